@@ -1,0 +1,56 @@
+// The whole test run: typecheck, lint and format, unit tests, build, browser tests.
+// Ends with one line "N passed, N failed" summed from the two runners' JSON reports.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+
+const REPORTS = 'reports';
+rmSync(REPORTS, { recursive: true, force: true });
+mkdirSync(REPORTS, { recursive: true });
+const env = { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' };
+
+function run(label, cmd, args, extraEnv = {}) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, ...extraEnv } });
+  return r.status === 0;
+}
+
+const failures = [];
+const step = (label, cmd, args, extraEnv) => {
+  if (!run(label, cmd, args, extraEnv)) failures.push(label);
+};
+
+step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
+step('format', 'npx', ['prettier', '--check', '.']);
+step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/unit.json`], {
+  TZ: 'Europe/Berlin',
+});
+step('build', 'npx', ['vite', 'build']);
+const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
+if (!haveBrowser) failures.push('chromium');
+else step('browser tests', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/e2e.json` });
+
+function readJson(p) {
+  if (!existsSync(p)) return null;
+  try {
+    return JSON.parse(readFileSync(p, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+let passed = 0;
+let failed = 0;
+const unit = readJson(`${REPORTS}/unit.json`);
+if (unit) {
+  passed += unit.numPassedTests ?? 0;
+  failed += unit.numFailedTests ?? 0;
+}
+const e2e = readJson(`${REPORTS}/e2e.json`);
+if (e2e?.stats) {
+  passed += e2e.stats.expected ?? 0;
+  failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+}
+if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failures.length || failed ? 1 : 0);

@@ -1,0 +1,165 @@
+// Calendar arithmetic on YYYY-MM-DD dates, the currency list, and money and date formatting
+// for the screens (device locale) and for the insurance report (fixed English forms).
+import { deviceLanguage, supportedCurrencies } from '../platform/locale.ts';
+
+const BASE_CURRENCIES = [
+  'AED', 'AUD', 'BDT', 'BRL', 'CAD', 'CHF', 'CNY', 'CZK', 'DKK', 'EGP', 'EUR', 'GBP', 'HKD', 'HUF', 'IDR', 'ILS', 'INR',
+  'JPY', 'KES', 'KRW', 'MXN', 'MYR', 'NGN', 'NOK', 'NZD', 'PHP', 'PKR', 'PLN', 'RON', 'SAR', 'SEK', 'SGD', 'THB', 'TRY',
+  'USD', 'ZAR',
+] as const; // prettier-ignore
+
+export function buildCurrencies(platform: readonly string[]): string[] {
+  return platform.length > 50 ? [...platform] : [...BASE_CURRENCIES];
+}
+
+export const CURRENCIES: readonly string[] = buildCurrencies(supportedCurrencies());
+
+const EURO_REGIONS = 'DE FR ES IT NL BE AT IE PT FI GR SK SI LT LV EE LU MT CY HR'.split(' ');
+const SINGLE = 'US:USD GB:GBP CA:CAD AU:AUD NZ:NZD JP:JPY IN:INR PK:PKR CH:CHF SG:SGD SE:SEK NO:NOK DK:DKK PL:PLN MX:MXN BR:BRL ZA:ZAR AE:AED SA:SAR CN:CNY HK:HKD KR:KRW TR:TRY ID:IDR MY:MYR PH:PHP TH:THB NG:NGN EG:EGP BD:BDT KE:KES CZ:CZK HU:HUF IL:ILS RO:RON';
+export const REGION_CURRENCY: Readonly<Record<string, string>> = Object.fromEntries([
+  ...SINGLE.split(' ').map((p) => p.split(':') as [string, string]),
+  ...EURO_REGIONS.map((r) => [r, 'EUR'] as [string, string]),
+]);
+
+/** Currency for a language tag's region; USD when there is none or it is unknown. */
+export function defaultCurrency(tag: string = deviceLanguage(), list: readonly string[] = CURRENCIES): string {
+  try {
+    const m = /[-_]([A-Za-z]{2})(?=$|[-_])/.exec(tag ?? '');
+    const cur = m?.[1] ? REGION_CURRENCY[m[1].toUpperCase()] : undefined;
+    return cur && list.includes(cur) ? cur : 'USD';
+  } catch {
+    return 'USD';
+  }
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+export function writeYmd(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function todayYmd(): string {
+  return writeYmd(new Date());
+}
+
+/** Year, month and day of a date text, or null unless it has three parts with a numeric year. */
+function splitYmd(ymd: string): [number, number, number] | null {
+  if (!ymd) return null;
+  const parts = ymd.split('-');
+  if (parts.length !== 3) return null;
+  const [y, m, d] = parts.map((p) => (p.trim() === '' ? NaN : Number(p))) as [number, number, number];
+  return Number.isNaN(y) ? null : [y, m, d];
+}
+
+function localDate(y: number, monthIndex: number, d: number): Date {
+  const dt = new Date(2000, 0, 1);
+  dt.setFullYear(y, monthIndex, d);
+  dt.setHours(0, 0, 0, 0);
+  return dt;
+}
+
+export function addMonthsYmd(ymd: string, months: number): string {
+  if (!ymd || !months || months < 0) return '';
+  const p = splitYmd(ymd);
+  if (!p) return '';
+  const dt = localDate(p[0], p[1] - 1 + months, p[2]);
+  return Number.isNaN(dt.getTime()) ? '' : writeYmd(dt);
+}
+
+/** Calendar days from `ymd` moved by `days` (negative moves back). */
+export function addDaysYmd(ymd: string, days: number): string {
+  const p = splitYmd(ymd);
+  if (!p) return '';
+  return writeYmd(localDate(p[0], p[1] - 1, p[2] + days));
+}
+
+export function daysUntil(ymd: string): number | null {
+  const p = splitYmd(ymd);
+  if (!p) return null;
+  const target = localDate(p[0], p[1] - 1, p[2]).getTime();
+  const now = new Date();
+  const today = localDate(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const d = Math.round((target - today) / 86_400_000);
+  return Number.isNaN(d) ? null : d;
+}
+
+const moneyFormats = new Map<string, Intl.NumberFormat | null>();
+
+function moneyFormat(locale: string | undefined, currency: string, display: 'symbol' | 'code'): Intl.NumberFormat | null {
+  const key = `${locale ?? ''}|${currency}|${display}`;
+  let f = moneyFormats.get(key);
+  if (f === undefined) {
+    try {
+      if (display === 'code') {
+        f = new Intl.NumberFormat('en', { style: 'currency', currency, currencyDisplay: 'code' });
+      } else {
+        const max = currency === 'JPY' ? 0 : 2;
+        const own = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().minimumFractionDigits;
+        f = new Intl.NumberFormat(locale, {
+          style: 'currency',
+          currency,
+          minimumFractionDigits: Math.min(own ?? 2, max),
+          maximumFractionDigits: max,
+        });
+      }
+    } catch {
+      f = null;
+    }
+    moneyFormats.set(key, f);
+  }
+  return f;
+}
+
+function amountOf(amount: unknown): number {
+  const n = typeof amount === 'number' ? amount : Number(amount);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/** Money for the screens, in the device locale with the currency's symbol. */
+export function fmtMoneyIn(amount: unknown, currency: string, locale: string | undefined = deviceLanguage() || undefined): string {
+  const cur = currency || 'USD';
+  const n = amountOf(amount);
+  const f = moneyFormat(locale, cur, 'symbol');
+  return f ? f.format(n) : `${cur} ${n.toFixed(2)}`;
+}
+
+/** Money for the insurance report: English, with the ISO code and plain spaces. */
+export function fmtMoneyCodeIn(amount: unknown, currency: string): string {
+  const cur = currency || 'USD';
+  const n = amountOf(amount);
+  const f = moneyFormat('en', cur, 'code');
+  return f ? f.format(n).replace(/\u00a0/g, ' ') : `${cur} ${n.toFixed(2)}`;
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+function dateFormat(locale: string | undefined, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JSON.stringify(opts)}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, opts);
+    dateFormats.set(key, f);
+  }
+  return f;
+}
+
+export function fmtDate(ymd: string, locale: string | undefined = deviceLanguage() || undefined): string {
+  if (!ymd) return '—';
+  const p = splitYmd(ymd);
+  if (!p) return ymd;
+  try {
+    return dateFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(localDate(p[0], p[1] - 1, p[2]));
+  } catch {
+    return ymd;
+  }
+}
+
+export function fmtDateEn(ymd: string): string {
+  if (!ymd) return '-';
+  const p = splitYmd(ymd);
+  if (!p) return ymd;
+  try {
+    return dateFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }).format(localDate(p[0], p[1] - 1, p[2]));
+  } catch {
+    return ymd;
+  }
+}

@@ -1,0 +1,315 @@
+// The inventory's records, their fixed lists and the cleaning rules every record passes
+// before the app uses it. Records are plain objects built field by field in a fixed order,
+// so the same record always serialises to the same JSON text.
+import { defaultCurrency } from './format.ts';
+
+export const YMD_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface Room {
+  id: string;
+  name: string;
+  /** Missing on the default rooms of a fresh inventory; read as 0. */
+  updatedAt?: number;
+}
+
+export interface Item {
+  id: string;
+  name: string;
+  roomId: string;
+  category: Category;
+  brand: string;
+  serial: string;
+  value: number;
+  purchasePrice: number | null;
+  qty: number;
+  purchaseDate: string;
+  warrantyPreset: WarrantyPresetId;
+  warrantyExpiry: string;
+  retailer: string;
+  tags: string[];
+  insured: boolean;
+  notes: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type Theme = 'system' | 'light' | 'dark';
+export const THEMES: readonly Theme[] = ['system', 'light', 'dark'];
+export const REMIND_DAYS = [7, 14, 30, 60, 90] as const;
+export type RemindDays = (typeof REMIND_DAYS)[number];
+
+export interface InventorySettings {
+  theme: Theme;
+  currency: string;
+  remindDays: RemindDays;
+}
+
+export type Tombstones = Record<string, number>;
+
+export interface Inventory {
+  v: 2;
+  rooms: Room[];
+  items: Item[];
+  deleted: Tombstones;
+  settings: InventorySettings;
+}
+
+export interface DeviceMeta {
+  onboarded: boolean;
+  remindOn: boolean;
+  sample: boolean;
+}
+
+export interface SerialStore {
+  serials: Record<string, string>;
+}
+
+export const DEFAULT_ROOMS = [
+  { id: 'rm_living', name: 'Living Room' },
+  { id: 'rm_kitchen', name: 'Kitchen' },
+  { id: 'rm_bedroom', name: 'Bedroom' },
+  { id: 'rm_office', name: 'Office' },
+] as const;
+
+export const CATEGORIES = ['Electronics', 'Appliances', 'Furniture', 'Tools', 'Valuables', 'Outdoor', 'Other'] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export const WARRANTY_PRESETS = [
+  { id: 'none', label: 'No warranty', months: 0 },
+  { id: '3m', label: '3 months', months: 3 },
+  { id: '6m', label: '6 months', months: 6 },
+  { id: '1y', label: '1 year', months: 12 },
+  { id: '2y', label: '2 years', months: 24 },
+  { id: '3y', label: '3 years', months: 36 },
+  { id: '5y', label: '5 years', months: 60 },
+  { id: 'lifetime', label: 'Lifetime', months: -1 },
+  { id: 'custom', label: 'Custom date', months: null },
+] as const;
+export type WarrantyPresetId = (typeof WARRANTY_PRESETS)[number]['id'];
+
+const PRESET_IDS: ReadonlySet<string> = new Set(WARRANTY_PRESETS.map((p) => p.id));
+const CATEGORY_SET: ReadonlySet<string> = new Set(CATEGORIES);
+
+/** Months of a preset: positive for month presets, -1 for lifetime, 0 for none, null for custom. */
+export function presetMonths(id: string): number | null {
+  const p = WARRANTY_PRESETS.find((w) => w.id === id);
+  return p ? p.months : 0;
+}
+
+export const FALLBACK_ROOM_ID = 'rm_living';
+
+// Decimal digits with an optional sign, point and exponent; nothing else counts as a number.
+const NUM_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** Text-to-number as records need it: blank and null are 0, true is 1, anything else not wholly a number is NaN. */
+export function toNum(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  if (raw === null) return 0;
+  if (typeof raw === 'boolean') return raw ? 1 : 0;
+  if (typeof raw === 'string') {
+    const t = raw.trim();
+    if (t === '') return 0;
+    return NUM_RE.test(t) ? Number(t) : NaN;
+  }
+  return NaN;
+}
+
+/** True-like: any present value other than false, 0, empty text and null. */
+export function trueLike(raw: unknown): boolean {
+  return raw !== undefined && raw !== null && raw !== false && raw !== 0 && raw !== '';
+}
+
+export function roundCents(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+function text(raw: unknown): string {
+  return raw === undefined || raw === null ? '' : String(raw);
+}
+
+function cut(raw: unknown, max: number): string {
+  return text(raw).trim().slice(0, max);
+}
+
+function isObject(raw: unknown): raw is Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
+}
+
+function present(raw: unknown): boolean {
+  return raw !== undefined && raw !== null && raw !== '';
+}
+
+function ymdOrEmpty(raw: unknown): string {
+  return typeof raw === 'string' && YMD_RE.test(raw) ? raw : '';
+}
+
+/** A new id: prefix, time in base 36 and a random part. */
+export function uid(prefix = 'id'): string {
+  const t = Date.now().toString(36);
+  let rand: string;
+  const c = globalThis.crypto;
+  if (c && typeof c.getRandomValues === 'function') {
+    const a = c.getRandomValues(new Uint32Array(2));
+    rand = (a[0] ?? 0).toString(36) + (a[1] ?? 0).toString(36).slice(0, 3);
+  } else {
+    rand = String(globalThis.performance?.now() ?? Math.random()).replace('.', '').slice(-6);
+  }
+  return `${prefix}_${t}_${rand}`;
+}
+
+export function cleanRoom(r: unknown): Room | null {
+  if (!isObject(r)) return null;
+  const name = cut(r.name, 40);
+  if (!name) return null;
+  const up = toNum(r.updatedAt);
+  return { id: present(r.id) ? String(r.id) : uid('rm'), name, updatedAt: Number.isNaN(up) ? 0 : up };
+}
+
+function cleanWarranty(rawPreset: unknown, rawExpiry: unknown): [WarrantyPresetId, string] {
+  let preset = present(rawPreset) ? String(rawPreset) : 'none';
+  if (!PRESET_IDS.has(preset)) preset = 'custom';
+  let expiry = ymdOrEmpty(rawExpiry);
+  if (preset === 'none' || preset === 'lifetime') expiry = '';
+  else if (!expiry) preset = 'none';
+  return [preset as WarrantyPresetId, expiry];
+}
+
+function cleanTags(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const out: string[] = [];
+  for (const t of raw) {
+    const s = cut(t, 30);
+    if (s) out.push(s);
+    if (out.length === 12) break;
+  }
+  return out;
+}
+
+function cleanMoney(raw: unknown): number {
+  const n = toNum(raw);
+  return Number.isFinite(n) && n >= 0 ? roundCents(n) : 0;
+}
+
+function cleanPrice(raw: unknown): number | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  const n = toNum(raw);
+  return Number.isFinite(n) && n >= 0 ? roundCents(n) : null;
+}
+
+function cleanQty(raw: unknown): number {
+  const n = toNum(raw);
+  if (n === 0 || Number.isNaN(n)) return 1;
+  return Math.min(9999, Math.max(1, Math.round(n)));
+}
+
+function validTime(raw: unknown): number | null {
+  const n = toNum(raw);
+  return Number.isNaN(n) || n === 0 ? null : n;
+}
+
+export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
+  if (!isObject(it)) return null;
+  const name = cut(it.name, 80);
+  if (!name) return null;
+  const [warrantyPreset, warrantyExpiry] = cleanWarranty(it.warrantyPreset, it.warrantyExpiry);
+  const cat = text(it.category);
+  const now = Date.now();
+  const updated = validTime(it.updatedAt);
+  return {
+    id: present(it.id) ? String(it.id) : uid('it'),
+    name,
+    roomId: present(it.roomId) ? String(it.roomId) : fallbackRoomId || FALLBACK_ROOM_ID,
+    category: (CATEGORY_SET.has(cat) ? cat : 'Other') as Category,
+    brand: cut(it.brand, 60),
+    serial: cut(it.serial, 60),
+    value: cleanMoney(it.value),
+    purchasePrice: cleanPrice(it.purchasePrice),
+    qty: cleanQty(it.qty),
+    purchaseDate: ymdOrEmpty(it.purchaseDate),
+    warrantyPreset,
+    warrantyExpiry,
+    retailer: cut(it.retailer, 60),
+    tags: cleanTags(it.tags),
+    insured: trueLike(it.insured),
+    notes: cut(it.notes, 600),
+    createdAt: validTime(it.createdAt) ?? updated ?? now,
+    updatedAt: updated ?? now,
+  };
+}
+
+export const MAX_TOMBSTONES = 1000;
+
+export function cleanDeleted(d: unknown): Tombstones {
+  const out: Tombstones = {};
+  if (!isObject(d)) return out;
+  const entries: [string, number][] = [];
+  for (const [k, v] of Object.entries(d)) {
+    const n = toNum(v);
+    if (n > 0) entries.push([k, n]);
+  }
+  let keep = entries;
+  if (entries.length > MAX_TOMBSTONES) {
+    // Stable sort by time keeps map order among equal times; the oldest go.
+    const drop = new Set(
+      entries
+        .map((e, i) => [e[1], i] as const)
+        .sort((a, b) => a[0] - b[0] || a[1] - b[1])
+        .slice(0, entries.length - MAX_TOMBSTONES)
+        .map(([, i]) => i),
+    );
+    keep = entries.filter((_, i) => !drop.has(i));
+  }
+  for (const [k, v] of keep) out[k] = v;
+  return out;
+}
+
+export function defaultSettings(currency: string): InventorySettings {
+  return { theme: 'system', currency, remindDays: 30 };
+}
+
+export function defaultData(currency: string = defaultCurrency()): Inventory {
+  return {
+    v: 2,
+    rooms: DEFAULT_ROOMS.map((r) => ({ id: r.id, name: r.name })),
+    items: [],
+    deleted: {},
+    settings: defaultSettings(currency),
+  };
+}
+
+export function defaultMeta(): DeviceMeta {
+  return { onboarded: false, remindOn: false, sample: false };
+}
+
+export function cleanSettings(raw: unknown, currency: string = defaultCurrency()): InventorySettings {
+  const s = defaultSettings(currency);
+  if (!isObject(raw)) return s;
+  if (typeof raw.theme === 'string' && (THEMES as readonly string[]).includes(raw.theme)) s.theme = raw.theme as Theme;
+  if (typeof raw.currency === 'string' && /^[A-Z]{3}$/.test(raw.currency)) s.currency = raw.currency;
+  const rd = toNum(raw.remindDays);
+  if ((REMIND_DAYS as readonly number[]).includes(rd)) s.remindDays = rd as RemindDays;
+  return s;
+}
+
+/** Any parsed value to an Inventory; never fails. `currency` is the default for a missing setting. */
+export function normalizeData(parsed: unknown, currency: string = defaultCurrency()): Inventory {
+  const out = defaultData(currency);
+  if (!isObject(parsed)) return out;
+  if (Array.isArray(parsed.rooms) && parsed.rooms.length) {
+    const rooms = parsed.rooms.map(cleanRoom).filter((r): r is Room => r !== null);
+    if (rooms.length) out.rooms = rooms;
+  }
+  const first = out.rooms[0]?.id ?? FALLBACK_ROOM_ID;
+  if (Array.isArray(parsed.items)) {
+    const roomIds = new Set(out.rooms.map((r) => r.id));
+    for (const raw of parsed.items) {
+      const it = cleanItem(raw, first);
+      if (!it) continue;
+      if (!roomIds.has(it.roomId)) it.roomId = first;
+      out.items.push(it);
+    }
+  }
+  out.deleted = cleanDeleted(parsed.deleted);
+  out.settings = cleanSettings(parsed.settings, currency);
+  return out;
+}

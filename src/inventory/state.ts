@@ -1,0 +1,23 @@
+// The app's records for this run: the inventory, the device record and the serial store.
+// Live bindings: importers always see the current record after a swap (sample home, reload).
+import { defaultCurrency } from './format.ts';
+import { defaultData, defaultMeta, type DeviceMeta, type Inventory, type SerialStore } from './records.ts';
+
+export let state: Inventory = defaultData(defaultCurrency());
+export let meta: DeviceMeta = defaultMeta();
+export let priv: SerialStore = { serials: {} };
+
+export function setState(next: Inventory): void {
+  state = next;
+}
+export function setMeta(next: DeviceMeta): void {
+  meta = next;
+}
+export function setPriv(next: SerialStore): void {
+  priv = next;
+}
+
+/** Name of a room, or "Unassigned" when no room has that id. */
+export function roomName(roomId: string): string {
+  return state.rooms.find((r) => r.id === roomId)?.name ?? 'Unassigned';
+}
