@@ -4,7 +4,9 @@ import tseslint from 'typescript-eslint';
 // Layering: inventory has no DOM and no app imports; the account client stands alone;
 // the PDF writer imports nothing.
 const noAppImports = (msg) => ({
-  patterns: [{ group: ['../shell/*', '../items/*', '../insights/*', '../exchange/*', '../reminders/*'], message: msg }],
+  patterns: [
+    { group: ['../shell/*', '../items/*', '../insights/*', '../exchange/*', '../reminders/*'], message: msg },
+  ],
 });
 
 export default tseslint.config(
@@ -27,12 +29,21 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', '!../account/*'], message: 'the account client imports nothing from the app' }] },
+        {
+          patterns: [
+            { group: ['../*', '!../account/*'], message: 'the account client imports nothing from the app' },
+          ],
+        },
       ],
     },
   },
   {
     files: ['src/exchange/pdf.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['*'], message: 'the PDF writer imports nothing' }] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'the PDF writer imports nothing' }] },
+      ],
+    },
   },
 );

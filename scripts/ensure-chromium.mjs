@@ -4,7 +4,7 @@ import { findChromium } from './chromium.mjs';
 
 let path = findChromium();
 if (!path && process.getuid?.() === 0) {
-  let hasApt = false;
+  let hasApt;
   try {
     execFileSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' });
     hasApt = true;
@@ -13,9 +13,13 @@ if (!path && process.getuid?.() === 0) {
   }
   if (hasApt) {
     console.log('Chromium not found: installing Debian package "chromium"…');
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'], {
-      stdio: 'inherit',
-    });
+    execFileSync(
+      'sh',
+      ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium'],
+      {
+        stdio: 'inherit',
+      },
+    );
     path = findChromium();
   }
 }

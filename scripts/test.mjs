@@ -22,13 +22,21 @@ const step = (label, cmd, args, extraEnv) => {
 step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
-step('unit tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/unit.json`], {
-  TZ: 'Europe/Berlin',
-});
+step(
+  'unit tests',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/unit.json`],
+  {
+    TZ: 'Europe/Berlin',
+  },
+);
 step('build', 'npx', ['vite', 'build']);
 const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 if (!haveBrowser) failures.push('chromium');
-else step('browser tests', 'npx', ['playwright', 'test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/e2e.json` });
+else
+  step('browser tests', 'npx', ['playwright', 'test'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: `${REPORTS}/e2e.json`,
+  });
 
 function readJson(p) {
   if (!existsSync(p)) return null;

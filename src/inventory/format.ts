@@ -15,14 +15,18 @@ export function buildCurrencies(platform: readonly string[]): string[] {
 export const CURRENCIES: readonly string[] = buildCurrencies(supportedCurrencies());
 
 const EURO_REGIONS = 'DE FR ES IT NL BE AT IE PT FI GR SK SI LT LV EE LU MT CY HR'.split(' ');
-const SINGLE = 'US:USD GB:GBP CA:CAD AU:AUD NZ:NZD JP:JPY IN:INR PK:PKR CH:CHF SG:SGD SE:SEK NO:NOK DK:DKK PL:PLN MX:MXN BR:BRL ZA:ZAR AE:AED SA:SAR CN:CNY HK:HKD KR:KRW TR:TRY ID:IDR MY:MYR PH:PHP TH:THB NG:NGN EG:EGP BD:BDT KE:KES CZ:CZK HU:HUF IL:ILS RO:RON';
+const SINGLE =
+  'US:USD GB:GBP CA:CAD AU:AUD NZ:NZD JP:JPY IN:INR PK:PKR CH:CHF SG:SGD SE:SEK NO:NOK DK:DKK PL:PLN MX:MXN BR:BRL ZA:ZAR AE:AED SA:SAR CN:CNY HK:HKD KR:KRW TR:TRY ID:IDR MY:MYR PH:PHP TH:THB NG:NGN EG:EGP BD:BDT KE:KES CZ:CZK HU:HUF IL:ILS RO:RON';
 export const REGION_CURRENCY: Readonly<Record<string, string>> = Object.fromEntries([
   ...SINGLE.split(' ').map((p) => p.split(':') as [string, string]),
   ...EURO_REGIONS.map((r) => [r, 'EUR'] as [string, string]),
 ]);
 
 /** Currency for a language tag's region; USD when there is none or it is unknown. */
-export function defaultCurrency(tag: string = deviceLanguage(), list: readonly string[] = CURRENCIES): string {
+export function defaultCurrency(
+  tag: string = deviceLanguage(),
+  list: readonly string[] = CURRENCIES,
+): string {
   try {
     const m = /[-_]([A-Za-z]{2})(?=$|[-_])/.exec(tag ?? '');
     const cur = m?.[1] ? REGION_CURRENCY[m[1].toUpperCase()] : undefined;
@@ -85,7 +89,11 @@ export function daysUntil(ymd: string): number | null {
 
 const moneyFormats = new Map<string, Intl.NumberFormat | null>();
 
-function moneyFormat(locale: string | undefined, currency: string, display: 'symbol' | 'code'): Intl.NumberFormat | null {
+function moneyFormat(
+  locale: string | undefined,
+  currency: string,
+  display: 'symbol' | 'code',
+): Intl.NumberFormat | null {
   const key = `${locale ?? ''}|${currency}|${display}`;
   let f = moneyFormats.get(key);
   if (f === undefined) {
@@ -94,7 +102,8 @@ function moneyFormat(locale: string | undefined, currency: string, display: 'sym
         f = new Intl.NumberFormat('en', { style: 'currency', currency, currencyDisplay: 'code' });
       } else {
         const max = currency === 'JPY' ? 0 : 2;
-        const own = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions().minimumFractionDigits;
+        const own = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions()
+          .minimumFractionDigits;
         f = new Intl.NumberFormat(locale, {
           style: 'currency',
           currency,
@@ -116,7 +125,11 @@ function amountOf(amount: unknown): number {
 }
 
 /** Money for the screens, in the device locale with the currency's symbol. */
-export function fmtMoneyIn(amount: unknown, currency: string, locale: string | undefined = deviceLanguage() || undefined): string {
+export function fmtMoneyIn(
+  amount: unknown,
+  currency: string,
+  locale: string | undefined = deviceLanguage() || undefined,
+): string {
   const cur = currency || 'USD';
   const n = amountOf(amount);
   const f = moneyFormat(locale, cur, 'symbol');
@@ -147,7 +160,9 @@ export function fmtDate(ymd: string, locale: string | undefined = deviceLanguage
   const p = splitYmd(ymd);
   if (!p) return ymd;
   try {
-    return dateFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(localDate(p[0], p[1] - 1, p[2]));
+    return dateFormat(locale, { year: 'numeric', month: 'short', day: 'numeric' }).format(
+      localDate(p[0], p[1] - 1, p[2]),
+    );
   } catch {
     return ymd;
   }
@@ -158,7 +173,9 @@ export function fmtDateEn(ymd: string): string {
   const p = splitYmd(ymd);
   if (!p) return ymd;
   try {
-    return dateFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }).format(localDate(p[0], p[1] - 1, p[2]));
+    return dateFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }).format(
+      localDate(p[0], p[1] - 1, p[2]),
+    );
   } catch {
     return ymd;
   }

@@ -71,7 +71,15 @@ export const DEFAULT_ROOMS = [
   { id: 'rm_office', name: 'Office' },
 ] as const;
 
-export const CATEGORIES = ['Electronics', 'Appliances', 'Furniture', 'Tools', 'Valuables', 'Outdoor', 'Other'] as const;
+export const CATEGORIES = [
+  'Electronics',
+  'Appliances',
+  'Furniture',
+  'Tools',
+  'Valuables',
+  'Outdoor',
+  'Other',
+] as const;
 export type Category = (typeof CATEGORIES)[number];
 
 export const WARRANTY_PRESETS = [
@@ -152,7 +160,9 @@ export function uid(prefix = 'id'): string {
     const a = c.getRandomValues(new Uint32Array(2));
     rand = (a[0] ?? 0).toString(36) + (a[1] ?? 0).toString(36).slice(0, 3);
   } else {
-    rand = String(globalThis.performance?.now() ?? Math.random()).replace('.', '').slice(-6);
+    rand = String(globalThis.performance?.now() ?? Math.random())
+      .replace('.', '')
+      .slice(-6);
   }
   return `${prefix}_${t}_${rand}`;
 }
@@ -284,7 +294,8 @@ export function defaultMeta(): DeviceMeta {
 export function cleanSettings(raw: unknown, currency: string = defaultCurrency()): InventorySettings {
   const s = defaultSettings(currency);
   if (!isObject(raw)) return s;
-  if (typeof raw.theme === 'string' && (THEMES as readonly string[]).includes(raw.theme)) s.theme = raw.theme as Theme;
+  if (typeof raw.theme === 'string' && (THEMES as readonly string[]).includes(raw.theme))
+    s.theme = raw.theme as Theme;
   if (typeof raw.currency === 'string' && /^[A-Z]{3}$/.test(raw.currency)) s.currency = raw.currency;
   const rd = toNum(raw.remindDays);
   if ((REMIND_DAYS as readonly number[]).includes(rd)) s.remindDays = rd as RemindDays;

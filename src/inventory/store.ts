@@ -6,7 +6,16 @@
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
 // inventory is always written to the same text and a plain start is never taken for a change.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
-import { cleanDeleted, defaultMeta, normalizeData, trueLike, type DeviceMeta, type Inventory, type Item, type SerialStore } from './records.ts';
+import {
+  cleanDeleted,
+  defaultMeta,
+  normalizeData,
+  trueLike,
+  type DeviceMeta,
+  type Inventory,
+  type Item,
+  type SerialStore,
+} from './records.ts';
 import { meta, priv, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
@@ -111,7 +120,13 @@ function itemWithoutSerial(it: Item): Omit<Item, 'serial'> {
 
 /** The synced form: `v`, rooms, items without serials, tombstones, settings. */
 export function syncedCopy(inv: Inventory = state) {
-  return { v: 2 as const, rooms: inv.rooms, items: inv.items.map(itemWithoutSerial), deleted: inv.deleted, settings: inv.settings };
+  return {
+    v: 2 as const,
+    rooms: inv.rooms,
+    items: inv.items.map(itemWithoutSerial),
+    deleted: inv.deleted,
+    settings: inv.settings,
+  };
 }
 
 export function syncedText(inv: Inventory = state): string {
@@ -141,7 +156,10 @@ export function save(): boolean {
 }
 
 export function saveMeta(): void {
-  storeSet(META_KEY, JSON.stringify({ onboarded: meta.onboarded, remindOn: meta.remindOn, sample: meta.sample }));
+  storeSet(
+    META_KEY,
+    JSON.stringify({ onboarded: meta.onboarded, remindOn: meta.remindOn, sample: meta.sample }),
+  );
 }
 
 export function markDeleted(id: string): void {

@@ -35,7 +35,10 @@ export const browserStore: KeyValueStore = {
 };
 
 /** An in-memory store for tests; `limit` caps the total characters like a quota. */
-export function memoryStore(initial: Record<string, string> = {}, limit = Infinity): KeyValueStore & { data: Map<string, string> } {
+export function memoryStore(
+  initial: Record<string, string> = {},
+  limit = Infinity,
+): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

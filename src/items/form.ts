@@ -1,0 +1,408 @@
+// The item form: one sheet for adding, editing and duplicating an item.
+import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { addMonthsYmd, todayYmd } from '../inventory/format.ts';
+import {
+  CATEGORIES,
+  cleanItem,
+  presetMonths,
+  uid,
+  WARRANTY_PRESETS,
+  type Item,
+} from '../inventory/records.ts';
+import { meta, state } from '../inventory/state.ts';
+import { save } from '../inventory/store.ts';
+import { IC } from '../shell/icons.ts';
+import { closeSheet, openSheet, sheetHead } from '../shell/sheets.ts';
+import { STR } from '../shell/str.ts';
+import { renderMain } from '../shell/tabs.ts';
+import { toast } from '../shell/toast.ts';
+import { formHooks } from './hooks.ts';
+import { ui } from './list.ts';
+
+export const TEMPLATES = [
+  { label: 'Laptop', category: 'Electronics', preset: '1y' },
+  { label: 'TV', category: 'Electronics', preset: '2y' },
+  { label: 'Fridge', category: 'Appliances', preset: '2y' },
+  { label: 'Phone', category: 'Electronics', preset: '1y' },
+  { label: 'Washer', category: 'Appliances', preset: '2y' },
+  { label: 'Sofa', category: 'Furniture', preset: 'none' },
+  { label: 'Bike', category: 'Outdoor', preset: '1y' },
+  { label: 'Jewellery', category: 'Valuables', preset: 'none' },
+] as const;
+
+/** What the fields hold, as text where the field is text. */
+export interface FormValues {
+  name: string;
+  roomId: string;
+  category: string;
+  value: string;
+  price: string;
+  qty: string;
+  brand: string;
+  serial: string;
+  purchaseDate: string;
+  preset: string;
+  expiry: string;
+  retailer: string;
+  tags: string;
+  insured: boolean;
+  notes: string;
+}
+
+const numText = (n: number | null | undefined) => (n === null || n === undefined ? '' : String(n));
+
+function valuesOf(it: Item, name = it.name, serial = it.serial): FormValues {
+  return {
+    name,
+    roomId: it.roomId,
+    category: it.category,
+    value: numText(it.value),
+    price: numText(it.purchasePrice),
+    qty: String(it.qty),
+    brand: it.brand,
+    serial,
+    purchaseDate: it.purchaseDate,
+    preset: it.warrantyPreset,
+    expiry: it.warrantyExpiry,
+    retailer: it.retailer,
+    tags: it.tags.join(', '),
+    insured: it.insured,
+    notes: it.notes,
+  };
+}
+
+export function addValues(): FormValues {
+  const today = todayYmd();
+  return {
+    name: '',
+    roomId: ui.roomFilter !== 'all' ? ui.roomFilter : (state.rooms[0]?.id ?? 'rm_living'),
+    category: 'Electronics',
+    value: '',
+    price: '',
+    qty: '1',
+    brand: '',
+    serial: '',
+    purchaseDate: today,
+    preset: '1y',
+    expiry: addMonthsYmd(today, 12),
+    retailer: '',
+    tags: '',
+    insured: false,
+    notes: '',
+  };
+}
+
+export function duplicateValues(src: Item): FormValues {
+  return valuesOf(src, `${src.name.slice(0, 73)} (copy)`, '');
+}
+
+const expiryHidden = (preset: string) => preset === 'none' || preset === 'lifetime';
+
+/** Keeps the expiry in step with the preset and the purchase date. */
+export function syncWarranty(v: FormValues): void {
+  if (expiryHidden(v.preset)) {
+    v.expiry = '';
+    return;
+  }
+  const months = presetMonths(v.preset);
+  if (months !== null && months > 0) v.expiry = addMonthsYmd(v.purchaseDate || todayYmd(), months);
+}
+
+/** The raw record Save hands to cleanItem, or the refusal to show. */
+export function buildRaw(
+  v: FormValues,
+  editing: Item | null,
+  now = Date.now(),
+): { raw: Record<string, unknown> } | { error: 'name' | 'expiry' } {
+  const name = v.name.trim();
+  if (!name) return { error: 'name' };
+  if (v.preset === 'custom' && !v.expiry) return { error: 'expiry' };
+  return {
+    raw: {
+      id: editing ? editing.id : uid('it'),
+      name,
+      roomId: v.roomId,
+      category: v.category,
+      brand: v.brand,
+      serial: v.serial,
+      value: v.value,
+      purchasePrice: v.price,
+      qty: v.qty,
+      purchaseDate: v.purchaseDate,
+      warrantyPreset: v.preset,
+      warrantyExpiry: v.expiry,
+      retailer: v.retailer,
+      tags: v.tags
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean),
+      insured: v.insured,
+      notes: v.notes,
+      createdAt: editing ? editing.createdAt : now,
+      updatedAt: now,
+    },
+  };
+}
+
+export function openItemForm(itemId: string | null, copyFromId?: string | null): void {
+  const editing = itemId ? (state.items.find((i) => i.id === itemId) ?? null) : null;
+  const source = !editing && copyFromId ? (state.items.find((i) => i.id === copyFromId) ?? null) : null;
+  if (!editing && meta.sample && formHooks.confirmLeaveSample) {
+    formHooks.confirmLeaveSample(() => openItemForm(null));
+    return;
+  }
+  const v = editing ? valuesOf(editing) : source ? duplicateValues(source) : addValues();
+  const mode = editing ? 'edit' : source ? 'duplicate' : 'add';
+  const title =
+    mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
+  let surface: HTMLElement | null = null;
+  const redraw = () => surface && draw(surface);
+  const focus = (id: string) => (surface?.querySelector(`#${id}`) as HTMLElement | null)?.focus();
+
+  const onSave = () => {
+    const r = buildRaw(v, editing);
+    if ('error' in r) {
+      if (r.error === 'name') {
+        focus('f_name');
+        toast('Enter an item name.');
+      } else {
+        focus('f_expiry');
+        toast('Pick the warranty end date.');
+      }
+      return;
+    }
+    const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
+    if (!it) return;
+    if (editing) {
+      const at = state.items.findIndex((i) => i.id === editing.id);
+      if (at >= 0) state.items[at] = it;
+      else state.items.unshift(it);
+    } else {
+      state.items.unshift(it);
+    }
+    save();
+    void formHooks.reschedule?.();
+    closeSheet();
+    renderMain();
+    toast(editing ? 'Item updated' : 'Item added');
+  };
+
+  const field = (key: keyof FormValues) => (e: Event) => {
+    (v as unknown as Record<string, string>)[key] = (e.target as HTMLInputElement).value;
+  };
+
+  const draw = (s: HTMLElement) => {
+    const hideExpiry = expiryHidden(v.preset);
+    render(
+      html`${sheetHead(title)}
+        <form
+          class="form"
+          novalidate
+          @submit=${(e: Event) => {
+            e.preventDefault();
+            onSave();
+          }}
+        >
+          ${
+            mode === 'add'
+              ? html`<div class="caption">${STR.form.templates}</div>
+                  <div class="chips wrap">
+                    ${TEMPLATES.map(
+                      (t) =>
+                        html`<button
+                          type="button"
+                          class="chip"
+                          @click=${() => {
+                            v.name = t.label;
+                            v.category = t.category;
+                            v.preset = t.preset;
+                            syncWarranty(v);
+                            redraw();
+                            focus('f_value');
+                          }}
+                        >
+                          ${t.label}
+                        </button>`,
+                    )}
+                  </div>`
+              : ''
+          }
+          <label class="field"
+            ><span>${STR.form.name}</span>
+            <input
+              id="f_name"
+              type="text"
+              maxlength="80"
+              placeholder="e.g. 55-inch TV"
+              autocomplete="off"
+              .value=${live(v.name)}
+              @input=${field('name')}
+          /></label>
+          <div class="grid2">
+            <label class="field"
+              ><span>${STR.form.room}</span>
+              <select id="f_room" @change=${field('roomId')}>
+                ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
+              </select></label
+            >
+            <label class="field"
+              ><span>${STR.form.category}</span>
+              <select id="f_cat" @change=${field('category')}>
+                ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
+              </select></label
+            >
+          </div>
+          <label class="field"
+            ><span>${STR.form.value}</span>
+            <input
+              id="f_value"
+              type="number"
+              inputmode="decimal"
+              min="0"
+              step="0.01"
+              placeholder="0.00"
+              .value=${live(v.value)}
+              @input=${field('value')}
+          /></label>
+          <div class="grid2">
+            <label class="field"
+              ><span>${STR.form.price}</span>
+              <input
+                id="f_price"
+                type="number"
+                inputmode="decimal"
+                min="0"
+                step="0.01"
+                placeholder="Optional"
+                .value=${live(v.price)}
+                @input=${field('price')}
+            /></label>
+            <label class="field"
+              ><span>${STR.form.qty}</span>
+              <input
+                id="f_qty"
+                type="number"
+                inputmode="numeric"
+                min="1"
+                step="1"
+                .value=${live(v.qty)}
+                @input=${field('qty')}
+            /></label>
+          </div>
+          <label class="field"
+            ><span>${STR.form.brand}</span>
+            <input
+              id="f_brand"
+              type="text"
+              maxlength="60"
+              placeholder="Brand & model"
+              .value=${live(v.brand)}
+              @input=${field('brand')}
+          /></label>
+          <label class="field"
+            ><span>${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></span>
+            <input
+              id="f_serial"
+              type="text"
+              maxlength="60"
+              autocomplete="off"
+              autocapitalize="characters"
+              spellcheck="false"
+              placeholder="SN / IMEI"
+              .value=${live(v.serial)}
+              @input=${field('serial')}
+          /></label>
+          <label class="field"
+            ><span>${STR.form.purchaseDate}</span>
+            <input
+              id="f_pdate"
+              type="date"
+              .value=${live(v.purchaseDate)}
+              @change=${(e: Event) => {
+                v.purchaseDate = (e.target as HTMLInputElement).value;
+                if (v.preset !== 'custom') syncWarranty(v);
+                redraw();
+              }}
+          /></label>
+          <div class="grid2">
+            <label class="field"
+              ><span>${STR.form.warrantyPreset}</span>
+              <select
+                id="f_preset"
+                @change=${(e: Event) => {
+                  v.preset = (e.target as HTMLSelectElement).value;
+                  syncWarranty(v);
+                  redraw();
+                }}
+              >
+                ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
+              </select></label
+            >
+            <label class="field" ?hidden=${hideExpiry}
+              ><span>${STR.form.warrantyExpiry}</span>
+              <input
+                id="f_expiry"
+                type="date"
+                .value=${live(v.expiry)}
+                @change=${(e: Event) => {
+                  v.expiry = (e.target as HTMLInputElement).value;
+                  if (v.expiry) v.preset = 'custom';
+                  redraw();
+                }}
+            /></label>
+          </div>
+          <label class="field"
+            ><span>${STR.form.retailer}</span>
+            <input
+              id="f_retailer"
+              type="text"
+              maxlength="60"
+              .value=${live(v.retailer)}
+              @input=${field('retailer')}
+          /></label>
+          <label class="field"
+            ><span>${STR.form.tags}</span>
+            <input id="f_tags" type="text" autocomplete="off" .value=${live(v.tags)} @input=${field('tags')}
+          /></label>
+          <div class="switch-row">
+            <span id="f_insured_label">${STR.form.insured}</span>
+            <button
+              type="button"
+              role="switch"
+              class="switch"
+              aria-labelledby="f_insured_label"
+              aria-checked=${v.insured ? 'true' : 'false'}
+              @click=${() => {
+                v.insured = !v.insured;
+                redraw();
+              }}
+            >
+              <span class="knob"></span>
+            </button>
+          </div>
+          <label class="field"
+            ><span>${STR.form.notes}</span>
+            <textarea
+              id="f_notes"
+              rows="3"
+              maxlength="600"
+              .value=${live(v.notes)}
+              @input=${field('notes')}
+            ></textarea>
+          </label>
+          ${mode !== 'edit' ? html`<p class="note">You can add photos and receipts after saving, from the item page.</p>` : ''}
+          <div class="btn-row">
+            <button type="button" class="btn" data-close>${STR.form.cancel}</button>
+            <button type="submit" class="btn primary">${STR.form.save}</button>
+          </div>
+        </form>`,
+      s,
+    );
+  };
+
+  openSheet('itemForm', (s) => {
+    surface = s;
+    draw(s);
+  });
+}
