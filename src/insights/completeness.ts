@@ -1,0 +1,65 @@
+// How well documented the inventory is for a claim: per item a value, a purchase date, a photo,
+// a receipt and, for kinds of things that carry one, a serial number. Every check weighs the same.
+import type { Category, Item } from '../inventory/records.ts';
+
+/** Categories whose items are expected to carry a serial number. */
+export const SERIAL_CATS: readonly Category[] = ['Electronics', 'Appliances', 'Tools', 'Outdoor'];
+
+export interface PhotoCounts {
+  photos: number;
+  receipts: number;
+}
+
+export interface Completeness {
+  checks: number;
+  done: number;
+  /** Whole percentage of passed checks; 0 without items. */
+  score: number;
+  noPhoto: number;
+  noReceipt: number;
+  noSerial: number;
+  noDate: number;
+  noValue: number;
+}
+
+export function needsSerial(item: Pick<Item, 'category'>): boolean {
+  return SERIAL_CATS.includes(item.category);
+}
+
+/**
+ * The score and the gap counts. `counts` gives an item's photo and receipt numbers; before the
+ * photo store has been counted it may know nothing, which reads as no images.
+ */
+export function completeness(
+  items: readonly Pick<Item, 'id' | 'category' | 'value' | 'purchaseDate' | 'serial'>[],
+  counts: (id: string) => PhotoCounts | undefined,
+): Completeness {
+  const r: Completeness = {
+    checks: 0,
+    done: 0,
+    score: 0,
+    noPhoto: 0,
+    noReceipt: 0,
+    noSerial: 0,
+    noDate: 0,
+    noValue: 0,
+  };
+  for (const it of items) {
+    const c = counts(it.id);
+    const passed = [it.value > 0, Boolean(it.purchaseDate), (c?.photos ?? 0) > 0, (c?.receipts ?? 0) > 0];
+    r.checks += 4;
+    r.done += passed.filter(Boolean).length;
+    if (!passed[0]) r.noValue++;
+    if (!passed[1]) r.noDate++;
+    if (!passed[2]) r.noPhoto++;
+    if (!passed[3]) r.noReceipt++;
+    if (needsSerial(it)) {
+      r.checks++;
+      if (it.serial) r.done++;
+      else r.noSerial++;
+    }
+  }
+  // Whole numbers first, so a true half such as 12.5 is exact and rounds up.
+  r.score = r.checks ? Math.round((r.done * 100) / r.checks) : 0;
+  return r;
+}
