@@ -1,0 +1,439 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { describe, expect, test } from 'vitest';
+import { cleanItem, type Item, type Room } from '../inventory/records.ts';
+import { pdfEsc } from './pdf.ts';
+import { REPORT_NOTE, reportData, reportPdf, reportText, shorten, type ReportSource } from './report.ts';
+
+const FONTS =
+  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
+const TODAY = '2025-01-09';
+const NAME37 = 'Adjustable standing desk, oak, 160 cm';
+const FOOTER = "Kestrow home inventory. Values are the owner's own estimates, not an appraisal.";
+const CLOSING =
+  "All details were entered by the owner. Values are the owner's own estimates, not an appraisal. Photos and receipts are kept in the Kestrow app.";
+
+function item(fields: Record<string, unknown>): Item {
+  const it = cleanItem({ roomId: 'rm_living', ...fields });
+  if (!it) throw new Error('fixture item without a name');
+  return it;
+}
+
+const ROOMS: Room[] = [
+  { id: 'rm_living', name: 'Living Room' },
+  { id: 'rm_kitchen', name: 'Kitchen' },
+  { id: 'rm_bedroom', name: 'Bedroom' },
+  { id: 'rm_office', name: 'Office' },
+];
+
+function inventory(items: Item[], currency = 'USD', rooms: Room[] = ROOMS): ReportSource {
+  return { rooms, items, settings: { theme: 'system', currency, remindDays: 30 } };
+}
+
+// Lamp and Sofa are worth the same, so they keep their inventory order below the TV.
+const HOME = inventory([
+  item({ name: 'Lamp', value: 1500 }),
+  item({
+    name: 'TV',
+    qty: 2,
+    brand: 'Example',
+    value: 1000,
+    purchasePrice: 800,
+    serial: 'A1B2',
+    purchaseDate: '2024-03-05',
+    retailer: 'City Electronics',
+    insured: true,
+    warrantyPreset: '2y',
+    warrantyExpiry: '2026-03-05',
+  }),
+  item({ name: 'Sofa', value: 1500 }),
+  item({
+    name: 'Kettle',
+    roomId: 'rm_kitchen',
+    value: 40,
+    retailer: 'Corner Shop',
+    warrantyPreset: 'lifetime',
+  }),
+  item({ name: 'Ghost', roomId: 'rm_gone', value: 100, purchasePrice: 50, serial: 'G-1', insured: true }),
+  item({ name: NAME37, roomId: 'rm_office', value: 12.5 }),
+]);
+
+/** Content streams of the file, page by page, split into operations. */
+function pageOps(b64: string): string[][] {
+  const text = Buffer.from(b64, 'base64').toString('latin1');
+  return [...text.matchAll(/\nstream\n([\s\S]*?)\nendstream/g)].map((m) => m[1]!.split('\n'));
+}
+
+interface Run {
+  font: 'F1' | 'F2';
+  size: number;
+  rgb: string;
+  x: number;
+  y: number;
+  s: string;
+}
+const RUN_RE = /^BT \/(F[12]) (\S+) Tf (\S+ \S+ \S+) rg (\S+) (\S+) Td \((.*)\) Tj ET$/;
+const runOf = (op: string): Run | null => {
+  const m = RUN_RE.exec(op);
+  return m ? { font: m[1] as Run['font'], size: +m[2]!, rgb: m[3]!, x: +m[4]!, y: +m[5]!, s: m[6]! } : null;
+};
+
+async function readPdfText(b64: string): Promise<string[][]> {
+  const data = new Uint8Array(Buffer.from(b64, 'base64'));
+  const doc = await getDocument({ data, standardFontDataUrl: FONTS, isEvalSupported: false }).promise;
+  const pages: string[][] = [];
+  for (let i = 1; i <= doc.numPages; i++) {
+    const content = await (await doc.getPage(i)).getTextContent();
+    pages.push(
+      content.items
+        .filter((it): it is TextItem => 'str' in it)
+        .map((it) => it.str)
+        .filter((s) => s.trim() !== ''),
+    );
+  }
+  await doc.destroy();
+  return pages;
+}
+
+// The reader shows runs of spaces as one space.
+const squash = (s: string) => s.replace(/ {2,}/g, ' ');
+
+const DEFAULT_RGB = '0.07 0.09 0.15';
+const MUTED = '0.4 0.44 0.5';
+const ROOM = '0.06 0.4 0.37';
+const T = (x: number, y: number, s: string, size: number, bold: boolean, rgb = DEFAULT_RGB) =>
+  `BT /${bold ? 'F2' : 'F1'} ${size} Tf ${rgb} rg ${x.toFixed(1)} ${y.toFixed(1)} Td (${pdfEsc(s)}) Tj ET`;
+const HEAD = (y: number) =>
+  ['Item', 'Serial number', 'Purchased', 'Price paid', 'Your value'].map((s, i) =>
+    T([40, 240, 340, 415, 485][i]!, y, s, 8.5, true, MUTED),
+  );
+const BAND = (y: number) => `0.93 0.96 0.96 rg 34.0 ${(y - 6).toFixed(1)} 527.0 22.0 re f`;
+const ROW = (y: number, cells: [string, string, string, string, string]) => [
+  T(40, y, cells[0], 9.5, true),
+  T(240, y, cells[1], 9, false),
+  T(340, y, cells[2], 9, false),
+  T(415, y, cells[3], 9, false),
+  T(485, y, cells[4], 9, true),
+];
+
+describe('reportData', () => {
+  test('totals count every item; groups follow room order with items by value', () => {
+    const d = reportData(HOME);
+    expect({
+      total: d.total,
+      paid: d.paid,
+      paidKnown: d.paidKnown,
+      serials: d.serials,
+      insured: d.insured,
+    }).toEqual({
+      total: 5152.5,
+      paid: 1650,
+      paidKnown: 2,
+      serials: 2,
+      insured: 2,
+    });
+    expect(d.rooms.map((g) => [g.room.name, g.total, g.items.map((it) => it.name)])).toEqual([
+      ['Living Room', 5000, ['TV', 'Lamp', 'Sofa']],
+      ['Kitchen', 40, ['Kettle']],
+      ['Office', 12.5, [NAME37]],
+    ]);
+  });
+
+  test('a price of 0 is a known price; no price is not', () => {
+    const d = reportData(
+      inventory([item({ name: 'Gift', value: 30, purchasePrice: 0 }), item({ name: 'Old', value: 5 })]),
+    );
+    expect([d.paid, d.paidKnown]).toEqual([0, 1]);
+  });
+
+  test('an empty inventory has no groups and zero totals', () => {
+    expect(reportData(inventory([]))).toEqual({
+      total: 0,
+      paid: 0,
+      paidKnown: 0,
+      rooms: [],
+      serials: 0,
+      insured: 0,
+    });
+  });
+});
+
+test.each([
+  ['short', 5, 'short'],
+  ['exact', 5, 'exact'],
+  ['longer', 5, 'long...'],
+  [NAME37, 36, NAME37.slice(0, 35) + '...'],
+])('shorten(%j, %i) is %j', (s, n, want) => {
+  expect(shorten(s, n)).toBe(want);
+});
+
+describe('reportText', () => {
+  test('the whole report, room by room', () => {
+    expect(reportText(HOME, TODAY)).toBe(
+      [
+        'HOME INVENTORY REPORT',
+        'Created 9 Jan 2025 with Kestrow',
+        'Items: 6 in 3 rooms',
+        'Total of value estimates: USD 5,152.50',
+        'Total price paid (2 items with a price): USD 1,650.00',
+        REPORT_NOTE,
+        '',
+        '== Living Room (USD 5,000.00) ==',
+        '- TV x2 (Example) | value USD 2,000.00 | paid USD 1,600.00 | SN A1B2 | bought 5 Mar 2024 at City Electronics | insured',
+        '- Lamp | value USD 1,500.00',
+        '- Sofa | value USD 1,500.00',
+        '',
+        '== Kitchen (USD 40.00) ==',
+        '- Kettle | value USD 40.00 at Corner Shop',
+        '',
+        '== Office (USD 12.50) ==',
+        `- ${NAME37} | value USD 12.50`,
+        '',
+      ].join('\n'),
+    );
+  });
+
+  test('an empty inventory still gives the header lines', () => {
+    expect(reportText(inventory([]), TODAY)).toBe(
+      `HOME INVENTORY REPORT\nCreated 9 Jan 2025 with Kestrow\nItems: 0 in 0 rooms\nTotal of value estimates: USD 0.00\n${REPORT_NOTE}\n`,
+    );
+  });
+
+  test.each([
+    [{ name: 'Radio', value: 20 }, '- Radio | value USD 20.00'],
+    [{ name: 'Radio', value: 20, retailer: 'Flea market' }, '- Radio | value USD 20.00 at Flea market'],
+    [
+      { name: 'Cups', qty: 6, value: 2.5, purchasePrice: 1.99 },
+      '- Cups x6 | value USD 15.00 | paid USD 11.94',
+    ],
+    [
+      { name: 'Bike', brand: 'Velo', serial: 'F-99', insured: true },
+      '- Bike (Velo) | value USD 0.00 | SN F-99 | insured',
+    ],
+    [{ name: 'Café (2) 😀 Ωμ', value: 1 }, '- Café (2) 😀 Ωμ | value USD 1.00'],
+    [
+      { name: 'Drill', purchaseDate: '2023-11-30', value: 90 },
+      '- Drill | value USD 90.00 | bought 30 Nov 2023',
+    ],
+  ])('item %j reads %j', (fields, line) => {
+    const text = reportText(inventory([item(fields)]), TODAY);
+    expect(text.split('\n').filter((l) => l.startsWith('- '))).toEqual([line]);
+  });
+
+  test('without any price the paid total is left out', () => {
+    const text = reportText(inventory([item({ name: 'Chair', value: 50 })]), TODAY);
+    expect(text).not.toContain('Total price paid');
+    expect(text).not.toContain('| paid');
+  });
+
+  test.each([
+    ['JPY', 'JPY 5,000'],
+    ['EUR', 'EUR 5,000.00'],
+  ])('amounts use the currency code of %s', (currency, want) => {
+    const text = reportText(inventory([item({ name: 'Piano', value: 5000 })], currency), TODAY);
+    expect(text).toContain(`Total of value estimates: ${want}\n`);
+    expect(text).toContain(`- Piano | value ${want}\n`);
+  });
+});
+
+describe('reportPdf', () => {
+  test('every operation of a one-page report, and what a reader sees', async () => {
+    const b64 = reportPdf(HOME, TODAY);
+    const pages = pageOps(b64);
+    expect(pages).toHaveLength(1);
+    const want = [
+      '0.06 0.46 0.43 rg 0.0 750.0 595.0 92.0 re f',
+      T(40, 796, 'Home inventory report', 22, true, '1 1 1'),
+      T(40, 772, 'Created 9 Jan 2025  -  6 items in 3 rooms  -  currency USD', 10.5, false, '0.9 0.97 0.96'),
+      T(40, 722, 'Total of value estimates', 10.5, false, '0.3 0.33 0.4'),
+      T(240, 722, 'USD 5,152.50', 10.5, true),
+      T(40, 706, 'Total price paid (2 items)', 10.5, false, '0.3 0.33 0.4'),
+      T(240, 706, 'USD 1,650.00', 10.5, true),
+      T(40, 690, 'Items with serial numbers', 10.5, false, '0.3 0.33 0.4'),
+      T(240, 690, '2', 10.5, true),
+      T(40, 674, 'Items marked as insured', 10.5, false, '0.3 0.33 0.4'),
+      T(240, 674, '2', 10.5, true),
+      BAND(648),
+      T(40, 648, 'Living Room', 12, true, ROOM),
+      T(415, 648, '3 items  -  USD 5,000.00', 10, true, ROOM),
+      ...HEAD(622),
+      ...ROW(608, ['TV x2', 'A1B2', '5 Mar 2024', 'USD 1,600.00', 'USD 2,000.00']),
+      T(40, 597, 'Example  -  from City Electronics  -  warranty to 5 Mar 2026  -  insured', 8, false, MUTED),
+      ...ROW(582, ['Lamp', '-', '-', '-', 'USD 1,500.00']),
+      ...ROW(567, ['Sofa', '-', '-', '-', 'USD 1,500.00']),
+      BAND(546),
+      T(40, 546, 'Kitchen', 12, true, ROOM),
+      T(415, 546, '1 items  -  USD 40.00', 10, true, ROOM),
+      ...HEAD(520),
+      ...ROW(506, ['Kettle', '-', '-', '-', 'USD 40.00']),
+      T(40, 495, 'from Corner Shop  -  lifetime warranty', 8, false, MUTED),
+      BAND(474),
+      T(40, 474, 'Office', 12, true, ROOM),
+      T(415, 474, '1 items  -  USD 12.50', 10, true, ROOM),
+      ...HEAD(448),
+      ...ROW(434, [NAME37.slice(0, 35) + '...', '-', '-', '-', 'USD 12.50']),
+      T(40, 407, CLOSING, 8.5, false, MUTED),
+      `BT /F1 8 Tf 0.42 0.45 0.5 rg 40 22 Td (Page 1 of 1  -  ${pdfEsc(FOOTER)}) Tj ET`,
+    ];
+    expect(pages[0]).toEqual(want);
+    const read = await readPdfText(b64);
+    expect(read).toEqual([
+      pages[0]!.map(runOf).flatMap((r) => (r ? [squash(r.s.replace(/\\(.)/g, '$1'))] : [])),
+    ]);
+    expect(read[0]).toContain('Page 1 of 1 - ' + FOOTER);
+  });
+
+  test('an empty inventory gives one page with the header, the summary and the closing line', async () => {
+    const b64 = reportPdf(inventory([]), TODAY);
+    expect(await readPdfText(b64)).toEqual([
+      [
+        'Home inventory report',
+        'Created 9 Jan 2025 - 0 items in 0 rooms - currency USD',
+        'Total of value estimates',
+        'USD 0.00',
+        'Items with serial numbers',
+        '0',
+        'Items marked as insured',
+        '0',
+        squash(CLOSING),
+        squash('Page 1 of 1  -  ' + FOOTER),
+      ],
+    ]);
+  });
+
+  test('text outside the PDF fonts prints as "?"; Latin-1 and the euro sign survive', async () => {
+    const inv = inventory(
+      [item({ name: 'Café 😀 Ωμ', brand: 'Müller – “Pro”', serial: 'Ω-1', value: 9.5, purchasePrice: 7 })],
+      'EUR',
+    );
+    const read = (await readPdfText(reportPdf(inv, TODAY)))[0]!;
+    expect(read).toEqual(
+      expect.arrayContaining([
+        'Café ? ??',
+        '?-1',
+        'EUR 7.00',
+        'EUR 9.50',
+        'Müller – “Pro”',
+        'Total price paid (1 items)',
+      ]),
+    );
+  });
+
+  test('a long inventory breaks pages at the room and item limits, each page with its footer', async () => {
+    // A room of one plain item takes 61 points, so rooms walk the band down to the 130 limit
+    // (160 on the first page, 131 on the second); room 21 is big enough to cross pages itself.
+    const rooms: Room[] = Array.from({ length: 24 }, (_, r) => ({ id: `rm_${r}`, name: `Room ${r}` }));
+    const items: Item[] = [];
+    for (let r = 0; r < rooms.length; r++) {
+      const big = r === 21;
+      for (let i = 0; i < (big ? 90 : 1); i++)
+        items.push(item({ name: `Thing ${r}.${i}`, roomId: `rm_${r}`, value: 1000 - i }));
+    }
+    items[0]!.purchasePrice = 10; // the paid line puts the first band at 648
+    const b64 = reportPdf(inventory(items, 'USD', rooms), TODAY);
+    const pages = pageOps(b64);
+    expect(pages.length).toBeGreaterThan(3);
+
+    const bandYs: number[] = [];
+    pages.forEach((ops, k) => {
+      expect(ops.at(-1)).toBe(
+        `BT /F1 8 Tf 0.42 0.45 0.5 rg 40 22 Td (Page ${k + 1} of ${pages.length}  -  ${pdfEsc(FOOTER)}) Tj ET`,
+      );
+      for (const op of ops) {
+        const band = /^0\.93 0\.96 0\.96 rg 34\.0 (\S+) 527\.0 22\.0 re f$/.exec(op);
+        if (band) bandYs.push(+band[1]! + 6);
+        const run = runOf(op);
+        if (run?.font === 'F2' && run.size === 9.5) expect(run.y).toBeGreaterThanOrEqual(80);
+      }
+      if (k > 0) {
+        // A page starts with a room band, or mid-room with the column head; the page before
+        // was filled down to the limit (one more row or room would have crossed it).
+        const first = ops[0]!;
+        const lowestRow = Math.min(
+          ...pages[k - 1]!.map(runOf).flatMap((r) => (r?.font === 'F2' && r.size === 9.5 ? [r.y] : [])),
+        );
+        if (first.startsWith('0.93 0.96 0.96 rg')) {
+          expect(first).toBe(BAND(802));
+          expect(lowestRow).toBeLessThan(130 + 15 + 11 + 6);
+        } else {
+          expect(ops.slice(0, 5)).toEqual(HEAD(802));
+          expect(lowestRow).toBeLessThan(80 + 26);
+        }
+      }
+    });
+    expect(bandYs).toHaveLength(24);
+    const walk = (from: number, n: number) => Array.from({ length: n }, (_, k) => from - 61 * k);
+    expect(bandYs.slice(0, 22)).toEqual([...walk(648, 9), ...walk(802, 12), 802]);
+    // Room 21 opens page 3; its rows, 15 points apart, run down to 87 (the next would be at 72).
+    const rowYs = (ops: string[]) =>
+      ops.map(runOf).flatMap((r) => (r?.font === 'F2' && r.size === 9.5 ? [r.y] : []));
+    expect(rowYs(pages[2]!)).toEqual(Array.from({ length: 46 }, (_, k) => 762 - 15 * k));
+    expect(rowYs(pages[3]!).slice(0, 2)).toEqual([788, 773]);
+    expect(Math.min(...bandYs)).toBeGreaterThanOrEqual(130);
+    expect(pages.some((ops, k) => k > 0 && ops[0] === HEAD(802)[0])).toBe(true);
+    expect(pages.filter((ops) => ops[0] === BAND(802)).length).toBeGreaterThan(0);
+
+    const read = await readPdfText(b64);
+    expect(read).toHaveLength(pages.length);
+    read.forEach((runs, k) =>
+      expect(runs.at(-1)).toBe(squash(`Page ${k + 1} of ${pages.length}  -  ${FOOTER}`)),
+    );
+  });
+
+  test('the closing line moves to a new page when the last row is below the limit', () => {
+    // 36 plain rows fill page 1 down to 83; the closing line would fall at 56.
+    const items = Array.from({ length: 36 }, (_, i) =>
+      item({ name: `Row ${i}`, value: 100 - i, purchasePrice: 1 }),
+    );
+    const pages = pageOps(reportPdf(inventory(items), TODAY));
+    expect(pages).toHaveLength(2);
+    expect(pages[0]!.map(runOf).at(-2)?.y).toBe(83);
+    expect(pages[1]).toEqual([
+      T(40, 796, CLOSING, 8.5, false, MUTED),
+      `BT /F1 8 Tf 0.42 0.45 0.5 rg 40 22 Td (Page 2 of 2  -  ${pdfEsc(FOOTER)}) Tj ET`,
+    ]);
+  });
+
+  test('a 2,000-item report reads back in full, item by item', async () => {
+    const rooms: Room[] = Array.from({ length: 7 }, (_, r) => ({ id: `rm_${r}`, name: `Room number ${r}` }));
+    const items = Array.from({ length: 2000 }, (_, i) =>
+      item({
+        name: i % 50 === 0 ? `Very long item name number ${i} that will not fit` : `Item ${i}`,
+        roomId: `rm_${i % 7}`,
+        value: (i * 37) % 1000,
+        qty: (i % 4) + 1,
+        serial: i % 3 ? `SN-${i}-ABCDEFGHIJKLMNOP` : '',
+        purchasePrice: i % 5 ? (i % 300) + 0.5 : '',
+        purchaseDate: i % 2 ? '2022-06-15' : '',
+        retailer: i % 6 ? '' : 'Shop & Co',
+        insured: i % 4 === 0,
+        warrantyPreset: i % 10 === 0 ? 'lifetime' : '1y',
+        warrantyExpiry: '2025-06-15',
+      }),
+    );
+    const inv = inventory(items, 'EUR', rooms);
+    const b64 = reportPdf(inv, TODAY);
+    const read = await readPdfText(b64);
+    const pages = pageOps(b64);
+    expect(read).toHaveLength(pages.length);
+    // What the reader sees is what was drawn, page by page. A long serial runs into the next
+    // column, and the reader then joins the two runs with a space.
+    read.forEach((runs, k) => {
+      const drawn = pages[k]!.map(runOf).flatMap((r) => (r ? [squash(r.s.replace(/\\(.)/g, '$1'))] : []));
+      expect(runs.join(' ')).toBe(drawn.join(' '));
+      expect(runs.at(-1)).toBe(squash(`Page ${k + 1} of ${pages.length}  -  ${FOOTER}`));
+    });
+    // Every item appears once, room by room, highest value first.
+    const names = new Set(items.map((it) => it.name));
+    const shown = read.flat().filter((s) => /^(Item \d+|Very long)/.test(s));
+    const want = reportData(inv).rooms.flatMap((g) =>
+      g.items.map((it) => shorten(it.qty > 1 ? `${it.name} x${it.qty}` : it.name, 36)),
+    );
+    expect(shown).toEqual(want);
+    expect(shown).toHaveLength(2000);
+    expect(names.size).toBe(2000);
+    expect(read[0]).toContain('Created 9 Jan 2025 - 2000 items in 7 rooms - currency EUR');
+  }, 30_000);
+});
