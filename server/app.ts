@@ -1,0 +1,96 @@
+// The service as one request handler: the API under /api/v1, the portal pages and photos,
+// and the built app from dist/ for every other path. main.ts gives it a socket; tests give
+// it an ephemeral port, a temporary data folder and their own clock.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createService, sweep, type Service } from './accounts.ts';
+import { applyCors, clientIp, HttpError, sendError } from './http.ts';
+import { outboxDelivery, type Deliver } from './mail.ts';
+import { Router } from './router.ts';
+import { API_PREFIX, apiRoutes } from './routes/api.ts';
+import { portalRoutes } from './routes/portal.ts';
+import type { Clock, Settings } from './settings.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import { serveStatic } from './static.ts';
+import type { Store } from './store.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  clock?: Clock;
+  store?: Store;
+  deliver?: Deliver;
+  /** One line per request: method, route pattern, status, time. Never bodies, queries or headers. */
+  log?: (line: string) => void;
+  distDir?: string;
+}
+
+export interface App {
+  handle: (req: IncomingMessage, res: ServerResponse) => void;
+  svc: Service;
+  sweep: () => Promise<number>;
+  close: () => Promise<void>;
+}
+
+export function createApp(o: AppOptions): App {
+  const clock = o.clock ?? Date.now;
+  const store = o.store ?? openSqliteStore(o.settings.dataDir);
+  const log = o.log ?? ((line: string) => console.log(line));
+  const svc = createService(
+    store,
+    o.settings,
+    clock,
+    o.deliver ?? outboxDelivery(o.settings.dataDir, clock),
+    log,
+  );
+  const api = new Router(API_PREFIX, apiRoutes);
+  const pages = new Router('', portalRoutes);
+  const dist = o.distDir ?? 'dist';
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL, seen: { name: string }) {
+    const method = req.method ?? 'GET';
+    const isApi = url.pathname === API_PREFIX || url.pathname.startsWith(`${API_PREFIX}/`);
+    if (isApi || url.pathname.startsWith('/photos/')) {
+      seen.name = `${method} cors`;
+      if (applyCors(req, res, o.settings.corsOrigins)) return;
+    }
+    const router = isApi ? api : pages;
+    const m = router.match(method === 'HEAD' && !isApi ? 'GET' : method, url.pathname);
+    if (!m.route) {
+      seen.name = `${method} static`;
+      if (!isApi && serveStatic(dist, req, res)) return;
+      if (m.pathKnown) throw new HttpError(405, 'This method is not allowed here.');
+      throw new HttpError(404, 'Not found.');
+    }
+    seen.name = `${method} ${m.route.path}`;
+    await m.route.handler({ svc, req, res, url, params: m.params, ip: clientIp(req, o.settings.trustProxy) });
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const started = performance.now();
+    // The route's pattern, never the address itself: paths and queries can hold tokens.
+    const seen = { name: `${req.method ?? ''} ?` };
+    res.on('finish', () =>
+      log(`${seen.name} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`),
+    );
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://service');
+    } catch {
+      return sendError(res, new HttpError(400, 'Bad request.'));
+    }
+    route(req, res, url, seen).catch((e: unknown) => {
+      if (e instanceof URIError) e = new HttpError(400, 'Bad request.');
+      if (e instanceof HttpError) return sendError(res, e);
+      // Name and place only: messages of library errors can quote request data.
+      const where = e instanceof Error ? `${e.name} ${e.stack?.split('\n')[1]?.trim() ?? ''}` : 'unknown';
+      log(`error ${seen.name}: ${where}`);
+      sendError(res, new HttpError(500, 'Something went wrong on the server. Try again later.'));
+    });
+  }
+
+  return {
+    handle,
+    svc,
+    sweep: () => sweep(svc),
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,115 @@
+// Small HTTP helpers over node:http: bounded bodies, JSON answers, error answers, CORS.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An expected failure: its status and a message a person can read, sent as `error`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const tooLarge = () => new HttpError(413, 'This request is too large.');
+
+/** The whole body, refused with 413 as soon as it passes `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(tooLarge());
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > limit) {
+        done = true;
+        fail(tooLarge());
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!done) ok(Buffer.concat(chunks, size));
+    });
+    req.on('error', (e) => {
+      if (!done) fail(e);
+      done = true;
+    });
+  });
+}
+
+/** A JSON object body; an empty body counts as an empty record. */
+export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
+  const buf = await readBody(req, limit);
+  if (buf.length === 0) return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The request is not valid JSON.');
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new HttpError(400, 'The request must be a JSON object.');
+  return v as Record<string, unknown>;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendJsonText(res, status, JSON.stringify(body));
+}
+
+/** For answers assembled from stored JSON text without parsing it again. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+export function sendError(res: ServerResponse, e: HttpError): void {
+  if (res.headersSent) return void res.destroy();
+  // An oversized body is not read to its end; close the connection rather than drain it.
+  if (e.status === 413) res.setHeader('connection', 'close');
+  sendJson(res, e.status, { ...e.extra, error: e.message });
+}
+
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
+  return m?.[1] ?? null;
+}
+
+export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
+  if (trustProxy) {
+    const f = req.headers['x-forwarded-for'];
+    const first = (Array.isArray(f) ? f[0] : f)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return req.socket.remoteAddress ?? '';
+}
+
+/**
+ * CORS for origins on the allow-list only. Bearer tokens, never cookies, so no credentials.
+ * Answers a preflight itself; true when the request is finished.
+ */
+export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: readonly string[]): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('vary', 'Origin');
+  const ok = typeof origin === 'string' && allowed.includes(origin);
+  if (ok) res.setHeader('access-control-allow-origin', origin);
+  if (req.method !== 'OPTIONS') return false;
+  if (ok) {
+    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
+    res.setHeader('access-control-allow-headers', 'Content-Type, Authorization');
+    res.setHeader('access-control-max-age', '600');
+  }
+  res.writeHead(ok ? 204 : 403);
+  res.end();
+  return true;
+}

@@ -1,0 +1,239 @@
+// The account wire protocol under /api/v1. Every route that touches an account takes it
+// from the bearer token and only ever reads or writes rows of that account.
+import {
+  authenticate,
+  changePassword,
+  COLOR_RE,
+  deleteAccount,
+  FORGOT_ANSWER,
+  forgot,
+  login,
+  register,
+  userView,
+  text,
+  type Authed,
+} from '../accounts.ts';
+import { bearer, HttpError, readJson, sendJson, sendJsonText } from '../http.ts';
+import type { Ctx, Route } from '../router.ts';
+import type { ProfilePatch } from '../store.ts';
+
+export const API_PREFIX = '/api/v1';
+
+export const AVATAR_IDS = [
+  'fox', 'cat', 'panda', 'owl', 'frog', 'bear', 'penguin', 'bunny',
+  'robot', 'ghost', 'octopus', 'whale', 'koala', 'tiger', 'alien', 'star',
+] as const; // prettier-ignore
+
+const APP_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
+
+const body = (c: Ctx) => readJson(c.req, c.svc.settings.maxJsonBytes);
+const auth = (c: Ctx) => authenticate(c.svc, bearer(c.req));
+const ok = (c: Ctx) => sendJson(c.res, 200, { ok: true });
+
+function appOf(c: Ctx): string {
+  const app = c.params.app ?? '';
+  if (!APP_RE.test(app)) throw new HttpError(400, 'Unknown app.');
+  return app;
+}
+
+function wholeNumber(v: unknown, field: string): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new HttpError(400, `${field} must be a whole number.`);
+  return v;
+}
+
+/** The profile fields a PATCH may change, each checked; absent fields stay as they are. */
+export function profilePatch(b: Record<string, unknown>): ProfilePatch {
+  const p: ProfilePatch = {};
+  const str = (k: string, max: number, what: string) => {
+    const v = b[k];
+    if (v === undefined) return undefined;
+    if (typeof v !== 'string' || v.trim().length > max) throw new HttpError(400, what);
+    return v.trim();
+  };
+  p.name = str('name', 80, 'Choose a name of at most 80 characters.');
+  p.avatar = str('avatar', 16, 'Choose one emoji as avatar.');
+  const art = str('avatar_art', 32, 'Choose one of the avatars.');
+  if (art !== undefined && art !== '' && !(AVATAR_IDS as readonly string[]).includes(art))
+    throw new HttpError(400, 'Choose one of the avatars.');
+  p.avatarArt = art;
+  const color = str('color', 7, 'Choose one of the colours.');
+  if (color !== undefined && !COLOR_RE.test(color)) throw new HttpError(400, 'Choose one of the colours.');
+  p.color = color?.toLowerCase();
+  return p;
+}
+
+async function me(c: Ctx, a: Authed): Promise<void> {
+  const { store, settings } = c.svc;
+  const [apps, sessions] = await Promise.all([store.listApps(a.user.id), store.listSessions(a.user.id)]);
+  sendJson(c.res, 200, {
+    user: userView(a.user),
+    apps: apps.map((x) => ({
+      app: x.app,
+      name: settings.appNames[x.app] ?? '',
+      updated_at: x.updatedAt,
+      device: x.device,
+    })),
+    sessions: sessions.map((s) => ({ id: s.id, device: s.device, last_used: s.lastUsed, country: '' })),
+    current_session: a.session.id,
+  });
+}
+
+const conflict = (rev: number) =>
+  new HttpError(409, 'Your data changed on another device. Download it first.', { rev });
+
+export const apiRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/auth/register',
+    handler: async (c) => sendJson(c.res, 201, await register(c.svc, await body(c), c.ip)),
+  },
+  {
+    method: 'POST',
+    path: '/auth/login',
+    handler: async (c) => sendJson(c.res, 200, await login(c.svc, await body(c), c.ip)),
+  },
+  {
+    method: 'POST',
+    path: '/auth/forgot',
+    handler: async (c) => {
+      await forgot(c.svc, (await body(c)).email, c.ip);
+      sendJson(c.res, 200, { ok: true, message: FORGOT_ANSWER });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/logout',
+    handler: async (c) => {
+      const a = await auth(c);
+      await c.svc.store.deleteSession(a.user.id, a.session.id);
+      ok(c);
+    },
+  },
+  { method: 'GET', path: '/me', handler: async (c) => me(c, await auth(c)) },
+  {
+    method: 'PATCH',
+    path: '/me',
+    handler: async (c) => {
+      const a = await auth(c);
+      await c.svc.store.updateProfile(a.user.id, profilePatch(await body(c)));
+      sendJson(c.res, 200, { user: userView((await c.svc.store.userById(a.user.id))!) });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/me/password',
+    handler: async (c) => {
+      const a = await auth(c);
+      await changePassword(c.svc, a, await body(c));
+      ok(c);
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/me',
+    handler: async (c) => {
+      const a = await auth(c);
+      sendJson(c.res, 200, await deleteAccount(c.svc, a, await body(c)));
+    },
+  },
+  {
+    method: 'POST',
+    path: '/me/delete/cancel',
+    handler: async (c) => {
+      const a = await auth(c);
+      await c.svc.store.setDeleteAt(a.user.id, null);
+      sendJson(c.res, 200, { user: userView((await c.svc.store.userById(a.user.id))!) });
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/sessions/:id',
+    handler: async (c) => {
+      const a = await auth(c);
+      if (!(await c.svc.store.deleteSession(a.user.id, c.params.id ?? '')))
+        throw new HttpError(404, 'This device is no longer signed in.');
+      ok(c);
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/sessions',
+    handler: async (c) => {
+      const a = await auth(c);
+      await c.svc.store.deleteOtherSessions(a.user.id, a.session.id);
+      ok(c);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/data/:app',
+    handler: async (c) => {
+      const a = await auth(c);
+      const b = await c.svc.store.readBlob(a.user.id, appOf(c));
+      if (!b) return sendJson(c.res, 200, { rev: 0, updated_at: 0, data: null, device: '' });
+      // The stored copy is JSON already: splice it in rather than parse and print it again.
+      const head = `{"rev":${b.rev},"updated_at":${b.updatedAt},"data":`;
+      sendJsonText(c.res, 200, `${head}${b.data},"device":${JSON.stringify(b.device)}}`);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/data/:app',
+    handler: async (c) => {
+      const a = await auth(c);
+      const app = appOf(c);
+      const b = await readJson(c.req, c.svc.settings.maxDataBytes);
+      const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
+      if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
+        throw new HttpError(400, 'data must be a record.');
+      const r = await c.svc.store.putBlob({
+        userId: a.user.id,
+        app,
+        baseRev,
+        force: b.force === true,
+        data: JSON.stringify(b.data),
+        device: text(b.device, 120),
+        now: c.svc.clock(),
+      });
+      if (!r.ok) throw conflict(r.rev);
+      sendJson(c.res, 200, { rev: r.rev, updated_at: r.updatedAt });
+    },
+  },
+  {
+    method: 'GET',
+    path: '/data/:app/versions',
+    handler: async (c) => {
+      const a = await auth(c);
+      const versions = await c.svc.store.listVersions(a.user.id, appOf(c));
+      sendJson(c.res, 200, {
+        versions: versions.map((v) => ({
+          id: v.id,
+          updated_at: v.updatedAt,
+          reason: v.reason,
+          device: v.device,
+        })),
+      });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/data/:app/versions/:id/restore',
+    handler: async (c) => {
+      const a = await auth(c);
+      const app = appOf(c);
+      const baseRev = wholeNumber((await body(c)).base_rev ?? 0, 'base_rev');
+      const r = await c.svc.store.restoreVersion(
+        a.user.id,
+        app,
+        c.params.id ?? '',
+        baseRev,
+        a.session.device,
+        c.svc.clock(),
+      );
+      if (!r) throw new HttpError(404, 'This version no longer exists.');
+      if (!r.ok) throw conflict(r.rev);
+      sendJson(c.res, 200, { ok: true, rev: r.rev, updated_at: r.updatedAt });
+    },
+  },
+];

@@ -1,0 +1,476 @@
+// SQLite implementation of the store: one file, account.db, in the data folder, in WAL mode
+// with full sync, so an answered write survives a crash of the process or the machine.
+// Tables: users, sessions (token hashes), blobs (the current copy per account and app),
+// versions (up to 10 earlier copies each), reset_tokens and backup_codes (hashes), photos.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { newId } from './tokens.ts';
+import {
+  MAX_VERSIONS,
+  type AppRow,
+  type BlobRow,
+  type NewUser,
+  type Photo,
+  type ProfilePatch,
+  type PutBlob,
+  type PutResult,
+  type SessionRow,
+  type Store,
+  type UserRow,
+  type VersionReason,
+  type VersionRow,
+} from './store.ts';
+
+// Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     name TEXT NOT NULL,
+     color TEXT NOT NULL,
+     avatar TEXT NOT NULL DEFAULT '',
+     avatar_art TEXT NOT NULL DEFAULT '',
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     photo_id TEXT,
+     totp_secret TEXT,
+     totp_pending TEXT,
+     totp_last_step INTEGER NOT NULL DEFAULT 0,
+     delete_at INTEGER
+   );
+   CREATE INDEX users_delete_at ON users(delete_at) WHERE delete_at IS NOT NULL;
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     token_hash TEXT NOT NULL UNIQUE,
+     device TEXT NOT NULL,
+     app TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_used INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_user ON sessions(user_id);
+   CREATE TABLE blobs (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     device TEXT NOT NULL,
+     data TEXT NOT NULL,
+     PRIMARY KEY (user_id, app)
+   );
+   CREATE TABLE versions (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     id TEXT NOT NULL UNIQUE,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     rev INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     reason TEXT NOT NULL,
+     device TEXT NOT NULL,
+     data TEXT NOT NULL
+   );
+   CREATE INDEX versions_app ON versions(user_id, app, seq);
+   CREATE TABLE reset_tokens (
+     token_hash TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE TABLE backup_codes (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     code_hash TEXT NOT NULL,
+     PRIMARY KEY (user_id, code_hash)
+   );
+   CREATE TABLE photos (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     type TEXT NOT NULL,
+     bytes BLOB NOT NULL
+   );`,
+];
+
+interface UserDb {
+  id: string;
+  email: string;
+  name: string;
+  color: string;
+  avatar: string;
+  avatar_art: string;
+  password_hash: string;
+  created_at: number;
+  photo_id: string | null;
+  photo_type: string | null;
+  totp_secret: string | null;
+  totp_pending: string | null;
+  totp_last_step: number;
+  delete_at: number | null;
+}
+
+interface SessionDb {
+  id: string;
+  user_id: string;
+  token_hash: string;
+  device: string;
+  app: string;
+  created_at: number;
+  last_used: number;
+}
+
+const toUser = (r: UserDb): UserRow => ({
+  id: r.id,
+  email: r.email,
+  name: r.name,
+  color: r.color,
+  avatar: r.avatar,
+  avatarArt: r.avatar_art,
+  passwordHash: r.password_hash,
+  createdAt: r.created_at,
+  photoId: r.photo_id,
+  photoType: r.photo_type,
+  totpSecret: r.totp_secret,
+  totpPending: r.totp_pending,
+  totpLastStep: r.totp_last_step,
+  deleteAt: r.delete_at,
+});
+
+const toSession = (r: SessionDb): SessionRow => ({
+  id: r.id,
+  userId: r.user_id,
+  tokenHash: r.token_hash,
+  device: r.device,
+  app: r.app,
+  createdAt: r.created_at,
+  lastUsed: r.last_used,
+});
+
+export const DB_FILE = 'account.db';
+
+/** Applies the migrations a database file has not seen yet, each in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const at = db.pragma('user_version', { simple: true }) as number;
+  for (let v = at; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+export function openSqliteStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return new SqliteStore(db);
+}
+
+const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
+
+class SqliteStore implements Store {
+  private readonly q;
+
+  constructor(private readonly db: Database.Database) {
+    this.q = {
+      userById: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.id = ?`),
+      userByEmail: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.email = ?`),
+      session: db.prepare<[string], SessionDb>('SELECT * FROM sessions WHERE token_hash = ?'),
+      touch: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
+      blob: db.prepare<[string, string], { rev: number; updated_at: number; device: string; data: string }>(
+        'SELECT rev, updated_at, device, data FROM blobs WHERE user_id = ? AND app = ?',
+      ),
+      keepVersion: db.prepare(
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      pruneVersions: db.prepare(
+        `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
+           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ${MAX_VERSIONS})`,
+      ),
+      insertBlob: db.prepare(
+        `INSERT INTO blobs (user_id, app, rev, updated_at, device, data) VALUES (?, ?, 1, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      // Conditional on the revision read in the same transaction: of two writers only one moves it.
+      updateBlob: db.prepare(
+        `UPDATE blobs SET rev = rev + 1, updated_at = ?, device = ?, data = ?
+         WHERE user_id = ? AND app = ? AND rev = ?`,
+      ),
+    };
+  }
+
+  async createUser(u: NewUser): Promise<UserRow | null> {
+    const r = this.db
+      .prepare(
+        `INSERT INTO users (id, email, name, color, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(email) DO NOTHING`,
+      )
+      .run(u.id, u.email, u.name, u.color, u.passwordHash, u.createdAt);
+    return r.changes === 1 ? (this.userById(u.id) as Promise<UserRow>) : null;
+  }
+
+  async userById(id: string): Promise<UserRow | undefined> {
+    const r = this.q.userById.get(id);
+    return r && toUser(r);
+  }
+
+  async userByEmail(email: string): Promise<UserRow | undefined> {
+    const r = this.q.userByEmail.get(email);
+    return r && toUser(r);
+  }
+
+  async updateProfile(id: string, patch: ProfilePatch): Promise<void> {
+    const cols: Record<keyof ProfilePatch, string> = {
+      name: 'name',
+      color: 'color',
+      avatar: 'avatar',
+      avatarArt: 'avatar_art',
+    };
+    const keys = (Object.keys(patch) as (keyof ProfilePatch)[]).filter((k) => patch[k] !== undefined);
+    if (!keys.length) return;
+    const set = keys.map((k) => `${cols[k]} = ?`).join(', ');
+    this.db.prepare(`UPDATE users SET ${set} WHERE id = ?`).run(...keys.map((k) => patch[k]), id);
+  }
+
+  async setDeleteAt(id: string, at: number | null): Promise<void> {
+    this.db.prepare('UPDATE users SET delete_at = ? WHERE id = ?').run(at, id);
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+  }
+
+  async dueDeletions(now: number): Promise<string[]> {
+    return this.db
+      .prepare<[number], { id: string }>(
+        'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?',
+      )
+      .all(now)
+      .map((r) => r.id);
+  }
+
+  async setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepSessionId);
+      this.db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    })();
+  }
+
+  async createSession(s: SessionRow): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (id, user_id, token_hash, device, app, created_at, last_used)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(s.id, s.userId, s.tokenHash, s.device, s.app, s.createdAt, s.lastUsed);
+  }
+
+  async sessionByTokenHash(hash: string): Promise<SessionRow | undefined> {
+    const r = this.q.session.get(hash);
+    return r && toSession(r);
+  }
+
+  async touchSession(id: string, now: number): Promise<void> {
+    this.q.touch.run(now, id);
+  }
+
+  async listSessions(userId: string): Promise<SessionRow[]> {
+    return this.db
+      .prepare<[string], SessionDb>('SELECT * FROM sessions WHERE user_id = ? ORDER BY last_used DESC')
+      .all(userId)
+      .map(toSession);
+  }
+
+  async deleteSession(userId: string, id: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id = ?').run(userId, id).changes === 1;
+  }
+
+  async deleteOtherSessions(userId: string, keepId: string): Promise<void> {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(userId, keepId);
+  }
+
+  async purgeExpired(sessionsUsedBefore: number, now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(sessionsUsedBefore);
+      this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    })();
+  }
+
+  async addResetToken(hash: string, userId: string, expiresAt: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash, userId, expiresAt);
+  }
+
+  async resetTokenUser(hash: string, now: number): Promise<string | null> {
+    const r = this.db
+      .prepare<[string, number], { user_id: string }>(
+        'SELECT user_id FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+      )
+      .get(hash, now);
+    return r?.user_id ?? null;
+  }
+
+  async takeResetToken(hash: string, now: number): Promise<string | null> {
+    const r = this.db
+      .prepare<[string, number], { user_id: string }>(
+        'DELETE FROM reset_tokens WHERE token_hash = ? AND expires_at > ? RETURNING user_id',
+      )
+      .get(hash, now);
+    return r?.user_id ?? null;
+  }
+
+  async setTotpPending(userId: string, secret: string | null): Promise<void> {
+    this.db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(secret, userId);
+  }
+
+  async enableTotp(userId: string, secret: string, step: number, backupHashes: string[]): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare('UPDATE users SET totp_secret = ?, totp_pending = NULL, totp_last_step = ? WHERE id = ?')
+        .run(secret, step, userId);
+      this.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+      const add = this.db.prepare('INSERT INTO backup_codes (user_id, code_hash) VALUES (?, ?)');
+      for (const h of backupHashes) add.run(userId, h);
+    })();
+  }
+
+  async disableTotp(userId: string): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET totp_secret = NULL, totp_pending = NULL WHERE id = ?').run(userId);
+      this.db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(userId);
+    })();
+  }
+
+  async useTotpStep(userId: string, step: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare('UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?')
+        .run(step, userId, step).changes === 1
+    );
+  }
+
+  async useBackupCode(userId: string, hash: string): Promise<boolean> {
+    return (
+      this.db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND code_hash = ?').run(userId, hash)
+        .changes === 1
+    );
+  }
+
+  async backupCodesLeft(userId: string): Promise<number> {
+    const r = this.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM backup_codes WHERE user_id = ?')
+      .get(userId);
+    return r?.n ?? 0;
+  }
+
+  async setPhoto(userId: string, photo: { id: string; type: string; bytes: Buffer } | null): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM photos WHERE user_id = ?').run(userId);
+      if (photo)
+        this.db
+          .prepare('INSERT INTO photos (id, user_id, type, bytes) VALUES (?, ?, ?, ?)')
+          .run(photo.id, userId, photo.type, photo.bytes);
+      this.db.prepare('UPDATE users SET photo_id = ? WHERE id = ?').run(photo?.id ?? null, userId);
+    })();
+  }
+
+  async photoById(id: string): Promise<Photo | undefined> {
+    return this.db.prepare<[string], Photo>('SELECT type, bytes FROM photos WHERE id = ?').get(id);
+  }
+
+  async readBlob(userId: string, app: string): Promise<BlobRow | undefined> {
+    const r = this.q.blob.get(userId, app);
+    return r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
+  }
+
+  private keep(userId: string, app: string, cur: BlobRow, reason: VersionReason): void {
+    this.q.keepVersion.run(newId('v'), userId, app, cur.rev, cur.updatedAt, reason, cur.device, cur.data);
+    this.q.pruneVersions.run(userId, app, userId, app);
+  }
+
+  /** Makes `data` the current copy; the replaced one becomes an earlier version. */
+  private replace(
+    userId: string,
+    app: string,
+    cur: BlobRow | undefined,
+    reason: VersionReason,
+    data: string,
+    device: string,
+    now: number,
+  ): PutResult {
+    if (!cur) {
+      if (this.q.insertBlob.run(userId, app, now, device, data).changes !== 1)
+        throw new Error('blob appeared inside its transaction');
+      return { ok: true, rev: 1, updatedAt: now };
+    }
+    this.keep(userId, app, cur, reason);
+    if (this.q.updateBlob.run(now, device, data, userId, app, cur.rev).changes !== 1)
+      throw new Error('revision moved inside its transaction');
+    return { ok: true, rev: cur.rev + 1, updatedAt: now };
+  }
+
+  async putBlob(p: PutBlob): Promise<PutResult> {
+    return this.db
+      .transaction((): PutResult => {
+        const r = this.q.blob.get(p.userId, p.app);
+        const cur = r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
+        const at = cur?.rev ?? 0;
+        if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
+        const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
+        return this.replace(p.userId, p.app, cur, reason, p.data, p.device, p.now);
+      })
+      .immediate();
+  }
+
+  async listApps(userId: string): Promise<AppRow[]> {
+    return this.db
+      .prepare<[string], { app: string; updated_at: number; device: string }>(
+        'SELECT app, updated_at, device FROM blobs WHERE user_id = ? ORDER BY updated_at DESC',
+      )
+      .all(userId)
+      .map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
+  }
+
+  async listVersions(userId: string, app: string): Promise<VersionRow[]> {
+    return this.db
+      .prepare<[string, string], { id: string; updated_at: number; reason: VersionReason; device: string }>(
+        `SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ?
+         ORDER BY seq DESC LIMIT ${MAX_VERSIONS}`,
+      )
+      .all(userId, app)
+      .map((r) => ({ id: r.id, updatedAt: r.updated_at, reason: r.reason, device: r.device }));
+  }
+
+  async restoreVersion(
+    userId: string,
+    app: string,
+    versionId: string,
+    baseRev: number,
+    device: string,
+    now: number,
+  ): Promise<PutResult | null> {
+    return this.db
+      .transaction((): PutResult | null => {
+        const v = this.db
+          .prepare<[string, string, string], { data: string }>(
+            'SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?',
+          )
+          .get(versionId, userId, app);
+        if (!v) return null;
+        const r = this.q.blob.get(userId, app);
+        const cur = r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
+        const at = cur?.rev ?? 0;
+        if (baseRev !== at) return { ok: false, rev: at };
+        return this.replace(userId, app, cur, 'before-restore', v.data, device, now);
+      })
+      .immediate();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,140 @@
+// The account service's storage, as one interface. The service speaks only to this, so a
+// PostgreSQL store can follow for installations that outgrow one machine; every method is
+// async for that reason. Each write method is one transaction; the conditional ones
+// (revisions, one-time codes, reset links) decide inside it, so racing callers cannot both win.
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  color: string;
+  avatar: string;
+  avatarArt: string;
+  passwordHash: string;
+  createdAt: number;
+  /** Id of the profile photo, or null. */
+  photoId: string | null;
+  photoType: string | null;
+  totpSecret: string | null;
+  /** Secret shown during setup, not yet confirmed by a code. */
+  totpPending: string | null;
+  /** Last time step whose code was accepted: no code of it or before it works again. */
+  totpLastStep: number;
+  deleteAt: number | null;
+}
+
+export type NewUser = Pick<UserRow, 'id' | 'email' | 'name' | 'color' | 'passwordHash' | 'createdAt'>;
+export type ProfilePatch = Partial<Pick<UserRow, 'name' | 'color' | 'avatar' | 'avatarArt'>>;
+
+export interface SessionRow {
+  id: string;
+  userId: string;
+  tokenHash: string;
+  device: string;
+  app: string;
+  createdAt: number;
+  lastUsed: number;
+}
+
+export interface BlobRow {
+  rev: number;
+  updatedAt: number;
+  device: string;
+  /** The stored copy as JSON text, kept exactly as uploaded. */
+  data: string;
+}
+
+export interface AppRow {
+  app: string;
+  updatedAt: number;
+  device: string;
+}
+
+export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore';
+
+export interface VersionRow {
+  id: string;
+  updatedAt: number;
+  reason: VersionReason;
+  device: string;
+}
+
+export interface PutBlob {
+  userId: string;
+  app: string;
+  baseRev: number;
+  force: boolean;
+  data: string;
+  device: string;
+  now: number;
+}
+
+/** A stored write, or a conflict with the revision the cloud copy is at. */
+export type PutResult = { ok: true; rev: number; updatedAt: number } | { ok: false; rev: number };
+
+export interface Photo {
+  type: string;
+  bytes: Buffer;
+}
+
+export const MAX_VERSIONS = 10;
+
+export interface Store {
+  // accounts
+  createUser(u: NewUser): Promise<UserRow | null>;
+  userById(id: string): Promise<UserRow | undefined>;
+  userByEmail(email: string): Promise<UserRow | undefined>;
+  updateProfile(id: string, patch: ProfilePatch): Promise<void>;
+  setDeleteAt(id: string, at: number | null): Promise<void>;
+  /** Removes the account and everything it owns. */
+  deleteUser(id: string): Promise<void>;
+  dueDeletions(now: number): Promise<string[]>;
+  /** New password; every session but `keepSessionId` ends, and open reset links die. */
+  setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void>;
+
+  // sessions
+  createSession(s: SessionRow): Promise<void>;
+  sessionByTokenHash(hash: string): Promise<SessionRow | undefined>;
+  touchSession(id: string, now: number): Promise<void>;
+  listSessions(userId: string): Promise<SessionRow[]>;
+  deleteSession(userId: string, id: string): Promise<boolean>;
+  deleteOtherSessions(userId: string, keepId: string): Promise<void>;
+  /** Forgets sessions unused since `sessionsUsedBefore` and reset links expired by `now`. */
+  purgeExpired(sessionsUsedBefore: number, now: number): Promise<void>;
+
+  // password reset links
+  addResetToken(hash: string, userId: string, expiresAt: number): Promise<void>;
+  resetTokenUser(hash: string, now: number): Promise<string | null>;
+  /** Consumes the link: the account it belongs to, once, while it has not expired. */
+  takeResetToken(hash: string, now: number): Promise<string | null>;
+
+  // two-step verification
+  setTotpPending(userId: string, secret: string | null): Promise<void>;
+  enableTotp(userId: string, secret: string, step: number, backupHashes: string[]): Promise<void>;
+  disableTotp(userId: string): Promise<void>;
+  /** Records a step as used; false when it (or a later one) was used already. */
+  useTotpStep(userId: string, step: number): Promise<boolean>;
+  useBackupCode(userId: string, hash: string): Promise<boolean>;
+  backupCodesLeft(userId: string): Promise<number>;
+
+  // profile photo
+  setPhoto(userId: string, photo: { id: string; type: string; bytes: Buffer } | null): Promise<void>;
+  photoById(id: string): Promise<Photo | undefined>;
+
+  // app data and earlier versions
+  readBlob(userId: string, app: string): Promise<BlobRow | undefined>;
+  putBlob(p: PutBlob): Promise<PutResult>;
+  listApps(userId: string): Promise<AppRow[]>;
+  listVersions(userId: string, app: string): Promise<VersionRow[]>;
+  /** Null when the version is not this account's and app's. */
+  restoreVersion(
+    userId: string,
+    app: string,
+    versionId: string,
+    baseRev: number,
+    device: string,
+    now: number,
+  ): Promise<PutResult | null>;
+
+  close(): Promise<void>;
+}
