@@ -11,7 +11,7 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 30_000,
-  reporter: [['list'], ['json']],
+  reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
   use: {
     baseURL: `http://127.0.0.1:${PORT}/`,
     ...devices['Pixel 7'],

@@ -181,11 +181,12 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     } else {
       state.items.unshift(it);
     }
-    save();
+    // A refused write has already said "Storage is full"; do not cover that with a success message.
+    const saved = save();
     void formHooks.reschedule?.();
     closeSheet();
     renderMain();
-    toast(editing ? 'Item updated' : 'Item added');
+    if (saved) toast(editing ? 'Item updated' : 'Item added');
   };
 
   const field = (key: keyof FormValues) => (e: Event) => {
@@ -228,8 +229,8 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                   </div>`
               : ''
           }
-          <label class="field"
-            ><span>${STR.form.name}</span>
+          <div class="field">
+            <label for="f_name">${STR.form.name}</label>
             <input
               id="f_name"
               type="text"
@@ -238,23 +239,24 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               autocomplete="off"
               .value=${live(v.name)}
               @input=${field('name')}
-          /></label>
+            />
+          </div>
           <div class="grid2">
-            <label class="field"
-              ><span>${STR.form.room}</span>
+            <div class="field">
+              <label for="f_room">${STR.form.room}</label>
               <select id="f_room" @change=${field('roomId')}>
                 ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
-              </select></label
-            >
-            <label class="field"
-              ><span>${STR.form.category}</span>
+              </select>
+            </div>
+            <div class="field">
+              <label for="f_cat">${STR.form.category}</label>
               <select id="f_cat" @change=${field('category')}>
                 ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
-              </select></label
-            >
+              </select>
+            </div>
           </div>
-          <label class="field"
-            ><span>${STR.form.value}</span>
+          <div class="field">
+            <label for="f_value">${STR.form.value}</label>
             <input
               id="f_value"
               type="number"
@@ -264,10 +266,11 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               placeholder="0.00"
               .value=${live(v.value)}
               @input=${field('value')}
-          /></label>
+            />
+          </div>
           <div class="grid2">
-            <label class="field"
-              ><span>${STR.form.price}</span>
+            <div class="field">
+              <label for="f_price">${STR.form.price}</label>
               <input
                 id="f_price"
                 type="number"
@@ -277,9 +280,10 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                 placeholder="Optional"
                 .value=${live(v.price)}
                 @input=${field('price')}
-            /></label>
-            <label class="field"
-              ><span>${STR.form.qty}</span>
+              />
+            </div>
+            <div class="field">
+              <label for="f_qty">${STR.form.qty}</label>
               <input
                 id="f_qty"
                 type="number"
@@ -288,10 +292,11 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                 step="1"
                 .value=${live(v.qty)}
                 @input=${field('qty')}
-            /></label>
+              />
+            </div>
           </div>
-          <label class="field"
-            ><span>${STR.form.brand}</span>
+          <div class="field">
+            <label for="f_brand">${STR.form.brand}</label>
             <input
               id="f_brand"
               type="text"
@@ -299,9 +304,12 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               placeholder="Brand & model"
               .value=${live(v.brand)}
               @input=${field('brand')}
-          /></label>
-          <label class="field"
-            ><span>${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></span>
+            />
+          </div>
+          <div class="field">
+            <label for="f_serial"
+              >${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></label
+            >
             <input
               id="f_serial"
               type="text"
@@ -312,9 +320,10 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               placeholder="SN / IMEI"
               .value=${live(v.serial)}
               @input=${field('serial')}
-          /></label>
-          <label class="field"
-            ><span>${STR.form.purchaseDate}</span>
+            />
+          </div>
+          <div class="field">
+            <label for="f_pdate">${STR.form.purchaseDate}</label>
             <input
               id="f_pdate"
               type="date"
@@ -324,10 +333,11 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                 if (v.preset !== 'custom') syncWarranty(v);
                 redraw();
               }}
-          /></label>
+            />
+          </div>
           <div class="grid2">
-            <label class="field"
-              ><span>${STR.form.warrantyPreset}</span>
+            <div class="field">
+              <label for="f_preset">${STR.form.warrantyPreset}</label>
               <select
                 id="f_preset"
                 @change=${(e: Event) => {
@@ -337,10 +347,10 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                 }}
               >
                 ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
-              </select></label
-            >
-            <label class="field" ?hidden=${hideExpiry}
-              ><span>${STR.form.warrantyExpiry}</span>
+              </select>
+            </div>
+            <div class="field" ?hidden=${hideExpiry}>
+              <label for="f_expiry">${STR.form.warrantyExpiry}</label>
               <input
                 id="f_expiry"
                 type="date"
@@ -350,21 +360,29 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                   if (v.expiry) v.preset = 'custom';
                   redraw();
                 }}
-            /></label>
+              />
+            </div>
           </div>
-          <label class="field"
-            ><span>${STR.form.retailer}</span>
+          <div class="field">
+            <label for="f_retailer">${STR.form.retailer}</label>
             <input
               id="f_retailer"
               type="text"
               maxlength="60"
               .value=${live(v.retailer)}
               @input=${field('retailer')}
-          /></label>
-          <label class="field"
-            ><span>${STR.form.tags}</span>
-            <input id="f_tags" type="text" autocomplete="off" .value=${live(v.tags)} @input=${field('tags')}
-          /></label>
+            />
+          </div>
+          <div class="field">
+            <label for="f_tags">${STR.form.tags}</label>
+            <input
+              id="f_tags"
+              type="text"
+              autocomplete="off"
+              .value=${live(v.tags)}
+              @input=${field('tags')}
+            />
+          </div>
           <div class="switch-row">
             <span id="f_insured_label">${STR.form.insured}</span>
             <button
@@ -381,8 +399,8 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               <span class="knob"></span>
             </button>
           </div>
-          <label class="field"
-            ><span>${STR.form.notes}</span>
+          <div class="field">
+            <label for="f_notes">${STR.form.notes}</label>
             <textarea
               id="f_notes"
               rows="3"
@@ -390,7 +408,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               .value=${live(v.notes)}
               @input=${field('notes')}
             ></textarea>
-          </label>
+          </div>
           ${mode !== 'edit' ? html`<p class="note">You can add photos and receipts after saving, from the item page.</p>` : ''}
           <div class="btn-row">
             <button type="button" class="btn" data-close>${STR.form.cancel}</button>

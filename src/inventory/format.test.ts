@@ -1,0 +1,121 @@
+// Dates are checked in a zone with daylight saving: 31 March 2024 was 23 hours long in Berlin.
+process.env.TZ = 'Europe/Berlin';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  addMonthsYmd,
+  buildCurrencies,
+  daysUntil,
+  defaultCurrency,
+  fmtDate,
+  fmtDateEn,
+  fmtMoneyCodeIn,
+  fmtMoneyIn,
+  todayYmd,
+} from './format.ts';
+
+afterEach(() => vi.useRealTimers());
+
+test('the zone really has a daylight-saving change', () => {
+  expect(new Date(2024, 2, 30).getTimezoneOffset()).not.toBe(new Date(2024, 3, 1).getTimezoneOffset());
+});
+
+describe('addMonthsYmd', () => {
+  test.each([
+    ['2024-01-31', 1, '2024-03-02'],
+    ['2023-11-30', 3, '2024-03-01'],
+    ['2024-02-29', 12, '2025-03-01'],
+    ['2024-03-30', 1, '2024-04-30'],
+    ['2024-12-15', 1, '2025-01-15'],
+    ['2024-10-27', 5, '2025-03-27'],
+    ['2024-01-01', 0, ''],
+    ['2024-01-01', -3, ''],
+    ['', 12, ''],
+    ['2024-01', 1, ''],
+    ['abc-01-01', 1, ''],
+  ])('%s plus %i months is %j', (ymd, months, want) => {
+    expect(addMonthsYmd(ymd, months)).toBe(want);
+  });
+});
+
+describe('daysUntil across the spring change', () => {
+  test.each([
+    ['2024-03-30T12:00:00', '2024-04-01', 2],
+    ['2024-03-31T00:30:00', '2024-03-31', 0],
+    ['2024-03-31T23:30:00', '2024-03-30', -1],
+    ['2024-10-26T23:59:00', '2024-10-28', 2],
+    ['2024-03-30T12:00:00', '', null],
+    ['2024-03-30T12:00:00', '2024-04', null],
+    ['2024-03-30T12:00:00', 'x-1-1', null],
+  ])('at %s, %j is %j days away', (now, ymd, want) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(now));
+    expect(daysUntil(ymd)).toBe(want);
+  });
+
+  test('todayYmd is the local date, not the UTC one', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2024-06-30T23:30:00Z')); // already 1 July in Berlin
+    expect(todayYmd()).toBe('2024-07-01');
+  });
+});
+
+describe('defaultCurrency', () => {
+  const list = buildCurrencies([]);
+  test.each([
+    ['en-GB', 'GBP'],
+    ['de-AT', 'EUR'],
+    ['zh-Hant-HK', 'HKD'],
+    ['es-419', 'USD'],
+    ['fr', 'USD'],
+    ['sr-Latn-RS', 'USD'],
+    ['en_us', 'USD'],
+    ['pt_BR', 'BRL'],
+    ['ja-jp', 'JPY'],
+    ['', 'USD'],
+  ])('%j gives %s', (tag, want) => {
+    expect(defaultCurrency(tag, list)).toBe(want);
+  });
+  test('a region whose currency the platform lacks gives USD', () => {
+    expect(defaultCurrency('en-GB', ['USD', 'EUR'])).toBe('USD');
+  });
+  test('the platform list is used only when it is long', () => {
+    expect(buildCurrencies(['AAA'])).toHaveLength(36);
+    const long = Array.from({ length: 51 }, (_, i) => `C${String(i).padStart(2, '0')}`);
+    expect(buildCurrencies(long)).toEqual(long);
+  });
+});
+
+describe('money and dates', () => {
+  test.each([
+    [1234.5, 'USD', 'en-US', '$1,234.50'],
+    [1234.5, 'JPY', 'en-US', '¥1,235'],
+    ['abc', 'USD', 'en-US', '$0.00'],
+    [12, '', 'en-US', '$12.00'],
+    [5, 'EUR', 'de-DE', '5,00\u00a0€'],
+  ])('fmtMoney %j %s %s is %j', (n, cur, locale, want) => {
+    expect(fmtMoneyIn(n, cur, locale)).toBe(want);
+  });
+
+  test.each([
+    [1234.56, 'USD', 'USD 1,234.56'],
+    [5000, 'JPY', 'JPY 5,000'],
+    [-3, 'EUR', '-EUR 3.00'],
+  ])('fmtMoneyCode %j %s is %j', (n, cur, want) => {
+    expect(fmtMoneyCodeIn(n, cur)).toBe(want);
+  });
+
+  test('a code the platform cannot format falls back to the code and two decimals', () => {
+    expect(fmtMoneyIn(12.5, 'U$D', 'en-US')).toBe('U$D 12.50');
+    expect(fmtMoneyCodeIn(12.5, '1AB')).toBe('1AB 12.50');
+  });
+
+  test.each([
+    ['', '—', '-'],
+    ['2024-03-05', 'Mar 5, 2024', '5 Mar 2024'],
+    ['2024-03', '2024-03', '2024-03'],
+    ['soon', 'soon', 'soon'],
+  ])('fmtDate / fmtDateEn of %j', (ymd, screen, report) => {
+    expect(fmtDate(ymd, 'en-US')).toBe(screen);
+    expect(fmtDateEn(ymd)).toBe(report);
+  });
+});

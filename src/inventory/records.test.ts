@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cleanDeleted, cleanItem, cleanRoom, defaultData, normalizeData, uid } from './records.ts';
+
+const NOW = new Date('2026-03-01T10:00:00Z').getTime();
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+const item = (over: Record<string, unknown>) => cleanItem({ name: 'x', ...over }, 'rm_living');
+
+describe('cleanItem', () => {
+  test.each([
+    ['abc', 0],
+    [-5, 0],
+    [1.239, 1.24],
+    ['', 0],
+    [' 12.5 ', 12.5],
+    ['1e2', 100],
+    ['0x10', 0],
+    [Infinity, 0],
+    [1.005 * 100, 100.5],
+  ])('value %j becomes %j', (raw, want) => {
+    expect(item({ value: raw })?.value).toBe(want);
+  });
+
+  test.each([
+    ['', null],
+    [null, null],
+    [undefined, null],
+    [0, 0],
+    ['-5', null],
+    ['abc', null],
+    ['19.999', 20],
+  ])('purchasePrice %j becomes %j', (raw, want) => {
+    expect(item({ purchasePrice: raw })?.purchasePrice).toBe(want);
+  });
+
+  test.each([
+    [0, 1],
+    [undefined, 1],
+    ['x', 1],
+    [2.5, 3],
+    [-3, 1],
+    [12000, 9999],
+    ['7', 7],
+  ])('qty %j becomes %j', (raw, want) => {
+    expect(item({ qty: raw })?.qty).toBe(want);
+  });
+
+  test.each([
+    ['2y', '', 'none', ''],
+    ['lifetime', '2030-01-01', 'lifetime', ''],
+    ['10y', '2030-01-01', 'custom', '2030-01-01'],
+    ['10y', '', 'none', ''],
+    ['1y', '2030-1-1', 'none', ''],
+    [undefined, '2030-01-01', 'none', ''],
+    ['custom', '2020-02-31', 'custom', '2020-02-31'],
+  ])('warranty %j / %j becomes %j / %j', (preset, expiry, wantPreset, wantExpiry) => {
+    const it = item({ warrantyPreset: preset, warrantyExpiry: expiry });
+    expect([it?.warrantyPreset, it?.warrantyExpiry]).toEqual([wantPreset, wantExpiry]);
+  });
+
+  test.each([
+    ['2024-1-5', ''],
+    ['2024-02-31', '2024-02-31'],
+    [20240101, ''],
+  ])('purchaseDate %j becomes %j', (raw, want) => {
+    expect(item({ purchaseDate: raw })?.purchaseDate).toBe(want);
+  });
+
+  test('names: blank drops the item, long ones are cut to 80', () => {
+    expect(cleanItem({ name: '   ' })).toBeNull();
+    expect(cleanItem({ name: 'n'.repeat(100) })?.name).toHaveLength(80);
+    expect(cleanItem('not an object')).toBeNull();
+    expect(cleanItem(null)).toBeNull();
+  });
+
+  test('tags: only lists, first twelve non-empty, each cut to 30', () => {
+    const fifteen = ['', ...Array.from({ length: 15 }, (_, i) => `t${i}`)];
+    expect(item({ tags: fifteen })?.tags).toEqual(fifteen.slice(1, 13));
+    expect(item({ tags: ['x'.repeat(40)] })?.tags).toEqual(['x'.repeat(30)]);
+    expect(item({ tags: 'a, b' })?.tags).toEqual([]);
+  });
+
+  test.each([
+    ['false', true],
+    [false, false],
+    [0, false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+    [1, true],
+  ])('insured %j is %j', (raw, want) => {
+    expect(item({ insured: raw })?.insured).toBe(want);
+  });
+
+  test('times: createdAt falls back to updatedAt, then now', () => {
+    expect(item({ updatedAt: 5000 })).toMatchObject({ createdAt: 5000, updatedAt: 5000 });
+    expect(item({})).toMatchObject({ createdAt: NOW, updatedAt: NOW });
+    expect(item({ createdAt: 'junk', updatedAt: 0 })).toMatchObject({ createdAt: NOW, updatedAt: NOW });
+  });
+
+  test('text fields are trimmed and cut, category must match exactly, fields keep their order', () => {
+    const it = cleanItem(
+      {
+        name: ' TV ',
+        brand: ` ${'b'.repeat(70)}`,
+        category: 'electronics',
+        notes: 'n'.repeat(700),
+        roomId: 5,
+      },
+      'rm_x',
+    );
+    expect(it?.brand).toHaveLength(60);
+    expect(it?.notes).toHaveLength(600);
+    expect(it?.category).toBe('Other');
+    expect(it?.roomId).toBe('5');
+    expect(Object.keys(it ?? {})).toEqual([
+      'id', 'name', 'roomId', 'category', 'brand', 'serial', 'value', 'purchasePrice', 'qty', 'purchaseDate',
+      'warrantyPreset', 'warrantyExpiry', 'retailer', 'tags', 'insured', 'notes', 'createdAt', 'updatedAt',
+    ]); // prettier-ignore
+    expect(cleanItem({ name: 'a' }, 'rm_fallback')?.roomId).toBe('rm_fallback');
+  });
+});
+
+describe('cleanRoom', () => {
+  test.each([
+    [
+      { id: 'r1', name: ' Den ' },
+      { id: 'r1', name: 'Den', updatedAt: 0 },
+    ],
+    [
+      { id: 'r1', name: 'x'.repeat(50), updatedAt: '17' },
+      { id: 'r1', name: 'x'.repeat(40), updatedAt: 17 },
+    ],
+    [
+      { id: 'r1', name: 'Den', updatedAt: 'soon' },
+      { id: 'r1', name: 'Den', updatedAt: 0 },
+    ],
+  ])('%j cleans to %j', (raw, want) => {
+    expect(cleanRoom(raw)).toEqual(want);
+  });
+  test('no name or no object gives nothing; a missing id gets a new one', () => {
+    expect(cleanRoom({ id: 'r', name: ' ' })).toBeNull();
+    expect(cleanRoom(7)).toBeNull();
+    expect(cleanRoom({ name: 'Den' })?.id).toMatch(/^rm_/);
+  });
+});
+
+describe('cleanDeleted', () => {
+  test('keeps positive times in map order and drops the rest', () => {
+    expect(cleanDeleted({ a: 5, b: 0, c: 'x', d: '7', e: -1 })).toEqual({ a: 5, d: 7 });
+    expect(cleanDeleted([1, 2])).toEqual({});
+    expect(cleanDeleted('junk')).toEqual({});
+  });
+  test('1,001 distinct times lose the oldest', () => {
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 1001; i++) d[`it_${i}`] = 1000 + ((i * 7919) % 1001);
+    const out = cleanDeleted(d);
+    const oldest = Object.entries(d).sort((a, b) => a[1] - b[1])[0]?.[0];
+    expect(Object.keys(out)).toHaveLength(1000);
+    expect(oldest && oldest in out).toBe(false);
+    expect(Object.keys(out)).toEqual(Object.keys(d).filter((k) => k !== oldest));
+  });
+  test('1,001 equal times lose the first entry', () => {
+    const d: Record<string, number> = {};
+    for (let i = 0; i < 1001; i++) d[`it_${i}`] = 42;
+    const out = cleanDeleted(d);
+    expect(Object.keys(out)).toHaveLength(1000);
+    expect('it_0' in out).toBe(false);
+    expect('it_1' in out).toBe(true);
+  });
+});
+
+describe('normalizeData', () => {
+  test.each([[undefined], [null], [42], ['text'], [[1, 2]], [true]])('%j gives the fresh default', (raw) => {
+    expect(normalizeData(raw, 'EUR')).toEqual(defaultData('EUR'));
+  });
+
+  test('junk fields are repaired field by field', () => {
+    const out = normalizeData(
+      {
+        v: 99,
+        rooms: [{ name: ' ' }, 'junk'],
+        items: [{ name: 'A', roomId: 'rm_gone' }, { name: '' }, 7, { name: 'B' }],
+        deleted: 'nope',
+        settings: { theme: 'Dark', currency: 'usd', remindDays: '14', remindOn: true, extra: 1 },
+      },
+      'GBP',
+    );
+    expect(out.rooms.map((r) => r.id)).toEqual(['rm_living', 'rm_kitchen', 'rm_bedroom', 'rm_office']);
+    expect(out.items.map((i) => [i.name, i.roomId])).toEqual([
+      ['A', 'rm_living'],
+      ['B', 'rm_living'],
+    ]);
+    expect(out.deleted).toEqual({});
+    expect(out.settings).toEqual({ theme: 'system', currency: 'GBP', remindDays: 14 });
+  });
+
+  test('stored rooms replace the defaults; orphans and room-less items land in the first room', () => {
+    const out = normalizeData({
+      rooms: [
+        { id: 'g', name: 'Garage' },
+        { id: 'a', name: 'Attic' },
+      ],
+      items: [{ name: 'x', roomId: 'nowhere' }, { name: 'y' }, { name: 'z', roomId: 'a' }],
+      settings: { currency: 'XYZ', remindDays: 45 },
+    });
+    expect(out.items.map((i) => i.roomId)).toEqual(['g', 'g', 'a']);
+    expect(out.settings.currency).toBe('XYZ');
+    expect(out.settings.remindDays).toBe(30);
+  });
+
+  test('huge strings are cut, not refused', () => {
+    const out = normalizeData({ items: [{ name: 'n'.repeat(100_000), notes: 'x'.repeat(100_000) }] });
+    expect(out.items[0]?.name).toHaveLength(80);
+    expect(out.items[0]?.notes).toHaveLength(600);
+  });
+});
+
+describe('uid', () => {
+  test('prefix, time in base 36 and a random part', () => {
+    const id = uid('it');
+    const [prefix, time, rand] = id.split('_');
+    expect(prefix).toBe('it');
+    expect(parseInt(time ?? '', 36)).toBe(NOW);
+    expect(rand).toMatch(/^[0-9a-z]{2,10}$/);
+    expect(uid()).toMatch(/^id_/);
+    expect(new Set(Array.from({ length: 200 }, () => uid('it'))).size).toBe(200);
+  });
+});

@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { memoryStore } from '../platform/kv.ts';
+import { defaultData, defaultMeta, normalizeData } from './records.ts';
+import { meta, priv, setMeta, setPriv, setState, state } from './state.ts';
+import {
+  configureStore,
+  DATA_KEY,
+  loadMeta,
+  loadState,
+  markDeleted,
+  PRIV_KEY,
+  readJSON,
+  readSerials,
+  SAMPLE_KEY,
+  save,
+  STORAGE_FULL,
+  syncedText,
+  unmarkDeleted,
+} from './store.ts';
+
+const layout1 = {
+  v: 1,
+  rooms: [{ id: 'rm_living', name: 'Living Room' }],
+  items: [
+    { id: 'it_a', name: 'TV', serial: 'SN-A', createdAt: 1, updatedAt: 2 },
+    { id: 'it_b', name: 'Sofa', createdAt: 1, updatedAt: 2 },
+  ],
+  settings: { theme: 'dark', currency: 'EUR', remindDays: 14, remindOn: true },
+};
+
+let kv: ReturnType<typeof memoryStore>;
+let full: string[];
+beforeEach(() => {
+  kv = memoryStore();
+  full = [];
+  configureStore({ store: kv, onFull: (m) => full.push(m) });
+  setState(defaultData('USD'));
+  setMeta(defaultMeta());
+  setPriv({ serials: {} });
+});
+
+describe('reading', () => {
+  test.each([['{'], [''], ['null'], ['"text"']])('unreadable %j gives nothing or a non-record', (text) => {
+    kv.set(DATA_KEY, text);
+    expect(normalizeData(readJSON(DATA_KEY), 'USD')).toEqual(defaultData('USD'));
+  });
+
+  test('serial store: values are trimmed and cut, empty ones skipped, junk ignored', () => {
+    expect(readSerials({ serials: { a: ' 1 ', b: '   ', c: 42, d: 'x'.repeat(70) } }).serials).toEqual({
+      a: '1',
+      c: '42',
+      d: 'x'.repeat(60),
+    });
+    expect(readSerials('junk').serials).toEqual({});
+    expect(readSerials({ serials: [1] }).serials).toEqual({});
+  });
+
+  test('layout 1: serials move to the serial store and the reminder flag is read once', () => {
+    const store = { serials: { it_b: 'SN-B-DEVICE', it_a: 'SN-OLD' } };
+    const { inventory, legacyRemind } = loadState(store, layout1);
+    expect(legacyRemind).toBe(true);
+    expect(inventory.items.map((i) => i.serial)).toEqual(['SN-A', 'SN-B-DEVICE']);
+    // The inventory's own serial stays on the item; the next save overwrites the store's.
+    expect(store.serials.it_a).toBe('SN-OLD');
+    expect(syncedText(inventory)).not.toContain('SN-');
+    expect(syncedText(inventory)).not.toContain('remindOn');
+  });
+
+  test.each([
+    [
+      { onboarded: 1, remindOn: 'yes', sample: 0 },
+      { onboarded: true, remindOn: true, sample: false },
+    ],
+    [
+      { onboarded: false, remindOn: null, extra: true },
+      { onboarded: false, remindOn: false, sample: false },
+    ],
+    ['junk', { onboarded: false, remindOn: false, sample: false }],
+  ])('device record %j', (raw, want) => {
+    expect(loadMeta(raw)).toEqual(want);
+  });
+});
+
+describe('saving', () => {
+  test('the synced copy has no serials, a fixed field order and stable text', () => {
+    const { inventory } = loadState({ serials: {} }, layout1);
+    setState(inventory);
+    expect(save()).toBe(true);
+    const text = kv.get(DATA_KEY) ?? '';
+    expect(Object.keys(JSON.parse(text))).toEqual(['v', 'rooms', 'items', 'deleted', 'settings']);
+    expect(text).not.toContain('serial');
+    expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: { it_a: 'SN-A' } });
+    // Read back and written again: the same text.
+    const again = loadState({ serials: {} }, JSON.parse(text)).inventory;
+    expect(syncedText(again)).toBe(text);
+  });
+
+  test('serials of deleted items leave the serial store', () => {
+    setPriv({ serials: { it_gone: 'X' } });
+    setState(loadState(priv, layout1).inventory);
+    state.items = state.items.filter((i) => i.id !== 'it_a');
+    save();
+    expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: {} });
+  });
+
+  test('in sample mode only the sample key is written, serials first', () => {
+    setMeta({ ...meta, sample: true });
+    setState(loadState({ serials: {} }, layout1).inventory);
+    save();
+    expect([...kv.data.keys()]).toEqual([SAMPLE_KEY]);
+    expect(Object.keys(JSON.parse(kv.get(SAMPLE_KEY) ?? ''))).toEqual([
+      'serials',
+      'v',
+      'rooms',
+      'items',
+      'deleted',
+      'settings',
+    ]);
+  });
+
+  test('a full store reports once per failed save and the change stays in memory', () => {
+    kv = memoryStore({}, 400);
+    configureStore({ store: kv });
+    state.items.push(...normalizeData({ items: [{ name: 'big', notes: 'n'.repeat(500) }] }).items);
+    expect(save()).toBe(false);
+    expect(save()).toBe(false);
+    expect(full).toEqual([STORAGE_FULL, STORAGE_FULL]);
+    expect(state.items).toHaveLength(1);
+  });
+
+  test('tombstones: marking updates in place, unmarking removes, at most 1,000 remain', () => {
+    for (let i = 0; i < 1005; i++) state.deleted[`it_${i}`] = i + 1;
+    markDeleted('it_3');
+    const keys = Object.keys(state.deleted);
+    expect(keys).toHaveLength(1000);
+    expect(keys.indexOf('it_3')).toBe(0);
+    expect('it_4' in state.deleted).toBe(false);
+    unmarkDeleted('it_3');
+    expect('it_3' in state.deleted).toBe(false);
+  });
+});
