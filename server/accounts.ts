@@ -49,6 +49,14 @@ export function limit(svc: Service, which: keyof Service['limits'], key: string)
   if (!svc.limits[which].hit(key)) throw tooMany();
 }
 
+const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
+
+/** A per-address limit; see `limitLoopback` for why loopback is counted only on request. */
+function limitIp(svc: Service, which: 'loginPerIp' | 'registerPerIp' | 'forgotPerIp', ip: string): void {
+  if (LOOPBACK.test(ip) && !svc.settings.limitLoopback) return;
+  limit(svc, which, ip);
+}
+
 /** The account record as clients see it. */
 export function userView(u: UserRow): Record<string, unknown> {
   const out: Record<string, unknown> = {
@@ -113,7 +121,7 @@ async function startSession(svc: Service, u: UserRow, device: unknown, app: unkn
 }
 
 export async function register(svc: Service, b: Record<string, unknown>, ip: string) {
-  limit(svc, 'registerPerIp', ip);
+  limitIp(svc, 'registerPerIp', ip);
   const email = normalizeEmail(b.email);
   if (!EMAIL_RE.test(email) || email.length > 254) throw new HttpError(400, 'Enter a valid email address.');
   const problem = passwordProblem(b.password);
@@ -160,7 +168,7 @@ async function confirm(svc: Service, u: UserRow, password: unknown, code: unknow
 /** The account that `email`, `password` and, when it is on, the two-step `code` sign in to. */
 export async function verifyLogin(svc: Service, b: Record<string, unknown>, ip: string): Promise<UserRow> {
   const email = normalizeEmail(b.email);
-  limit(svc, 'loginPerIp', ip);
+  limitIp(svc, 'loginPerIp', ip);
   limit(svc, 'loginPerEmail', email);
   const user = await live(svc, email ? await svc.store.userByEmail(email) : undefined);
   if (!user) {
@@ -207,7 +215,7 @@ export const FORGOT_ANSWER =
 
 export async function forgot(svc: Service, emailRaw: unknown, ip: string): Promise<void> {
   const email = normalizeEmail(emailRaw);
-  limit(svc, 'forgotPerIp', ip);
+  limitIp(svc, 'forgotPerIp', ip);
   limit(svc, 'forgotPerEmail', email);
   const user = await live(svc, email ? await svc.store.userByEmail(email) : undefined);
   if (!user) return;

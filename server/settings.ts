@@ -43,6 +43,12 @@ export interface Settings {
   };
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /**
+   * Count loopback addresses in the per-address limits too. Off by default: on loopback the
+   * address is this machine or a proxy without trustProxy, and one shared count there would let
+   * one client lock everybody out. Per-email and per-account limits apply to every address.
+   */
+  limitLoopback: boolean;
   /** Display names of the apps whose data the service keeps, by app id. */
   appNames: Record<string, string>;
 }
@@ -76,6 +82,7 @@ export function defaultSettings(over: Partial<Settings> = {}): Settings {
       codePerAccount: { max: 10, windowMs: 15 * MIN },
     },
     trustProxy: false,
+    limitLoopback: false,
     appNames: { kestrow: 'Kestrow' },
     ...over,
     publicUrl,

@@ -1,0 +1,425 @@
+// The wire protocol's contract, over real HTTP against whatever answers at a base URL: this
+// service (contract.test.ts) or any stand-in the client's tests use. It relies on nothing but
+// the protocol itself, so it needs no clock, no mail and no access to storage.
+import { describe, expect, test } from 'vitest';
+import { blob, call, freshEmail, PASSWORD, registerAccount, signIn, type Account } from './test-service.ts';
+
+const errorText = (b: Record<string, unknown>) => {
+  expect(typeof b.error).toBe('string');
+  expect((b.error as string).length).toBeGreaterThan(0);
+};
+
+export function contractSuite(baseUrl: () => string): void {
+  const base = () => baseUrl();
+  const put = (a: Account, body: Record<string, unknown>, app = 'kestrow') =>
+    call(base(), 'PUT', `/data/${app}`, { device: 'Pixel 7 · Kestrow', force: false, ...body }, a.token);
+
+  describe('accounts', () => {
+    test('register answers a token and the user record', async () => {
+      const email = freshEmail();
+      const r = await call(base(), 'POST', '/auth/register', {
+        name: 'Ada Lovelace',
+        email: email.toUpperCase(),
+        password: PASSWORD,
+        app: 'kestrow',
+        device: 'Pixel 7 · Kestrow',
+        color: '#5e5ce6',
+        client: 2,
+      });
+      expect([200, 201]).toContain(r.status);
+      expect(typeof r.body.token).toBe('string');
+      expect(r.body.user).toMatchObject({ name: 'Ada Lovelace', email, color: '#5e5ce6', twofa: false });
+      const user = r.body.user as Record<string, unknown>;
+      expect(user.photo).toBeUndefined();
+      expect(user.delete_at).toBeUndefined();
+    });
+
+    test.each([
+      ['a malformed e-mail', { email: 'not-an-email', password: PASSWORD }, 400],
+      ['a short password', { password: 'short1' }, 400],
+      ['a common password', { password: 'password123' }, 400],
+      ['a password over 1,024 characters', { password: 'x'.repeat(1025) }, 400],
+    ])('register with %s is refused', async (_what, over, status) => {
+      const r = await call(base(), 'POST', '/auth/register', {
+        name: 'X',
+        email: freshEmail(),
+        password: PASSWORD,
+        app: 'kestrow',
+        device: 'd',
+        client: 2,
+        ...over,
+      });
+      expect(r.status).toBe(status);
+      errorText(r.body);
+      expect(r.body.token).toBeUndefined();
+    });
+
+    test('register with a taken e-mail is refused', async () => {
+      const a = await registerAccount(base());
+      const r = await call(base(), 'POST', '/auth/register', {
+        name: 'Y',
+        email: a.email,
+        password: PASSWORD,
+      });
+      expect(r.status).toBe(409);
+      errorText(r.body);
+    });
+
+    test('login answers a new token; wrong password and unknown e-mail get the same 401', async () => {
+      const a = await registerAccount(base());
+      const ok = await signIn(base(), a.email);
+      expect(ok.status).toBe(200);
+      expect(ok.body.token).not.toBe(a.token);
+      expect(ok.body.user).toMatchObject({ email: a.email, twofa: false });
+      const wrong = await signIn(base(), a.email, 'not-the-password-1');
+      const unknown = await signIn(base(), freshEmail('nobody'));
+      expect(wrong.status).toBe(401);
+      expect(unknown.status).toBe(401);
+      expect(wrong.body).toEqual(unknown.body);
+      expect(wrong.body.twofa_required).toBeUndefined();
+      errorText(wrong.body);
+    });
+
+    test('forgot answers the same for a known and an unknown e-mail', async () => {
+      const a = await registerAccount(base());
+      const known = await call(base(), 'POST', '/auth/forgot', { email: a.email });
+      const unknown = await call(base(), 'POST', '/auth/forgot', { email: freshEmail('nobody') });
+      expect(known.status).toBe(200);
+      expect(unknown.status).toBe(known.status);
+      expect(unknown.body).toEqual(known.body);
+    });
+
+    test('GET /me answers user, apps, sessions and the current session', async () => {
+      const a = await registerAccount(base());
+      await signIn(base(), a.email);
+      expect((await put(a, { base_rev: 0, data: blob(1) })).status).toBe(200);
+      const r = await call(base(), 'GET', '/me', undefined, a.token);
+      expect(r.status).toBe(200);
+      expect(r.body.user).toMatchObject({ email: a.email, name: 'Ada' });
+      const apps = r.body.apps as Record<string, unknown>[];
+      expect(apps).toHaveLength(1);
+      expect(apps[0]).toMatchObject({ app: 'kestrow', device: 'Pixel 7 · Kestrow' });
+      expect(typeof apps[0]!.updated_at).toBe('number');
+      expect(typeof apps[0]!.name).toBe('string');
+      const sessions = r.body.sessions as Record<string, unknown>[];
+      expect(sessions).toHaveLength(2);
+      for (const s of sessions) {
+        expect(Object.keys(s).sort()).toEqual(['country', 'device', 'id', 'last_used']);
+        expect(typeof s.last_used).toBe('number');
+      }
+      expect(sessions.map((s) => s.id)).toContain(r.body.current_session);
+      const mine = sessions.find((s) => s.id === r.body.current_session)!;
+      expect(mine.device).toBe('Pixel 7 · Kestrow');
+    });
+
+    test('PATCH /me saves the profile and answers the user', async () => {
+      const a = await registerAccount(base());
+      const r = await call(
+        base(),
+        'PATCH',
+        '/me',
+        { name: 'Grace', avatar: '🦊', avatar_art: 'owl', color: '#FF9F0A' },
+        a.token,
+      );
+      expect(r.status).toBe(200);
+      expect(r.body.user).toMatchObject({ name: 'Grace', avatar: '🦊', avatar_art: 'owl', color: '#ff9f0a' });
+      const me = await call(base(), 'GET', '/me', undefined, a.token);
+      expect(me.body.user).toMatchObject({ name: 'Grace', avatar_art: 'owl' });
+      const cleared = await call(base(), 'PATCH', '/me', { avatar: '', avatar_art: '' }, a.token);
+      expect(cleared.body.user).toMatchObject({ name: 'Grace', avatar: '', avatar_art: '' });
+    });
+
+    test.each([
+      ['a colour that is not #rrggbb', { color: 'red' }],
+      ['an unknown illustration', { avatar_art: 'dragon' }],
+      ['a name of 81 characters', { name: 'n'.repeat(81) }],
+      ['a name that is not text', { name: 42 }],
+    ])('PATCH /me with %s is refused', async (_what, patch) => {
+      const a = await registerAccount(base());
+      const r = await call(base(), 'PATCH', '/me', patch, a.token);
+      expect(r.status).toBe(400);
+      errorText(r.body);
+      const me = await call(base(), 'GET', '/me', undefined, a.token);
+      expect(me.body.user).toMatchObject({ name: 'Ada', color: '#0a84ff', avatar_art: '' });
+    });
+
+    test('password change: wrong current is 403 (never 401), weak new is 400, then the new one signs in', async () => {
+      const a = await registerAccount(base());
+      const wrong = await call(
+        base(),
+        'POST',
+        '/me/password',
+        { current: 'nope-nope-nope', password: 'x' },
+        a.token,
+      );
+      expect(wrong.status).toBe(403);
+      errorText(wrong.body);
+      const weak = await call(
+        base(),
+        'POST',
+        '/me/password',
+        { current: PASSWORD, password: 'qwerty123' },
+        a.token,
+      );
+      expect(weak.status).toBe(400);
+      const next = 'another-long-secret-77';
+      const ok = await call(base(), 'POST', '/me/password', { current: PASSWORD, password: next }, a.token);
+      expect(ok.status).toBe(200);
+      expect((await call(base(), 'GET', '/me', undefined, a.token)).status).toBe(200);
+      expect((await signIn(base(), a.email)).status).toBe(401);
+      expect((await signIn(base(), a.email, next)).status).toBe(200);
+    });
+
+    test('sessions: sign out one other device, then all others; unknown ids are 404', async () => {
+      const a = await registerAccount(base());
+      const b = (await signIn(base(), a.email)).body.token as string;
+      const c = (await signIn(base(), a.email)).body.token as string;
+      const me = await call(base(), 'GET', '/me', undefined, a.token);
+      const other = (me.body.sessions as { id: string }[]).find((s) => s.id !== me.body.current_session)!;
+      expect((await call(base(), 'DELETE', `/sessions/${other.id}`, undefined, a.token)).status).toBe(200);
+      expect((await call(base(), 'DELETE', `/sessions/${other.id}`, undefined, a.token)).status).toBe(404);
+      const alive = await Promise.all(
+        [b, c].map(async (t) => (await call(base(), 'GET', '/me', undefined, t)).status),
+      );
+      expect(alive.sort()).toEqual([200, 401]);
+      expect((await call(base(), 'DELETE', '/sessions', undefined, a.token)).status).toBe(200);
+      expect((await call(base(), 'GET', '/me', undefined, b)).status).toBe(401);
+      expect((await call(base(), 'GET', '/me', undefined, c)).status).toBe(401);
+      const after = await call(base(), 'GET', '/me', undefined, a.token);
+      expect(after.status).toBe(200);
+      expect(after.body.sessions).toHaveLength(1);
+    });
+
+    test('logout ends this session only', async () => {
+      const a = await registerAccount(base());
+      const other = (await signIn(base(), a.email)).body.token as string;
+      expect((await call(base(), 'POST', '/auth/logout', undefined, a.token)).status).toBe(200);
+      expect((await call(base(), 'GET', '/me', undefined, a.token)).status).toBe(401);
+      expect((await call(base(), 'GET', '/me', undefined, other)).status).toBe(200);
+    });
+
+    test('delete in grace mode schedules it 7 days ahead and can be cancelled', async () => {
+      const a = await registerAccount(base());
+      const r = await call(
+        base(),
+        'DELETE',
+        '/me',
+        { password: PASSWORD, mode: 'grace', client: 2 },
+        a.token,
+      );
+      expect(r.status).toBe(200);
+      expect(r.body.scheduled).toBe(true);
+      expect(typeof r.body.delete_at).toBe('number');
+      expect((r.body.user as Record<string, unknown>).delete_at).toBe(r.body.delete_at);
+      expect((await call(base(), 'GET', '/me', undefined, a.token)).body.user).toMatchObject({
+        delete_at: r.body.delete_at,
+      });
+      const c = await call(base(), 'POST', '/me/delete/cancel', {}, a.token);
+      expect(c.status).toBe(200);
+      expect((c.body.user as Record<string, unknown>).delete_at).toBeUndefined();
+    });
+
+    test('delete now removes the account at once', async () => {
+      const a = await registerAccount(base());
+      await put(a, { base_rev: 0, data: blob(1) });
+      const r = await call(base(), 'DELETE', '/me', { password: PASSWORD, mode: 'now', client: 2 }, a.token);
+      expect(r.status).toBe(200);
+      expect(r.body.scheduled).toBeFalsy();
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).status).toBe(401);
+      expect((await signIn(base(), a.email)).status).toBe(401);
+    });
+
+    test.each([
+      ['a wrong password', { password: 'wrong-wrong-wrong', mode: 'now' }, 403],
+      ['no mode', { password: PASSWORD }, 400],
+    ])('delete with %s is refused and keeps the account', async (_w, b, status) => {
+      const a = await registerAccount(base());
+      const r = await call(base(), 'DELETE', '/me', { client: 2, ...b }, a.token);
+      expect(r.status).toBe(status);
+      errorText(r.body);
+      expect((await call(base(), 'GET', '/me', undefined, a.token)).status).toBe(200);
+    });
+  });
+
+  describe('app data and versions', () => {
+    test('nothing stored reads as revision 0', async () => {
+      const a = await registerAccount(base());
+      const r = await call(base(), 'GET', '/data/kestrow', undefined, a.token);
+      expect(r.status).toBe(200);
+      expect(r.body.rev ?? 0).toBe(0);
+    });
+
+    test('an upload builds on base_rev, reads back unchanged and a stale one is 409', async () => {
+      const a = await registerAccount(base());
+      const first = await put(a, { base_rev: 0, data: blob(1) });
+      expect(first.status).toBe(200);
+      expect(first.body.rev).not.toBe(0);
+      expect(typeof first.body.updated_at).toBe('number');
+      const got = await call(base(), 'GET', '/data/kestrow', undefined, a.token);
+      expect(got.body).toEqual({
+        rev: first.body.rev,
+        updated_at: first.body.updated_at,
+        data: blob(1),
+        device: 'Pixel 7 · Kestrow',
+      });
+      const second = await put(a, { base_rev: first.body.rev, data: blob(2) });
+      expect(second.status).toBe(200);
+      expect(second.body.rev).not.toBe(first.body.rev);
+      const stale = await put(a, { base_rev: first.body.rev, data: blob(3) });
+      expect(stale.status).toBe(409);
+      errorText(stale.body);
+      const zero = await put(a, { base_rev: 0, data: blob(3) });
+      expect(zero.status).toBe(409);
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).body.data).toEqual(blob(2));
+    });
+
+    test('a forced upload replaces whatever is stored and keeps it as "before-overwrite"', async () => {
+      const a = await registerAccount(base());
+      const r1 = await put(a, { base_rev: 0, data: blob(1) });
+      const r2 = await put(a, { base_rev: r1.body.rev, data: blob(2) });
+      const forced = await put(a, { base_rev: -1, data: blob(9), force: true });
+      expect(forced.status).toBe(200);
+      expect(forced.body.rev).not.toBe(r2.body.rev);
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).body.data).toEqual(blob(9));
+      const v = await call(base(), 'GET', '/data/kestrow/versions', undefined, a.token);
+      const versions = v.body.versions as Record<string, unknown>[];
+      expect(versions.map((x) => x.reason)).toEqual(['before-overwrite', 'auto']);
+      for (const x of versions)
+        expect(Object.keys(x).sort()).toEqual(['device', 'id', 'reason', 'updated_at']);
+      expect(versions[0]!.updated_at).toBe(r2.body.updated_at);
+    });
+
+    test('at most 10 earlier versions are kept, newest first', async () => {
+      const a = await registerAccount(base());
+      let rev = 0;
+      const times: unknown[] = [];
+      for (let i = 1; i <= 13; i++) {
+        const r = await put(a, { base_rev: rev, data: blob(i) });
+        expect(r.status).toBe(200);
+        rev = r.body.rev as number;
+        times.push(r.body.updated_at);
+      }
+      const v = await call(base(), 'GET', '/data/kestrow/versions', undefined, a.token);
+      const versions = v.body.versions as { id: string; updated_at: number }[];
+      expect(versions).toHaveLength(10);
+      expect(new Set(versions.map((x) => x.id)).size).toBe(10);
+      const ts = versions.map((x) => x.updated_at);
+      expect([...ts].sort((x, y) => y - x)).toEqual(ts);
+    });
+
+    test('restore makes the chosen copy current under a new revision and keeps the current one first', async () => {
+      const a = await registerAccount(base());
+      const r1 = await put(a, { base_rev: 0, data: blob(1) });
+      const r2 = await put(a, { base_rev: r1.body.rev, data: blob(2) });
+      const [v1] = (await call(base(), 'GET', '/data/kestrow/versions', undefined, a.token)).body
+        .versions as {
+        id: string;
+      }[];
+      const stale = await call(
+        base(),
+        'POST',
+        `/data/kestrow/versions/${v1!.id}/restore`,
+        { base_rev: r1.body.rev },
+        a.token,
+      );
+      expect(stale.status).toBe(409);
+      errorText(stale.body);
+      const ok = await call(
+        base(),
+        'POST',
+        `/data/kestrow/versions/${v1!.id}/restore`,
+        { base_rev: r2.body.rev },
+        a.token,
+      );
+      expect(ok.status).toBe(200);
+      const now = await call(base(), 'GET', '/data/kestrow', undefined, a.token);
+      expect(now.body.data).toEqual(blob(1));
+      expect(now.body.rev).not.toBe(r2.body.rev);
+      expect(now.body.rev).not.toBe(r1.body.rev);
+      const versions = (await call(base(), 'GET', '/data/kestrow/versions', undefined, a.token)).body
+        .versions as {
+        reason: string;
+        updated_at: number;
+      }[];
+      expect(versions[0]).toMatchObject({ reason: 'before-restore', updated_at: r2.body.updated_at });
+      const missing = await call(
+        base(),
+        'POST',
+        '/data/kestrow/versions/v_nosuchversion/restore',
+        { base_rev: now.body.rev },
+        a.token,
+      );
+      expect(missing.status).toBe(404);
+    });
+
+    test('each app keeps its own copy', async () => {
+      const a = await registerAccount(base());
+      await put(a, { base_rev: 0, data: blob(1) }, 'kestrow');
+      await put(a, { base_rev: 0, data: blob(2) }, 'other-app');
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).body.data).toEqual(blob(1));
+      expect((await call(base(), 'GET', '/data/other-app', undefined, a.token)).body.data).toEqual(blob(2));
+    });
+
+    test.each([
+      ['data that is not a record', { base_rev: 0, data: 'text' }],
+      ['data missing', { base_rev: 0 }],
+      ['a base_rev that is not a number', { base_rev: 'one', data: blob(1) }],
+    ])('an upload with %s is 400 and stores nothing', async (_w, b) => {
+      const a = await registerAccount(base());
+      const r = await put(a, b);
+      expect(r.status).toBe(400);
+      errorText(r.body);
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).body.rev ?? 0).toBe(0);
+    });
+  });
+
+  describe('errors', () => {
+    const authed: [string, string][] = [
+      ['POST', '/auth/logout'],
+      ['GET', '/me'],
+      ['PATCH', '/me'],
+      ['POST', '/me/password'],
+      ['DELETE', '/me'],
+      ['POST', '/me/delete/cancel'],
+      ['DELETE', '/sessions/s_x'],
+      ['DELETE', '/sessions'],
+      ['GET', '/data/kestrow'],
+      ['PUT', '/data/kestrow'],
+      ['GET', '/data/kestrow/versions'],
+      ['POST', '/data/kestrow/versions/v_x/restore'],
+    ];
+    test.each(authed)('%s %s without a valid token is 401 with a message', async (method, path) => {
+      const body = method === 'GET' ? undefined : {};
+      for (const token of [null, 'not-a-token', 'A'.repeat(43)]) {
+        const r = await call(base(), method, path, body, token);
+        expect(r.status).toBe(401);
+        errorText(r.body);
+      }
+    });
+
+    test('a body that is not JSON is 400', async () => {
+      const r = await call(base(), 'POST', '/auth/login', '{not json');
+      expect(r.status).toBe(400);
+      errorText(r.body);
+    });
+
+    test('an unknown API path is 404 with a message', async () => {
+      const r = await call(base(), 'GET', '/nothing-here');
+      expect(r.status).toBe(404);
+      errorText(r.body);
+    });
+  });
+
+  describe('plain addresses', () => {
+    test.each(['/account', '/privacy'])('%s is an HTML page', async (path) => {
+      const r = await fetch(`${base()}${path}`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await r.text()).toMatch(/<h1>/);
+    });
+
+    test('an unknown photo path is 404', async () => {
+      expect((await fetch(`${base()}/photos/${'a'.repeat(43)}.png`)).status).toBe(404);
+    });
+  });
+}

@@ -1,0 +1,170 @@
+// Helpers for the service's tests: the service in-process on an ephemeral port with a clock
+// the test moves, a temporary data folder and captured mail and log lines; and a small
+// JSON client for the wire protocol.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createApp, type App } from './app.ts';
+import type { Mail } from './mail.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+
+export class TestClock {
+  constructor(public now = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
+  readonly fn = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface TestService {
+  base: string;
+  app: App;
+  clock: TestClock;
+  mails: Mail[];
+  logs: string[];
+  dataDir: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+const OPEN = { max: 100_000, windowMs: 60_000 };
+
+/** Fast hashing and open limits unless a test asks for the real ones. */
+export async function startTestService(over: Partial<Settings> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-svc-'));
+  const server = createServer();
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const settings = defaultSettings({
+    dataDir,
+    publicUrl: base,
+    scrypt: { N: 2 ** 10, r: 8, p: 1 },
+    limits: {
+      loginPerEmail: OPEN,
+      loginPerIp: OPEN,
+      registerPerIp: OPEN,
+      forgotPerEmail: OPEN,
+      forgotPerIp: OPEN,
+      codePerAccount: OPEN,
+    },
+    ...over,
+  });
+  const clock = new TestClock();
+  const mails: Mail[] = [];
+  const logs: string[] = [];
+  const app = createApp({
+    settings,
+    clock: clock.fn,
+    deliver: async (m) => void mails.push(m),
+    log: (l) => void logs.push(l),
+  });
+  server.on('request', app.handle);
+  return {
+    base,
+    app,
+    clock,
+    mails,
+    logs,
+    dataDir,
+    settings,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers: Headers;
+}
+
+/** One request as the account client sends it: JSON in, JSON out, bearer when given. */
+export async function call(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string | null,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const h: Record<string, string> = { 'content-type': 'application/json', ...headers };
+  if (token) h.authorization = `Bearer ${token}`;
+  const res = await fetch(`${base}/api/v1${path}`, {
+    method,
+    headers: h,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(text);
+    if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
+  } catch {
+    // not JSON: an empty record, as the client reads it
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+let n = 0;
+/** A fresh e-mail address per call, so tests never share accounts. */
+export function freshEmail(tag = 'user'): string {
+  n++;
+  return `${tag}.${process.pid}.${Date.now().toString(36)}.${n}@example.test`;
+}
+
+export const PASSWORD = 'lantern-quiet-harbor-42';
+
+export interface Account {
+  email: string;
+  password: string;
+  token: string;
+  user: Record<string, unknown>;
+}
+
+export async function registerAccount(base: string, name = 'Ada', email = freshEmail()): Promise<Account> {
+  const r = await call(base, 'POST', '/auth/register', {
+    name,
+    email,
+    password: PASSWORD,
+    app: 'kestrow',
+    device: 'Pixel 7 · Kestrow',
+    color: '#0a84ff',
+    client: 2,
+  });
+  if (r.status !== 201 && r.status !== 200)
+    throw new Error(`register failed: ${r.status} ${String(r.body.error)}`);
+  return {
+    email,
+    password: PASSWORD,
+    token: r.body.token as string,
+    user: r.body.user as Record<string, unknown>,
+  };
+}
+
+export async function signIn(
+  base: string,
+  email: string,
+  password = PASSWORD,
+  extra: Record<string, unknown> = {},
+) {
+  return call(base, 'POST', '/auth/login', {
+    email,
+    password,
+    app: 'kestrow',
+    device: 'Web · Kestrow',
+    client: 2,
+    ...extra,
+  });
+}
+
+export const blob = (n: number, extra: Record<string, string> = {}) => ({
+  v: 1,
+  ls: { 'kestrow.v1': JSON.stringify({ v: 2, n }), ...extra },
+  at: 1_700_000_000_000 + n,
+});
