@@ -1,0 +1,564 @@
+// The CSV spreadsheet: the export text, a tolerant reader for any everyday spreadsheet, and the
+// import plan that the review sheet shows and the add button applies. Everything here is a pure
+// function of its inputs (the inventory, the file's text, the clock's now); the sheets, saving and
+// reminders are the caller's.
+import {
+  CATEGORIES,
+  cleanItem,
+  uid,
+  type Category,
+  type Inventory,
+  type Item,
+  type Room,
+  type WarrantyPresetId,
+} from '../inventory/records.ts';
+import { itemTotalValue } from '../inventory/warranty.ts';
+
+export const CSV_HEADERS = [
+  'Name',
+  'Room',
+  'Category',
+  'Brand',
+  'Serial',
+  'Quantity',
+  'UnitValue',
+  'TotalValue',
+  'PurchasePrice',
+  'Currency',
+  'PurchaseDate',
+  'WarrantyExpiry',
+  'Retailer',
+  'Insured',
+  'Tags',
+  'Notes',
+] as const;
+
+/** Header keys (see `headerKey`) accepted for each imported field; the leftmost matching column wins. */
+export const ALIAS = {
+  name: ['name', 'item', 'itemname', 'description', 'title'],
+  room: ['room', 'location', 'area'],
+  category: ['category', 'type'],
+  brand: ['brand', 'brandmodel', 'model', 'make', 'manufacturer'],
+  serial: ['serial', 'serialnumber', 'sn', 'serialno', 'imei'],
+  qty: ['quantity', 'qty', 'count'],
+  value: ['unitvalue', 'value', 'replacementvalue', 'valueeach', 'estimatedvalue'],
+  purchasePrice: ['purchaseprice', 'pricepaid', 'price', 'cost', 'paid'],
+  purchaseDate: ['purchasedate', 'purchased', 'dateofpurchase', 'boughton'],
+  warrantyExpiry: ['warrantyexpiry', 'warrantyexpires', 'warrantyend', 'warranty', 'warrantyuntil'],
+  retailer: ['retailer', 'store', 'shop', 'seller', 'vendor'],
+  insured: ['insured'],
+  tags: ['tags', 'labels'],
+  notes: ['notes', 'note', 'comments'],
+} as const;
+
+export type CsvField = keyof typeof ALIAS;
+
+export const CSV_NO_NAME_COLUMN = 'No Name column found in this CSV file.';
+
+const BOM = '\uFEFF';
+
+// ---------------------------------------------------------------------------------------------
+// Export
+
+/**
+ * A number as plain decimal text: the shortest text that reads back as the same double, but never
+ * in exponent form (a spreadsheet would take "1e+21" for text or a formula). Non-finite gives "".
+ */
+export function csvNumberText(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  const s = String(n);
+  const e = s.indexOf('e');
+  if (e < 0) return s;
+  const neg = s.charCodeAt(0) === 45;
+  const mant = s.slice(neg ? 1 : 0, e);
+  const exp = Number(s.slice(e + 1));
+  const dot = mant.indexOf('.');
+  const digits = dot < 0 ? mant : mant.slice(0, dot) + mant.slice(dot + 1);
+  const point = (dot < 0 ? mant.length : dot) + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return neg ? '-' + out : out;
+}
+
+// Characters that make a spreadsheet read a cell as a formula (or strip it) when they lead.
+const FORMULA_LEAD = /^[=+\-@\t\r]/;
+const NEEDS_QUOTES = /[",;\n\r]/;
+
+/** One field as written to the file: formula-guarded with a leading apostrophe, quoted when needed. */
+export function csvCell(v: unknown): string {
+  let s = v === undefined || v === null ? '' : typeof v === 'number' ? csvNumberText(v) : String(v);
+  if (FORMULA_LEAD.test(s)) s = "'" + s;
+  return NEEDS_QUOTES.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
+}
+
+function csvRecord(fields: readonly unknown[]): string {
+  return fields.map(csvCell).join(',');
+}
+
+/** The export text of an inventory: byte-order mark, the 16 headers, one CR LF-separated record per item. */
+export function buildCSV(inv: Inventory): string {
+  const rooms = new Map<string, string>();
+  for (const r of inv.rooms) if (!rooms.has(r.id)) rooms.set(r.id, r.name);
+  const cur = inv.settings.currency;
+  const lines = [csvRecord(CSV_HEADERS)];
+  for (const it of inv.items) {
+    lines.push(
+      csvRecord([
+        it.name,
+        rooms.get(it.roomId) ?? 'Unassigned',
+        it.category,
+        it.brand,
+        it.serial,
+        it.qty,
+        it.value,
+        itemTotalValue(it),
+        it.purchasePrice ?? '',
+        cur,
+        it.purchaseDate,
+        it.warrantyPreset === 'lifetime' ? 'Lifetime' : it.warrantyExpiry,
+        it.retailer,
+        it.insured ? 'Yes' : 'No',
+        it.tags.join('; '),
+        it.notes,
+      ]),
+    );
+  }
+  return BOM + lines.join('\r\n');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+const QUOTE = 34;
+const LF = 10;
+const CR = 13;
+const TAB = 9;
+const COMMA = 44;
+const SEMI = 59;
+
+// Guessed from the first line that is not blank, so a file opening with an empty line keeps its delimiter.
+function guessDelimiter(text: string, from: number): number {
+  let start = from;
+  let end = text.indexOf('\n', start);
+  if (end < 0) end = text.length;
+  while (end < text.length && text.slice(start, end).trim() === '') {
+    start = end + 1;
+    end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+  }
+  let semis = 0;
+  let commas = 0;
+  let tabs = 0;
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === SEMI) semis++;
+    else if (c === COMMA) commas++;
+    else if (c === TAB) tabs++;
+  }
+  if (semis > commas) return SEMI;
+  if (tabs > 0 && commas === 0) return TAB;
+  return COMMA;
+}
+
+function blankRecord(rec: readonly string[]): boolean {
+  for (const c of rec) if (c !== '' && c.trim() !== '') return false;
+  return true;
+}
+
+/**
+ * Records of a CSV text, each a list of cell texts. Takes comma, semicolon or TAB (guessed from the
+ * first line), quoted cells with doubled quotes and line breaks, LF, CR or CR LF; drops blank records.
+ * Never fails: an unclosed quote takes the rest of the text into its cell.
+ */
+export function parseCSV(text: string): string[][] {
+  const n = text.length;
+  const out: string[][] = [];
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (i >= n) return out;
+  const delim = guessDelimiter(text, i);
+  let rec: string[] = [];
+  // One cell per turn: scan to its end with charCodeAt and take it with one slice; quoted parts jump
+  // from quote to quote with indexOf.
+  for (;;) {
+    // At the start of a cell; i may be n when the text ends right after a delimiter.
+    let cell: string;
+    let j = i;
+    if (i < n && text.charCodeAt(i) === QUOTE) {
+      // A quoted part: "" is one quote, a lone quote closes it, an unclosed one runs to the end.
+      cell = '';
+      i++;
+      for (;;) {
+        const q = text.indexOf('"', i);
+        if (q < 0) {
+          cell += text.slice(i);
+          i = n;
+          break;
+        }
+        cell += text.slice(i, q);
+        if (text.charCodeAt(q + 1) === QUOTE) {
+          cell += '"';
+          i = q + 2;
+        } else {
+          i = q + 1;
+          break;
+        }
+      }
+      // Whatever follows the closing quote belongs to the cell (never a quote: that would be "").
+      j = i;
+      while (j < n) {
+        const c = text.charCodeAt(j);
+        if (c === delim || c === LF || c === CR) break;
+        j++;
+      }
+      if (j > i) cell += text.slice(i, j);
+    } else {
+      while (j < n) {
+        const c = text.charCodeAt(j);
+        if (c === delim || c === LF || c === CR) break;
+        j++;
+      }
+      cell = text.slice(i, j);
+    }
+    i = j;
+    rec.push(cell);
+    if (i >= n) break;
+    const c = text.charCodeAt(i++);
+    if (c === delim) continue;
+    if (c === CR && text.charCodeAt(i) === LF) i++;
+    if (!blankRecord(rec)) out.push(rec);
+    rec = [];
+    if (i >= n) return out;
+  }
+  if (!blankRecord(rec)) out.push(rec);
+  return out;
+}
+
+/**
+ * A non-negative amount from a spreadsheet cell, or null when it holds none. Currency signs, spaces
+ * and apostrophes go; the last of ',' and '.' is the decimal mark; a lone ',' with one or two digits
+ * after it is a decimal comma, other commas group thousands; a lone '.' is always the decimal point.
+ */
+export function csvNumber(s: string): number | null {
+  let t = s.replace(/[^0-9.,-]/g, '');
+  if (t === '') return null;
+  const comma = t.lastIndexOf(',');
+  const dot = t.lastIndexOf('.');
+  if (comma >= 0 && dot >= 0) {
+    t = comma > dot ? t.replace(/\./g, '').replace(',', '.') : t.replace(/,/g, '');
+  } else if (comma >= 0) {
+    t = t.indexOf(',') === comma && /,\d{1,2}$/.test(t) ? t.replace(',', '.') : t.replace(/,/g, '');
+  }
+  if (t === '') return null;
+  const n = Number(t);
+  if (!Number.isFinite(n) || n < 0) return null;
+  return n === 0 ? 0 : n;
+}
+
+const CSV_DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/;
+
+/** A year-first date (separators '-', '/' or '.', anything after the day ignored) as YYYY-MM-DD, or null. */
+export function csvDate(s: string): string | null {
+  const m = CSV_DATE_RE.exec(s.trim());
+  if (!m) return null;
+  const [, y, mo, d] = m as unknown as [string, string, string, string];
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  return `${y}-${mo.padStart(2, '0')}-${d.padStart(2, '0')}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Import
+
+/** What a CSV file would add: shown on the review sheet, then applied by `applyCsvImportTo`. */
+export interface CsvImport {
+  /** New items in file order, duplicates removed. */
+  items: Item[];
+  /** Rows skipped because they are already in the inventory or earlier in the file. */
+  dupes: number;
+  /** Rooms to create, only those a new item uses, in order of first appearance. */
+  newRooms: Room[];
+  /** Date cells that could not be read and were left empty. */
+  badDates: number;
+}
+
+/** A header cell as a lookup key: lower case, letters a–z only ("Serial #" gives "serial"). */
+export function headerKey(h: string): string {
+  return h.toLowerCase().replace(/[^a-z]/g, '');
+}
+
+type Columns = Record<CsvField, number>;
+
+function mapColumns(header: readonly string[]): Columns {
+  const byKey = new Map<string, number>();
+  header.forEach((h, i) => {
+    const k = headerKey(h);
+    if (!byKey.has(k)) byKey.set(k, i);
+  });
+  const cols = {} as Columns;
+  for (const field of Object.keys(ALIAS) as CsvField[]) {
+    let best = -1;
+    for (const key of ALIAS[field]) {
+      const i = byKey.get(key);
+      if (i !== undefined && (best < 0 || i < best)) best = i;
+    }
+    cols[field] = best;
+  }
+  return cols;
+}
+
+// Undoes the formula guard of `csvCell`.
+const GUARDED = /^'[=+\-@]/;
+
+function readCell(rec: readonly string[], col: number): string {
+  if (col < 0) return '';
+  const raw = rec[col];
+  if (raw === undefined) return '';
+  const t = raw.trim();
+  return GUARDED.test(t) ? t.slice(1) : t;
+}
+
+const CATEGORY_BY_LOWER: ReadonlyMap<string, Category> = new Map(CATEGORIES.map((c) => [c.toLowerCase(), c]));
+const TRUE_CELLS: ReadonlySet<string> = new Set(['yes', 'y', 'true', '1', 'x']);
+
+/**
+ * New ids of the same form as `uid`, for many records at once: one draw from the random source per
+ * 256 ids instead of one per id, which is most of the cost of a large import.
+ */
+export function idMaker(prefix: string): () => string {
+  const c = globalThis.crypto;
+  if (!c || typeof c.getRandomValues !== 'function') return () => uid(prefix);
+  const pool = new Uint32Array(512);
+  let k = pool.length;
+  return () => {
+    if (k >= pool.length) {
+      c.getRandomValues(pool);
+      k = 0;
+    }
+    const a = pool[k++] ?? 0;
+    const b = pool[k++] ?? 0;
+    return `${prefix}_${Date.now().toString(36)}_${a.toString(36)}${b.toString(36).slice(0, 3)}`;
+  };
+}
+
+function signature(it: Pick<Item, 'name' | 'roomId' | 'serial' | 'purchaseDate'>): string {
+  return `${it.name.toLowerCase()}\u0000${it.roomId}\u0000${it.serial.toLowerCase()}\u0000${it.purchaseDate}`;
+}
+
+/**
+ * The import plan for a CSV text against an inventory, or null when the file has no data rows or no
+ * name column. Creates no record in `inv`; new ids and times come from `now`.
+ */
+export function csvToImport(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+): CsvImport | null {
+  const steps = csvImportSteps(text, inv, now);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/**
+ * `csvToImport` in steps, for a screen that must keep drawing during a very large file: yields the
+ * number of data records handled so far after parsing and after every `rowsPerStep` records, and
+ * returns the plan. The caller may wait (a timer, a frame) between steps.
+ */
+export function* csvImportSteps(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, CsvImport | null, void> {
+  const records = parseCSV(text);
+  const header = records[0];
+  if (!header || records.length < 2) return null;
+  const col = mapColumns(header);
+  if (col.name < 0) return null;
+
+  const roomByName = new Map<string, string>();
+  for (const r of inv.rooms) {
+    const k = r.name.toLowerCase();
+    if (!roomByName.has(k)) roomByName.set(k, r.id);
+  }
+  const created = new Map<string, Room>();
+  const itemId = idMaker('it');
+  const firstRoom = inv.rooms[0]?.id ?? 'rm_living';
+  const seen = new Set<string>();
+  for (const it of inv.items) seen.add(signature(it));
+
+  const items: Item[] = [];
+  const usedRooms = new Set<string>();
+  let dupes = 0;
+  let badDates = 0;
+  yield 0;
+  for (let r = 1; r < records.length; r++) {
+    if (r % rowsPerStep === 0) yield r - 1;
+    const rec = records[r] as string[];
+    const name = readCell(rec, col.name);
+    if (!name) continue;
+
+    let roomId = firstRoom;
+    const roomCell = readCell(rec, col.room);
+    if (roomCell) {
+      const roomText = roomCell.slice(0, 40);
+      const key = roomText.toLowerCase();
+      const found = roomByName.get(key);
+      if (found !== undefined) roomId = found;
+      else {
+        const room: Room = { id: uid('rm'), name: roomText, updatedAt: now };
+        created.set(room.id, room);
+        roomByName.set(key, room.id);
+        roomId = room.id;
+      }
+    }
+
+    let purchaseDate = '';
+    const pd = readCell(rec, col.purchaseDate);
+    if (pd) {
+      const d = csvDate(pd);
+      if (d) purchaseDate = d;
+      else badDates++;
+    }
+
+    let warrantyPreset: WarrantyPresetId = 'none';
+    let warrantyExpiry = '';
+    const we = readCell(rec, col.warrantyExpiry);
+    if (we.toLowerCase() === 'lifetime') warrantyPreset = 'lifetime';
+    else if (we) {
+      const d = csvDate(we);
+      if (d) {
+        warrantyPreset = 'custom';
+        warrantyExpiry = d;
+      } else badDates++;
+    }
+
+    const qty = readCell(rec, col.qty);
+    const price = readCell(rec, col.purchasePrice);
+    const it = cleanItem(
+      {
+        id: itemId(),
+        name,
+        roomId,
+        category: CATEGORY_BY_LOWER.get(readCell(rec, col.category).toLowerCase()) ?? 'Other',
+        brand: readCell(rec, col.brand),
+        serial: readCell(rec, col.serial),
+        qty: qty === '' ? 1 : qty,
+        value: csvNumber(readCell(rec, col.value)) ?? 0,
+        purchasePrice: price === '' ? null : csvNumber(price),
+        purchaseDate,
+        warrantyPreset,
+        warrantyExpiry,
+        retailer: readCell(rec, col.retailer),
+        tags: readCell(rec, col.tags).split(/[;,]/),
+        insured: TRUE_CELLS.has(readCell(rec, col.insured).toLowerCase()),
+        notes: readCell(rec, col.notes),
+        createdAt: now,
+        updatedAt: now,
+      },
+      roomId,
+    );
+    if (!it) continue;
+    const sig = signature(it);
+    if (seen.has(sig)) {
+      dupes++;
+      continue;
+    }
+    seen.add(sig);
+    items.push(it);
+    usedRooms.add(it.roomId);
+  }
+  const newRooms = [...created.values()].filter((room) => usedRooms.has(room.id));
+  return { items, dupes, newRooms, badDates };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Review and apply
+
+/** A piece of a sentence on a sheet; the sheet draws bold runs in bold, all as plain text. */
+export interface TextRun {
+  text: string;
+  bold: boolean;
+}
+
+export const runsText = (runs: readonly TextRun[]): string => runs.map((r) => r.text).join('');
+
+/** Everything the "Import CSV" review sheet shows, as data. */
+export interface CsvReviewSheet {
+  title: string;
+  /** "Found <N> new items." or "Found <N> new items and <M> new rooms.", the counts in bold. */
+  summary: TextRun[];
+  /** The duplicate and bad-date notes when they apply, then the currency note. */
+  notes: string[];
+  cancelLabel: string;
+  addLabel: string;
+  addDisabled: boolean;
+  /** How many items the add button adds. */
+  count: number;
+}
+
+export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet {
+  const n = res.items.length;
+  const m = res.newRooms.length;
+  const summary: TextRun[] = [
+    { text: 'Found ', bold: false },
+    { text: `${n} new items`, bold: true },
+  ];
+  if (m > 0) summary.push({ text: ' and ', bold: false }, { text: `${m} new rooms`, bold: true });
+  summary.push({ text: '.', bold: false });
+  const notes: string[] = [];
+  if (res.dupes > 0) notes.push(`${res.dupes} rows are already in your inventory and will be skipped.`);
+  if (res.badDates > 0) notes.push(`${res.badDates} dates were not in YYYY-MM-DD form and were left empty.`);
+  notes.push(`Values are copied as written, in your current currency (${currency}).`);
+  return {
+    title: 'Import CSV',
+    summary,
+    notes,
+    cancelLabel: 'Cancel',
+    addLabel: `Add ${n} items`,
+    addDisabled: n === 0,
+    count: n,
+  };
+}
+
+export type CsvReview = { ok: false; toast: string } | { ok: true; result: CsvImport; sheet: CsvReviewSheet };
+
+/** What `reviewCsvImport` shows for a file: the "no name column" toast, or the review sheet and its plan. */
+export function planCsvReview(text: string, inv: Inventory, now: number = Date.now()): CsvReview {
+  const result = csvToImport(text, inv, now);
+  if (!result) return { ok: false, toast: CSV_NO_NAME_COLUMN };
+  return { ok: true, result, sheet: csvReviewSheet(result, inv.settings.currency) };
+}
+
+export interface CsvApplied {
+  inventory: Inventory;
+  added: number;
+  toast: string;
+}
+
+/**
+ * The inventory after adding the first `count` items of a plan: the rooms they use appended in plan
+ * order, the items in front in file order, all stamped with `now`. `inv` is not changed; tombstones
+ * stay as they are (the items have new ids).
+ */
+export function applyCsvImportTo(
+  inv: Inventory,
+  res: CsvImport,
+  count: number,
+  now: number = Date.now(),
+): CsvApplied {
+  const take = res.items.slice(0, Math.max(0, Math.min(count, res.items.length)));
+  const used = new Set(take.map((it) => it.roomId));
+  const have = new Set(inv.rooms.map((r) => r.id));
+  const rooms = [...inv.rooms];
+  for (const r of res.newRooms) if (used.has(r.id) && !have.has(r.id)) rooms.push({ ...r, updatedAt: now });
+  const items = [...take.map((it) => ({ ...it, createdAt: now, updatedAt: now })), ...inv.items];
+  return {
+    inventory: { ...inv, rooms, items },
+    added: take.length,
+    toast: `Added ${take.length} items from CSV`,
+  };
+}
