@@ -168,3 +168,56 @@ export const blob = (n: number, extra: Record<string, string> = {}) => ({
   ls: { 'kestrow.v1': JSON.stringify({ v: 2, n }), ...extra },
   at: 1_700_000_000_000 + n,
 });
+
+/** A signed-in portal, driven by plain form posts as a browser without script would. */
+export class PortalClient {
+  private cookie = '';
+  constructor(private readonly base: string) {}
+
+  async post(path: string, form: Record<string, string>): Promise<{ status: number; text: string }> {
+    const res = await fetch(`${this.base}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie },
+      body: new URLSearchParams(form).toString(),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0]!;
+    return { status: res.status, text: await res.text() };
+  }
+
+  async page(): Promise<string> {
+    return (await fetch(`${this.base}/account`, { headers: { cookie: this.cookie } })).text();
+  }
+
+  async csrf(): Promise<string> {
+    const m = /name="csrf" value="([^"]+)"/.exec(await this.page());
+    if (!m) throw new Error('not signed in to the portal');
+    return m[1]!;
+  }
+
+  async signIn(email: string, password = PASSWORD, code = ''): Promise<number> {
+    return (await this.post('/account/login', { email, password, code })).status;
+  }
+
+  async postSigned(path: string, form: Record<string, string> = {}) {
+    return this.post(path, { csrf: await this.csrf(), ...form });
+  }
+}
+
+/** Turns two-step verification on through the portal; the secret and the backup codes shown. */
+export async function enableTwoStep(
+  base: string,
+  email: string,
+  codeFor: (secret: string) => string,
+): Promise<{ secret: string; backupCodes: string[] }> {
+  const p = new PortalClient(base);
+  if ((await p.signIn(email)) !== 303) throw new Error('portal sign-in failed');
+  await p.postSigned('/account/2fa/start');
+  const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(await p.page())?.[1];
+  if (!secret) throw new Error('no secret shown');
+  const done = await p.postSigned('/account/2fa/confirm', { code: codeFor(secret) });
+  const backupCodes = [...done.text.matchAll(/<li><code>([a-z0-9-]+)<\/code><\/li>/g)].map((m) => m[1]!);
+  if (backupCodes.length !== 10) throw new Error(`setup failed: ${done.status}`);
+  return { secret, backupCodes };
+}
