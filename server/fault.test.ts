@@ -1,0 +1,123 @@
+// kill -9 in the middle of a burst of uploads: after a restart every upload that was answered
+// 200 is there with its revision, and the database file passes SQLite's integrity check.
+import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { DB_FILE } from './sqlite-store.ts';
+import { blob, call, registerAccount } from './test-service.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-fault-'));
+const children: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+async function startService(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KESTROW_DATA_DIR: dataDir,
+      KESTROW_LOG: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('Kestrow on')) ok();
+    });
+    child.on('exit', (code) => fail(new Error(`service exited early (${code})`)));
+  });
+  return child;
+}
+
+const exited = (c: ChildProcess) =>
+  new Promise((ok) => (c.exitCode !== null || c.signalCode !== null ? ok(0) : c.on('exit', ok)));
+
+interface Answered {
+  rev: number;
+  n: number;
+  updatedAt: number;
+}
+
+test('answered uploads survive kill -9 and the database stays sound', { timeout: 60_000 }, async () => {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let child = await startService(port);
+  const a = await registerAccount(base);
+
+  const WRITERS = 8;
+  const answered: Answered[][] = Array.from({ length: WRITERS }, () => []);
+  let killed = false;
+  const writer = async (w: number) => {
+    let rev = 0;
+    for (let n = 1; !killed; n++) {
+      try {
+        const r = await call(
+          base,
+          'PUT',
+          `/data/fault-${w}`,
+          { base_rev: rev, data: blob(n), device: `w${w}` },
+          a.token,
+        );
+        if (r.status !== 200) throw new Error(`upload answered ${r.status}`);
+        rev = r.body.rev as number;
+        answered[w]!.push({ rev, n, updatedAt: r.body.updated_at as number });
+      } catch (e) {
+        if (killed) return;
+        throw e;
+      }
+    }
+  };
+  const burst = Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+  // Let the burst run until every writer has a few answers, then pull the plug mid-flight.
+  while (answered.some((x) => x.length < 5)) await new Promise((r) => setTimeout(r, 5));
+  killed = true;
+  child.kill('SIGKILL');
+  await burst;
+  await exited(child);
+  expect(child.signalCode).toBe('SIGKILL');
+
+  child = await startService(port);
+  for (let w = 0; w < WRITERS; w++) {
+    const mine = answered[w]!;
+    const last = mine.at(-1)!;
+    const cloud = (await call(base, 'GET', `/data/fault-${w}`, undefined, a.token)).body;
+    // The upload in flight at the kill may have been stored without its answer arriving.
+    expect([last.rev, last.rev + 1]).toContain(cloud.rev);
+    expect(cloud.data).toEqual(blob(cloud.rev === last.rev ? last.n : last.n + 1));
+    const versions = (await call(base, 'GET', `/data/fault-${w}/versions`, undefined, a.token)).body
+      .versions as { updated_at: number }[];
+    const kept = new Set([cloud.updated_at, ...versions.map((v) => v.updated_at)]);
+    const recent = mine.slice(-10);
+    for (const x of recent) expect(kept.has(x.updatedAt)).toBe(true);
+    // Revisions were handed out once each, in order.
+    expect(mine.map((x) => x.rev)).toEqual(mine.map((_, i) => i + 1));
+  }
+  child.kill('SIGTERM');
+  await exited(child);
+
+  const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+  try {
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+  } finally {
+    db.close();
+  }
+});
