@@ -47,7 +47,7 @@ export function contractSuite(baseUrl: () => string): void {
         app: 'kestrow',
         device: 'd',
         client: 2,
-        ...over,
+        ...(over as Record<string, unknown>),
       });
       expect(r.status).toBe(status);
       errorText(r.body);
