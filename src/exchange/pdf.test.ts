@@ -93,28 +93,42 @@ async function readPdfText(b64: string): Promise<string[][]> {
 // The reader shows runs of spaces as one space.
 const squash = (s: string) => s.replace(/ {2,}/g, ' ');
 
+const ESC_CASES: [string, string][] = [
+  ['Café (2) \\ 5 €', 'Caf\\351 \\(2\\) \\\\ 5 \\200'],
+  ['plain text 123', 'plain text 123'],
+  ['', ''],
+  ['a\tb\nc\rd', 'a?b?c?d'],
+  ['Ωμέγα', '?????'],
+  ['cake 🎂!', 'cake ?!'],
+  ['👨‍👩‍👧', '?????'],
+  ['\ud83d alone', '? alone'],
+  ['\udc00', '?'],
+  ['1\u202f234\u2009€', '1 234 \\200'],
+  ['\u22125', '-5'],
+  ['\u2022 \u2013 \u2014', '\\225 \\226 \\227'],
+  ['\u2018a\u2019 \u201cb\u201d\u2026', '\\221a\\222 \\223b\\224\\205'],
+  ['Brand™ 5‰', 'Brand? 5?'],
+  ['no\u00a0break ÿ', 'no\\240break \\377'],
+  ['\x7f\x00', '??'],
+  ['\u0080\u0085\u009f', '???'],
+  ['((x))', '\\(\\(x\\)\\)'],
+];
+
 describe('pdfEsc', () => {
-  test.each([
-    ['Café (2) \\ 5 €', 'Caf\\351 \\(2\\) \\\\ 5 \\200'],
-    ['plain text 123', 'plain text 123'],
-    ['', ''],
-    ['a\tb\nc\rd', 'a?b?c?d'],
-    ['Ωμέγα', '?????'],
-    ['cake 🎂!', 'cake ?!'],
-    ['👨‍👩‍👧', '?????'],
-    ['\ud83d alone', '? alone'],
-    ['\udc00', '?'],
-    ['1\u202f234\u2009€', '1 234 \\200'],
-    ['\u22125', '-5'],
-    ['\u2022 \u2013 \u2014', '\\225 \\226 \\227'],
-    ['\u2018a\u2019 \u201cb\u201d\u2026', '\\221a\\222 \\223b\\224\\205'],
-    ['Brand™ 5‰', 'Brand? 5?'],
-    ['no\u00a0break ÿ', 'no\\240break \\377'],
-    ['\x7f\x00', '??'],
-    ['\u0080\u0085\u009f', '???'],
-    ['((x))', '\\(\\(x\\)\\)'],
-  ])('%j is written as %j', (raw, want) => {
+  test.each(ESC_CASES)('%j is written as %j', (raw, want) => {
     expect(pdfEsc(raw)).toBe(want);
+  });
+
+  test('text runs and the footer are escaped the same way', () => {
+    const pdf = parsePdf(
+      makePdf((c) => ESC_CASES.forEach(([raw], i) => c.text(40, 800 - 10 * i, raw, 9)), 'Café – ✓'),
+    );
+    expect(pdf.streams[0]!.split('\n')).toEqual([
+      ...ESC_CASES.map(
+        ([, want], i) => `BT /F1 9 Tf 0.07 0.09 0.15 rg 40.0 ${800 - 10 * i}.0 Td (${want}) Tj ET`,
+      ),
+      'BT /F1 8 Tf 0.42 0.45 0.5 rg 40 22 Td (Page 1 of 1  -  Caf\\351 \\226 ?) Tj ET',
+    ]);
   });
 });
 
