@@ -90,10 +90,24 @@ function moneyIn(inv: ReportSource): (n: number) => string {
   return (n) => fmtMoneyCodeIn(n, cur);
 }
 
+/** fmtDateEn remembered for one report: dates repeat across items and formatting is the costly part. */
+function datesEn(): (ymd: string) => string {
+  const seen = new Map<string, string>();
+  return (ymd) => {
+    let s = seen.get(ymd);
+    if (s === undefined) {
+      s = fmtDateEn(ymd);
+      seen.set(ymd, s);
+    }
+    return s;
+  };
+}
+
 /** The report as plain text, lines joined by LF and ending with one. */
 export function reportText(inv: ReportSource = state, today: string = todayYmd()): string {
   const d = reportData(inv);
   const money = moneyIn(inv);
+  const dateEn = datesEn();
   const lines = [
     'HOME INVENTORY REPORT',
     `Created ${fmtDateEn(today)} with Kestrow`,
@@ -112,7 +126,7 @@ export function reportText(inv: ReportSource = state, today: string = todayYmd()
       line += ` | value ${money(itemTotalValue(it))}`;
       if (hasPrice(it)) line += ` | paid ${money(paidOf(it))}`;
       if (it.serial) line += ` | SN ${it.serial}`;
-      if (it.purchaseDate) line += ` | bought ${fmtDateEn(it.purchaseDate)}`;
+      if (it.purchaseDate) line += ` | bought ${dateEn(it.purchaseDate)}`;
       if (it.retailer) line += ` at ${it.retailer}`;
       if (it.insured) line += ' | insured';
       lines.push(line);
@@ -136,6 +150,7 @@ const HEADS = ['Item', 'Serial number', 'Purchased', 'Price paid', 'Your value']
 export function drawReport(c: PdfCanvas, inv: ReportSource = state, today: string = todayYmd()): void {
   const d = reportData(inv);
   const money = moneyIn(inv);
+  const dateEn = datesEn();
   const roomBreak = c.M + 90;
   const itemBreak = c.M + 40;
   const head = () => {
@@ -177,14 +192,14 @@ export function drawReport(c: PdfCanvas, inv: ReportSource = state, today: strin
       const qty = qtyOf(it);
       c.text(COLS[0], c.y, shorten(qty > 1 ? `${it.name} x${qty}` : it.name, 36), 9.5, true);
       c.text(COLS[1], c.y, shorten(it.serial || '-', 18), 9, false);
-      c.text(COLS[2], c.y, fmtDateEn(it.purchaseDate), 9, false);
+      c.text(COLS[2], c.y, dateEn(it.purchaseDate), 9, false);
       c.text(COLS[3], c.y, hasPrice(it) ? money(paidOf(it)) : '-', 9, false);
       c.text(COLS[4], c.y, money(itemTotalValue(it)), 9, true);
       const parts: string[] = [];
       if (it.brand) parts.push(it.brand);
       if (it.retailer) parts.push(`from ${it.retailer}`);
       if (it.warrantyPreset === 'lifetime') parts.push('lifetime warranty');
-      else if (it.warrantyExpiry) parts.push(`warranty to ${fmtDateEn(it.warrantyExpiry)}`);
+      else if (it.warrantyExpiry) parts.push(`warranty to ${dateEn(it.warrantyExpiry)}`);
       if (it.insured) parts.push('insured');
       if (parts.length) {
         c.y -= 11;
