@@ -42,7 +42,7 @@ function paidOf(it: Item & { purchasePrice: number }): number {
   return it.purchasePrice * qtyOf(it);
 }
 
-/** Cut to n characters, the last three of them full stops, when longer than n. */
+/** A text longer than n characters becomes its first n - 1 characters and "..."; no text is wrapped. */
 export function shorten(s: string, n: number): string {
   return s.length > n ? s.slice(0, n - 1) + '...' : s;
 }
