@@ -10,8 +10,19 @@ export const ui = {
   filter: 'all',
   sort: 'newest',
   selectMode: false,
-  selected: new Set<string>(),
+  /** Item id to its flag; an item is selected while its flag is true. */
+  selected: new Map<string, boolean>(),
+  itemLimit: 60,
+  insightRange: 'd90',
+  selectedRoomBar: null as string | null,
 };
+
+/** The ids whose selected flag is true. */
+export function selectedIds(): string[] {
+  const out: string[] = [];
+  for (const [id, on] of ui.selected) if (on) out.push(id);
+  return out;
+}
 
 export function renderItems(): TemplateResult {
   setInlineTitle(STR.items.title);
