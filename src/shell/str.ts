@@ -19,7 +19,17 @@ export const STR = {
       'Start with the things that would be hardest to replace. Most people log their first room in a few minutes.',
   },
   items: { title: 'Items' },
-  insights: { title: 'Insights' },
+  insights: {
+    title: 'Insights',
+    roomChartTitle: 'Replacement value by room',
+    warrantyTitle: 'Warranty timeline',
+    catTitle: 'Value by category',
+    reportTitle: 'Insurance summary',
+    reportDesc:
+      'A room-by-room PDF or text list of your items with serial numbers, purchase dates, prices paid and your value estimates, to keep for an insurance claim.',
+    openReport: 'Open report',
+    ranges: { d30: '30d', d90: '90d', y1: '1y', all: 'All' },
+  },
   settings: { title: 'Settings' },
   form: {
     addTitle: 'Add item',
