@@ -77,14 +77,31 @@ export function addDaysYmd(ymd: string, days: number): string {
   return writeYmd(localDate(p[0], p[1] - 1, p[2] + days));
 }
 
-export function daysUntil(ymd: string): number | null {
+/** Whole days since the epoch of a local calendar date; the same for every zone and DST. */
+function dayNumber(y: number, monthIndex: number, d: number): number {
+  return Math.round(Date.UTC(y, monthIndex, d) / 86_400_000);
+}
+
+/** Today's day number, for callers that compare many dates against one "today". */
+export function todayNumber(now: Date = new Date()): number {
+  return dayNumber(now.getFullYear(), now.getMonth(), now.getDate());
+}
+
+const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
+
+/** Whole days from today to `ymd` (negative when past), or null for text that is not a date. */
+export function daysUntil(ymd: string, today: number = todayNumber()): number | null {
+  // Fast path for the strict YYYY-MM-DD form every cleaned record holds.
+  if (ymd.length === 10 && ymd.charCodeAt(4) === 45 && ymd.charCodeAt(7) === 45) {
+    const y = digit(ymd, 0) * 1000 + digit(ymd, 1) * 100 + digit(ymd, 2) * 10 + digit(ymd, 3);
+    const m = digit(ymd, 5) * 10 + digit(ymd, 6);
+    const d = digit(ymd, 8) * 10 + digit(ymd, 9);
+    if (y >= 0 && y <= 9999 && m >= 0 && m <= 99 && d >= 0 && d <= 99) return dayNumber(y, m - 1, d) - today;
+  }
   const p = splitYmd(ymd);
   if (!p) return null;
-  const target = localDate(p[0], p[1] - 1, p[2]).getTime();
-  const now = new Date();
-  const today = localDate(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-  const d = Math.round((target - today) / 86_400_000);
-  return Number.isNaN(d) ? null : d;
+  const n = dayNumber(p[0], p[1] - 1, p[2]);
+  return Number.isNaN(n) ? null : n - today;
 }
 
 const moneyFormats = new Map<string, Intl.NumberFormat | null>();

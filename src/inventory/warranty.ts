@@ -1,5 +1,5 @@
 // An item's warranty status and total value.
-import { daysUntil } from './format.ts';
+import { daysUntil, todayNumber } from './format.ts';
 import type { Item } from './records.ts';
 
 export interface WarrantyStatus {
@@ -10,9 +10,13 @@ export interface WarrantyStatus {
 
 export const LIFETIME_DAYS = 99999;
 
-export function warrantyStatus(it: Pick<Item, 'warrantyPreset' | 'warrantyExpiry'>): WarrantyStatus {
+/** `today` lets a screen rate many items against one day number (see `todayNumber`). */
+export function warrantyStatus(
+  it: Pick<Item, 'warrantyPreset' | 'warrantyExpiry'>,
+  today: number = todayNumber(),
+): WarrantyStatus {
   if (it.warrantyPreset === 'lifetime') return { kind: 'ok', label: 'Lifetime', days: LIFETIME_DAYS };
-  const d = it.warrantyExpiry ? daysUntil(it.warrantyExpiry) : null;
+  const d = it.warrantyExpiry ? daysUntil(it.warrantyExpiry, today) : null;
   if (d === null) return { kind: 'none', label: 'No warranty', days: null };
   if (d < 0) return { kind: 'danger', label: `Expired ${-d}d ago`, days: d };
   if (d === 0) return { kind: 'warn', label: 'Expires today', days: 0 };

@@ -1,9 +1,20 @@
-// The Home tab: the inventory's summary and the way in to adding items.
-import { html, type TemplateResult } from 'lit-html';
+// The Home tab: what the inventory is worth, what needs attention, how complete the records are,
+// how value spreads over the rooms and what changed last. Everything is computed on each draw.
+import { html, svg, type TemplateResult } from 'lit-html';
+import { completeness, type Completeness } from '../insights/completeness.ts';
+import { todayNumber } from '../inventory/format.ts';
+import type { Item, Room } from '../inventory/records.ts';
+import { fmtMoney, roomName, state } from '../inventory/state.ts';
+import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
+import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
+import { ui } from '../items/list.ts';
+import { pc } from '../items/photos.ts';
+import { openRoomsSheet } from '../items/rooms.ts';
+import './home.css';
 import { IC } from './icons.ts';
 import { STR } from './str.ts';
-import { setInlineTitle } from './tabs.ts';
+import { setInlineTitle, setTab } from './tabs.ts';
 
 export function screenHead(title: string, action?: TemplateResult): TemplateResult {
   return html`<header class="screen-head">
@@ -12,12 +23,240 @@ export function screenHead(title: string, action?: TemplateResult): TemplateResu
   </header>`;
 }
 
+export interface RoomFigure {
+  room: Room;
+  count: number;
+  value: number;
+  pct: number;
+}
+
+export interface HomeFigures {
+  total: number;
+  active: number;
+  expiringSoon: number;
+  attention: { item: Item; status: WarrantyStatus }[];
+  recent: Item[];
+  rooms: RoomFigure[];
+  score: Completeness;
+}
+
+/** The figures of the Home screen, in one pass over the items. */
+export function homeFigures(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  counts: (id: string) => { photos: number; receipts: number },
+  today: number = todayNumber(),
+): HomeFigures {
+  let total = 0;
+  let active = 0;
+  const attention: { item: Item; status: WarrantyStatus; at: number }[] = [];
+  const recent: Item[] = [];
+  const byRoom = new Map<string, { count: number; value: number }>(
+    rooms.map((r) => [r.id, { count: 0, value: 0 }]),
+  );
+  items.forEach((it, at) => {
+    const v = itemTotalValue(it);
+    total += v;
+    const r = byRoom.get(it.roomId);
+    if (r) {
+      r.count++;
+      r.value += v;
+    }
+    const st = warrantyStatus(it, today);
+    if (st.kind === 'ok' || st.kind === 'warn') active++;
+    if (st.kind === 'warn' || (st.kind === 'danger' && (st.days ?? 0) >= -14))
+      attention.push({ item: it, status: st, at });
+    // Keep the five newest; a later item with an equal time stays behind the earlier one.
+    const t = it.updatedAt || 0;
+    if (recent.length < 5 || t > (recent[4]?.updatedAt || 0)) {
+      let i = recent.length;
+      while (i > 0 && (recent[i - 1]?.updatedAt || 0) < t) i--;
+      recent.splice(i, 0, it);
+      if (recent.length > 5) recent.pop();
+    }
+  });
+  attention.sort((a, b) => (a.status.days ?? 0) - (b.status.days ?? 0) || a.at - b.at);
+  const divisor = total === 0 ? 1 : total;
+  return {
+    total,
+    active,
+    expiringSoon: attention.filter((a) => a.status.kind === 'warn').length,
+    attention: attention.map(({ item, status }) => ({ item, status })),
+    recent,
+    rooms: rooms.map((room) => {
+      const f = byRoom.get(room.id) ?? { count: 0, value: 0 };
+      return { room, count: f.count, value: f.value, pct: Math.round((f.value / divisor) * 100) };
+    }),
+    score: completeness(items, counts),
+  };
+}
+
+const RING_R = 26;
+const RING_C = 2 * Math.PI * RING_R;
+
+function ring(score: number): TemplateResult {
+  const arc = (Math.max(0, Math.min(100, score)) / 100) * RING_C;
+  return html`<svg
+    class="ring"
+    width="68"
+    height="68"
+    viewBox="0 0 68 68"
+    role="img"
+    aria-label="Records ${score}% complete"
+  >
+    ${svg`<circle cx="34" cy="34" r=${RING_R} fill="none" class="ring-track" stroke-width="8"/>
+      ${arc > 0 ? svg`<circle cx="34" cy="34" r=${RING_R} fill="none" class="ring-arc" stroke-width="8" stroke-linecap="round" stroke-dasharray="${arc} ${RING_C}" transform="rotate(-90 34 34)"/>` : ''}
+      <text x="34" y="39" text-anchor="middle" class="ring-text">${score}%</text>`}
+  </svg>`;
+}
+
+function openFiltered(key: string): void {
+  ui.filter = key;
+  ui.roomFilter = 'all';
+  ui.search = '';
+  setTab('items');
+}
+
+const GAPS = [
+  ['noReceipt', 'Missing a receipt'],
+  ['noPhoto', 'Missing a photo'],
+  ['noSerial', 'Missing a serial number'],
+  ['noDate', 'Missing a purchase date'],
+] as const;
+
+function statCard(caption: string, figure: string | number, line: string, tone = ''): TemplateResult {
+  return html`<div class="card stat">
+    <div class="stat-cap">${caption}</div>
+    <div class="stat-fig ${tone}">${figure}</div>
+    <div class="stat-line">${line}</div>
+  </div>`;
+}
+
+function itemRow(it: Item, right: TemplateResult | string): TemplateResult {
+  return html`<button type="button" class="home-row" @click=${() => openItemDetail(it.id)}>
+    <span class="home-row-main"
+      ><span class="home-row-title">${it.name}</span
+      ><span class="home-row-sub">${roomName(it.roomId)}</span></span
+    >${right}
+  </button>`;
+}
+
+function emptyState(): TemplateResult {
+  return html`<section class="card empty-home">
+    <svg class="empty-art" viewBox="0 0 120 96" aria-hidden="true" focusable="false">
+      <path d="M60 14 98 32v38L60 88 22 70V32z" class="art-box" />
+      <path d="M22 32l38 18 38-18M60 50v38" class="art-line" />
+      <path d="M41 23l38 18" class="art-line" />
+      <g transform="translate(78 8) rotate(20)">
+        <path d="M0 6 6 0h22v16H6z" class="art-tag" />
+        <circle cx="8" cy="8" r="2.2" class="art-hole" />
+      </g>
+    </svg>
+    <h2>Let’s fill your kestrow</h2>
+    <p class="muted">${STR.home.emptyDesc}</p>
+    <div class="empty-actions">
+      <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
+        ${IC.plus(18)}<span>Add your first item</span>
+      </button>
+    </div>
+    <ul class="tips">
+      <li>
+        ${IC.camera(20)}<span>Snap a photo and the receipt for each item. They stay on this phone.</span>
+      </li>
+      <li>${IC.bell(20)}<span>Add the warranty length and get a reminder before it ends.</span></li>
+      <li>${IC.receipt(20)}<span>Already have a spreadsheet? Import it as CSV in Settings.</span></li>
+    </ul>
+  </section>`;
+}
+
 export function renderHome(): TemplateResult {
   setInlineTitle(STR.home.title);
-  return html`${screenHead(
+  const head = screenHead(
     STR.home.title,
     html`<button type="button" class="btn primary" @click=${() => openItemForm(null)}>
       ${IC.plus(18)}<span>${STR.home.addItem}</span>
     </button>`,
-  )}`;
+  );
+  const items = state.items;
+  if (!items.length) return html`${head}${emptyState()}`;
+  const f = homeFigures(items, state.rooms, pc);
+  const gaps = GAPS.filter(([key]) => f.score[key] > 0);
+  return html`${head}
+    <section class="stats" aria-label="Summary">
+      ${statCard(STR.home.totalValue, fmtMoney(f.total), 'Your own estimates')}
+      ${statCard(STR.home.itemsCount, items.length, `${state.rooms.length} ${STR.home.roomsLabel}`)}
+      ${statCard(STR.home.expiringSoon, f.expiringSoon, STR.home.within30, 'warn')}
+      ${statCard(STR.home.activeWarranties, f.active, `of ${items.length} items`, 'ok')}
+    </section>
+    <section class="card complete">
+      <div class="complete-top">
+        ${ring(f.score.score)}
+        <div>
+          <h2>Records ${f.score.score}% complete</h2>
+          <p class="note">
+            ${
+              gaps.length
+                ? 'A photo, the receipt, the purchase date and serial numbers make insurance and warranty claims much easier.'
+                : 'Every item has a photo, receipt, date and serial number. Nice work.'
+            }
+          </p>
+        </div>
+      </div>
+      ${gaps.map(
+        ([key, label]) =>
+          html`<button type="button" class="gap-row" @click=${() => openFiltered(key)}>
+            <span>${label}</span><span class="gap-right"><b>${f.score[key]}</b>${IC.chev(18)}</span>
+          </button>`,
+      )}
+    </section>
+    <div class="home-cols">
+      <section class="home-col">
+        <div class="caption-row">
+          <h2 class="caption">${STR.home.roomsTitle}</h2>
+          <button type="button" class="btn small" @click=${() => openRoomsSheet()}>
+            ${STR.home.manageRooms}
+          </button>
+        </div>
+        <div class="card list-card">
+          ${f.rooms.map(
+            (r) =>
+              html`<button
+                type="button"
+                class="room-row"
+                @click=${() => {
+                  ui.roomFilter = r.room.id;
+                  setTab('items');
+                }}
+              >
+                <span class="room-main">
+                  <span class="home-row-title">${r.room.name}</span>
+                  <span class="home-row-sub">${r.count} items · ${r.pct}% of total</span>
+                  <span class="room-bar" aria-hidden="true"
+                    ><span style="width:${r.value > 0 ? Math.max(3, r.pct) : 0}%"></span
+                  ></span>
+                </span>
+                <span class="gap-right"><b>${fmtMoney(r.value)}</b>${IC.chev(18)}</span>
+              </button>`,
+          )}
+        </div>
+      </section>
+      <section class="home-col">
+        <h2 class="caption">${STR.home.attentionTitle}</h2>
+        ${
+          f.attention.length
+            ? html`<div class="card list-card">
+                ${f.attention
+                  .slice(0, 5)
+                  .map(({ item, status }) =>
+                    itemRow(item, html`<span class="badge ${status.kind}">${status.label}</span>`),
+                  )}
+              </div>`
+            : html`<div class="card muted">No warranties expiring in the next 30 days.</div>`
+        }
+        <h2 class="caption">${STR.home.recentTitle}</h2>
+        <div class="card list-card">
+          ${f.recent.map((it) => itemRow(it, html`<span class="home-value">${fmtMoney(itemTotalValue(it))}</span>`))}
+        </div>
+      </section>
+    </div>`;
 }
