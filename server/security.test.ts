@@ -243,7 +243,7 @@ describe('password reset', () => {
     const token = new URL(link).searchParams.get('token')!;
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(page.headers.get('referrer-policy')).toBe('same-origin');
     const next = 'a-brand-new-secret-9';
     const set = await fetch(`${svc.base}/reset`, {
       method: 'POST',
@@ -502,5 +502,33 @@ describe('CORS', () => {
     });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     if (allowed) expect(r.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+});
+
+describe('portal forms', () => {
+  test('a form post from another site, or without the form token, changes nothing', async () => {
+    const a = await registerAccount(base());
+    const { PortalClient } = await import('./test-service.ts');
+    const p = new PortalClient(base());
+    expect(await p.signIn(a.email)).toBe(303);
+    const cross = await p.post(
+      '/account/2fa/start',
+      { csrf: await p.csrf() },
+      { origin: 'https://evil.example' },
+    );
+    expect(cross.status).toBe(403);
+    expect((await p.post('/account/2fa/start', {})).status).toBe(403);
+    expect((await p.post('/account/2fa/start', { csrf: 'forged' })).status).toBe(403);
+    expect(await p.page()).toContain('Two-step verification is off.');
+    expect((await p.postSigned('/account/2fa/start')).status).toBe(303);
+    expect(await p.page()).toContain('id="totp-secret"');
+  });
+
+  test('an API token is not a portal session', async () => {
+    const a = await registerAccount(base());
+    const page = await (
+      await fetch(`${svc.base}/account`, { headers: { cookie: `kestrow_portal=${a.token}` } })
+    ).text();
+    expect(page).toContain('Sign in to manage');
   });
 });

@@ -174,11 +174,15 @@ export class PortalClient {
   private cookie = '';
   constructor(private readonly base: string) {}
 
-  async post(path: string, form: Record<string, string>): Promise<{ status: number; text: string }> {
+  async post(
+    path: string,
+    form: Record<string, string>,
+    headers: Record<string, string> = {},
+  ): Promise<{ status: number; text: string }> {
     const res = await fetch(`${this.base}${path}`, {
       method: 'POST',
       redirect: 'manual',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie, ...headers },
       body: new URLSearchParams(form).toString(),
     });
     const set = res.headers.get('set-cookie');

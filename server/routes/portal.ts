@@ -39,8 +39,9 @@ const HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
   'content-security-policy': `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-  // Reset links carry their token in the address: never hand it on as a referrer.
-  'referrer-policy': 'no-referrer',
+  // Reset links carry their token in the address: never hand it on to another site. (Not
+  // "no-referrer": Chromium then sends "Origin: null" with our own forms, which the origin check refuses.)
+  'referrer-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
 };
