@@ -143,7 +143,7 @@ test('two-step verification is set up with a code, asked at sign-in, and turned 
 });
 
 function resetLinkFor(email: string): string {
-  let files: string[] = [];
+  let files: string[];
   try {
     files = readdirSync(OUTBOX);
   } catch {
