@@ -674,6 +674,26 @@ describe('csvToImport', () => {
     expect(s.value?.items.map((it) => it.name)).toEqual(rows.slice(1));
   });
 
+  test('a text of millions of characters is parsed in steps at record boundaries, losing nothing', () => {
+    const rows = ['Name,Notes'];
+    for (let i = 0; i < 40_000; i++)
+      rows.push(`Item ${i},"a note, with ""quotes""\r\nand a second line ${i}"`);
+    const text = rows.join('\r\n');
+    expect(text.length).toBeGreaterThan(2_000_000);
+    const steps = csvImportSteps(text, base(), NOW);
+    let zeros = 0;
+    let s = steps.next();
+    while (!s.done) {
+      if (s.value === 0) zeros++;
+      s = steps.next();
+    }
+    expect(zeros).toBeGreaterThanOrEqual(3);
+    const items = s.value?.items ?? [];
+    expect(items).toHaveLength(40_000);
+    expect(items[39_999]?.notes).toBe('a note, with "quotes"\r\nand a second line 39999');
+    expect(parseCSV(text)).toHaveLength(40_001);
+  });
+
   test('ids made in bulk have the form of uid and do not repeat', () => {
     const next = idMaker('it');
     const ids = Array.from({ length: 1000 }, next);

@@ -173,11 +173,19 @@ function blankRecord(rec: readonly string[]): boolean {
  * Never fails: an unclosed quote takes the rest of the text into its cell.
  */
 export function parseCSV(text: string): string[][] {
-  const n = text.length;
   const out: string[][] = [];
-  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  if (i >= n) return out;
-  const delim = guessDelimiter(text, i);
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (start < text.length) readRecords(text, guessDelimiter(text, start), start, text.length, out);
+  return out;
+}
+
+/**
+ * Reads records from `from`, the start of a record, into `out` until a record ends at or after
+ * `stop`; returns where the next record starts (the text's length when it is all read).
+ */
+function readRecords(text: string, delim: number, from: number, stop: number, out: string[][]): number {
+  const n = text.length;
+  let i = from;
   let rec: string[] = [];
   // One cell per turn: scan to its end with charCodeAt and take it with one slice; quoted parts jump
   // from quote to quote with indexOf.
@@ -229,10 +237,10 @@ export function parseCSV(text: string): string[][] {
     if (c === CR && text.charCodeAt(i) === LF) i++;
     if (!blankRecord(rec)) out.push(rec);
     rec = [];
-    if (i >= n) return out;
+    if (i >= n || i >= stop) return i;
   }
   if (!blankRecord(rec)) out.push(rec);
-  return out;
+  return n;
 }
 
 /**
@@ -362,10 +370,14 @@ export function csvToImport(
   return step.value;
 }
 
+// A few tens of milliseconds of parsing between two steps.
+const PARSE_STEP_CHARS = 1_000_000;
+
 /**
- * `csvToImport` in steps, for a screen that must keep drawing during a very large file: yields the
- * number of data records handled so far after parsing and after every `rowsPerStep` records, and
- * returns the plan. The caller may wait (a timer, a frame) between steps.
+ * `csvToImport` in steps, for a screen that must keep drawing during a very large file: yields 0
+ * after every million characters parsed, then the count of records mapped so far after parsing and
+ * after every `rowsPerStep` records, and returns the plan. The caller may wait (a timer, a frame)
+ * between steps.
  */
 export function* csvImportSteps(
   text: string,
@@ -373,7 +385,15 @@ export function* csvImportSteps(
   now: number = Date.now(),
   rowsPerStep = 5000,
 ): Generator<number, CsvImport | null, void> {
-  const records = parseCSV(text);
+  const records: string[][] = [];
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (start < text.length) {
+    const delim = guessDelimiter(text, start);
+    for (let pos = start; pos < text.length;) {
+      pos = readRecords(text, delim, pos, pos + PARSE_STEP_CHARS, records);
+      if (pos < text.length) yield 0;
+    }
+  }
   const header = records[0];
   if (!header || records.length < 2) return null;
   const col = mapColumns(header);
