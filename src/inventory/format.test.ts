@@ -4,6 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   addMonthsYmd,
   buildCurrencies,
+  dayNumber,
   daysUntil,
   defaultCurrency,
   fmtDate,
@@ -118,4 +119,15 @@ describe('money and dates', () => {
     expect(fmtDate(ymd, 'en-US')).toBe(screen);
     expect(fmtDateEn(ymd)).toBe(report);
   });
+});
+
+test('dayNumber agrees with the platform calendar, overflow included', () => {
+  for (let y = 1890; y <= 2110; y += 7) {
+    for (let m = -2; m <= 14; m++) {
+      for (const d of [0, 1, 15, 28, 29, 30, 31, 32, 99]) {
+        expect(dayNumber(y, m, d)).toBe(Math.round(Date.UTC(y, m, d) / 86_400_000));
+      }
+    }
+  }
+  expect(dayNumber(Number.NaN, 0, 1)).toBeNaN();
 });

@@ -77,9 +77,22 @@ export function addDaysYmd(ymd: string, days: number): string {
   return writeYmd(localDate(p[0], p[1] - 1, p[2] + days));
 }
 
-/** Whole days since the epoch of a local calendar date; the same for every zone and DST. */
-function dayNumber(y: number, monthIndex: number, d: number): number {
-  return Math.round(Date.UTC(y, monthIndex, d) / 86_400_000);
+/**
+ * Whole days since the epoch of a calendar date, in plain integer arithmetic so that rating
+ * thousands of warranties stays cheap. Month and day overflow carry over as the calendar does;
+ * the count is the same in every zone, so daylight-saving changes never shift it.
+ */
+export function dayNumber(y: number, monthIndex: number, d: number): number {
+  if (!Number.isFinite(y) || !Number.isFinite(monthIndex) || !Number.isFinite(d)) return NaN;
+  y += Math.floor(monthIndex / 12);
+  const m = (((monthIndex % 12) + 12) % 12) + 1;
+  // Days from civil (proleptic Gregorian), counting from 1970-01-01.
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468 + (d - 1);
 }
 
 /** Today's day number, for callers that compare many dates against one "today". */
