@@ -231,3 +231,15 @@ describe('uid', () => {
     expect(new Set(Array.from({ length: 200 }, () => uid('it'))).size).toBe(200);
   });
 });
+
+test('values whose text form throws are treated as empty, never as a failure', () => {
+  const evil = { toString: 1, valueOf: 1 };
+  const it = cleanItem(
+    { id: evil, name: 'Lamp', brand: evil, roomId: evil, warrantyPreset: evil, tags: [evil, 'ok'] },
+    'rm_x',
+  );
+  expect(it).toMatchObject({ name: 'Lamp', brand: '', roomId: 'rm_x', warrantyPreset: 'none', tags: ['ok'] });
+  expect(it?.id).toMatch(/^it_/);
+  expect(cleanItem({ name: evil })).toBeNull();
+  expect(cleanRoom({ name: 'Den', id: evil })?.id).toMatch(/^rm_/);
+});

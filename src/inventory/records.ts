@@ -132,7 +132,14 @@ export function roundCents(n: number): number {
 }
 
 function text(raw: unknown): string {
-  return raw === undefined || raw === null ? '' : String(raw);
+  if (raw === undefined || raw === null) return '';
+  if (typeof raw === 'string') return raw;
+  try {
+    return String(raw);
+  } catch {
+    // an object whose toString is not callable: nothing usable
+    return '';
+  }
 }
 
 function cut(raw: unknown, max: number): string {
@@ -172,11 +179,15 @@ export function cleanRoom(r: unknown): Room | null {
   const name = cut(r.name, 40);
   if (!name) return null;
   const up = toNum(r.updatedAt);
-  return { id: present(r.id) ? String(r.id) : uid('rm'), name, updatedAt: Number.isNaN(up) ? 0 : up };
+  return {
+    id: present(r.id) ? text(r.id) || uid('rm') : uid('rm'),
+    name,
+    updatedAt: Number.isNaN(up) ? 0 : up,
+  };
 }
 
 function cleanWarranty(rawPreset: unknown, rawExpiry: unknown): [WarrantyPresetId, string] {
-  let preset = present(rawPreset) ? String(rawPreset) : 'none';
+  let preset = (present(rawPreset) && text(rawPreset)) || 'none';
   if (!PRESET_IDS.has(preset)) preset = 'custom';
   let expiry = ymdOrEmpty(rawExpiry);
   if (preset === 'none' || preset === 'lifetime') expiry = '';
@@ -226,9 +237,9 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
   const now = Date.now();
   const updated = validTime(it.updatedAt);
   return {
-    id: present(it.id) ? String(it.id) : uid('it'),
+    id: present(it.id) ? text(it.id) || uid('it') : uid('it'),
     name,
-    roomId: present(it.roomId) ? String(it.roomId) : fallbackRoomId || FALLBACK_ROOM_ID,
+    roomId: (present(it.roomId) && text(it.roomId)) || fallbackRoomId || FALLBACK_ROOM_ID,
     category: (CATEGORY_SET.has(cat) ? cat : 'Other') as Category,
     brand: cut(it.brand, 60),
     serial: cut(it.serial, 60),
@@ -250,8 +261,7 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
 export const MAX_TOMBSTONES = 1000;
 
 export function cleanDeleted(d: unknown): Tombstones {
-  const out: Tombstones = {};
-  if (!isObject(d)) return out;
+  if (!isObject(d)) return {};
   const entries: [string, number][] = [];
   for (const [k, v] of Object.entries(d)) {
     const n = toNum(v);
@@ -269,8 +279,7 @@ export function cleanDeleted(d: unknown): Tombstones {
     );
     keep = entries.filter((_, i) => !drop.has(i));
   }
-  for (const [k, v] of keep) out[k] = v;
-  return out;
+  return Object.fromEntries(keep);
 }
 
 export function defaultSettings(currency: string): InventorySettings {
