@@ -1,10 +1,344 @@
-// The Insights tab.
-import { type TemplateResult } from 'lit-html';
+// The Insights tab: value by room as a bar chart with a readout, the warranties ending soon,
+// value by category, and the way into the insurance report. Everything is computed on each draw
+// in one pass over the items; the chart's layout is a pure function of the view width and the totals.
+import { html, svg, type TemplateResult } from 'lit-html';
+import { daysUntil, fmtDate, todayNumber } from '../inventory/format.ts';
+import type { Item, Room } from '../inventory/records.ts';
+import { fmtMoney, roomName, state } from '../inventory/state.ts';
+import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { openItemDetail } from '../items/detail.ts';
+import { ui } from '../items/list.ts';
 import { screenHead } from '../shell/home.ts';
 import { STR } from '../shell/str.ts';
-import { setInlineTitle } from '../shell/tabs.ts';
+import { renderMain, setInlineTitle } from '../shell/tabs.ts';
+import './insights.css';
+
+/** Later-built parts this screen leads to; each is set by its own module when it exists. */
+export const insightHooks = {
+  openReport: null as null | (() => void),
+};
+
+export const RANGE_KEYS = ['d30', 'd90', 'y1', 'all'] as const;
+export type RangeKey = (typeof RANGE_KEYS)[number];
+export const RANGE_DAYS: Readonly<Record<RangeKey, number>> = { d30: 30, d90: 90, y1: 365, all: 99999 };
+export const TIMELINE_ROWS = 10;
+
+export function rangeKey(raw: unknown): RangeKey {
+  return (RANGE_KEYS as readonly unknown[]).includes(raw) ? (raw as RangeKey) : 'd90';
+}
+
+export interface RoomTotal {
+  id: string;
+  name: string;
+  /** Item records in the room; quantities are not counted. */
+  count: number;
+  value: number;
+}
+
+export interface TimelineEntry {
+  item: Item;
+  days: number;
+}
+
+export interface InsightFigures {
+  /** Highest value first; equal values keep the room order. */
+  rooms: RoomTotal[];
+  /** The soonest warranties ending within the range, at most `TIMELINE_ROWS`. */
+  timeline: TimelineEntry[];
+  /** Categories that occur, highest value first; ties keep their first occurrence. */
+  categories: { category: string; value: number }[];
+}
+
+/** Room totals, the warranty timeline and category totals in a single pass over the items. */
+export function insightFigures(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  maxDays: number,
+  today: number = todayNumber(),
+): InsightFigures {
+  const totals: RoomTotal[] = rooms.map((r) => ({ id: r.id, name: r.name, count: 0, value: 0 }));
+  const byRoom = new Map<string, RoomTotal>();
+  for (const t of totals) if (!byRoom.has(t.id)) byRoom.set(t.id, t);
+  const byCategory = new Map<string, number>();
+  const timeline: TimelineEntry[] = [];
+  for (const it of items) {
+    const v = itemTotalValue(it);
+    const r = byRoom.get(it.roomId);
+    if (r) {
+      r.count++;
+      r.value += v;
+    }
+    byCategory.set(it.category, (byCategory.get(it.category) ?? 0) + v);
+    if (!it.warrantyExpiry || it.warrantyPreset === 'lifetime') continue;
+    const d = daysUntil(it.warrantyExpiry, today);
+    if (d === null || d < 0 || d > maxDays) continue;
+    // Keep only the soonest few, in order; an equal day stays behind the earlier item.
+    const last = timeline[timeline.length - 1];
+    if (timeline.length === TIMELINE_ROWS && last && d >= last.days) continue;
+    let i = timeline.length;
+    while (i > 0 && (timeline[i - 1]?.days ?? 0) > d) i--;
+    timeline.splice(i, 0, { item: it, days: d });
+    if (timeline.length > TIMELINE_ROWS) timeline.pop();
+  }
+  totals.sort((a, b) => b.value - a.value);
+  const categories = [...byCategory].map(([category, value]) => ({ category, value }));
+  categories.sort((a, b) => b.value - a.value);
+  return { rooms: totals, timeline, categories };
+}
+
+/** The room shown in the readout: the chosen one while it exists, else the one of highest value. */
+export function selectedRoom(
+  totals: readonly RoomTotal[],
+  selectedId: string | null | undefined,
+): RoomTotal | undefined {
+  return (selectedId != null ? totals.find((t) => t.id === selectedId) : undefined) ?? totals[0];
+}
+
+export const CHART = {
+  bar: 32,
+  gap: 12,
+  row: 44,
+  left: 96,
+  right: 12,
+  top: 10,
+  bottom: 24,
+  /** Extra room around the chart inside the main view (page and card padding). */
+  inset: 66,
+  minW: 240,
+  maxW: 820,
+  /** Main view width assumed when it cannot be measured. */
+  fallbackView: 360,
+} as const;
+
+/** Chart width for a main view width; an unmeasurable view counts as the fallback width. */
+export function chartWidth(mainWidth: number | null | undefined): number {
+  const view =
+    typeof mainWidth === 'number' && Number.isFinite(mainWidth) && mainWidth > 0
+      ? mainWidth
+      : CHART.fallbackView;
+  return Math.min(CHART.maxW, Math.max(CHART.minW, view - CHART.inset));
+}
+
+/** A room name for the chart's name column: long names keep 11 characters and an ellipsis. */
+export function chartLabel(name: string): string {
+  if (name.length <= 12) return name;
+  // Never split a surrogate pair: the half would show as a broken glyph.
+  const cut = /[\uD800-\uDBFF]/.test(name.charAt(10)) ? 10 : 11;
+  return `${name.slice(0, cut)}…`;
+}
+
+export interface ChartRow {
+  id: string;
+  name: string;
+  label: string;
+  count: number;
+  value: number;
+  /** Top of the bar; the row's tap area starts 6 px above it. */
+  y: number;
+  barWidth: number;
+  selected: boolean;
+}
+
+export interface ChartTick {
+  x: number;
+  amount: number;
+  anchor: 'start' | 'middle' | 'end';
+}
+
+export interface ChartGeometry {
+  W: number;
+  P: number;
+  H: number;
+  /** Scale: the highest room value, at least 1. */
+  M: number;
+  rows: ChartRow[];
+  axisY: number;
+  ticks: ChartTick[];
+}
+
+/** Layout of the room chart, in screen pixels, for the sorted totals and the selected room id. */
+export function chartGeometry(
+  mainWidth: number | null | undefined,
+  totals: readonly RoomTotal[],
+  selectedId: string | null | undefined,
+): ChartGeometry {
+  const W = chartWidth(mainWidth);
+  const P = W - CHART.left - CHART.right;
+  const H = CHART.top + totals.length * CHART.row + CHART.bottom;
+  let M = 1;
+  for (const t of totals) if (t.value > M) M = t.value;
+  const sel = selectedRoom(totals, selectedId);
+  const rows = totals.map((t, i) => ({
+    id: t.id,
+    name: t.name,
+    label: chartLabel(t.name),
+    count: t.count,
+    value: t.value,
+    y: CHART.top + CHART.row * i,
+    barWidth: Math.max(4, Math.round((P * t.value) / M)),
+    selected: t === sel,
+  }));
+  const ticks = (
+    [
+      [0, 'start'],
+      [0.5, 'middle'],
+      [1, 'end'],
+    ] as const
+  ).map(([f, anchor]) => ({ x: CHART.left + Math.round(f * P), amount: Math.round(M * f), anchor }));
+  return { W, P, H, M, rows, axisY: H - CHART.bottom, ticks };
+}
+
+function mainViewWidth(): number | null {
+  const w = document.getElementById('mainView')?.clientWidth;
+  return w ? w : null;
+}
+
+function selectRoomBar(id: string): void {
+  ui.selectedRoomBar = id;
+  renderMain();
+}
+
+function onBarKey(e: KeyboardEvent, id: string): void {
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  e.preventDefault();
+  selectRoomBar(id);
+}
+
+function roomChart(g: ChartGeometry): TemplateResult {
+  const labelX = CHART.left - 8;
+  return html`<svg
+    class="room-chart"
+    width=${g.W}
+    height=${g.H}
+    viewBox="0 0 ${g.W} ${g.H}"
+    role="group"
+    aria-label="Replacement value by room chart"
+  >
+    ${g.rows.map(
+      (r) => svg`<g
+        class="bar-row"
+        role="button"
+        tabindex="0"
+        aria-label="${r.name}: ${fmtMoney(r.value)}"
+        @click=${() => selectRoomBar(r.id)}
+        @keydown=${(e: KeyboardEvent) => onBarKey(e, r.id)}
+      >
+        <title>${r.name}: ${fmtMoney(r.value)}, ${r.count} items</title>
+        <rect class="bar-hit" x="0" y=${r.y - 6} width=${g.W} height=${CHART.row} fill="transparent" />
+        <rect class="bar-focus" x="1" y=${r.y - 5} width=${g.W - 2} height=${CHART.row - 2} rx="10" fill="none" />
+        <text class="bar-name" x=${labelX} y=${r.y + 21} text-anchor="end" font-size="13" font-weight="600">${r.label}</text>
+        <rect class="bar-track" x=${CHART.left} y=${r.y} width=${g.P} height=${CHART.bar} rx="8" />
+        <rect class="bar ${r.selected ? 'on' : ''}" x=${CHART.left} y=${r.y} width=${r.barWidth} height=${CHART.bar} rx="8" />
+      </g>`,
+    )}
+    ${svg`<line class="axis-line" x1=${CHART.left} y1=${g.axisY} x2=${g.W - CHART.right} y2=${g.axisY} />
+    ${g.ticks.map(
+      (t) =>
+        svg`<text class="axis-label" x=${t.x} y=${g.H - 6} text-anchor=${t.anchor} font-size="11">${fmtMoney(t.amount)}</text>`,
+    )}`}
+  </svg>`;
+}
+
+function roomCard(figs: InsightFigures, hasItems: boolean): TemplateResult {
+  const title = html`<h2 class="ins-title">${STR.insights.roomChartTitle}</h2>`;
+  if (!hasItems)
+    return html`<section class="card ins-card">
+      ${title}
+      <p class="muted ins-empty">Add items to see your room-by-room replacement value chart.</p>
+    </section>`;
+  const geo = chartGeometry(mainViewWidth(), figs.rooms, ui.selectedRoomBar);
+  const sel = selectedRoom(figs.rooms, ui.selectedRoomBar);
+  return html`<section class="card ins-card">
+    ${title}
+    <p class="note ins-note">Totals of the values you entered. Kestrow does not appraise items.</p>
+    ${
+      sel
+        ? html`<div class="ins-readout" aria-live="polite">
+            <span class="ins-readout-name">${sel.name} (${sel.count} items)</span>
+            <strong class="ins-readout-value">${fmtMoney(sel.value)}</strong>
+          </div>`
+        : ''
+    }
+    <div class="ins-chart">${roomChart(geo)}</div>
+  </section>`;
+}
+
+function setRange(key: RangeKey): void {
+  ui.insightRange = key;
+  renderMain();
+}
+
+function timelineCard(figs: InsightFigures, range: RangeKey, today: number): TemplateResult {
+  return html`<section class="card ins-card">
+    <h2 class="ins-title">${STR.insights.warrantyTitle}</h2>
+    <div class="ins-seg" role="group" aria-label="Timeline range">
+      ${RANGE_KEYS.map(
+        (k) =>
+          html`<button
+            type="button"
+            class="ins-seg-btn ${k === range ? 'on' : ''}"
+            aria-pressed=${k === range ? 'true' : 'false'}
+            @click=${() => setRange(k)}
+          >
+            ${STR.insights.ranges[k]}
+          </button>`,
+      )}
+    </div>
+    ${
+      figs.timeline.length
+        ? html`<div class="ins-rows">
+            ${figs.timeline.map(({ item }) => {
+              const st = warrantyStatus(item, today);
+              return html`<button type="button" class="ins-row" @click=${() => openItemDetail(item.id)}>
+                <span class="ins-row-main">
+                  <span class="ins-row-title">${item.name}</span>
+                  <span class="ins-row-sub">${fmtDate(item.warrantyExpiry)} · ${roomName(item.roomId)}</span>
+                </span>
+                <span class="ins-badge ${st.kind}">${st.label}</span>
+              </button>`;
+            })}
+          </div>`
+        : html`<p class="muted ins-empty">No warranties expiring in this window.</p>`
+    }
+  </section>`;
+}
+
+function categoryCard(figs: InsightFigures): TemplateResult {
+  return html`<section class="card ins-card">
+    <h2 class="ins-title">${STR.insights.catTitle}</h2>
+    ${
+      figs.categories.length
+        ? html`<div class="ins-lines">
+            ${figs.categories.map(
+              (c) =>
+                html`<div class="ins-line">
+                  <span>${c.category}</span><strong>${fmtMoney(c.value)}</strong>
+                </div>`,
+            )}
+          </div>`
+        : html`<p class="muted ins-empty">Add items to break down value by category.</p>`
+    }
+  </section>`;
+}
+
+function reportCard(): TemplateResult {
+  return html`<section class="card ins-card">
+    <h2 class="ins-title">${STR.insights.reportTitle}</h2>
+    <p class="muted ins-desc">${STR.insights.reportDesc}</p>
+    <button type="button" class="btn primary" @click=${() => insightHooks.openReport?.()}>
+      ${STR.insights.openReport}
+    </button>
+  </section>`;
+}
 
 export function renderInsights(): TemplateResult {
   setInlineTitle(STR.insights.title);
-  return screenHead(STR.insights.title);
+  const range = rangeKey(ui.insightRange);
+  const today = todayNumber();
+  const figs = insightFigures(state.items, state.rooms, RANGE_DAYS[range], today);
+  return html`${screenHead(STR.insights.title)}
+    <div class="ins-cards">
+      ${roomCard(figs, state.items.length > 0)} ${timelineCard(figs, range, today)} ${categoryCard(figs)}
+      ${reportCard()}
+    </div>`;
 }
