@@ -1,0 +1,173 @@
+// Photos and receipts of items: the one shared photo store, the per-item counts kept in memory
+// (so lists and Home never read the store), pruning of images whose item is gone, and the
+// path by which a picked picture is downscaled, encoded and stored.
+import { uid } from '../inventory/records.ts';
+import { meta, state } from '../inventory/state.ts';
+import { browserImages, type ImagePlatform } from '../platform/images.ts';
+import { indexedPhotoDb, type PhotoDB, type PhotoKey, type PhotoRecord } from '../platform/photodb.ts';
+import { currentTab, renderMain } from '../shell/tabs.ts';
+import { toast } from '../shell/toast.ts';
+
+export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
+
+export const MAX_PHOTOS_PER_ITEM = 8;
+export const PHOTO_MAX_DIM = 1280;
+export const RECEIPT_MAX_DIM = 1800;
+export const JPEG_QUALITY = 0.8;
+
+export const MSG_LIMIT = 'Up to 8 photos per item.';
+export const MSG_BAD_IMAGE = 'Could not read that image.';
+
+export let photoDb: PhotoDB = indexedPhotoDb();
+let images: ImagePlatform = browserImages;
+
+/** Swaps the store and the image platform (tests). */
+export function configurePhotos(opts: { db?: PhotoDB; images?: ImagePlatform }): void {
+  if (opts.db) photoDb = opts.db;
+  if (opts.images) images = opts.images;
+}
+
+export interface PhotoCount {
+  p: number;
+  r: number;
+}
+
+/** Item id to its photo and receipt counts; items without images have no entry. */
+export const photoCounts = new Map<string, PhotoCount>();
+
+export function pc(itemId: string): { photos: number; receipts: number } {
+  const c = photoCounts.get(itemId);
+  return { photos: c?.p ?? 0, receipts: c?.r ?? 0 };
+}
+
+/** Counting goes by the id prefix alone: "rc_" is a receipt, anything else a photo. */
+export function countPhotos(keys: readonly PhotoKey[]): Map<string, PhotoCount> {
+  const out = new Map<string, PhotoCount>();
+  for (const k of keys) {
+    let c = out.get(k.itemId);
+    if (!c) out.set(k.itemId, (c = { p: 0, r: 0 }));
+    if (k.id.startsWith('rc_')) c.r++;
+    else c.p++;
+  }
+  return out;
+}
+
+function sameCounts(a: ReadonlyMap<string, PhotoCount>, b: ReadonlyMap<string, PhotoCount>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, c] of a) {
+    const d = b.get(id);
+    if (!d || d.p !== c.p || d.r !== c.r) return false;
+  }
+  return true;
+}
+
+/** Rebuilds the counts from the store's keys; redraws Home or Items when they changed. */
+export async function refreshPhotoCounts(): Promise<PhotoKey[]> {
+  const keys = await photoDb.keys();
+  const next = countPhotos(keys);
+  const changed = !sameCounts(photoCounts, next);
+  photoCounts.clear();
+  for (const [id, c] of next) photoCounts.set(id, c);
+  if (changed) {
+    const t = currentTab();
+    if (t === 'home' || t === 'items') renderMain();
+  }
+  return keys;
+}
+
+/** Ids of the images whose item is not among `itemIds`. */
+export function orphanIds(keys: readonly PhotoKey[], itemIds: ReadonlySet<string>): string[] {
+  return keys.filter((k) => !itemIds.has(k.itemId)).map((k) => k.id);
+}
+
+/**
+ * Deletes images of items no longer in the inventory; completes with how many. While the sample
+ * home is shown the real items are not in memory, so nothing is deleted.
+ */
+export async function prunePhotos(): Promise<number> {
+  const keys = await refreshPhotoCounts();
+  if (meta.sample) return 0;
+  const gone = orphanIds(keys, new Set(state.items.map((it) => it.id)));
+  if (!gone.length) return 0;
+  await Promise.all(gone.map((id) => photoDb.del(id)));
+  await refreshPhotoCounts();
+  return gone.length;
+}
+
+/** Target size for a picture fitted within `maxDim` on its longer side, never enlarged. */
+export function fitSize(width: number, height: number, maxDim: number): { w: number; h: number } {
+  const factor = Math.min(1, maxDim / Math.max(width || 1, height || 1));
+  return {
+    w: Math.max(1, Math.round(width * factor)),
+    h: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+export interface ReadImage {
+  data: string;
+  w: number;
+  h: number;
+}
+
+/** Decodes a picked picture and returns it downscaled as JPEG; rejects with "not an image" or "bad image". */
+export async function readImage(file: Blob | null | undefined, maxDim: number): Promise<ReadImage> {
+  // A file without a media type is tried; the decoder decides.
+  if (!file || (file.type && !file.type.startsWith('image/'))) throw new Error('not an image');
+  let pic;
+  try {
+    pic = await images.decode(file);
+  } catch {
+    throw new Error('bad image');
+  }
+  try {
+    const { w, h } = fitSize(pic.width, pic.height, maxDim);
+    return { data: images.encodeJpeg(pic, w, h, JPEG_QUALITY), w, h };
+  } catch {
+    throw new Error('bad image');
+  } finally {
+    pic.close();
+  }
+}
+
+// Additions run one after another, so two pictures picked in quick succession cannot both pass
+// the limit check before either is stored.
+let addQueue: Promise<unknown> = Promise.resolve();
+
+/** Stores a picked picture under the item; true when stored. Toasts either way. */
+export function addPhotoToItem(
+  itemId: string,
+  file: Blob | null | undefined,
+  kind: string,
+): Promise<boolean> {
+  const run = addQueue.then(() => addNow(itemId, file, kind));
+  addQueue = run.catch(() => {});
+  return run;
+}
+
+async function addNow(itemId: string, file: Blob | null | undefined, kind: string): Promise<boolean> {
+  const receipt = kind === 'receipt';
+  const existing = await photoDb.forItem(itemId);
+  if (existing.length >= MAX_PHOTOS_PER_ITEM) {
+    toast(MSG_LIMIT);
+    return false;
+  }
+  try {
+    const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM);
+    const rec: PhotoRecord = {
+      id: uid(receipt ? 'rc' : 'ph'),
+      itemId,
+      kind: receipt ? 'receipt' : 'photo',
+      data: img.data,
+      w: img.w,
+      h: img.h,
+      at: Date.now(),
+    };
+    await photoDb.put(rec);
+  } catch {
+    toast(MSG_BAD_IMAGE);
+    return false;
+  }
+  await refreshPhotoCounts();
+  toast(receipt ? 'Receipt added' : 'Photo added');
+  return true;
+}

@@ -1,0 +1,71 @@
+// Decoding, scaling and JPEG encoding of pictures: createImageBitmap where the browser has it,
+// an <img> decode otherwise, and a canvas filled white so transparency comes out white.
+
+export interface Picture {
+  width: number;
+  height: number;
+  source: CanvasImageSource;
+  /** Frees the decoded pixels. */
+  close(): void;
+}
+
+export interface ImagePlatform {
+  /** Rejects when the bytes are not a picture this browser can decode. */
+  decode(file: Blob): Promise<Picture>;
+  /** Draws the picture scaled to w by h over white and returns a JPEG data URL; throws when the canvas cannot encode. */
+  encodeJpeg(pic: Picture, w: number, h: number, quality: number): string;
+}
+
+export const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+async function decodeBitmap(file: Blob): Promise<Picture> {
+  const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  return { width: bmp.width, height: bmp.height, source: bmp, close: () => bmp.close() };
+}
+
+async function decodeImg(file: Blob): Promise<Picture> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return {
+      width: img.naturalWidth,
+      height: img.naturalHeight,
+      source: img,
+      close: () => URL.revokeObjectURL(url),
+    };
+  } catch (e) {
+    URL.revokeObjectURL(url);
+    throw e;
+  }
+}
+
+export const browserImages: ImagePlatform = {
+  async decode(file) {
+    if (typeof createImageBitmap === 'function') {
+      try {
+        return await decodeBitmap(file);
+      } catch {
+        // some formats (SVG) decode only through an <img>
+      }
+    }
+    return decodeImg(file);
+  },
+  encodeJpeg(pic, w, h, quality) {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no canvas');
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, w, h);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(pic.source, 0, 0, w, h);
+    const url = canvas.toDataURL('image/jpeg', quality);
+    // A canvas too large to encode gives "data:,"; a browser without JPEG gives PNG.
+    if (!url.startsWith(JPEG_PREFIX)) throw new Error('not encoded');
+    canvas.width = canvas.height = 0;
+    return url;
+  },
+};

@@ -1,0 +1,205 @@
+// The on-device photo store: IndexedDB "kestrow-photos" v1, one object store "photos" keyed by
+// `id`, with a non-unique index "itemId". Images live here and nowhere else: the synced
+// inventory never names them, each record names its item. Reads that fail give empty lists and
+// deletions that fail are ignored, so a broken store never breaks a screen; only writes report
+// failure, because the caller must tell the user the image was not kept.
+
+export type PhotoKind = 'photo' | 'receipt';
+
+export interface PhotoRecord {
+  id: string;
+  itemId: string;
+  kind: PhotoKind;
+  /** A data URL: JPEG from the app, PNG or WebP from restored backups. */
+  data: string;
+  w: number;
+  h: number;
+  at: number;
+}
+
+/** What the key-only cursor gives: no image data. */
+export interface PhotoKey {
+  id: string;
+  itemId: string;
+}
+
+export interface PhotoDB {
+  /** The item's records, oldest first; empty when the store fails. */
+  forItem(itemId: string): Promise<PhotoRecord[]>;
+  /** Every record in id order; empty when the store fails. */
+  all(): Promise<PhotoRecord[]>;
+  /** Inserts or replaces by id; rejects when the write is not committed. */
+  put(rec: PhotoRecord): Promise<void>;
+  /** One transaction: all records are stored or none; rejects on failure. */
+  putMany(list: readonly PhotoRecord[]): Promise<void>;
+  /** Never rejects. */
+  del(id: string): Promise<void>;
+  /** Never rejects. */
+  clear(): Promise<void>;
+  /** (id, itemId) pairs by item id then id, read from the index alone; empty when the store fails. */
+  keys(): Promise<PhotoKey[]>;
+}
+
+export const PHOTO_DB_NAME = 'kestrow-photos';
+export const PHOTO_DB_VERSION = 1;
+export const PHOTO_STORE = 'photos';
+export const PHOTO_INDEX = 'itemId';
+
+const byAt = (a: PhotoRecord, b: PhotoRecord) => a.at - b.at;
+
+function reqDone<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('request failed'));
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
+  });
+}
+
+/** The IndexedDB store. `factory` is read on each open, so a page without IndexedDB just gets failures. */
+export function indexedPhotoDb(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): PhotoDB {
+  let conn: Promise<IDBDatabase> | null = null;
+
+  function open(): Promise<IDBDatabase> {
+    if (conn) return conn;
+    const p = new Promise<IDBDatabase>((resolve, reject) => {
+      const f = factory();
+      if (!f) throw new Error('no IndexedDB');
+      const req = f.open(PHOTO_DB_NAME, PHOTO_DB_VERSION);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        const store = db.objectStoreNames.contains(PHOTO_STORE)
+          ? (req.transaction as IDBTransaction).objectStore(PHOTO_STORE)
+          : db.createObjectStore(PHOTO_STORE, { keyPath: 'id' });
+        if (!store.indexNames.contains(PHOTO_INDEX))
+          store.createIndex(PHOTO_INDEX, 'itemId', { unique: false });
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab upgrading, or the browser dropping the connection: open afresh next time.
+        db.onversionchange = () => {
+          db.close();
+          if (conn === p) conn = null;
+        };
+        db.onclose = () => {
+          if (conn === p) conn = null;
+        };
+        resolve(db);
+      };
+      req.onerror = () => reject(req.error ?? new Error('open failed'));
+    });
+    conn = p;
+    // A failed open is forgotten so the next operation tries again.
+    p.catch(() => {
+      if (conn === p) conn = null;
+    });
+    return p;
+  }
+
+  async function read<T>(fn: (store: IDBObjectStore) => Promise<T>, fallback: T): Promise<T> {
+    try {
+      const db = await open();
+      return await fn(db.transaction(PHOTO_STORE, 'readonly').objectStore(PHOTO_STORE));
+    } catch {
+      return fallback;
+    }
+  }
+
+  async function write(fn: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await open();
+    const tx = db.transaction(PHOTO_STORE, 'readwrite');
+    const done = txDone(tx);
+    try {
+      fn(tx.objectStore(PHOTO_STORE));
+    } catch (e) {
+      // A request that throws (a record that cannot be stored) must not leave half a batch.
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      done.catch(() => {});
+      throw e;
+    }
+    await done;
+  }
+
+  return {
+    forItem: (itemId) =>
+      read(async (s) => (await reqDone(s.index(PHOTO_INDEX).getAll(itemId))).sort(byAt), [] as PhotoRecord[]),
+    all: () => read((s) => reqDone(s.getAll() as IDBRequest<PhotoRecord[]>), [] as PhotoRecord[]),
+    put: (rec) => write((s) => void s.put(rec)),
+    putMany: (list) => write((s) => list.forEach((rec) => s.put(rec))),
+    del: (id) => write((s) => void s.delete(id)).catch(() => {}),
+    clear: () => write((s) => void s.clear()).catch(() => {}),
+    keys: () =>
+      read(
+        (s) =>
+          new Promise<PhotoKey[]>((resolve, reject) => {
+            const out: PhotoKey[] = [];
+            const req = s.index(PHOTO_INDEX).openKeyCursor();
+            req.onsuccess = () => {
+              const c = req.result;
+              if (!c) return resolve(out);
+              out.push({ id: String(c.primaryKey), itemId: String(c.key) });
+              c.continue();
+            };
+            req.onerror = () => reject(req.error ?? new Error('cursor failed'));
+          }),
+        [] as PhotoKey[],
+      ),
+  };
+}
+
+export interface MemoryPhotoDb extends PhotoDB {
+  records: Map<string, PhotoRecord>;
+  /** Switch on to make reads give nothing and writes fail, as a broken store does. */
+  failing: boolean;
+}
+
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** An in-memory store with the same ordering and failure rules, for unit tests. */
+export function memoryPhotoDb(initial: readonly PhotoRecord[] = []): MemoryPhotoDb {
+  const records = new Map(initial.map((r) => [r.id, { ...r }]));
+  const sorted = () => [...records.values()].sort((a, b) => cmp(a.id, b.id));
+  const db: MemoryPhotoDb = {
+    records,
+    failing: false,
+    forItem: async (itemId) =>
+      db.failing
+        ? []
+        : sorted()
+            .filter((r) => r.itemId === itemId)
+            .map((r) => ({ ...r }))
+            .sort(byAt),
+    all: async () => (db.failing ? [] : sorted().map((r) => ({ ...r }))),
+    put: async (rec) => {
+      if (db.failing) throw new Error('write refused');
+      records.set(rec.id, { ...rec });
+    },
+    putMany: async (list) => {
+      if (db.failing) throw new Error('write refused');
+      for (const rec of list) records.set(rec.id, { ...rec });
+    },
+    del: async (id) => {
+      if (!db.failing) records.delete(id);
+    },
+    clear: async () => {
+      if (!db.failing) records.clear();
+    },
+    keys: async () =>
+      db.failing
+        ? []
+        : [...records.values()]
+            .map((r) => ({ id: r.id, itemId: r.itemId }))
+            .sort((a, b) => cmp(a.itemId, b.itemId) || cmp(a.id, b.id)),
+  };
+  return db;
+}
