@@ -1,0 +1,298 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
+import { setMeta, setState } from '../inventory/state.ts';
+import type { ImagePlatform, Picture } from '../platform/images.ts';
+import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
+import { currentTab, renderMain } from '../shell/tabs.ts';
+import { toast } from '../shell/toast.ts';
+import {
+  addPhotoToItem,
+  configurePhotos,
+  countPhotos,
+  fitSize,
+  MAX_PHOTOS_PER_ITEM,
+  orphanIds,
+  pc,
+  photoCounts,
+  prunePhotos,
+  readImage,
+  refreshPhotoCounts,
+} from './photos.ts';
+
+vi.mock('../shell/tabs.ts', () => ({ currentTab: vi.fn(() => 'home'), renderMain: vi.fn() }));
+vi.mock('../shell/toast.ts', () => ({ toast: vi.fn() }));
+
+const rec = (id: string, itemId: string, at: number): PhotoRecord => ({
+  id,
+  itemId,
+  kind: id.startsWith('rc_') ? 'receipt' : 'photo',
+  data: `data:image/jpeg;base64,${id}`,
+  w: 1,
+  h: 1,
+  at,
+});
+
+const item = (id: string): Item => cleanItem({ id, name: `Item ${id}` }, 'rm_living') as Item;
+
+/** A decoder that reports the given size, or fails, and records what it was asked to encode. */
+function fakeImages(size: { width: number; height: number } | 'undecodable', encodeFails = false) {
+  const encoded: { w: number; h: number; quality: number }[] = [];
+  let closed = 0;
+  const platform: ImagePlatform = {
+    async decode() {
+      if (size === 'undecodable') throw new Error('decode');
+      return { ...size, source: {} as CanvasImageSource, close: () => void closed++ } satisfies Picture;
+    },
+    encodeJpeg(_pic, w, h, quality) {
+      if (encodeFails) throw new Error('encode');
+      encoded.push({ w, h, quality });
+      return `data:image/jpeg;base64,${w}x${h}`;
+    },
+  };
+  return { platform, encoded, closed: () => closed };
+}
+
+const png = () => new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' });
+
+let db: MemoryPhotoDb;
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.mocked(currentTab).mockReturnValue('home');
+  db = memoryPhotoDb();
+  configurePhotos({ db, images: fakeImages({ width: 4000, height: 3000 }).platform });
+  photoCounts.clear();
+  setMeta(defaultMeta());
+  const inv = defaultData('EUR');
+  inv.items = [item('it_a'), item('it_b')];
+  setState(inv);
+});
+
+describe('fitSize', () => {
+  test.each([
+    [4000, 3000, 1280, 1280, 960],
+    [4000, 3000, 1800, 1800, 1350],
+    [3000, 4000, 1280, 960, 1280],
+    [800, 600, 1280, 800, 600],
+    [1280, 1280, 1280, 1280, 1280],
+    [5000, 1, 1280, 1280, 1],
+    [1, 5000, 1800, 1, 1800],
+    [2560, 1441, 1280, 1280, 721],
+    [0, 0, 1280, 1, 1],
+    [0, 300, 1280, 1, 300],
+  ])('%i x %i within %i is %i x %i', (w, h, max, tw, th) => {
+    expect(fitSize(w, h, max)).toEqual({ w: tw, h: th });
+  });
+});
+
+describe('memory photo store', () => {
+  const seed = () =>
+    memoryPhotoDb([
+      rec('ph_c', 'it_b', 30),
+      rec('rc_a', 'it_a', 20),
+      rec('ph_b', 'it_a', 10),
+      rec('ph_a', 'it_b', 5),
+    ]);
+
+  test('forItem gives the item records oldest first, all in id order, keys by item then id', async () => {
+    const m = seed();
+    expect((await m.forItem('it_a')).map((r) => r.id)).toEqual(['ph_b', 'rc_a']);
+    expect((await m.all()).map((r) => r.id)).toEqual(['ph_a', 'ph_b', 'ph_c', 'rc_a']);
+    expect(await m.keys()).toEqual([
+      { id: 'ph_b', itemId: 'it_a' },
+      { id: 'rc_a', itemId: 'it_a' },
+      { id: 'ph_a', itemId: 'it_b' },
+      { id: 'ph_c', itemId: 'it_b' },
+    ]);
+  });
+
+  test('put replaces by id, putMany adds all, del and clear remove', async () => {
+    const m = seed();
+    await m.put({ ...rec('ph_a', 'it_a', 1), data: 'new' });
+    expect((await m.forItem('it_a')).map((r) => [r.id, r.data])[0]).toEqual(['ph_a', 'new']);
+    await m.putMany([rec('ph_x', 'it_z', 1), rec('rc_y', 'it_z', 2)]);
+    expect((await m.forItem('it_z')).length).toBe(2);
+    await m.del('ph_x');
+    await m.del('missing');
+    expect((await m.keys()).map((k) => k.id)).not.toContain('ph_x');
+    await m.clear();
+    expect(await m.all()).toEqual([]);
+  });
+
+  test('a failing store gives empty reads, rejected writes and quiet deletions', async () => {
+    const m = seed();
+    m.failing = true;
+    expect(await m.forItem('it_a')).toEqual([]);
+    expect(await m.all()).toEqual([]);
+    expect(await m.keys()).toEqual([]);
+    await expect(m.put(rec('ph_z', 'it_a', 1))).rejects.toThrow();
+    await expect(m.putMany([rec('ph_z', 'it_a', 1)])).rejects.toThrow();
+    await expect(m.del('ph_a')).resolves.toBeUndefined();
+    await expect(m.clear()).resolves.toBeUndefined();
+    m.failing = false;
+    expect(m.records.size).toBe(4);
+  });
+});
+
+describe('counts', () => {
+  test('an id beginning with "rc_" counts as a receipt, whatever its kind says', () => {
+    const c = countPhotos([
+      { id: 'ph_1', itemId: 'it_a' },
+      { id: 'rc_1', itemId: 'it_a' },
+      { id: 'xx_1', itemId: 'it_a' },
+      { id: 'rc_2', itemId: 'it_b' },
+    ]);
+    expect(Object.fromEntries(c)).toEqual({ it_a: { p: 2, r: 1 }, it_b: { p: 0, r: 1 } });
+  });
+
+  test('pc is zero for an item without an entry, until the first count', async () => {
+    await db.putMany([rec('ph_1', 'it_a', 1), rec('rc_1', 'it_a', 2)]);
+    expect(pc('it_a')).toEqual({ photos: 0, receipts: 0 });
+    await refreshPhotoCounts();
+    expect(pc('it_a')).toEqual({ photos: 1, receipts: 1 });
+    expect(pc('it_b')).toEqual({ photos: 0, receipts: 0 });
+  });
+
+  test.each([
+    ['home', true],
+    ['items', true],
+    ['insights', false],
+    ['settings', false],
+  ] as const)('changed counts on the %s tab redraw: %s', async (tab, redraw) => {
+    vi.mocked(currentTab).mockReturnValue(tab);
+    await db.put(rec('ph_1', 'it_a', 1));
+    const keys = await refreshPhotoCounts();
+    expect(keys).toEqual([{ id: 'ph_1', itemId: 'it_a' }]);
+    expect(vi.mocked(renderMain).mock.calls.length).toBe(redraw ? 1 : 0);
+  });
+
+  test('unchanged counts do not redraw', async () => {
+    await db.put(rec('ph_1', 'it_a', 1));
+    await refreshPhotoCounts();
+    await refreshPhotoCounts();
+    expect(renderMain).toHaveBeenCalledTimes(1);
+  });
+
+  test('a store that cannot be read counts every item as having none', async () => {
+    await db.put(rec('ph_1', 'it_a', 1));
+    await refreshPhotoCounts();
+    db.failing = true;
+    await refreshPhotoCounts();
+    expect(pc('it_a')).toEqual({ photos: 0, receipts: 0 });
+  });
+});
+
+describe('prunePhotos', () => {
+  test('orphanIds picks images whose item is not in the inventory', () => {
+    const keys = [
+      { id: 'ph_1', itemId: 'it_a' },
+      { id: 'ph_2', itemId: 'it_gone' },
+      { id: 'rc_3', itemId: 'it_gone' },
+    ];
+    expect(orphanIds(keys, new Set(['it_a']))).toEqual(['ph_2', 'rc_3']);
+    expect(orphanIds(keys, new Set())).toEqual(['ph_1', 'ph_2', 'rc_3']);
+  });
+
+  test('deletes the images of items that are gone and recounts', async () => {
+    await db.putMany([rec('ph_1', 'it_a', 1), rec('ph_2', 'it_gone', 2), rec('rc_3', 'it_gone', 3)]);
+    expect(await prunePhotos()).toBe(2);
+    expect([...db.records.keys()]).toEqual(['ph_1']);
+    expect(Object.fromEntries(photoCounts)).toEqual({ it_a: { p: 1, r: 0 } });
+  });
+
+  test('with nothing to remove it completes with 0 and still counts', async () => {
+    await db.put(rec('rc_1', 'it_b', 1));
+    expect(await prunePhotos()).toBe(0);
+    expect(pc('it_b')).toEqual({ photos: 0, receipts: 1 });
+  });
+
+  test('while the sample home is shown nothing is deleted, though no real item is in memory', async () => {
+    setMeta({ ...defaultMeta(), sample: true });
+    const sample = defaultData('EUR');
+    sample.items = [item('sample_0')];
+    setState(sample);
+    await db.putMany([rec('ph_real', 'it_real', 1), rec('ph_s', 'sample_0', 2)]);
+    expect(await prunePhotos()).toBe(0);
+    expect(db.records.size).toBe(2);
+    expect(pc('it_real')).toEqual({ photos: 1, receipts: 0 });
+  });
+});
+
+describe('readImage', () => {
+  test.each([
+    ['no file', null],
+    ['a PDF', new File(['%PDF-1.4'], 'a.pdf', { type: 'application/pdf' })],
+    ['a text file', new File(['hi'], 'a.txt', { type: 'text/plain' })],
+  ])('%s is refused as not an image', async (_label, file) => {
+    await expect(readImage(file, 1280)).rejects.toThrow('not an image');
+  });
+
+  test('a file without a media type is tried and encoded at quality 0.8, never enlarged', async () => {
+    const img = fakeImages({ width: 800, height: 600 });
+    configurePhotos({ images: img.platform });
+    const out = await readImage(new File([new Uint8Array([9])], 'noext'), 1280);
+    expect(out).toEqual({ data: 'data:image/jpeg;base64,800x600', w: 800, h: 600 });
+    expect(img.encoded).toEqual([{ w: 800, h: 600, quality: 0.8 }]);
+    expect(img.closed()).toBe(1);
+  });
+
+  test.each([
+    ['cannot be decoded', fakeImages('undecodable')],
+    ['cannot be encoded', fakeImages({ width: 10, height: 10 }, true)],
+  ])('a picture that %s fails with bad image', async (_label, img) => {
+    configurePhotos({ images: img.platform });
+    await expect(readImage(png(), 1280)).rejects.toThrow('bad image');
+  });
+});
+
+describe('addPhotoToItem', () => {
+  test.each([
+    ['photo', 'ph_', 1280, 960, 'Photo added'],
+    ['receipt', 'rc_', 1800, 1350, 'Receipt added'],
+  ] as const)('a %s is stored downscaled under the item', async (kind, prefix, w, h, msg) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] });
+    try {
+      expect(await addPhotoToItem('it_a', png(), kind)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    const [stored] = [...db.records.values()];
+    expect(stored).toMatchObject({ itemId: 'it_a', kind, w, h, at: 1_700_000_000_000 });
+    expect(stored?.id.startsWith(prefix)).toBe(true);
+    expect(stored?.data).toBe(`data:image/jpeg;base64,${w}x${h}`);
+    expect(toast).toHaveBeenLastCalledWith(msg);
+    expect(pc('it_a')).toEqual(kind === 'photo' ? { photos: 1, receipts: 0 } : { photos: 0, receipts: 1 });
+  });
+
+  test('with 6 photos and 2 receipts a ninth image is refused and nothing is stored', async () => {
+    const eight = [0, 1, 2, 3, 4, 5].map((i) => rec(`ph_${i}`, 'it_a', i));
+    await db.putMany([...eight, rec('rc_6', 'it_a', 6), rec('rc_7', 'it_a', 7)]);
+    for (const kind of ['photo', 'receipt']) {
+      expect(await addPhotoToItem('it_a', png(), kind)).toBe(false);
+      expect(toast).toHaveBeenLastCalledWith('Up to 8 photos per item.');
+    }
+    expect(db.records.size).toBe(MAX_PHOTOS_PER_ITEM);
+  });
+
+  test('two pictures picked at once with one place left store only one', async () => {
+    await db.putMany([0, 1, 2, 3, 4, 5, 6].map((i) => rec(`ph_${i}`, 'it_a', i)));
+    const results = await Promise.all([
+      addPhotoToItem('it_a', png(), 'photo'),
+      addPhotoToItem('it_a', png(), 'photo'),
+    ]);
+    expect(results).toEqual([true, false]);
+    expect((await db.forItem('it_a')).length).toBe(8);
+  });
+
+  test.each([
+    ['a PDF', () => new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }), () => {}],
+    ['a corrupt picture', png, () => configurePhotos({ images: fakeImages('undecodable').platform })],
+    ['a refused write', png, () => void (db.failing = true)],
+  ])('%s gives "Could not read that image." and stores nothing', async (_label, file, arrange) => {
+    arrange();
+    expect(await addPhotoToItem('it_a', file(), 'photo')).toBe(false);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(toast).toHaveBeenCalledWith('Could not read that image.');
+    db.failing = false;
+    expect(db.records.size).toBe(0);
+  });
+});
