@@ -12,7 +12,11 @@ import {
   syncedText,
 } from './inventory/store.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
+import { prunePhotos } from './items/photos.ts';
+import { rescheduleWarrantyNotifications } from './reminders/reminders.ts';
 import { wireNav } from './shell/nav.ts';
+import { showOnboard } from './shell/onboard.ts';
+import { loadSample } from './shell/sample.ts';
 import { wireSheets } from './shell/sheets.ts';
 import { renderMain, renderTabs, wireTopBar } from './shell/tabs.ts';
 import { applyTheme } from './shell/theme.ts';
@@ -30,6 +34,8 @@ function start(): void {
     meta.remindOn = true;
     saveMeta();
   }
+  // 4: the sample home stands in for the real inventory, which stays stored untouched.
+  if (meta.sample) setState(loadSample());
 
   // 5-7: shell, theme, first drawing.
   wireToast();
@@ -39,6 +45,7 @@ function start(): void {
   applyTheme();
   renderTabs();
   renderMain();
+  if (!meta.onboarded) showOnboard();
 
   // 10: rewrite once in the current layout, but never count a plain start as a change.
   try {
@@ -47,6 +54,13 @@ function start(): void {
   } catch {
     // the app runs on from memory
   }
+
+  // 11: housekeeping that must not hold up the first drawing.
+  setTimeout(() => {
+    void prunePhotos().finally(() => {
+      if (meta.remindOn) void rescheduleWarrantyNotifications();
+    });
+  }, 600);
 }
 
 start();

@@ -17,7 +17,8 @@ import { closeSheet, openSheet, sheetHead } from '../shell/sheets.ts';
 import { STR } from '../shell/str.ts';
 import { renderMain } from '../shell/tabs.ts';
 import { toast } from '../shell/toast.ts';
-import { formHooks } from './hooks.ts';
+import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
+import { confirmLeaveSample } from '../shell/sample.ts';
 import { ui } from './list.ts';
 
 export const TEMPLATES = [
@@ -148,8 +149,8 @@ export function buildRaw(
 export function openItemForm(itemId: string | null, copyFromId?: string | null): void {
   const editing = itemId ? (state.items.find((i) => i.id === itemId) ?? null) : null;
   const source = !editing && copyFromId ? (state.items.find((i) => i.id === copyFromId) ?? null) : null;
-  if (!editing && meta.sample && formHooks.confirmLeaveSample) {
-    formHooks.confirmLeaveSample(() => openItemForm(null));
+  if (!editing && meta.sample) {
+    confirmLeaveSample(() => openItemForm(null));
     return;
   }
   const v = editing ? valuesOf(editing) : source ? duplicateValues(source) : addValues();
@@ -183,7 +184,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     }
     // A refused write has already said "Storage is full"; do not cover that with a success message.
     const saved = save();
-    void formHooks.reschedule?.();
+    void rescheduleWarrantyNotifications();
     closeSheet();
     renderMain();
     if (saved) toast(editing ? 'Item updated' : 'Item added');

@@ -2,6 +2,5 @@
 // rescheduling reminders. Each is set by its own module at start-up.
 
 export const formHooks = {
-  confirmLeaveSample: null as null | ((then: () => void) => void),
   reschedule: null as null | (() => Promise<void> | void),
 };

@@ -4,7 +4,7 @@ import { html, svg, type TemplateResult } from 'lit-html';
 import { completeness, type Completeness } from '../insights/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
-import { fmtMoney, roomName, state } from '../inventory/state.ts';
+import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
@@ -12,6 +12,7 @@ import { ui } from '../items/list.ts';
 import { pc } from '../items/photos.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
+import { startSample } from './sample.ts';
 import { IC } from './icons.ts';
 import { STR } from './str.ts';
 import { setInlineTitle, setTab } from './tabs.ts';
@@ -158,6 +159,7 @@ function emptyState(): TemplateResult {
       <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
         ${IC.plus(18)}<span>Add your first item</span>
       </button>
+      ${meta.sample ? '' : html`<button type="button" class="btn" @click=${() => startSample()}>Try with sample home</button>`}
     </div>
     <ul class="tips">
       <li>

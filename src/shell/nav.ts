@@ -1,22 +1,11 @@
 // The phone's Back gesture mapped onto the innermost open layer. Each navigation level above
 // the app's base history entry is one history entry carrying {kwnav: level}.
-import { meta } from '../inventory/state.ts';
+import { goBackOnboard, obStep, onboardShown } from './onboard.ts';
 import { closeSheet, sheets } from './sheets.ts';
 import { currentTab, setTab } from './tabs.ts';
 
 export const NAV = { h: 0, pend: 0 };
 export const NAV_PENDING_MS = 1500;
-
-/** Onboarding hooks, set by the onboarding screen when it is shown. */
-export const onboardNav = {
-  step: 0,
-  back: null as null | (() => void),
-};
-
-function onboardShown(): boolean {
-  const o = document.getElementById('onboard');
-  return !!o && !o.hidden && !meta.onboarded;
-}
 
 function accountSheetRoot(): Element | null {
   const r = document.querySelector('.tvk-root');
@@ -24,7 +13,7 @@ function accountSheetRoot(): Element | null {
 }
 
 export function navDepth(): number {
-  if (onboardShown()) return onboardNav.step;
+  if (onboardShown()) return obStep();
   return (currentTab() !== 'home' ? 1 : 0) + sheets.length + (accountSheetRoot() ? 1 : 0);
 }
 
@@ -53,7 +42,7 @@ export function navSync(): void {
 
 export function navBack(): void {
   if (onboardShown()) {
-    if (onboardNav.step > 0) onboardNav.back?.();
+    if (obStep() > 0) goBackOnboard();
     return;
   }
   const acct = accountSheetRoot();

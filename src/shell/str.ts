@@ -1,4 +1,5 @@
 // Texts shared by several screens. Screens write texts only they use where they use them.
+import { SUPPORT_EMAIL } from './config.ts';
 
 export const STR = {
   tabs: { home: 'Home', items: 'Items', insights: 'Insights', settings: 'Settings' },
@@ -18,7 +19,36 @@ export const STR = {
     emptyDesc:
       'Start with the things that would be hardest to replace. Most people log their first room in a few minutes.',
   },
-  items: { title: 'Items' },
+  items: {
+    title: 'Items',
+    allRooms: 'All rooms',
+    searchPlaceholder: 'Search name, brand, serial, tags…',
+    select: 'Select',
+    done: 'Done',
+    selected: 'selected',
+    moveRoom: 'Move room',
+    deleteSel: 'Delete',
+    noMatch: 'No items match your filters.',
+    showMore: 'Show more items',
+    filters: {
+      all: 'All',
+      expiring: 'Expiring ≤30d',
+      active: 'Active warranty',
+      expired: 'Expired',
+      insured: 'Insured',
+      noPhoto: 'No photo',
+      noReceipt: 'No receipt',
+      noSerial: 'No serial number',
+      noDate: 'No purchase date',
+    },
+    sorts: {
+      newest: 'Newest',
+      valueDesc: 'Value: High–Low',
+      valueAsc: 'Value: Low–High',
+      expiry: 'Warranty soonest',
+      name: 'Name A–Z',
+    },
+  },
   insights: {
     title: 'Insights',
     roomChartTitle: 'Replacement value by room',
@@ -30,7 +60,28 @@ export const STR = {
     openReport: 'Open report',
     ranges: { d30: '30d', d90: '90d', y1: '1y', all: 'All' },
   },
-  settings: { title: 'Settings' },
+  settings: {
+    title: 'Settings',
+    accountTitle: 'Account & Sync',
+    accountDesc:
+      'Optional. Backs up and syncs rooms, items and settings. Serial numbers, photos and receipts stay on this device.',
+    accountBtn: 'Open account',
+    appearance: 'Appearance',
+    theme: 'Theme',
+    themes: { system: 'System', light: 'Light', dark: 'Dark' },
+    currency: 'Currency',
+    reminders: 'Warranty reminders',
+    remindToggle: 'Notify before warranty expires',
+    remindDesc: 'Local notifications on this device before expiry.',
+    remindLead: 'Alert lead time',
+    dataTitle: 'Data & Backups',
+    exportCsv: 'Export CSV spreadsheet',
+    exportJson: 'Export backup (JSON)',
+    importJson: 'Import backup or CSV',
+    resetData: 'Reset all data',
+    aboutTitle: 'About',
+    aboutDesc: `Version 1.0. Offline-first home inventory. No ads, no analytics, no tracking. Values are the ones you enter; Kestrow does not appraise items or give insurance advice. Support: ${SUPPORT_EMAIL}`,
+  },
   form: {
     addTitle: 'Add item',
     editTitle: 'Edit item',
@@ -54,6 +105,20 @@ export const STR = {
     cancel: 'Cancel',
     editItem: 'Edit',
   },
+  onboard: [
+    {
+      title: 'Organize by room',
+      desc: 'Know what you own, room by room, with photos, receipts and the value you put on each thing. Ready if you ever need to claim.',
+    },
+    {
+      title: 'Track every warranty',
+      desc: 'See how long each warranty has left and get a reminder before it ends, so repairs stay free.',
+    },
+    {
+      title: 'Private & offline-first',
+      desc: 'Everything stays on your phone. No ads, no tracking. Serial numbers, photos and receipts never leave it.',
+    },
+  ],
   common: {
     close: 'Close',
     skip: 'Skip',

@@ -1,5 +1,5 @@
 // The four tabs: the tab bar, switching, and drawing the current tab into the main view.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, render } from 'lit-html';
 import { renderInsights } from '../insights/insights.ts';
 import { meta } from '../inventory/state.ts';
 import { renderItems, ui } from '../items/list.ts';
@@ -7,6 +7,7 @@ import { el } from './dom.ts';
 import { renderHome } from './home.ts';
 import { IC, type IconName } from './icons.ts';
 import { navSync } from './nav.ts';
+import { sampleBanner } from './sample.ts';
 import { renderSettings } from './settings.ts';
 import { STR } from './str.ts';
 
@@ -20,9 +21,6 @@ const TABS: readonly [Tab, IconName][] = [
 
 let tab: Tab = 'home';
 export const currentTab = (): Tab => tab;
-
-/** The sample banner, provided by the sample home once it exists. */
-export const screenHooks = { sampleBanner: null as null | (() => TemplateResult) };
 
 export function setInlineTitle(title: string): void {
   el('inlineTitle').textContent = title;
@@ -64,7 +62,7 @@ export function renderMain(): void {
         : tab === 'insights'
           ? renderInsights()
           : renderSettings();
-  const banner = meta.sample && screenHooks.sampleBanner ? screenHooks.sampleBanner() : null;
+  const banner = meta.sample ? sampleBanner() : null;
   render(html`${banner}${screen}`, el('mainView'));
 }
 

@@ -124,3 +124,7 @@ export const test = base.extend<{ errors: string[] }>({
 
 /** The toast's message line (the toast also holds its Undo button). */
 export const toastText = (page: Page) => page.getByRole('status').locator('#toastText');
+
+/** A tab button of the tab bar. */
+export const tab = (page: Page, name: 'Home' | 'Items' | 'Insights' | 'Settings') =>
+  page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, test, toastText, watchWrites, writes } from './fixtures.ts';
+import {
+  expect,
+  ONBOARDED,
+  seedStorage,
+  stored,
+  test,
+  toastText,
+  watchWrites,
+  writes,
+  tab,
+} from './fixtures.ts';
 
 const form = (page: Page) => page.getByRole('dialog', { name: 'Add item' });
 
@@ -82,6 +92,8 @@ test.describe('unreadable stored text gives a working app', () => {
         kestrow_sample: junk,
       });
       await page.goto('/');
+      // An unreadable device record counts as a first start.
+      await page.getByRole('button', { name: 'Skip' }).click();
       await page.getByRole('button', { name: 'Add item' }).click();
       await form(page).getByLabel('Item name').fill('Kettle');
       await form(page).getByRole('button', { name: 'Save item' }).click();
@@ -178,11 +190,11 @@ test('Back closes the form and the history returns to the base entry', async ({ 
   await expect.poll(() => page.evaluate(() => history.state?.kwnav ?? 0)).toBe(0);
 
   // A tab other than Home is one level; Back returns to Home.
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await tab(page, 'Settings').click();
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
 });
 
 async function drag(page: Page, dy: number) {
@@ -265,8 +277,8 @@ test('a full store shows the storage message and the app keeps working', async (
   await addItem(page, 'Guitar');
   await expect(toastText(page)).toHaveText('Storage is full. Export a backup and remove old photos.');
   await expect(page.getByRole('dialog')).toBeHidden();
-  await page.getByRole('button', { name: 'Items' }).click();
-  await page.getByRole('button', { name: 'Home' }).click();
+  await tab(page, 'Items').click();
+  await tab(page, 'Home').click();
   await addItem(page, 'Piano');
   await expect(toastText(page)).toHaveText('Storage is full. Export a backup and remove old photos.');
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, test } from './fixtures.ts';
+import { expect, ONBOARDED, seedStorage, test, tab } from './fixtures.ts';
 
 const NOW = new Date('2026-03-01T10:00:00');
 const T = NOW.getTime();
@@ -110,7 +110,7 @@ test('completeness ring and a gap row that opens Items filtered across all rooms
   // Leave a room filter and a search behind on Items, then come back through the gap row.
   await page.getByRole('button', { name: /^Kitchen/ }).click();
   await page.getByLabel('Search items').fill('zzz');
-  await page.getByRole('button', { name: 'Home' }).click();
+  await tab(page, 'Home').click();
   await page.getByRole('button', { name: /Missing a photo/ }).click();
   await expect(page.getByRole('heading', { name: 'Items', level: 1 })).toBeVisible();
   await expect(page.getByLabel('Search items')).toHaveValue('');

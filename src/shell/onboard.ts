@@ -1,0 +1,89 @@
+// The three first-run pages over everything else; finished or skipped once per device.
+import { html, render } from 'lit-html';
+import { meta, state } from '../inventory/state.ts';
+import { saveMeta } from '../inventory/store.ts';
+import { el } from './dom.ts';
+import { IC, type IconName } from './icons.ts';
+import { navSync } from './nav.ts';
+import { startSample } from './sample.ts';
+import { STR } from './str.ts';
+
+const ICONS: readonly IconName[] = ['home', 'shield', 'box'];
+let step = 0;
+
+export const obStep = (): number => step;
+
+export function onboardShown(): boolean {
+  const o = document.getElementById('onboard');
+  return !!o && !o.hidden;
+}
+
+export function showOnboard(): void {
+  step = 0;
+  el('onboard').hidden = false;
+  renderOnboard();
+}
+
+export function goBackOnboard(): void {
+  if (step === 0) return;
+  step--;
+  renderOnboard();
+  navSync();
+}
+
+function next(): void {
+  if (step < STR.onboard.length - 1) {
+    step++;
+    renderOnboard();
+    navSync();
+  } else {
+    finishOnboard();
+  }
+}
+
+export function finishOnboard(): void {
+  meta.onboarded = true;
+  saveMeta();
+  const o = el('onboard');
+  o.hidden = true;
+  render(html``, o);
+  step = 0;
+  navSync();
+}
+
+export function renderOnboard(): void {
+  const page = STR.onboard[step] ?? STR.onboard[0];
+  const last = step === STR.onboard.length - 1;
+  const offerSample = !state.items.length && !meta.sample;
+  render(
+    html`<div class="ob-card" role="dialog" aria-modal="true" aria-labelledby="obTitle">
+      <div class="ob-icon">${IC[ICONS[step] ?? 'home'](34)}</div>
+      <h1 id="obTitle">${page.title}</h1>
+      <p class="muted">${page.desc}</p>
+      <div class="ob-dots" aria-hidden="true">
+        ${STR.onboard.map((_, i) => html`<span class=${i === step ? 'on' : ''}></span>`)}
+      </div>
+      <div class="btn-row">
+        ${
+          step > 0
+            ? html`<button type="button" class="btn" @click=${goBackOnboard}>${STR.common.back}</button>`
+            : html`<button type="button" class="btn" @click=${finishOnboard}>${STR.common.skip}</button>`
+        }
+        <button type="button" class="btn primary" @click=${next}>
+          ${last ? STR.common.start : STR.common.next}
+        </button>
+      </div>
+      ${
+        offerSample
+          ? html`<button type="button" class="btn link" @click=${() => startSample()}>
+              Try with a sample home first
+            </button>`
+          : ''
+      }
+    </div>`,
+    el('onboard'),
+  );
+  // Keep keyboard focus inside the overlay.
+  const focusTarget = el('onboard').querySelector<HTMLElement>('.btn.primary');
+  if (!el('onboard').contains(document.activeElement)) focusTarget?.focus({ preventScroll: true });
+}
