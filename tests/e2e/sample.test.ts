@@ -9,6 +9,7 @@ import {
   test,
   toastText,
   watchWrites,
+  tab,
   writes,
 } from './fixtures.ts';
 
