@@ -1,10 +1,317 @@
-// The Settings tab.
-import { type TemplateResult } from 'lit-html';
+// The Settings tab: account, theme and currency, warranty reminders, the data actions and About.
+// It holds no state of its own; every change is saved at once and the screen drawn afresh.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { buildCSV } from '../exchange/csv.ts';
+import { saveFile } from '../exchange/files.ts';
+import { CURRENCIES, todayYmd } from '../inventory/format.ts';
+import {
+  cleanDeleted,
+  defaultData,
+  REMIND_DAYS,
+  THEMES,
+  type RemindDays,
+  type Theme,
+} from '../inventory/records.ts';
+import { meta, setState, state } from '../inventory/state.ts';
+import { save, saveMeta } from '../inventory/store.ts';
+import { photoDb, refreshPhotoCounts } from '../items/photos.ts';
+import { LN, rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { screenHead } from './home.ts';
+import { IC } from './icons.ts';
+import './settings.css';
+import { confirmSheet } from './sheets.ts';
 import { STR } from './str.ts';
-import { setInlineTitle } from './tabs.ts';
+import { renderMain, setInlineTitle } from './tabs.ts';
+import { applyTheme } from './theme.ts';
+import { toast } from './toast.ts';
+
+const S = STR.settings;
+
+/** Parts built elsewhere that Settings opens once they exist; each is set by its own module. */
+export const settingsHooks = {
+  openExportSheet: null as null | (() => void),
+  reviewImport: null as null | ((text: string, filename: string) => void),
+  clearSample: null as null | ((silent: boolean) => void),
+};
+
+export const IMPORT_ACCEPT = '.json,.csv,application/json,text/csv,text/comma-separated-values,text/plain';
+export const RESET_TITLE = 'Reset all data?';
+export const RESET_BODY =
+  'This removes all rooms, items, serial numbers, photos and receipts from this device. If you sync with a Tovane Account, the items are removed there too. This cannot be undone, so export a backup first if you might need it.';
+
+// The account client, reached only through its public object.
+interface AccountClient {
+  user?: { name?: string; email?: string } | null;
+  open?: (view?: string) => void;
+}
+const account = (): AccountClient | null => (window as { Tovane?: AccountClient }).Tovane ?? null;
+
+export function accountTitle(client: AccountClient | null = account()): string {
+  const u = client?.user;
+  return (u && (u.name || u.email)) || 'Tovane Account';
+}
+
+function openAccount(): void {
+  const client = account();
+  if (client && typeof client.open === 'function') client.open();
+  else toast('Account sync is unavailable.');
+}
+
+function setTheme(t: Theme): void {
+  state.settings.theme = t;
+  save();
+  applyTheme();
+  renderMain();
+}
+
+function setCurrency(code: string): void {
+  state.settings.currency = code;
+  save();
+  renderMain();
+}
+
+/** The currency list, with a stored code the list lacks offered first. */
+export function currencyChoices(current: string, list: readonly string[] = CURRENCIES): readonly string[] {
+  return list.includes(current) ? list : [current, ...list];
+}
+
+async function toggleReminders(): Promise<void> {
+  const ln = LN();
+  if (!ln) return;
+  if (meta.remindOn) {
+    meta.remindOn = false;
+    saveMeta();
+    await rescheduleWarrantyNotifications();
+    renderMain();
+    toast('Warranty reminders turned off');
+    return;
+  }
+  let granted: boolean;
+  try {
+    granted = (await ln.checkPermission()) || (await ln.requestPermission());
+  } catch {
+    toast('Could not enable notifications.');
+    return;
+  }
+  if (!granted) {
+    toast('Allow notifications in Android Settings to enable reminders.');
+    return;
+  }
+  meta.remindOn = true;
+  saveMeta();
+  await rescheduleWarrantyNotifications();
+  renderMain();
+  toast('Warranty reminders turned on');
+}
+
+function setLeadDays(raw: string): void {
+  const n = Number(raw);
+  if (!(REMIND_DAYS as readonly number[]).includes(n)) return;
+  state.settings.remindDays = n as RemindDays;
+  save();
+  void rescheduleWarrantyNotifications();
+}
+
+function exportCsv(): void {
+  if (meta.sample) {
+    toast('This is the sample home. Clear it to export your own items.');
+    return;
+  }
+  void saveFile(`kestrow-inventory-${todayYmd()}.csv`, 'text/csv', buildCSV(state), false);
+}
+
+function exportBackup(): void {
+  if (meta.sample) {
+    toast('This is the sample home. Clear it to back up your own items.');
+    return;
+  }
+  settingsHooks.openExportSheet?.();
+}
+
+/** Reads the picked file as UTF-8 text and hands it on; the choice is cleared so the same file can come again. */
+export async function takePickedFile(
+  input: HTMLInputElement,
+  hand: ((text: string, filename: string) => void) | null,
+): Promise<void> {
+  const file = input.files?.[0];
+  input.value = '';
+  if (!file) return;
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    toast('Could not read that file.');
+    return;
+  }
+  hand?.(text, file.name || '');
+}
+
+/** A fresh inventory with the settings kept and a tombstone for every former item. */
+export async function resetAllData(): Promise<void> {
+  const ids = state.items.map((it) => it.id);
+  const fresh = defaultData(state.settings.currency);
+  const now = Date.now();
+  const deleted: Record<string, number> = {};
+  for (const id of ids) deleted[id] = now;
+  fresh.deleted = cleanDeleted(deleted);
+  fresh.settings = { ...state.settings };
+  setState(fresh);
+  save();
+  await photoDb.clear();
+  await refreshPhotoCounts();
+  applyTheme();
+  void rescheduleWarrantyNotifications();
+  renderMain();
+  toast('All data reset');
+}
+
+function confirmReset(): void {
+  confirmSheet(RESET_TITLE, RESET_BODY, 'Reset', () => void resetAllData(), true);
+}
+
+const section = (title: string, body: TemplateResult): TemplateResult =>
+  html`<h2 class="caption">${title}</h2>
+    <div class="card set-card">${body}</div>`;
+
+function accountRow(): TemplateResult {
+  return html`<div class="set-row">
+    <div class="set-text">
+      <div class="set-title">${accountTitle()}</div>
+      <div class="set-sub">${S.accountDesc}</div>
+    </div>
+    <button type="button" class="btn set-small" @click=${openAccount}>${S.accountBtn}</button>
+  </div>`;
+}
+
+function appearanceRows(): TemplateResult {
+  const cur = state.settings.currency;
+  return html`<div class="set-row set-wrap">
+      <div class="set-title" id="setThemeLabel">${S.theme}</div>
+      <div class="set-seg" role="group" aria-labelledby="setThemeLabel">
+        ${THEMES.map(
+          (t) =>
+            html`<button
+              type="button"
+              class=${state.settings.theme === t ? 'on' : ''}
+              aria-pressed=${state.settings.theme === t ? 'true' : 'false'}
+              @click=${() => setTheme(t)}
+            >
+              ${S.themes[t]}
+            </button>`,
+        )}
+      </div>
+    </div>
+    <div class="set-row">
+      <label class="set-title" for="setCurrency">${S.currency}</label>
+      <select
+        id="setCurrency"
+        class="set-select"
+        @change=${(e: Event) => setCurrency((e.target as HTMLSelectElement).value)}
+      >
+        ${currencyChoices(cur).map((c) => html`<option value=${c} .selected=${live(c === cur)}>${c}</option>`)}
+      </select>
+    </div>`;
+}
+
+function reminderRows(): TemplateResult {
+  const days = state.settings.remindDays || 30;
+  return html`<div class="set-row">
+      <div class="set-text">
+        <div class="set-title">${S.remindToggle}</div>
+        <div class="set-sub">${S.remindDesc}</div>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        class="switch"
+        aria-label=${S.reminders}
+        aria-checked=${meta.remindOn ? 'true' : 'false'}
+        @click=${() => void toggleReminders()}
+      >
+        <span class="knob"></span>
+      </button>
+    </div>
+    ${
+      meta.remindOn
+        ? html`<div class="set-row">
+            <label class="set-title" for="setLead">${S.remindLead}</label>
+            <select
+              id="setLead"
+              class="set-select"
+              @change=${(e: Event) => setLeadDays((e.target as HTMLSelectElement).value)}
+            >
+              ${REMIND_DAYS.map(
+                (d) =>
+                  html`<option value=${String(d)} .selected=${live(d === days)}>${d} days before</option>`,
+              )}
+            </select>
+          </div>`
+        : nothing
+    }`;
+}
+
+function linkRow(
+  id: string,
+  title: string,
+  sub: string | null,
+  onClick: () => void,
+  opts: { chevron?: boolean; danger?: boolean } = {},
+): TemplateResult {
+  return html`<button
+    type="button"
+    class="set-row set-link ${opts.danger ? 'set-danger' : ''}"
+    aria-labelledby="${id}-t"
+    aria-describedby=${sub ? `${id}-d` : nothing}
+    @click=${onClick}
+  >
+    <span class="set-text">
+      <span class="set-title" id="${id}-t">${title}</span>
+      ${sub ? html`<span class="set-sub" id="${id}-d">${sub}</span>` : nothing}
+    </span>
+    ${opts.chevron ? html`<span class="set-chev">${IC.chev(18)}</span>` : nothing}
+  </button>`;
+}
+
+function dataRows(): TemplateResult {
+  const pick = (e: Event) => void takePickedFile(e.target as HTMLInputElement, settingsHooks.reviewImport);
+  return html`${linkRow('setCsv', S.exportCsv, null, exportCsv, { chevron: true })}
+    ${linkRow(
+      'setJson',
+      S.exportJson,
+      'Everything, including serial numbers, and photos if you choose',
+      exportBackup,
+      {
+        chevron: true,
+      },
+    )}
+    ${linkRow(
+      'setImport',
+      S.importJson,
+      'A Kestrow backup, or a CSV spreadsheet with a Name column',
+      () => document.getElementById('setImportFile')?.click(),
+      { chevron: true },
+    )}
+    <input id="setImportFile" type="file" accept=${IMPORT_ACCEPT} hidden @change=${pick} />
+    ${
+      meta.sample
+        ? linkRow(
+            'setClearSample',
+            'Clear sample home',
+            'Removes the example items and returns to your own inventory',
+            () => settingsHooks.clearSample?.(false),
+            { danger: true },
+          )
+        : linkRow('setReset', S.resetData, null, confirmReset, { danger: true })
+    }`;
+}
 
 export function renderSettings(): TemplateResult {
-  setInlineTitle(STR.settings.title);
-  return screenHead(STR.settings.title);
+  setInlineTitle(S.title);
+  return html`${screenHead(S.title)}
+    <div class="settings">
+      ${section(S.accountTitle, accountRow())} ${section(S.appearance, appearanceRows())}
+      ${LN() ? section(S.reminders, reminderRows()) : nothing} ${section(S.dataTitle, dataRows())}
+      ${section(S.aboutTitle, html`<p class="set-about">${S.aboutDesc}</p>`)}
+    </div>`;
 }
