@@ -1,20 +1,65 @@
-// The Items tab and the list-screen state `ui`.
-import { type TemplateResult } from 'lit-html';
+// The Items tab: room chips, search, one filter and one sort over the whole inventory, 60 rows
+// at a time, swipe actions on touch, and a select mode whose bulk bar moves or deletes many items.
+// `ui` is the list-screen state, shared with Insights; it lives in memory only.
+import { html, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
+import { needsSerial } from '../insights/completeness.ts';
+import { todayNumber } from '../inventory/format.ts';
+import type { Item, Room } from '../inventory/records.ts';
+import { fmtMoney, roomName, state } from '../inventory/state.ts';
+import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { deviceLanguage } from '../platform/locale.ts';
 import { screenHead } from '../shell/home.ts';
+import { IC } from '../shell/icons.ts';
 import { STR } from '../shell/str.ts';
-import { setInlineTitle } from '../shell/tabs.ts';
+import { renderMain, setInlineTitle } from '../shell/tabs.ts';
+import { openItemDetail } from './detail.ts';
+import { openItemForm } from './form.ts';
+import { pc } from './photos.ts';
+import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
+import './list.css';
 
-export const ui = {
+export type FilterKey = keyof typeof STR.items.filters;
+export type SortKey = keyof typeof STR.items.sorts;
+export const FILTER_KEYS = Object.keys(STR.items.filters) as FilterKey[];
+export const SORT_KEYS = Object.keys(STR.items.sorts) as SortKey[];
+
+export const PAGE_SIZE = 60;
+/** Swipe offsets in px: further left than OPEN_PX opens a row, further right than CLOSE_PX closes it. */
+export const SWIPE_OPEN_PX = -45;
+export const SWIPE_CLOSE_PX = 35;
+/** A touch that moved further than this was a gesture, not a tap. */
+const TAP_SLOP_PX = 10;
+
+export interface ListQuery {
+  /** "all" or a room id. */
+  roomFilter: string;
+  search: string;
+  /** A filter key; anything else lists everything. */
+  filter: string;
+  /** A sort key; anything else sorts as "newest". */
+  sort: string;
+}
+
+export interface ListState extends ListQuery {
+  selectMode: boolean;
+  /** Item id to its flag; an item is selected while its flag is true. */
+  selected: Map<string, boolean>;
+  itemLimit: number;
+  insightRange: string;
+  selectedRoomBar: string | null;
+}
+
+export const ui: ListState = {
   roomFilter: 'all',
   search: '',
   filter: 'all',
   sort: 'newest',
   selectMode: false,
-  /** Item id to its flag; an item is selected while its flag is true. */
   selected: new Map<string, boolean>(),
-  itemLimit: 60,
+  itemLimit: PAGE_SIZE,
   insightRange: 'd90',
-  selectedRoomBar: null as string | null,
+  selectedRoomBar: null,
 };
 
 /** The ids whose selected flag is true. */
@@ -24,7 +69,428 @@ export function selectedIds(): string[] {
   return out;
 }
 
+type Counts = (id: string) => { photos: number; receipts: number };
+
+interface SearchEntry {
+  name: string;
+  brand: string;
+  serial: string;
+  retailer: string;
+  notes: string;
+  tags: readonly string[];
+  tagCount: number;
+  room: string;
+  text: string;
+}
+
+// Each keystroke scans every item, so an item's lower-cased search text is kept until one of its
+// parts changes. Edits replace the item record; renames change the room name; both miss here.
+const searchCache = new WeakMap<Item, SearchEntry>();
+
+/** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
+export function searchText(it: Item, room: string): string {
+  const c = searchCache.get(it);
+  if (
+    c &&
+    c.name === it.name &&
+    c.brand === it.brand &&
+    c.serial === it.serial &&
+    c.retailer === it.retailer &&
+    c.notes === it.notes &&
+    c.tags === it.tags &&
+    c.tagCount === it.tags.length &&
+    c.room === room
+  )
+    return c.text;
+  const text = [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
+    .join(' ')
+    .toLowerCase();
+  searchCache.set(it, {
+    name: it.name,
+    brand: it.brand,
+    serial: it.serial,
+    retailer: it.retailer,
+    notes: it.notes,
+    tags: it.tags,
+    tagCount: it.tags.length,
+    room,
+    text,
+  });
+  return text;
+}
+
+function passes(filter: string, it: Item, counts: Counts, today: number): boolean {
+  switch (filter) {
+    case 'expiring':
+      return warrantyStatus(it, today).kind === 'warn';
+    case 'active': {
+      const k = warrantyStatus(it, today).kind;
+      return k === 'ok' || k === 'warn';
+    }
+    case 'expired':
+      return warrantyStatus(it, today).kind === 'danger';
+    case 'insured':
+      return it.insured;
+    case 'noPhoto':
+      return counts(it.id).photos === 0;
+    case 'noReceipt':
+      return counts(it.id).receipts === 0;
+    case 'noSerial':
+      return !it.serial && needsSerial(it);
+    case 'noDate':
+      return !it.purchaseDate;
+    default:
+      return true;
+  }
+}
+
+const NO_WARRANTY_DAYS = 999999;
+
+let collator: { lang: string; cmp: Intl.Collator } | null = null;
+function nameCollator(): Intl.Collator {
+  const lang = deviceLanguage();
+  if (!collator || collator.lang !== lang) {
+    let cmp: Intl.Collator;
+    try {
+      cmp = new Intl.Collator(lang || undefined);
+    } catch {
+      cmp = new Intl.Collator();
+    }
+    collator = { lang, cmp };
+  }
+  return collator.cmp;
+}
+
+/** Sorts in place, stably: items that compare equal keep their list order. */
+function sortItems(list: Item[], sort: string, today: number): Item[] {
+  if (sort === 'name') {
+    const cmp = nameCollator().compare;
+    return list.sort((a, b) => cmp(a.name, b.name));
+  }
+  if (sort !== 'valueDesc' && sort !== 'valueAsc' && sort !== 'expiry') {
+    return list.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  }
+  // One key per item rather than one per comparison.
+  const keys = new Map<Item, number>();
+  for (const it of list) {
+    keys.set(
+      it,
+      sort === 'expiry' ? (warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS) : itemTotalValue(it),
+    );
+  }
+  const k = (it: Item) => keys.get(it) ?? 0;
+  return sort === 'valueDesc' ? list.sort((a, b) => k(b) - k(a)) : list.sort((a, b) => k(a) - k(b));
+}
+
+/** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
+export function filterItems(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  q: ListQuery,
+  counts: Counts,
+  today: number = todayNumber(),
+): Item[] {
+  const query = q.search.trim().toLowerCase();
+  const names = new Map(rooms.map((r) => [r.id, r.name]));
+  const all = q.roomFilter === 'all';
+  const out: Item[] = [];
+  for (const it of items) {
+    if (!all && it.roomId !== q.roomFilter) continue;
+    if (query && !searchText(it, names.get(it.roomId) ?? 'Unassigned').includes(query)) continue;
+    if (!passes(q.filter, it, counts, today)) continue;
+    out.push(it);
+  }
+  return sortItems(out, q.sort, today);
+}
+
+/** The Items screen's list for the current `ui` and inventory. */
+export function filteredItems(): Item[] {
+  return filterItems(state.items, state.rooms, ui, pc);
+}
+
+// Swipe state. Rows are opened and closed on the elements themselves; every redraw closes them all.
+let swipe: { row: HTMLElement; x: number; dx: number; wasOpen: boolean } | null = null;
+// A click that a swipe's own touch produces is not a tap; the next touch starts afresh.
+let suppressClickUntil = 0;
+const ROW_OPEN = 'open';
+
+function closeAllRows(): void {
+  const main = document.getElementById('mainView');
+  main?.querySelectorAll<HTMLElement>('.irow-wrap.open').forEach((r) => r.classList.remove(ROW_OPEN));
+}
+
+function rowOf(e: Event): HTMLElement | null {
+  return (e.target as Element | null)?.closest<HTMLElement>('.irow-wrap') ?? null;
+}
+
+const onTouchStart = {
+  handleEvent(e: TouchEvent) {
+    suppressClickUntil = 0;
+    const row = rowOf(e);
+    if (ui.selectMode || !row || e.touches.length !== 1) {
+      swipe = null;
+      return;
+    }
+    swipe = { row, x: e.touches[0]?.clientX ?? 0, dx: 0, wasOpen: row.classList.contains(ROW_OPEN) };
+  },
+  passive: true,
+};
+
+const onTouchMove = {
+  handleEvent(e: TouchEvent) {
+    if (!swipe) return;
+    if (e.touches.length !== 1) {
+      swipe = null;
+      return;
+    }
+    swipe.dx = (e.touches[0]?.clientX ?? swipe.x) - swipe.x;
+  },
+  passive: true,
+};
+
+function onTouchEnd(): void {
+  const s = swipe;
+  swipe = null;
+  if (!s) return;
+  if (Math.abs(s.dx) > TAP_SLOP_PX) suppressClickUntil = Date.now() + 600;
+  if (s.dx < SWIPE_OPEN_PX) s.row.classList.add(ROW_OPEN);
+  else if (s.dx > SWIPE_CLOSE_PX) s.row.classList.remove(ROW_OPEN);
+}
+
+function onListClick(e: MouseEvent): void {
+  if (ui.selectMode) return;
+  const t = e.target as Element | null;
+  const row = rowOf(e);
+  const id = row?.dataset.id;
+  if (!row || !id) return;
+  const act = t?.closest<HTMLElement>('[data-act]')?.dataset.act;
+  if (act === 'edit') return openItemForm(id);
+  if (act === 'delete') return deleteItemWithUndo(id);
+  if (!t?.closest('.irow-face')) return;
+  if (Date.now() < suppressClickUntil) return;
+  if (row.classList.contains(ROW_OPEN)) {
+    row.classList.remove(ROW_OPEN);
+    return;
+  }
+  openItemDetail(id);
+}
+
+function onSelectChange(e: Event): void {
+  const id = rowOf(e)?.dataset.id;
+  if (!id) return;
+  ui.selected.set(id, ui.selected.get(id) !== true);
+  renderMain();
+}
+
+function redraw(): void {
+  renderMain();
+}
+
+function onSearch(e: Event): void {
+  ui.search = (e.target as HTMLInputElement).value;
+  renderMain();
+  // The redraw keeps the same field, focused, with the caret where the typing left it; only a
+  // field that lost the focus gets it back, caret at the end.
+  const f = document.getElementById('itemSearch') as HTMLInputElement | null;
+  if (!f || document.activeElement === f) return;
+  f.focus({ preventScroll: true });
+  const end = f.value.length;
+  f.setSelectionRange(end, end);
+}
+
+function photoBit(id: string): TemplateResult | string {
+  const c = pc(id);
+  const n = c.photos + c.receipts;
+  if (n <= 0) return '';
+  return html` · <span class="irow-pics" role="img" aria-label=${`${n} photos`}>${IC.camera(14)}${n}</span>`;
+}
+
+function normalRow(it: Item, today: number): TemplateResult {
+  const w = warrantyStatus(it, today);
+  return html`<li class="irow-wrap" data-id=${it.id}>
+    <div class="irow-actions">
+      <button type="button" class="irow-act edit" data-act="edit">
+        ${IC.edit(18)}<span>Edit item</span>
+      </button>
+      <button type="button" class="irow-act delete" data-act="delete">
+        ${IC.trash(18)}<span>${STR.common.deleteWord}</span>
+      </button>
+    </div>
+    <button type="button" class="irow-face">
+      <span class="irow-main">
+        <span class="irow-title"
+          ><span class="irow-name">${it.name}</span
+          >${it.qty > 1 ? html`<span class="irow-qty"> ×${it.qty}</span>` : ''}</span
+        >
+        <span class="irow-sub"
+          >${roomName(it.roomId)}${it.brand ? ` · ${it.brand}` : ''}${photoBit(it.id)}</span
+        >
+      </span>
+      <span class="irow-side">
+        ${w.kind !== 'none' ? html`<span class="badge ${w.kind}">${w.label}</span>` : ''}
+        <span class="irow-value">${fmtMoney(itemTotalValue(it))}</span>
+      </span>
+    </button>
+  </li>`;
+}
+
+function selectRow(it: Item): TemplateResult {
+  const on = ui.selected.get(it.id) === true;
+  return html`<li class="irow-wrap" data-id=${it.id}>
+    <label class="irow-face irow-select ${on ? 'on' : ''}">
+      <input type="checkbox" class="irow-check" aria-label=${it.name} .checked=${live(on)} />
+      <span class="irow-main">
+        <span class="irow-title">${it.name}</span>
+        <span class="irow-sub">${roomName(it.roomId)}${it.serial ? ` · SN ${it.serial}` : ''}</span>
+      </span>
+      <span class="irow-side"><span class="irow-value">${fmtMoney(itemTotalValue(it))}</span></span>
+    </label>
+  </li>`;
+}
+
+function headActions(): TemplateResult {
+  return html`<div class="items-head-actions">
+    <button
+      type="button"
+      class="btn"
+      aria-pressed=${ui.selectMode ? 'true' : 'false'}
+      @click=${() => {
+        ui.selectMode = !ui.selectMode;
+        ui.selected.clear();
+        redraw();
+      }}
+    >
+      ${ui.selectMode ? STR.items.done : STR.items.select}
+    </button>
+    <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
+      ${IC.plus(18)}<span>${STR.home.addItem}</span>
+    </button>
+  </div>`;
+}
+
+function roomChips(): TemplateResult {
+  const chip = (key: string, label: string) =>
+    html`<button
+      type="button"
+      class="chip ${ui.roomFilter === key ? 'on' : ''}"
+      aria-pressed=${ui.roomFilter === key ? 'true' : 'false'}
+      @click=${() => {
+        ui.roomFilter = key;
+        redraw();
+      }}
+    >
+      ${label}
+    </button>`;
+  return html`<div class="chips items-chips" role="group" aria-label="Room filter">
+    ${chip('all', STR.items.allRooms)}${state.rooms.map((r) => chip(r.id, r.name))}
+  </div>`;
+}
+
+function toolbar(): TemplateResult {
+  return html`<div class="items-toolbar">
+    <label class="items-search">
+      ${IC.search(18)}
+      <input
+        id="itemSearch"
+        type="search"
+        autocomplete="off"
+        enterkeyhint="search"
+        placeholder=${STR.items.searchPlaceholder}
+        aria-label="Search items"
+        .value=${live(ui.search)}
+        @input=${onSearch}
+      />
+    </label>
+    <select
+      class="items-choice"
+      aria-label="Filter items"
+      .value=${live(ui.filter)}
+      @change=${(e: Event) => {
+        ui.filter = (e.target as HTMLSelectElement).value;
+        redraw();
+      }}
+    >
+      ${FILTER_KEYS.map(
+        (k) => html`<option value=${k} ?selected=${ui.filter === k}>${STR.items.filters[k]}</option>`,
+      )}
+    </select>
+    <select
+      class="items-choice"
+      aria-label="Sort items"
+      .value=${live(ui.sort)}
+      @change=${(e: Event) => {
+        ui.sort = (e.target as HTMLSelectElement).value;
+        redraw();
+      }}
+    >
+      ${SORT_KEYS.map((k) => html`<option value=${k} ?selected=${ui.sort === k}>${STR.items.sorts[k]}</option>`)}
+    </select>
+  </div>`;
+}
+
+function bulkBar(): TemplateResult {
+  const n = selectedIds().length;
+  return html`<div class="bulkbar" role="region" aria-label="Selection">
+    <span class="bulkbar-count">${n} ${STR.items.selected}</span>
+    <button type="button" class="btn" ?disabled=${n === 0} @click=${() => openBulkMoveSheet()}>
+      ${STR.items.moveRoom}
+    </button>
+    <button type="button" class="btn danger" ?disabled=${n === 0} @click=${() => bulkDeleteSelected()}>
+      ${STR.items.deleteSel}
+    </button>
+  </div>`;
+}
+
+function emptyCard(): TemplateResult {
+  const text = state.items.length
+    ? STR.items.noMatch
+    : 'Add electronics, appliances, furniture or valuables to track replacement value and warranty dates.';
+  return html`<div class="card items-empty">
+    <p class="muted">${text}</p>
+    <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
+      ${IC.plus(18)}<span>${STR.home.addItem}</span>
+    </button>
+  </div>`;
+}
+
 export function renderItems(): TemplateResult {
   setInlineTitle(STR.items.title);
-  return screenHead(STR.items.title);
+  closeAllRows();
+  const list = filteredItems();
+  const shown = list.slice(0, ui.itemLimit);
+  const rest = list.length - shown.length;
+  const today = todayNumber();
+  const rows = ui.selectMode ? shown.map(selectRow) : shown.map((it) => normalRow(it, today));
+  return html`${screenHead(STR.items.title, headActions())} ${roomChips()} ${toolbar()}
+  ${ui.selectMode ? bulkBar() : ''}
+  ${
+    list.length
+      ? html`<ul
+            class="items-list ${ui.selectMode ? 'selecting' : ''}"
+            aria-label=${STR.items.title}
+            @click=${onListClick}
+            @change=${onSelectChange}
+            @touchstart=${onTouchStart}
+            @touchmove=${onTouchMove}
+            @touchend=${onTouchEnd}
+            @touchcancel=${onTouchEnd}
+          >
+            ${rows}
+          </ul>
+          ${
+            rest > 0
+              ? html`<button
+                  type="button"
+                  class="btn items-more"
+                  @click=${() => {
+                    ui.itemLimit += PAGE_SIZE;
+                    redraw();
+                  }}
+                >
+                  ${STR.items.showMore} (${rest})
+                </button>`
+              : ''
+          }`
+      : emptyCard()
+  }`;
 }

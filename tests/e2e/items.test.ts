@@ -1,0 +1,315 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, ONBOARDED, seedStorage, stored, test, toastText } from './fixtures.ts';
+
+const ROOMS = [
+  { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
+  { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
+  { id: 'rm_bedroom', name: 'Bedroom', updatedAt: 1 },
+  { id: 'rm_office', name: 'Office', updatedAt: 1 },
+];
+
+/** An item in its stored form (no serial: that lives in "kestrow_private"). */
+function stock(id: string, name: string, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    name,
+    roomId: 'rm_living',
+    category: 'Other',
+    brand: '',
+    value: 10,
+    purchasePrice: null,
+    qty: 1,
+    purchaseDate: '2024-01-01',
+    warrantyPreset: 'none',
+    warrantyExpiry: '',
+    retailer: '',
+    tags: [],
+    insured: false,
+    notes: '',
+    createdAt: 1_700_000_000_000,
+    updatedAt: 1_700_000_000_000,
+    ...over,
+  };
+}
+
+async function seedInventory(
+  page: Page,
+  items: Record<string, unknown>[],
+  rooms: Record<string, unknown>[] = ROOMS,
+  serials: Record<string, string> = {},
+) {
+  await seedStorage(page, {
+    'kestrow.v1': JSON.stringify({
+      v: 2,
+      rooms,
+      items,
+      deleted: {},
+      settings: { theme: 'system', currency: 'USD', remindDays: 30 },
+    }),
+    kestrow_private: JSON.stringify({ serials }),
+    ...ONBOARDED,
+  });
+}
+
+async function openItems(page: Page) {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Items', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Items', level: 1 })).toBeVisible();
+}
+
+const list = (page: Page) => page.getByRole('list', { name: 'Items' });
+const rows = (page: Page) => list(page).getByRole('listitem');
+const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
+const itemPage = (page: Page) => page.getByRole('dialog');
+
+async function swipe(page: Page, target: Locator, dx: number) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('no row');
+  const x = box.x + box.width - 20;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number) => [{ x: px, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
+  for (let i = 1; i <= 5; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / 5) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function tap(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('no row');
+  const cdp = await page.context().newCDPSession(page);
+  const point = [{ x: box.x + 30, y: box.y + box.height / 2, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('130 matching items page as 60, 120 and 130', async ({ page }) => {
+  const many = Array.from({ length: 130 }, (_, i) =>
+    stock(`it_${i}`, `Box ${i}`, { updatedAt: 1_700_000_000_000 + (130 - i) }),
+  );
+  await seedInventory(page, [...many, stock('it_other', 'Lamp')]);
+  await openItems(page);
+  await page.getByLabel('Search items').fill('box');
+  await expect(rows(page)).toHaveCount(60);
+  await page.getByRole('button', { name: 'Show more items (70)' }).click();
+  await expect(rows(page)).toHaveCount(120);
+  await expect(rows(page).nth(119)).toContainText('Box 119');
+  await page.getByRole('button', { name: 'Show more items (10)' }).click();
+  await expect(rows(page)).toHaveCount(130);
+  await expect(page.getByRole('button', { name: /Show more items/ })).toHaveCount(0);
+  // The grown page holds across a change of search.
+  await page.getByLabel('Search items').fill('');
+  await expect(rows(page)).toHaveCount(131);
+});
+
+test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it', async ({ page }) => {
+  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await openItems(page);
+  const tv = row(page, 'Television');
+  const edit = tv.getByRole('button', { name: 'Edit item' });
+  await expect(edit).toBeHidden();
+
+  await swipe(page, tv, -40);
+  await page.waitForTimeout(300);
+  await expect(edit).toBeHidden();
+  await expect(itemPage(page)).toBeHidden();
+
+  await swipe(page, tv, -50);
+  await expect(edit).toBeVisible();
+  await expect(tv.getByRole('button', { name: 'Delete' })).toBeVisible();
+  const actions = await tv
+    .locator('.irow-act')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().width));
+  expect(actions.every((w) => w >= 68)).toBe(true);
+  const slid = () =>
+    tv.evaluate(
+      (e) => e.getBoundingClientRect().x - (e.querySelector('.irow-face')?.getBoundingClientRect().x ?? 0),
+    );
+  await expect.poll(slid).toBe(136);
+  await expect(itemPage(page)).toBeHidden();
+
+  await tap(page, tv);
+  await expect(edit).toBeHidden();
+  await page.waitForTimeout(400);
+  await expect(itemPage(page)).toBeHidden();
+
+  // A tap on a closed row opens the item page.
+  await tap(page, tv);
+  await expect(itemPage(page)).toBeVisible();
+});
+
+test('a swipe to the right closes an open row; rows open on their own', async ({ page }) => {
+  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await openItems(page);
+  const tv = row(page, 'Television');
+  const sofa = row(page, 'Sofa');
+  await swipe(page, tv, -60);
+  await swipe(page, sofa, -60);
+  await expect(tv.getByRole('button', { name: 'Edit item' })).toBeVisible();
+  await expect(sofa.getByRole('button', { name: 'Edit item' })).toBeVisible();
+  await swipe(page, tv, 30);
+  await page.waitForTimeout(300);
+  await expect(tv.getByRole('button', { name: 'Edit item' })).toBeVisible();
+  await swipe(page, tv, 40);
+  await expect(tv.getByRole('button', { name: 'Edit item' })).toBeHidden();
+  await expect(sofa.getByRole('button', { name: 'Edit item' })).toBeVisible();
+});
+
+test('the swipe actions edit and delete without opening the item page', async ({ page }) => {
+  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await openItems(page);
+  await swipe(page, row(page, 'Television'), -80);
+  await row(page, 'Television').getByRole('button', { name: 'Edit item' }).click();
+  await expect(page.getByRole('dialog', { name: 'Edit item' })).toBeVisible();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  await swipe(page, row(page, 'Sofa'), -80);
+  await row(page, 'Sofa').getByRole('button', { name: 'Delete' }).click();
+  await expect(toastText(page)).toHaveText('Deleted "Sofa"');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(rows(page)).toHaveCount(1);
+});
+
+test('selection survives a room chip that hides an item; Move room moves both', async ({ page }) => {
+  await seedInventory(page, [
+    stock('it_tv', 'Television'),
+    stock('it_pan', 'Frying pan', { roomId: 'rm_kitchen' }),
+    stock('it_bed', 'Bed', { roomId: 'rm_bedroom' }),
+  ]);
+  await openItems(page);
+  await page.getByRole('button', { name: 'Select' }).click();
+  const bar = page.getByRole('region', { name: 'Selection' });
+  await expect(bar).toContainText('0 selected');
+  await expect(bar.getByRole('button', { name: 'Move room' })).toBeDisabled();
+  await expect(bar.getByRole('button', { name: 'Delete' })).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'Television' }).check();
+  await page.getByRole('checkbox', { name: 'Frying pan' }).check();
+  await expect(bar).toContainText('2 selected');
+
+  const chips = page.getByRole('group', { name: 'Room filter' });
+  await chips.getByRole('button', { name: 'Kitchen' }).click();
+  await expect(chips.getByRole('button', { name: 'Kitchen' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('checkbox', { name: 'Television' })).toHaveCount(0);
+  await expect(bar).toContainText('2 selected');
+
+  await bar.getByRole('button', { name: 'Move room' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Move 2 items' });
+  await sheet.getByRole('button', { name: 'Office' }).click();
+  await expect(toastText(page)).toHaveText('Moved 2 to Office');
+  await expect(page.getByRole('region', { name: 'Selection' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Select' })).toBeVisible();
+  const synced = JSON.parse((await stored(page, 'kestrow.v1')) ?? '{}');
+  const roomOf = (id: string) => synced.items.find((i: { id: string }) => i.id === id).roomId;
+  expect([roomOf('it_tv'), roomOf('it_pan'), roomOf('it_bed')]).toEqual([
+    'rm_office',
+    'rm_office',
+    'rm_bedroom',
+  ]);
+});
+
+test('the search field keeps focus and caret while typing', async ({ page }) => {
+  await seedInventory(page, [stock('it_a', 'Desk lamp'), stock('it_b', 'Floor lamp'), stock('it_c', 'Desk')]);
+  await openItems(page);
+  const field = page.getByLabel('Search items');
+  await field.click();
+  await page.keyboard.type('lamp');
+  await expect(rows(page)).toHaveCount(2);
+  await page.keyboard.type(' ');
+  await page.keyboard.press('Home');
+  await page.keyboard.type('desk ');
+  await expect(field).toHaveValue('desk lamp ');
+  await expect(field).toBeFocused();
+  const caret = () => field.evaluate((e: HTMLInputElement) => [e.selectionStart, e.selectionEnd]);
+  expect(await caret()).toEqual([5, 5]);
+  await expect(rows(page)).toHaveCount(1);
+  await page.keyboard.press('End');
+  await page.keyboard.type('zz');
+  await expect(field).toBeFocused();
+  expect(await caret()).toEqual([12, 12]);
+  await expect(rows(page)).toHaveCount(0);
+  await expect(page.getByText('No items match your filters.')).toBeVisible();
+});
+
+test('filter and sort choices carry their spoken labels and reorder the list', async ({ page }) => {
+  await seedInventory(page, [
+    stock('it_a', 'Armchair', { value: 300, insured: true }),
+    stock('it_b', 'Bookcase', { value: 50 }),
+    stock('it_c', 'Clock', { value: 120, insured: true }),
+  ]);
+  await openItems(page);
+  await page.getByLabel('Sort items').selectOption({ label: 'Value: Low–High' });
+  await expect(rows(page)).toContainText(['Bookcase', 'Clock', 'Armchair']);
+  await page.getByLabel('Filter items').selectOption({ label: 'Insured' });
+  await expect(rows(page)).toContainText(['Clock', 'Armchair']);
+  await expect(page.getByLabel('Filter items')).toHaveValue('insured');
+  await expect(page.getByLabel('Sort items')).toHaveValue('valueAsc');
+});
+
+test('empty inventory and empty result have their own cards', async ({ page }) => {
+  await seedInventory(page, []);
+  await openItems(page);
+  await expect(
+    page.getByText(
+      'Add electronics, appliances, furniture or valuables to track replacement value and warranty dates.',
+    ),
+  ).toBeVisible();
+  await page.locator('.items-empty').getByRole('button', { name: 'Add item' }).click();
+  await expect(page.getByRole('dialog', { name: 'Add item' })).toBeVisible();
+});
+
+test('a row shows quantity, brand, photo count, badge and total value', async ({ page }) => {
+  const soon = new Date(Date.now() + 10 * 864e5);
+  const ymd = `${soon.getFullYear()}-${String(soon.getMonth() + 1).padStart(2, '0')}-${String(soon.getDate()).padStart(2, '0')}`;
+  await seedInventory(page, [
+    stock('it_tv', 'Television', {
+      brand: 'Sony',
+      qty: 2,
+      value: 400,
+      warrantyPreset: '1y',
+      warrantyExpiry: ymd,
+    }),
+    stock('it_st', 'Stool'),
+  ]);
+  await openItems(page);
+  const tv = row(page, 'Television');
+  await expect(tv.locator('.irow-title')).toHaveText('Television ×2');
+  await expect(tv.locator('.irow-sub')).toHaveText('Living Room · Sony');
+  await expect(tv.locator('.badge.warn')).toHaveText('10d left');
+  await expect(tv).toContainText('$800.00');
+  await expect(row(page, 'Stool').locator('.badge')).toHaveCount(0);
+  await expect(row(page, 'Stool').locator('.irow-sub')).toHaveText('Living Room');
+});
+
+test('markup in user data shows as plain text in rows, chips and select mode', async ({ page }) => {
+  const evil = '<img src=x onerror=__pwned=1>';
+  await seedInventory(
+    page,
+    [
+      stock('it_x', `TV ${evil}`, {
+        roomId: 'rm_evil',
+        brand: `Brand ${evil}`,
+        tags: [evil],
+        notes: evil,
+        retailer: evil,
+      }),
+    ],
+    [...ROOMS, { id: 'rm_evil', name: `Den ${evil}`, updatedAt: 1 }],
+    { it_x: `SN ${evil}` },
+  );
+  await openItems(page);
+  await expect(row(page, 'TV').locator('.irow-name')).toHaveText(`TV ${evil}`);
+  await expect(row(page, 'TV').locator('.irow-sub')).toHaveText(`Den ${evil} · Brand ${evil}`);
+  await expect(
+    page.getByRole('group', { name: 'Room filter' }).getByRole('button', { name: `Den ${evil}` }),
+  ).toBeVisible();
+  await page.getByLabel('Search items').fill('onerror');
+  await expect(rows(page)).toHaveCount(1);
+  await page.getByRole('button', { name: 'Select' }).click();
+  await expect(row(page, 'TV').locator('.irow-sub')).toHaveText(`Den ${evil} · SN SN ${evil}`);
+  await expect(page.locator('#mainView img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+});
