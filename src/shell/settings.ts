@@ -19,6 +19,7 @@ import { photoDb, refreshPhotoCounts } from '../items/photos.ts';
 import { LN, rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { screenHead } from './home.ts';
 import { IC } from './icons.ts';
+import { clearSample } from './sample.ts';
 import './settings.css';
 import { confirmSheet } from './sheets.ts';
 import { STR } from './str.ts';
@@ -32,7 +33,6 @@ const S = STR.settings;
 export const settingsHooks = {
   openExportSheet: null as null | (() => void),
   reviewImport: null as null | ((text: string, filename: string) => void),
-  clearSample: null as null | ((silent: boolean) => void),
 };
 
 export const IMPORT_ACCEPT = '.json,.csv,application/json,text/csv,text/comma-separated-values,text/plain';
@@ -299,7 +299,7 @@ function dataRows(): TemplateResult {
             'setClearSample',
             'Clear sample home',
             'Removes the example items and returns to your own inventory',
-            () => settingsHooks.clearSample?.(false),
+            () => clearSample(false),
             { danger: true },
           )
         : linkRow('setReset', S.resetData, null, confirmReset, { danger: true })

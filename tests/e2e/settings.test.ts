@@ -232,8 +232,17 @@ test('in the sample home both exports answer with their toasts and the last row 
   await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
   await expect(toastText(page)).toHaveText('This is the sample home. Clear it to back up your own items.');
   await expect(page.getByRole('button', { name: 'Reset all data' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Clear sample home' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Import backup or CSV' })).toBeVisible();
+  await page.getByRole('button', { name: 'Clear sample home' }).click();
+  await expect(toastText(page)).toHaveText('Sample home cleared');
+  await expect(page.getByRole('button', { name: 'Clear sample home' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Reset all data' })).toBeVisible();
+  expect(JSON.parse((await stored(page, 'kestrow_meta')) ?? '{}').sample).toBe(false);
+  // Back on the real inventory, the export works again.
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export CSV spreadsheet' }).click();
+  const bytes = await readFile((await (await download).path())!);
+  expect(bytes.toString('utf8')).toContain('Espresso machine');
 });
 
 async function seedPhotos(page: Page, itemIds: string[]) {
