@@ -59,7 +59,9 @@ export function insightFigures(
   const totals: RoomTotal[] = rooms.map((r) => ({ id: r.id, name: r.name, count: 0, value: 0 }));
   const byRoom = new Map<string, RoomTotal>();
   for (const t of totals) if (!byRoom.has(t.id)) byRoom.set(t.id, t);
-  const byCategory = new Map<string, number>();
+  const byCategory = new Map<string, { category: string; value: number }>();
+  // Many items share an end date (presets from the same purchase day); count each date once.
+  const daysOf = new Map<string, number | null>();
   const timeline: TimelineEntry[] = [];
   for (const it of items) {
     const v = itemTotalValue(it);
@@ -68,20 +70,26 @@ export function insightFigures(
       r.count++;
       r.value += v;
     }
-    byCategory.set(it.category, (byCategory.get(it.category) ?? 0) + v);
-    if (!it.warrantyExpiry || it.warrantyPreset === 'lifetime') continue;
-    const d = daysUntil(it.warrantyExpiry, today);
+    const c = byCategory.get(it.category);
+    if (c) c.value += v;
+    else byCategory.set(it.category, { category: it.category, value: v });
+    const exp = it.warrantyExpiry;
+    if (!exp || it.warrantyPreset === 'lifetime') continue;
+    let d = daysOf.get(exp);
+    if (d === undefined) {
+      d = daysUntil(exp, today);
+      daysOf.set(exp, d);
+    }
     if (d === null || d < 0 || d > maxDays) continue;
     // Keep only the soonest few, in order; an equal day stays behind the earlier item.
-    const last = timeline[timeline.length - 1];
-    if (timeline.length === TIMELINE_ROWS && last && d >= last.days) continue;
+    if (timeline.length === TIMELINE_ROWS && d >= (timeline[TIMELINE_ROWS - 1]?.days ?? 0)) continue;
     let i = timeline.length;
     while (i > 0 && (timeline[i - 1]?.days ?? 0) > d) i--;
     timeline.splice(i, 0, { item: it, days: d });
     if (timeline.length > TIMELINE_ROWS) timeline.pop();
   }
   totals.sort((a, b) => b.value - a.value);
-  const categories = [...byCategory].map(([category, value]) => ({ category, value }));
+  const categories = [...byCategory.values()];
   categories.sort((a, b) => b.value - a.value);
   return { rooms: totals, timeline, categories };
 }
