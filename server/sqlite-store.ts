@@ -159,10 +159,14 @@ export function migrate(db: Database.Database): void {
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DB_FILE));
+  // Large pages suit rows of megabytes; this only takes effect when the file is created.
+  db.pragma('page_size = 65536');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Copies of app data run to megabytes: checkpoint the log less often than every 4 MB.
+  db.pragma('wal_autocheckpoint = 8192');
   migrate(db);
   return new SqliteStore(db);
 }
@@ -181,9 +185,13 @@ class SqliteStore implements Store {
       blob: db.prepare<[string, string], { rev: number; updated_at: number; device: string; data: string }>(
         'SELECT rev, updated_at, device, data FROM blobs WHERE user_id = ? AND app = ?',
       ),
+      // Copied inside SQLite: the replaced copy never travels through JavaScript.
       keepVersion: db.prepare(
         `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, data)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         SELECT ?, user_id, app, rev, updated_at, ?, device, data FROM blobs WHERE user_id = ? AND app = ?`,
+      ),
+      head: db.prepare<[string, string], { rev: number }>(
+        'SELECT rev FROM blobs WHERE user_id = ? AND app = ?',
       ),
       pruneVersions: db.prepare(
         `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
@@ -387,41 +395,39 @@ class SqliteStore implements Store {
     return r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
   }
 
-  private keep(userId: string, app: string, cur: BlobRow, reason: VersionReason): void {
-    this.q.keepVersion.run(newId('v'), userId, app, cur.rev, cur.updatedAt, reason, cur.device, cur.data);
-    this.q.pruneVersions.run(userId, app, userId, app);
-  }
-
-  /** Makes `data` the current copy; the replaced one becomes an earlier version. */
+  /**
+   * Makes `data` the current copy of an app whose revision is `at` (0: none yet); the replaced
+   * copy becomes an earlier version. The update is conditional on `at`, so a writer that read
+   * an older revision changes nothing.
+   */
   private replace(
     userId: string,
     app: string,
-    cur: BlobRow | undefined,
+    at: number,
     reason: VersionReason,
     data: string,
     device: string,
     now: number,
   ): PutResult {
-    if (!cur) {
+    if (at === 0) {
       if (this.q.insertBlob.run(userId, app, now, device, data).changes !== 1)
         throw new Error('blob appeared inside its transaction');
       return { ok: true, rev: 1, updatedAt: now };
     }
-    this.keep(userId, app, cur, reason);
-    if (this.q.updateBlob.run(now, device, data, userId, app, cur.rev).changes !== 1)
+    this.q.keepVersion.run(newId('v'), reason, userId, app);
+    this.q.pruneVersions.run(userId, app, userId, app);
+    if (this.q.updateBlob.run(now, device, data, userId, app, at).changes !== 1)
       throw new Error('revision moved inside its transaction');
-    return { ok: true, rev: cur.rev + 1, updatedAt: now };
+    return { ok: true, rev: at + 1, updatedAt: now };
   }
 
   async putBlob(p: PutBlob): Promise<PutResult> {
     return this.db
       .transaction((): PutResult => {
-        const r = this.q.blob.get(p.userId, p.app);
-        const cur = r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
-        const at = cur?.rev ?? 0;
+        const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
         if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
         const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
-        return this.replace(p.userId, p.app, cur, reason, p.data, p.device, p.now);
+        return this.replace(p.userId, p.app, at, reason, p.data, p.device, p.now);
       })
       .immediate();
   }
@@ -461,11 +467,9 @@ class SqliteStore implements Store {
           )
           .get(versionId, userId, app);
         if (!v) return null;
-        const r = this.q.blob.get(userId, app);
-        const cur = r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
-        const at = cur?.rev ?? 0;
+        const at = this.q.head.get(userId, app)?.rev ?? 0;
         if (baseRev !== at) return { ok: false, rev: at };
-        return this.replace(userId, app, cur, 'before-restore', v.data, device, now);
+        return this.replace(userId, app, at, 'before-restore', v.data, device, now);
       })
       .immediate();
   }
