@@ -56,9 +56,12 @@ export function createApp(o: AppOptions): App {
     const m = router.match(method === 'HEAD' && !isApi ? 'GET' : method, url.pathname);
     if (!m.route) {
       seen.name = `${method} static`;
-      if (!isApi && serveStatic(dist, req, res)) return;
       if (m.pathKnown) throw new HttpError(405, 'This method is not allowed here.');
-      throw new HttpError(404, 'Not found.');
+      if (isApi) throw new HttpError(404, 'Not found.');
+      if (serveStatic(dist, req, res)) return;
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
     }
     seen.name = `${method} ${m.route.path}`;
     await m.route.handler({ svc, req, res, url, params: m.params, ip: clientIp(req, o.settings.trustProxy) });

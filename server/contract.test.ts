@@ -1,5 +1,5 @@
 // The protocol contract against this service, in-process over real HTTP.
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { contractSuite } from './contract.ts';
 import { startTestService, type TestService } from './test-service.ts';
 
@@ -12,3 +12,12 @@ afterAll(async () => {
 });
 
 contractSuite(() => svc.base);
+
+describe('the built app beside the service', () => {
+  test('paths outside the API and the portal are files of the app, or a plain 404', async () => {
+    const r = await fetch(`${svc.base}/no-such-file.js`);
+    expect(r.status).toBe(404);
+    expect(r.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(await r.text()).toBe('Not found');
+  });
+});
