@@ -429,3 +429,21 @@ test('Back closes the photo, then the item page, then goes Home', async ({ page 
   await expect(page.getByRole('heading', { name: 'Home Inventory', level: 1 })).toBeVisible();
   await expect.poll(level).toBe(0);
 });
+
+test('while the sample home is shown the item page marks the item as a sample', async ({ page }) => {
+  await seedStorage(page, {
+    kestrow_meta: JSON.stringify({ onboarded: true, remindOn: false, sample: true }),
+  });
+  await page.goto('/');
+  const sheet = await openFromHome(page, 'Sample TV');
+  await expect(sheet.getByText('Sample item: fictional example data, not a valuation.')).toBeVisible();
+  await expect(sheet.locator('b', { hasText: 'Sample item:' })).toBeVisible();
+});
+
+test('outside the sample home there is no sample note', async ({ page }) => {
+  await seed(page, [{ id: 'it_a', name: 'Sample TV' }]);
+  await page.goto('/');
+  const sheet = await openFromHome(page, 'Sample TV');
+  await expect(sheet.locator('.dt-total')).toBeVisible();
+  await expect(sheet.getByText('Sample item:')).toHaveCount(0);
+});
