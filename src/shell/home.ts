@@ -1,11 +1,10 @@
 // The Home tab: what the inventory is worth, what needs attention, how complete the records are,
 // how value spreads over the rooms and what changed last. Everything is computed on each draw.
 import { html, svg, type TemplateResult } from 'lit-html';
-import { completeness, type Completeness } from '../insights/completeness.ts';
-import { todayNumber } from '../inventory/format.ts';
-import type { Item, Room } from '../inventory/records.ts';
+import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
-import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
+import { itemTotalValue } from '../inventory/warranty.ts';
+import { homeFigures } from './homeFigures.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
 import { ui } from '../items/list.ts';
@@ -22,74 +21,6 @@ export function screenHead(title: string, action?: TemplateResult): TemplateResu
     <h1 class="large-title">${title}</h1>
     ${action ?? ''}
   </header>`;
-}
-
-export interface RoomFigure {
-  room: Room;
-  count: number;
-  value: number;
-  pct: number;
-}
-
-export interface HomeFigures {
-  total: number;
-  active: number;
-  expiringSoon: number;
-  attention: { item: Item; status: WarrantyStatus }[];
-  recent: Item[];
-  rooms: RoomFigure[];
-  score: Completeness;
-}
-
-/** The figures of the Home screen, in one pass over the items. */
-export function homeFigures(
-  items: readonly Item[],
-  rooms: readonly Room[],
-  counts: (id: string) => { photos: number; receipts: number },
-  today: number = todayNumber(),
-): HomeFigures {
-  let total = 0;
-  let active = 0;
-  const attention: { item: Item; status: WarrantyStatus; at: number }[] = [];
-  const recent: Item[] = [];
-  const byRoom = new Map<string, { count: number; value: number }>(
-    rooms.map((r) => [r.id, { count: 0, value: 0 }]),
-  );
-  items.forEach((it, at) => {
-    const v = itemTotalValue(it);
-    total += v;
-    const r = byRoom.get(it.roomId);
-    if (r) {
-      r.count++;
-      r.value += v;
-    }
-    const st = warrantyStatus(it, today);
-    if (st.kind === 'ok' || st.kind === 'warn') active++;
-    if (st.kind === 'warn' || (st.kind === 'danger' && (st.days ?? 0) >= -14))
-      attention.push({ item: it, status: st, at });
-    // Keep the five newest; a later item with an equal time stays behind the earlier one.
-    const t = it.updatedAt || 0;
-    if (recent.length < 5 || t > (recent[4]?.updatedAt || 0)) {
-      let i = recent.length;
-      while (i > 0 && (recent[i - 1]?.updatedAt || 0) < t) i--;
-      recent.splice(i, 0, it);
-      if (recent.length > 5) recent.pop();
-    }
-  });
-  attention.sort((a, b) => (a.status.days ?? 0) - (b.status.days ?? 0) || a.at - b.at);
-  const divisor = total === 0 ? 1 : total;
-  return {
-    total,
-    active,
-    expiringSoon: attention.filter((a) => a.status.kind === 'warn').length,
-    attention: attention.map(({ item, status }) => ({ item, status })),
-    recent,
-    rooms: rooms.map((room) => {
-      const f = byRoom.get(room.id) ?? { count: 0, value: 0 };
-      return { room, count: f.count, value: f.value, pct: Math.round((f.value / divisor) * 100) };
-    }),
-    score: completeness(items, counts),
-  };
 }
 
 const RING_R = 26;
