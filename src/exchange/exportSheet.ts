@@ -1,0 +1,72 @@
+// The export sheet: a backup without photos, or with every photo and receipt of the inventory's
+// items. The count shown comes from the key-only listing; image data is read only for the export.
+import { html, render } from 'lit-html';
+import { todayYmd } from '../inventory/format.ts';
+import { meta, state } from '../inventory/state.ts';
+import { photoDb } from '../items/photos.ts';
+import { settingsHooks } from '../shell/settings.ts';
+import { closeSheet, openSheet, sheetHead, topSheetName } from '../shell/sheets.ts';
+import { toast } from '../shell/toast.ts';
+import { backupObject, backupText } from './backup.ts';
+import { saveFile } from './files.ts';
+import './sheets.css';
+
+export const SAMPLE_NO_BACKUP = 'This is the sample home. Clear it to back up your own items.';
+
+export const exportSummary = (items: number): string =>
+  `A backup file holds all ${items} items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.`;
+
+const itemIds = (): Set<string> => new Set(state.items.map((it) => it.id));
+
+/** Closes the export sheet if it is still the one on top (the user may have closed it meanwhile). */
+function closeExport(): void {
+  if (topSheetName() === 'export') closeSheet();
+}
+
+function saveWithout(): void {
+  closeExport();
+  void saveFile(`kestrow-backup-${todayYmd()}.json`, 'application/json', backupText(backupObject(state)));
+}
+
+async function saveWithPhotos(): Promise<void> {
+  const ids = itemIds();
+  // Images of items that are gone stay out; `all` gives an empty list when the store fails.
+  const recs = (await photoDb.all()).filter((p) => ids.has(p.itemId));
+  closeExport();
+  void saveFile(
+    `kestrow-backup-photos-${todayYmd()}.json`,
+    'application/json',
+    backupText(backupObject(state, recs)),
+  );
+}
+
+/** Counts the exportable images, then opens the sheet. */
+export async function openExportSheet(): Promise<void> {
+  if (meta.sample) {
+    toast(SAMPLE_NO_BACKUP);
+    return;
+  }
+  const ids = itemIds();
+  const n = (await photoDb.keys()).filter((k) => ids.has(k.itemId)).length;
+  const items = state.items.length;
+  openSheet('export', (s) =>
+    render(
+      html`${sheetHead('Export backup')}
+        <p class="xs-lead">${exportSummary(items)}</p>
+        <div class="xs-btns">
+          <button type="button" class="btn" @click=${saveWithout}>Without photos</button>
+          <button
+            type="button"
+            class="btn primary"
+            ?disabled=${n === 0}
+            @click=${() => void saveWithPhotos()}
+          >
+            With ${n} photos
+          </button>
+        </div>`,
+      s,
+    ),
+  );
+}
+
+settingsHooks.openExportSheet = () => void openExportSheet();
