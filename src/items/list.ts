@@ -2,6 +2,7 @@
 // at a time, swipe actions on touch, and a select mode whose bulk bar moves or deletes many items.
 // `ui` is the list-screen state, shared with Insights; it lives in memory only.
 import { html, type TemplateResult } from 'lit-html';
+import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
 import { needsSerial } from '../insights/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
@@ -72,6 +73,7 @@ export function selectedIds(): string[] {
 type Counts = (id: string) => { photos: number; receipts: number };
 
 interface SearchEntry {
+  item: Item;
   name: string;
   brand: string;
   serial: string;
@@ -79,33 +81,44 @@ interface SearchEntry {
   notes: string;
   tags: readonly string[];
   tagCount: number;
-  room: string;
+  roomId: string;
   text: string;
 }
 
-// Each keystroke scans every item, so an item's lower-cased search text is kept until one of its
-// parts changes. Edits replace the item record; renames change the room name; both miss here.
-const searchCache = new WeakMap<Item, SearchEntry>();
-
 /** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
 export function searchText(it: Item, room: string): string {
-  const c = searchCache.get(it);
-  if (
-    c &&
-    c.name === it.name &&
-    c.brand === it.brand &&
-    c.serial === it.serial &&
-    c.retailer === it.retailer &&
-    c.notes === it.notes &&
-    c.tags === it.tags &&
-    c.tagCount === it.tags.length &&
-    c.room === room
-  )
-    return c.text;
-  const text = [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
+  return [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
     .join(' ')
     .toLowerCase();
-  searchCache.set(it, {
+}
+
+// Each keystroke scans every item, so the lower-cased search texts are kept by list position
+// and rebuilt for a position whose record or any of its searched parts changed, or for all
+// when a room was added, renamed or removed.
+let searchIndex: { rooms: string; entries: (SearchEntry | undefined)[] } = { rooms: '', entries: [] };
+
+function roomsKey(rooms: readonly Room[]): string {
+  return rooms.map((r) => `${r.id}\u0000${r.name}`).join('\u0001');
+}
+
+function textAt(pos: number, it: Item, names: ReadonlyMap<string, string>): string {
+  const e = searchIndex.entries[pos];
+  if (
+    e &&
+    e.item === it &&
+    e.roomId === it.roomId &&
+    e.name === it.name &&
+    e.brand === it.brand &&
+    e.serial === it.serial &&
+    e.retailer === it.retailer &&
+    e.notes === it.notes &&
+    e.tags === it.tags &&
+    e.tagCount === it.tags.length
+  )
+    return e.text;
+  const text = searchText(it, names.get(it.roomId) ?? 'Unassigned');
+  searchIndex.entries[pos] = {
+    item: it,
     name: it.name,
     brand: it.brand,
     serial: it.serial,
@@ -113,9 +126,9 @@ export function searchText(it: Item, room: string): string {
     notes: it.notes,
     tags: it.tags,
     tagCount: it.tags.length,
-    room,
+    roomId: it.roomId,
     text,
-  });
+  };
   return text;
 }
 
@@ -161,25 +174,69 @@ function nameCollator(): Intl.Collator {
   return collator.cmp;
 }
 
-/** Sorts in place, stably: items that compare equal keep their list order. */
-function sortItems(list: Item[], sort: string, today: number): Item[] {
+type SortKeyValue = number | string;
+
+function sortKeyOf(sort: string, today: number): (it: Item) => SortKeyValue {
+  if (sort === 'name') return (it) => it.name;
+  if (sort === 'valueDesc' || sort === 'valueAsc') return itemTotalValue;
+  if (sort === 'expiry') return (it) => warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS;
+  return (it) => it.updatedAt || 0;
+}
+
+const LIFETIME_SIG = '\u0000lifetime';
+
+/** What a sort key is computed from, cheaper to compare than the key itself. */
+function sortSigOf(sort: string, key: (it: Item) => SortKeyValue): (it: Item) => SortKeyValue {
+  if (sort === 'expiry') return (it) => (it.warrantyPreset === 'lifetime' ? LIFETIME_SIG : it.warrantyExpiry);
+  return key;
+}
+
+interface SortMemo {
+  lang: string;
+  today: number;
+  items: readonly Item[];
+  sigs: SortKeyValue[];
+  /** Positions in `items`, in sorted order. */
+  order: Int32Array;
+}
+
+// The whole list's order per sort, kept while the same records with the same keys stand in the
+// same places: checking that is one cheap pass, re-sorting 10,000 items on every keystroke is not.
+const sortMemos = new Map<string, SortMemo>();
+
+/** Positions of `items` in the order of `sort`, stable: equal keys keep their list order. */
+function sortOrder(items: readonly Item[], sort: string, today: number): Int32Array {
+  const key = sortKeyOf(sort, today);
+  const sig = sortSigOf(sort, key);
+  const lang = sort === 'name' ? deviceLanguage() : '';
+  const memo = sortMemos.get(sort);
+  if (memo && memo.lang === lang && memo.today === today && memo.items.length === items.length) {
+    let same = true;
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i] as Item;
+      if (it !== memo.items[i] || sig(it) !== memo.sigs[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return memo.order;
+  }
+  const n = items.length;
+  const idx: number[] = new Array<number>(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
   if (sort === 'name') {
     const cmp = nameCollator().compare;
-    return list.sort((a, b) => cmp(a.name, b.name));
+    const names = items.map((it) => it.name);
+    idx.sort((a, b) => cmp(names[a] as string, names[b] as string) || a - b);
+  } else {
+    const k = Float64Array.from(items, (it) => key(it) as number);
+    const desc = sort !== 'valueAsc' && sort !== 'expiry';
+    if (desc) idx.sort((a, b) => (k[b] as number) - (k[a] as number) || a - b);
+    else idx.sort((a, b) => (k[a] as number) - (k[b] as number) || a - b);
   }
-  if (sort !== 'valueDesc' && sort !== 'valueAsc' && sort !== 'expiry') {
-    return list.sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
-  }
-  // One key per item rather than one per comparison.
-  const keys = new Map<Item, number>();
-  for (const it of list) {
-    keys.set(
-      it,
-      sort === 'expiry' ? (warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS) : itemTotalValue(it),
-    );
-  }
-  const k = (it: Item) => keys.get(it) ?? 0;
-  return sort === 'valueDesc' ? list.sort((a, b) => k(b) - k(a)) : list.sort((a, b) => k(a) - k(b));
+  const order = Int32Array.from(idx);
+  sortMemos.set(sort, { lang, today, items: items.slice(), sigs: items.map(sig), order });
+  return order;
 }
 
 /** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
@@ -192,15 +249,20 @@ export function filterItems(
 ): Item[] {
   const query = q.search.trim().toLowerCase();
   const names = new Map(rooms.map((r) => [r.id, r.name]));
+  if (query) {
+    const key = roomsKey(rooms);
+    if (key !== searchIndex.rooms) searchIndex = { rooms: key, entries: [] };
+  }
   const all = q.roomFilter === 'all';
   const out: Item[] = [];
-  for (const it of items) {
+  for (const pos of sortOrder(items, q.sort, today)) {
+    const it = items[pos] as Item;
     if (!all && it.roomId !== q.roomFilter) continue;
-    if (query && !searchText(it, names.get(it.roomId) ?? 'Unassigned').includes(query)) continue;
+    if (query && !textAt(pos, it, names).includes(query)) continue;
     if (!passes(q.filter, it, counts, today)) continue;
     out.push(it);
   }
-  return sortItems(out, q.sort, today);
+  return out;
 }
 
 /** The Items screen's list for the current `ui` and inventory. */
@@ -298,36 +360,45 @@ function onSearch(e: Event): void {
   f.setSelectionRange(end, end);
 }
 
-function photoBit(id: string): TemplateResult | string {
-  const c = pc(id);
-  const n = c.photos + c.receipts;
-  if (n <= 0) return '';
-  return html` · <span class="irow-pics" role="img" aria-label=${`${n} photos`}>${IC.camera(14)}${n}</span>`;
-}
+// Row parts are always drawn and only their texts change, so a redraw of 60 rows updates text
+// in place instead of building and dropping elements.
+const EDIT_ICON = IC.edit(18);
+const TRASH_ICON = IC.trash(18);
+const CAMERA_ICON = IC.camera(14);
+const NO_DEPS: unknown[] = [];
 
 function normalRow(it: Item, today: number): TemplateResult {
   const w = warrantyStatus(it, today);
+  const c = pc(it.id);
+  const pics = c.photos + c.receipts;
+  const badge = w.kind !== 'none';
   return html`<li class="irow-wrap" data-id=${it.id}>
     <div class="irow-actions">
       <button type="button" class="irow-act edit" data-act="edit">
-        ${IC.edit(18)}<span>Edit item</span>
+        ${guard(NO_DEPS, () => EDIT_ICON)}<span>Edit item</span>
       </button>
       <button type="button" class="irow-act delete" data-act="delete">
-        ${IC.trash(18)}<span>${STR.common.deleteWord}</span>
+        ${guard(NO_DEPS, () => TRASH_ICON)}<span>${STR.common.deleteWord}</span>
       </button>
     </div>
     <button type="button" class="irow-face">
       <span class="irow-main">
         <span class="irow-title"
           ><span class="irow-name">${it.name}</span
-          >${it.qty > 1 ? html`<span class="irow-qty"> ×${it.qty}</span>` : ''}</span
+          ><span class="irow-qty">${it.qty > 1 ? ` ×${it.qty}` : ''}</span></span
         >
         <span class="irow-sub"
-          >${roomName(it.roomId)}${it.brand ? ` · ${it.brand}` : ''}${photoBit(it.id)}</span
+          >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
+            class="irow-pics"
+            ?hidden=${pics <= 0}
+            >${pics > 0 ? ' · ' : ''}<span class="irow-pics-n" role="img" aria-label=${`${pics} photos`}
+              >${guard(NO_DEPS, () => CAMERA_ICON)}${pics > 0 ? pics : ''}</span
+            ></span
+          ></span
         >
       </span>
       <span class="irow-side">
-        ${w.kind !== 'none' ? html`<span class="badge ${w.kind}">${w.label}</span>` : ''}
+        <span class="badge ${w.kind}" ?hidden=${!badge}>${badge ? w.label : ''}</span>
         <span class="irow-value">${fmtMoney(itemTotalValue(it))}</span>
       </span>
     </button>

@@ -280,7 +280,7 @@ test('a row shows quantity, brand, photo count, badge and total value', async ({
   await expect(tv.locator('.irow-sub')).toHaveText('Living Room · Sony');
   await expect(tv.locator('.badge.warn')).toHaveText('10d left');
   await expect(tv).toContainText('$800.00');
-  await expect(row(page, 'Stool').locator('.badge')).toHaveCount(0);
+  await expect(row(page, 'Stool').locator('.badge')).toBeHidden();
   await expect(row(page, 'Stool').locator('.irow-sub')).toHaveText('Living Room');
 });
 
