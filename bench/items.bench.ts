@@ -108,7 +108,10 @@ export async function run(): Promise<void> {
     await keystroke(page, '');
     for (const to of SORTS) {
       const from = to === 'newest' ? 'valueDesc' : 'newest';
+      // The first change to a sort orders the whole list; later ones find that order kept.
+      const first = await sortChange(page, from, to);
       const ms = await median(31, () => sortChange(page, from, to));
+      ratio(`first sort change to ${to}, ${N} items`, first, floor, TARGET);
       ratio(`sort change to ${to}, ${N} items`, ms, floor, TARGET);
     }
   });
