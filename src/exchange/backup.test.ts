@@ -181,9 +181,13 @@ describe('parseBackup', () => {
     ['null', 'null'],
     ['an object without items', '{"rooms": []}'],
     ['items that are not a list', '{"items": {"a": 1}}'],
-    ['an item whose name cannot become text', '{"items": [{"name": {"toString": 1, "valueOf": 1}}]}'],
   ])('%s is not a backup', (_name, text) => {
     expect(parseBackup(text)).toBeNull();
+  });
+
+  test('an item whose name cannot become text is dropped, and the rest of the backup is kept', () => {
+    const bk = parseBackup('{"items": [{"name": {"toString": 1, "valueOf": 1}}, {"name": "Lamp"}]}');
+    expect(bk?.items.map((i) => i.name)).toEqual(['Lamp']);
   });
 
   test.each<[string, Record<string, unknown>, Partial<PhotoRecord> | null]>([
