@@ -199,6 +199,15 @@ describe('prunePhotos', () => {
     expect(Object.fromEntries(photoCounts)).toEqual({ it_a: { p: 1, r: 0 } });
   });
 
+  test('images of an item deleted during this run are kept for its Undo', async () => {
+    const inv = defaultData('EUR');
+    inv.deleted = { it_now: 2000, it_before: 500 };
+    setState(inv);
+    await db.putMany([rec('ph_1', 'it_now', 1), rec('ph_2', 'it_before', 2)]);
+    expect(await prunePhotos(1000)).toBe(1);
+    expect([...db.records.keys()]).toEqual(['ph_1']);
+  });
+
   test('with nothing to remove it completes with 0 and still counts', async () => {
     await db.put(rec('rc_1', 'it_b', 1));
     expect(await prunePhotos()).toBe(0);

@@ -80,14 +80,19 @@ export function orphanIds(keys: readonly PhotoKey[], itemIds: ReadonlySet<string
   return keys.filter((k) => !itemIds.has(k.itemId)).map((k) => k.id);
 }
 
+// Items deleted since this run began may still come back by Undo, so their images are kept.
+const RUN_STARTED = Date.now();
+
 /**
  * Deletes images of items no longer in the inventory; completes with how many. While the sample
  * home is shown the real items are not in memory, so nothing is deleted.
  */
-export async function prunePhotos(): Promise<number> {
+export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<number> {
   const keys = await refreshPhotoCounts();
   if (meta.sample) return 0;
-  const gone = orphanIds(keys, new Set(state.items.map((it) => it.id)));
+  const keep = new Set(state.items.map((it) => it.id));
+  for (const [id, at] of Object.entries(state.deleted)) if (at >= startedAt) keep.add(id);
+  const gone = orphanIds(keys, keep);
   if (!gone.length) return 0;
   await Promise.all(gone.map((id) => photoDb.del(id)));
   await refreshPhotoCounts();
