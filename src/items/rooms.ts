@@ -6,12 +6,12 @@ import { live } from 'lit-html/directives/live.js';
 import { uid, type Item, type Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
 import { markDeleted, save, unmarkDeleted } from '../inventory/store.ts';
+import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { IC } from '../shell/icons.ts';
 import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../shell/sheets.ts';
 import { STR } from '../shell/str.ts';
 import { renderMain } from '../shell/tabs.ts';
 import { toast } from '../shell/toast.ts';
-import { formHooks } from './hooks.ts';
 import { selectedIds, ui } from './list.ts';
 import './rooms.css';
 
@@ -40,7 +40,7 @@ export function deleteItemWithUndo(itemId: string): void {
   markDeleted(itemId);
   const tomb = state.deleted[itemId];
   const saved = save();
-  void formHooks.reschedule?.();
+  void rescheduleWarrantyNotifications();
   renderMain();
   done(saved, `Deleted "${item.name}"`, () => {
     if (state.items.some((it) => it.id === itemId)) return;
@@ -48,7 +48,7 @@ export function deleteItemWithUndo(itemId: string): void {
     unmarkDeleted(itemId);
     reinsert(state.items, item, pos);
     save();
-    void formHooks.reschedule?.();
+    void rescheduleWarrantyNotifications();
     renderMain();
   });
 }
@@ -288,14 +288,14 @@ export function bulkDeleteSelected(): void {
   ui.selectMode = false;
   ui.selected.clear();
   const saved = save();
-  void formHooks.reschedule?.();
+  void rescheduleWarrantyNotifications();
   renderMain();
   done(saved, `Deleted ${ids.length} items`, () => {
     for (const id of ids) unmarkDeleted(id);
     state.items = kept;
     for (const it of kept) if (gone.has(it.id)) it.updatedAt = stampAfter(tombs.get(it.id));
     save();
-    void formHooks.reschedule?.();
+    void rescheduleWarrantyNotifications();
     renderMain();
   });
 }

@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
 import { setMeta, setState, state } from '../inventory/state.ts';
-import { formHooks } from '../items/hooks.ts';
 import { LN, rescheduleWarrantyNotifications } from './reminders.ts';
 
 interface Call {
@@ -74,10 +73,6 @@ afterEach(() => {
 });
 
 describe('rescheduleWarrantyNotifications', () => {
-  test('is the hook the item form and the list actions call', () => {
-    expect(formHooks.reschedule).toBe(rescheduleWarrantyNotifications);
-  });
-
   test('without the shell it does nothing at all', async () => {
     setup([item('Kettle', '2025-04-20')]);
     expect(LN()).toBeNull();

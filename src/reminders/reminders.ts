@@ -1,7 +1,6 @@
 // Warranty reminders on the phone shell's local notifications. Every run throws away the app's
 // whole identifier block and schedules the current plan again, so nothing is kept between runs.
 import { meta, state } from '../inventory/state.ts';
-import { formHooks } from '../items/hooks.ts';
 import { shellNotifier, type LocalNotifier } from '../platform/shell.ts';
 import { NOTIF_IDS, planReminders } from './plan.ts';
 
@@ -33,5 +32,3 @@ export function rescheduleWarrantyNotifications(): Promise<void> {
   last = run;
   return run;
 }
-
-formHooks.reschedule = rescheduleWarrantyNotifications;
