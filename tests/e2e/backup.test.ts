@@ -1,0 +1,590 @@
+// JSON backups end to end: export with photos from one browser and "Replace all" into a fresh
+// one (rooms, items, serials, settings and image bytes compared), export without photos and
+// merge, older layouts, a photo restore that fails as one transaction, and 5,000 items at once.
+import { readFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
+import { devices, type Browser, type Page } from '@playwright/test';
+import { expect, ONBOARDED, seedStorage, stored, tab, test, toastText } from './fixtures.ts';
+
+test.use({ locale: 'en-US' });
+
+interface Photo {
+  id: string;
+  itemId: string;
+  kind: string;
+  data: string;
+  w: number;
+  h: number;
+  at: number;
+}
+interface StoredItem {
+  id: string;
+  name: string;
+  roomId: string;
+  updatedAt: number;
+  [k: string]: unknown;
+}
+interface StoredInventory {
+  v: number;
+  rooms: { id: string; name: string; updatedAt?: number }[];
+  items: StoredItem[];
+  deleted: Record<string, number>;
+  settings: { theme: string; currency: string; remindDays: number };
+}
+
+const item = (id: string, name: string, roomId: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name,
+  roomId,
+  category: 'Electronics',
+  brand: 'Acme',
+  value: 100,
+  purchasePrice: 80,
+  qty: 1,
+  purchaseDate: '2024-03-05',
+  warrantyPreset: 'custom',
+  warrantyExpiry: '2027-03-05',
+  retailer: 'City Electronics',
+  tags: ['a', 'b'],
+  insured: true,
+  notes: 'Line one\nline two',
+  createdAt: 10,
+  updatedAt: 20,
+  ...extra,
+});
+
+function homeSeed(
+  items: ReturnType<typeof item>[],
+  opts: {
+    rooms?: { id: string; name: string; updatedAt?: number }[];
+    serials?: Record<string, string>;
+    deleted?: Record<string, number>;
+    settings?: StoredInventory['settings'];
+  } = {},
+): Record<string, string> {
+  return {
+    ...ONBOARDED,
+    'kestrow.v1': JSON.stringify({
+      v: 2,
+      rooms: opts.rooms ?? [
+        { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
+        { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
+      ],
+      items,
+      deleted: opts.deleted ?? {},
+      settings: opts.settings ?? { theme: 'light', currency: 'USD', remindDays: 30 },
+    }),
+    kestrow_private: JSON.stringify({ serials: opts.serials ?? {} }),
+  };
+}
+
+const inventoryOf = async (page: Page): Promise<StoredInventory> =>
+  JSON.parse((await stored(page, 'kestrow.v1')) ?? 'null') as StoredInventory;
+const serialsOf = async (page: Page): Promise<Record<string, string>> =>
+  (JSON.parse((await stored(page, 'kestrow_private')) ?? '{}') as { serials: Record<string, string> })
+    .serials;
+
+/** The photo store as the app keeps it, opened (and created when needed) inside the page. */
+function photoStore(page: Page, put: Photo[] = []): Promise<Photo[]> {
+  return page.evaluate(
+    (list) =>
+      new Promise<Photo[]>((resolve, reject) => {
+        const req = indexedDB.open('kestrow-photos', 1);
+        req.onupgradeneeded = () => {
+          req.result
+            .createObjectStore('photos', { keyPath: 'id' })
+            .createIndex('itemId', 'itemId', { unique: false });
+        };
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('photos', 'readwrite');
+          const store = tx.objectStore('photos');
+          for (const r of list) store.put(r);
+          const all = store.getAll();
+          tx.oncomplete = () => {
+            db.close();
+            resolve((all.result as Photo[]).sort((a, b) => (a.id < b.id ? -1 : 1)));
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    put,
+  );
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+/** An opaque RGB PNG with a colour gradient, so its JPEG form is not trivial. */
+function png(w: number, h: number): Buffer {
+  const raw = Buffer.alloc((1 + w * 3) * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const o = y * (1 + w * 3) + 1 + x * 3;
+      raw[o] = (x * 255) / w;
+      raw[o + 1] = (y * 255) / h;
+      raw[o + 2] = 128;
+    }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+interface Watch {
+  frames: number[];
+  long: [number, number][];
+  textAt: number[];
+  sheetAt: number[];
+}
+
+/** Frame times, long tasks and the moment each picked file's text was read, from before the app loads. */
+async function watchResponsiveness(page: Page) {
+  await page.addInitScript(() => {
+    const w: Watch = { frames: [], long: [], textAt: [], sheetAt: [] };
+    (window as unknown as { __watch: Watch }).__watch = w;
+    const tick = (t: number) => {
+      w.frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.long.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+    // When a sheet is shown: the observer runs at the end of the task that unhid it.
+    document.addEventListener('DOMContentLoaded', () => {
+      const sheet = document.getElementById('sheet') as HTMLElement;
+      new MutationObserver(() => {
+        if (!sheet.hidden) w.sheetAt.push(performance.now());
+      }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
+    });
+    const text = Blob.prototype.text;
+    Blob.prototype.text = function () {
+      return text.call(this).then((t) => {
+        w.textAt.push(performance.now());
+        return t;
+      });
+    };
+  });
+}
+
+/** Frames drawn and the longest task between two moments (a task counts when it ran into the span). */
+async function responsiveness(page: Page, from: number, to: number) {
+  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  return {
+    frames: w.frames.filter((t) => t > from && t < to).length,
+    longest: Math.round(Math.max(0, ...w.long.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d))),
+  };
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+async function importFile(page: Page, name: string, content: string | Buffer) {
+  await tab(page, 'Settings').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Import backup or CSV' }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name,
+    mimeType: 'application/json',
+    buffer: typeof content === 'string' ? Buffer.from(content) : content,
+  });
+}
+
+/** Exports through the Settings row and the export sheet; gives the file's name and text. */
+async function exportBackup(page: Page, button: RegExp | string) {
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Export backup' });
+  await expect(sheet).toBeVisible();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: button }).click();
+  const file = await download;
+  await expect(sheet).toBeHidden();
+  return { name: file.suggestedFilename(), text: (await readFile((await file.path())!)).toString('utf8') };
+}
+
+/** A second, fresh browser profile on the same phone. */
+async function freshPage(browser: Browser, baseURL: string | undefined, seed: Record<string, string>) {
+  const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US', baseURL });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await seedStorage(page, seed);
+  await page.goto('/');
+  return { page, errors, close: () => context.close() };
+}
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+const ROOMS_A = [
+  { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
+  { id: 'rm_x1', name: 'Workshop', updatedAt: 1700000000000 },
+  { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 5 },
+];
+const ITEMS_A = [
+  item('it_cam', 'Camera', 'rm_x1', { qty: 2 }),
+  item('it_fridge', 'Fridge', 'rm_kitchen', {
+    purchasePrice: null,
+    warrantyPreset: 'lifetime',
+    warrantyExpiry: '',
+  }),
+  item('it_sofa', 'Sofa', 'rm_living', { category: 'Furniture', insured: false, tags: [] }),
+];
+const SETTINGS_A = { theme: 'dark', currency: 'EUR', remindDays: 14 };
+
+test('a backup with photos replaces everything on a fresh device, images byte for byte', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await seedStorage(
+    page,
+    homeSeed(ITEMS_A, {
+      rooms: ROOMS_A,
+      serials: { it_cam: 'CAM-123', it_fridge: 'FR/9' },
+      deleted: { it_gone: 1234 },
+      settings: SETTINGS_A as StoredInventory['settings'],
+    }),
+  );
+  await page.goto('/');
+  // A photo taken on the item page, a receipt already stored, and an image whose item is gone.
+  await tab(page, 'Items').click();
+  await page
+    .getByRole('button', { name: /^Camera\b/ })
+    .first()
+    .click();
+  const detail = page.getByRole('dialog', { name: 'Camera' });
+  const chooser = page.waitForEvent('filechooser');
+  await detail.getByRole('button', { name: 'Add photo' }).click();
+  await (await chooser).setFiles({ name: 'cam.png', mimeType: 'image/png', buffer: png(64, 48) });
+  await expect(toastText(page)).toHaveText('Photo added');
+  await detail.getByRole('button', { name: 'Close' }).click();
+  const receiptData = 'data:image/png;base64,' + png(20, 30).toString('base64');
+  const source = await photoStore(page, [
+    { id: 'rc_fr1', itemId: 'it_fridge', kind: 'receipt', data: receiptData, w: 20, h: 30, at: 99 },
+    { id: 'ph_orphan', itemId: 'it_nowhere', kind: 'photo', data: receiptData, w: 20, h: 30, at: 1 },
+  ]);
+  const exported = source.filter((p) => p.itemId !== 'it_nowhere');
+  expect(exported).toHaveLength(2);
+
+  const file = await exportBackup(page, 'With 2 photos');
+  expect(file.name).toBe(`kestrow-backup-photos-${today()}.json`);
+  const bk = JSON.parse(file.text) as Record<string, unknown> & { photos: Photo[] };
+  // No white space between tokens, fields in their fixed order.
+  expect(file.text).toBe(JSON.stringify(bk));
+  expect(Object.keys(bk)).toEqual([
+    'app',
+    'v',
+    'exportedAt',
+    'rooms',
+    'items',
+    'settings',
+    'deleted',
+    'photos',
+  ]);
+  expect(bk.photos.map((p) => p.id).sort()).toEqual(exported.map((p) => p.id));
+
+  const b = await freshPage(
+    browser,
+    baseURL,
+    homeSeed([item('it_old', 'Old lamp', 'rm_living')], { serials: { it_old: 'OLD-1' } }),
+  );
+  try {
+    await importFile(b.page, file.name, file.text);
+    const sheet = b.page.getByRole('dialog', { name: 'Import backup' });
+    await expect(sheet.locator('.xs-lead')).toHaveText('Found 3 items in 3 rooms and 2 photos.');
+    await expect(sheet.locator('strong')).toHaveText(['3 items', '3 rooms', '2 photos']);
+    await expect(
+      sheet.getByText(
+        'Merge keeps everything you have and adds what is new. Replace makes this device match the backup.',
+      ),
+    ).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Merge with current' })).toBeVisible();
+    const before = Date.now();
+    await sheet.getByRole('button', { name: 'Replace all' }).click();
+    await expect(toastText(b.page)).toHaveText('Imported 3 items and 2 photos');
+
+    const a = await inventoryOf(page);
+    const got = await inventoryOf(b.page);
+    expect(got.rooms).toEqual(a.rooms);
+    expect(got.settings).toEqual(SETTINGS_A);
+    const strip = (it: StoredItem) => ({ ...it, updatedAt: 0 });
+    expect(got.items.map(strip)).toEqual(a.items.map(strip));
+    for (const it of got.items) expect(it.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(await serialsOf(b.page)).toEqual({ it_cam: 'CAM-123', it_fridge: 'FR/9' });
+    // The item that was only on this device is gone with a tombstone; the backup's own are not read.
+    expect(Object.keys(got.deleted)).toEqual(['it_old']);
+    expect(await b.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+    expect(await photoStore(b.page)).toEqual(exported);
+
+    // And the user sees them: the photo on the camera's page.
+    await tab(b.page, 'Items').click();
+    await b.page
+      .getByRole('button', { name: /^Camera\b/ })
+      .first()
+      .click();
+    await expect(
+      b.page.getByRole('dialog', { name: 'Camera' }).getByRole('button', { name: 'Open photo 1' }),
+    ).toBeVisible();
+    expect(b.errors).toEqual([]);
+  } finally {
+    await b.close();
+  }
+});
+
+test('without photos: one-space indent, "With 0 photos" disabled, and Merge restores a deleted item', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await seedStorage(page, homeSeed(ITEMS_A, { rooms: ROOMS_A, serials: { it_cam: 'CAM-123' } }));
+  await page.goto('/');
+  // An image of an item that no longer exists is neither counted nor exported.
+  await photoStore(page, [
+    {
+      id: 'ph_orphan',
+      itemId: 'it_nowhere',
+      kind: 'photo',
+      data: 'data:image/png;base64,AA==',
+      w: 1,
+      h: 1,
+      at: 1,
+    },
+  ]);
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Export backup' });
+  await expect(
+    sheet.getByText(
+      'A backup file holds all 3 items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.',
+    ),
+  ).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'With 0 photos' })).toBeDisabled();
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  const file = await exportBackup(page, 'Without photos');
+  expect(file.name).toBe(`kestrow-backup-${today()}.json`);
+  const bk = JSON.parse(file.text) as { items: StoredItem[]; photos?: unknown };
+  expect(file.text).toBe(JSON.stringify(bk, null, 1));
+  expect(bk.photos).toBeUndefined();
+  expect(bk.items.find((it) => it.id === 'it_cam')?.serial).toBe('CAM-123');
+
+  // The other device already has the sofa (edited there), deleted the camera, and has a lamp.
+  const b = await freshPage(
+    browser,
+    baseURL,
+    homeSeed(
+      [item('it_sofa', 'Sofa (edited)', 'rm_living', { value: 5 }), item('it_lamp', 'Lamp', 'rm_kitchen')],
+      {
+        deleted: { it_cam: 50, it_other: 60 },
+        settings: { theme: 'light', currency: 'USD', remindDays: 30 },
+      },
+    ),
+  );
+  try {
+    await importFile(b.page, file.name, file.text);
+    const review = b.page.getByRole('dialog', { name: 'Import backup' });
+    await expect(review.locator('.xs-lead')).toHaveText('Found 3 items in 3 rooms.');
+    const before = Date.now();
+    await review.getByRole('button', { name: 'Merge with current' }).click();
+    await expect(toastText(b.page)).toHaveText('Imported 3 items');
+    const got = await inventoryOf(b.page);
+    expect(got.rooms.map((r) => r.id)).toEqual(['rm_living', 'rm_kitchen', 'rm_x1']);
+    expect(got.items.map((it) => [it.id, it.name])).toEqual([
+      ['it_sofa', 'Sofa (edited)'],
+      ['it_lamp', 'Lamp'],
+      ['it_cam', 'Camera'],
+      ['it_fridge', 'Fridge'],
+    ]);
+    const stamp = Object.fromEntries(got.items.map((it) => [it.id, it.updatedAt]));
+    for (const id of ['it_sofa', 'it_cam', 'it_fridge']) expect(stamp[id]).toBeGreaterThanOrEqual(before);
+    expect(stamp.it_lamp).toBe(20);
+    expect(got.deleted).toEqual({ it_other: 60 });
+    expect(got.settings).toEqual({ theme: 'light', currency: 'USD', remindDays: 30 });
+    expect(await serialsOf(b.page)).toEqual({ it_cam: 'CAM-123' });
+    expect(b.errors).toEqual([]);
+  } finally {
+    await b.close();
+  }
+});
+
+test.describe('older layouts land in the default rooms', () => {
+  for (const [label, text] of [
+    ['a top-level list', JSON.stringify([{ name: 'Kettle', roomId: 'rm_kitchen' }, { name: 'Rug' }])],
+    [
+      'an object with "inventory"',
+      JSON.stringify({
+        inventory: [
+          { name: 'Kettle', roomId: 'rm_kitchen' },
+          { name: 'Rug', roomId: 'rm_moon' },
+        ],
+      }),
+    ],
+  ] as const) {
+    test(label, async ({ page }) => {
+      await seedStorage(page, homeSeed([]));
+      await page.goto('/');
+      await importFile(page, 'old.json', text);
+      const review = page.getByRole('dialog', { name: 'Import backup' });
+      await expect(review.locator('.xs-lead')).toHaveText('Found 2 items in 4 rooms.');
+      await review.getByRole('button', { name: 'Replace all' }).click();
+      await expect(toastText(page)).toHaveText('Imported 2 items');
+      const got = await inventoryOf(page);
+      expect(got.rooms.map((r) => r.name)).toEqual(['Living Room', 'Kitchen', 'Bedroom', 'Office']);
+      expect(got.items.map((it) => [it.name, it.roomId])).toEqual([
+        ['Kettle', 'rm_kitchen'],
+        ['Rug', 'rm_living'],
+      ]);
+      // Settings stay as they were: the file had none.
+      expect(got.settings).toEqual({ theme: 'light', currency: 'USD', remindDays: 30 });
+    });
+  }
+});
+
+test('a photo restore that fails stores no image at all, and the items still come in', async ({ page }) => {
+  // The store refuses the second record of the batch, as a full disk would.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if ((value as { id?: string })?.id === 'ph_2') throw new DOMException('full', 'QuotaExceededError');
+      return put.call(this, value, key);
+    };
+  });
+  await seedStorage(page, homeSeed([]));
+  await page.goto('/');
+  const data = 'data:image/png;base64,' + png(4, 4).toString('base64');
+  const text = JSON.stringify({
+    app: 'kestrow',
+    v: 2,
+    items: [item('it_a', 'Clock', 'rm_living')],
+    photos: [1, 2, 3].map((n) => ({ id: `ph_${n}`, itemId: 'it_a', kind: 'photo', data, w: 4, h: 4, at: n })),
+  });
+  await importFile(page, 'b.json', text);
+  await page
+    .getByRole('dialog', { name: 'Import backup' })
+    .getByRole('button', { name: 'Replace all' })
+    .click();
+  await expect(toastText(page)).toHaveText('Imported 1 items and 3 photos');
+  expect((await inventoryOf(page)).items.map((it) => it.name)).toEqual(['Clock']);
+  expect(await photoStore(page)).toEqual([]);
+});
+
+test('a second tap on Merge with current while the sheet slides away applies the backup once', async ({
+  page,
+}) => {
+  await seedStorage(page, homeSeed([item('it_a', 'A', 'rm_living')]));
+  await page.goto('/');
+  await importFile(page, 'b.json', JSON.stringify({ items: [item('it_b', 'B', 'rm_living')] }));
+  const review = page.getByRole('dialog', { name: 'Import backup' });
+  await review.getByRole('button', { name: 'Merge with current' }).evaluate((b: HTMLButtonElement) => {
+    b.click();
+    b.click();
+  });
+  await expect(toastText(page)).toHaveText('Imported 1 items');
+  expect((await inventoryOf(page)).items.map((it) => it.id)).toEqual(['it_a', 'it_b']);
+});
+
+test('a backup of 5,000 items is read and replaced whole', async ({ page }, info) => {
+  test.setTimeout(90_000);
+  await watchResponsiveness(page);
+  await seedStorage(page, homeSeed([item('it_keep', 'Keep', 'rm_living')]));
+  await page.goto('/');
+  const N = 5000;
+  const rooms = [
+    { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
+    { id: 'rm_a', name: 'Attic', updatedAt: 3 },
+    { id: 'rm_b', name: 'Basement', updatedAt: 4 },
+  ];
+  const items = Array.from({ length: N }, (_, i) =>
+    item(`it_${i}`, `Thing ${i}`, rooms[i % 3]!.id, {
+      serial: `SN${i}`,
+      value: i + 0.5,
+      qty: 1 + (i % 3),
+      notes: `Note ${i}`,
+    }),
+  );
+  const text = JSON.stringify(
+    {
+      app: 'kestrow',
+      v: 2,
+      exportedAt: new Date().toISOString(),
+      rooms,
+      items,
+      settings: SETTINGS_A,
+      deleted: {},
+    },
+    null,
+    1,
+  );
+
+  await importFile(page, 'big.json', text);
+  const review = page.getByRole('dialog', { name: 'Import backup' });
+  await expect(review.locator('.xs-lead')).toHaveText(`Found ${N} items in 3 rooms.`, { timeout: 30_000 });
+  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  const readAt = w.textAt.at(-1) ?? 0;
+  const opened = w.sheetAt.at(-1) ?? 0;
+  const reading = await responsiveness(page, readAt, opened);
+  const tapped = await now(page);
+  await review.getByRole('button', { name: 'Replace all' }).click();
+  await expect(toastText(page)).toHaveText(`Imported ${N} items`);
+  const replacing = await responsiveness(page, tapped, await now(page));
+  const figures = `${(text.length / 1e6).toFixed(1)} MB backup of ${N} items: read to review ${Math.round(opened - readAt)} ms, longest task ${reading.longest} ms; replacing: longest task ${replacing.longest} ms`;
+  info.annotations.push({ type: 'responsiveness', description: figures });
+  console.log(figures);
+
+  const got = await inventoryOf(page);
+  const serials = await serialsOf(page);
+  expect(got.rooms).toEqual(rooms);
+  expect(got.items.map((it) => ({ ...it, serial: serials[it.id], updatedAt: 20 }))).toEqual(items);
+  expect(Object.keys(got.deleted)).toEqual(['it_keep']);
+  // The page still answers: the Items tab draws the first page of the list.
+  await tab(page, 'Items').click();
+  await expect(page.getByRole('button', { name: /^Thing 0\b/ }).first()).toBeVisible();
+});
+
+test('the backup review and export sheets fit a 360 px screen with 44 px targets', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await seedStorage(page, homeSeed(ITEMS_A, { rooms: ROOMS_A }));
+  await page.goto('/');
+  await photoStore(page, [
+    { id: 'ph_1', itemId: 'it_cam', kind: 'photo', data: 'data:image/png;base64,AA==', w: 1, h: 1, at: 1 },
+  ]);
+  const check = async (name: string) => {
+    const sheet = page.getByRole('dialog', { name });
+    await expect(sheet).toBeVisible();
+    for (const b of await sheet.getByRole('button').all()) {
+      const box = await b.boundingBox();
+      expect(
+        box && box.width >= 44 && box.height >= 44,
+        `${await b.textContent()}: ${JSON.stringify(box)}`,
+      ).toBe(true);
+      expect(box && box.x >= 0 && box.x + box.width <= 360, `${await b.textContent()} inside`).toBe(true);
+    }
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toBeHidden();
+  };
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
+  await expect(page.getByRole('button', { name: 'With 1 photos' })).toBeEnabled();
+  await check('Export backup');
+  await importFile(page, 'b.json', JSON.stringify({ items: ITEMS_A, rooms: ROOMS_A, photos: [] }));
+  await check('Import backup');
+});
