@@ -3,6 +3,7 @@
 // merge, older layouts, a photo restore that fails as one transaction, and 5,000 items at once.
 import { readFile } from 'node:fs/promises';
 import { crc32, deflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { expect, ONBOARDED, seedStorage, stored, tab, test, toastText } from './fixtures.ts';
 
@@ -560,31 +561,48 @@ test('a backup of 5,000 items is read and replaced whole', async ({ page }, info
   await expect(page.getByRole('button', { name: /^Thing 0\b/ }).first()).toBeVisible();
 });
 
-test('the backup review and export sheets fit a 360 px screen with 44 px targets', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await seedStorage(page, homeSeed(ITEMS_A, { rooms: ROOMS_A }));
-  await page.goto('/');
-  await photoStore(page, [
-    { id: 'ph_1', itemId: 'it_cam', kind: 'photo', data: 'data:image/png;base64,AA==', w: 1, h: 1, at: 1 },
-  ]);
-  const check = async (name: string) => {
-    const sheet = page.getByRole('dialog', { name });
-    await expect(sheet).toBeVisible();
-    for (const b of await sheet.getByRole('button').all()) {
-      const box = await b.boundingBox();
-      expect(
-        box && box.width >= 44 && box.height >= 44,
-        `${await b.textContent()}: ${JSON.stringify(box)}`,
-      ).toBe(true);
-      expect(box && box.x >= 0 && box.x + box.width <= 360, `${await b.textContent()} inside`).toBe(true);
-    }
-    await sheet.getByRole('button', { name: 'Close' }).click();
-    await expect(sheet).toBeHidden();
-  };
-  await tab(page, 'Settings').click();
-  await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
-  await expect(page.getByRole('button', { name: 'With 1 photos' })).toBeEnabled();
-  await check('Export backup');
-  await importFile(page, 'b.json', JSON.stringify({ items: ITEMS_A, rooms: ROOMS_A, photos: [] }));
-  await check('Import backup');
-});
+/** Serious or critical axe findings inside the open sheet. */
+async function sheetAxe(page: Page): Promise<string[]> {
+  await page.waitForTimeout(350);
+  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
+  return res.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the backup review and export sheets fit a 360 px screen with 44 px targets and pass axe (${theme})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await seedStorage(
+      page,
+      homeSeed(ITEMS_A, { rooms: ROOMS_A, settings: { theme, currency: 'USD', remindDays: 30 } }),
+    );
+    await page.goto('/');
+    await photoStore(page, [
+      { id: 'ph_1', itemId: 'it_cam', kind: 'photo', data: 'data:image/png;base64,AA==', w: 1, h: 1, at: 1 },
+    ]);
+    const check = async (name: string) => {
+      const sheet = page.getByRole('dialog', { name });
+      await expect(sheet).toBeVisible();
+      for (const b of await sheet.getByRole('button').all()) {
+        const box = await b.boundingBox();
+        expect(
+          box && box.width >= 44 && box.height >= 44,
+          `${await b.textContent()}: ${JSON.stringify(box)}`,
+        ).toBe(true);
+        expect(box && box.x >= 0 && box.x + box.width <= 360, `${await b.textContent()} inside`).toBe(true);
+      }
+      expect(await sheetAxe(page), name).toEqual([]);
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await expect(sheet).toBeHidden();
+    };
+    await tab(page, 'Settings').click();
+    await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
+    await expect(page.getByRole('button', { name: 'With 1 photos' })).toBeEnabled();
+    await check('Export backup');
+    await importFile(page, 'b.json', JSON.stringify({ items: ITEMS_A, rooms: ROOMS_A, photos: [] }));
+    await check('Import backup');
+  });
+}

@@ -3,6 +3,7 @@
 // backup nor a CSV with a name column, names that look like markup, a file of a few megabytes
 // while the page keeps drawing, and the sample home that an import clears without a word.
 import { readFile } from 'node:fs/promises';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, ONBOARDED, seedStorage, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
 
@@ -460,19 +461,35 @@ test.describe('an import clears the sample home silently before the file is look
   }
 });
 
-test('the review sheet fits a 360 px screen with 44 px targets', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await seedHome(page);
-  await page.goto('/');
-  await importFile(page, 'a.csv', 'Name,Room\nChair,Garage');
-  const sheet = review(page);
-  await expect(sheet).toBeVisible();
-  for (const b of await sheet.getByRole('button').all()) {
-    const box = await b.boundingBox();
-    expect(
-      box && box.width >= 44 && box.height >= 44,
-      `${await b.textContent()} is ${JSON.stringify(box)}`,
-    ).toBe(true);
-    expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
-  }
-});
+/** Serious or critical axe findings inside the open sheet. */
+async function sheetAxe(page: Page): Promise<string[]> {
+  await page.waitForTimeout(350);
+  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
+  return res.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const theme of ['Light', 'Dark'] as const) {
+  test(`the review sheet fits a 360 px screen with 44 px targets and passes axe (${theme})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await seedHome(page);
+    await page.goto('/');
+    await tab(page, 'Settings').click();
+    await page.getByRole('button', { name: theme, exact: true }).click();
+    await importFile(page, 'a.csv', 'Name,Room,Purchased\nChair,Garage,1/2/2023\nTV,Living Room,');
+    const sheet = review(page);
+    await expect(sheet.getByText('1 rows are already in your inventory and will be skipped.')).toBeVisible();
+    for (const b of await sheet.getByRole('button').all()) {
+      const box = await b.boundingBox();
+      expect(
+        box && box.width >= 44 && box.height >= 44,
+        `${await b.textContent()} is ${JSON.stringify(box)}`,
+      ).toBe(true);
+      expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+    }
+    expect(await sheetAxe(page)).toEqual([]);
+  });
+}

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
@@ -53,7 +54,7 @@ const ITEMS = [
   item('it_lamp', 'Lamp', 'rm_living', { value: 60 }),
 ];
 
-function seed(page: Page, items: unknown[] = ITEMS, extra: Record<string, string> = {}) {
+function seed(page: Page, items: unknown[] = ITEMS, extra: Record<string, string> = {}, theme = 'light') {
   return seedStorage(page, {
     ...ONBOARDED,
     'kestrow.v1': JSON.stringify({
@@ -65,7 +66,7 @@ function seed(page: Page, items: unknown[] = ITEMS, extra: Record<string, string
       ],
       items,
       deleted: {},
-      settings: { theme: 'light', currency: 'USD', remindDays: 30 },
+      settings: { theme, currency: 'USD', remindDays: 30 },
     }),
     kestrow_private: JSON.stringify({ serials: { it_tv: 'A1B2' } }),
     ...extra,
@@ -289,17 +290,31 @@ test.describe('while the sample home is shown, exports and the report refuse wit
   }
 });
 
-test('the report sheet fits a 360 px screen with 44 px targets', async ({ page }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await seed(page);
-  await page.goto('/');
-  const sheet = await openReport(page);
-  for (const b of await sheet.getByRole('button').all()) {
-    const box = await b.boundingBox();
-    expect(
-      box && box.width >= 44 && box.height >= 44,
-      `${await b.textContent()}: ${JSON.stringify(box)}`,
-    ).toBe(true);
-    expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
-  }
-});
+/** Serious or critical axe findings inside the open sheet. */
+async function sheetAxe(page: Page): Promise<string[]> {
+  await page.waitForTimeout(350);
+  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
+  return res.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`the report sheet fits a 360 px screen with 44 px targets and passes axe (${theme})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await seed(page, ITEMS, {}, theme);
+    await page.goto('/');
+    const sheet = await openReport(page);
+    for (const b of await sheet.getByRole('button').all()) {
+      const box = await b.boundingBox();
+      expect(
+        box && box.width >= 44 && box.height >= 44,
+        `${await b.textContent()}: ${JSON.stringify(box)}`,
+      ).toBe(true);
+      expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+    }
+    expect(await sheetAxe(page)).toEqual([]);
+  });
+}
