@@ -30,8 +30,8 @@ function saveWithout(): void {
 
 async function saveWithPhotos(): Promise<void> {
   const ids = itemIds();
-  // Images of items that are gone stay out; `all` gives an empty list when the store fails.
-  const recs = (await photoDb.all()).filter((p) => ids.has(p.itemId));
+  // Images of items that are gone stay out; a failing store gives none.
+  const recs = (await photoDb.all().catch(() => [])).filter((p) => ids.has(p.itemId));
   closeExport();
   void saveFile(
     `kestrow-backup-photos-${todayYmd()}.json`,
@@ -47,7 +47,8 @@ export async function openExportSheet(): Promise<void> {
     return;
   }
   const ids = itemIds();
-  const n = (await photoDb.keys()).filter((k) => ids.has(k.itemId)).length;
+  // A failing store counts as empty: the sheet then offers only the backup without photos.
+  const n = (await photoDb.keys().catch(() => [])).filter((k) => ids.has(k.itemId)).length;
   const items = state.items.length;
   openSheet('export', (s) =>
     render(

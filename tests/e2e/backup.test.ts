@@ -427,6 +427,24 @@ test('without photos: one-space indent, "With 0 photos" disabled, and Merge rest
   }
 });
 
+test('a photo store that cannot be opened offers only the backup without photos', async ({ page }) => {
+  await page.addInitScript(() => {
+    IDBFactory.prototype.open = function () {
+      throw new DOMException('blocked', 'SecurityError');
+    };
+  });
+  await seedStorage(page, homeSeed(ITEMS_A, { rooms: ROOMS_A }));
+  await page.goto('/');
+  await tab(page, 'Settings').click();
+  await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Export backup' });
+  await expect(sheet.getByRole('button', { name: 'With 0 photos' })).toBeDisabled();
+  const download = page.waitForEvent('download');
+  await sheet.getByRole('button', { name: 'Without photos' }).click();
+  const text = (await readFile((await (await download).path())!)).toString('utf8');
+  expect((JSON.parse(text) as { items: unknown[] }).items).toHaveLength(3);
+});
+
 test.describe('older layouts land in the default rooms', () => {
   for (const [label, text] of [
     ['a top-level list', JSON.stringify([{ name: 'Kettle', roomId: 'rm_kitchen' }, { name: 'Rug' }])],
