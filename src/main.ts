@@ -21,7 +21,6 @@ import { wireSheets } from './shell/sheets.ts';
 import { renderMain, renderTabs, wireTopBar } from './shell/tabs.ts';
 import { applyTheme } from './shell/theme.ts';
 import { toast, wireToast } from './shell/toast.ts';
-import './exchange/sheets.ts';
 
 function start(): void {
   configureStore({ onFull: (msg) => toast(msg) });

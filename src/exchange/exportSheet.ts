@@ -4,7 +4,6 @@ import { html, render } from 'lit-html';
 import { todayYmd } from '../inventory/format.ts';
 import { meta, state } from '../inventory/state.ts';
 import { photoDb } from '../items/photos.ts';
-import { settingsHooks } from '../shell/settings.ts';
 import { closeSheet, openSheet, sheetHead, topSheetName } from '../shell/sheets.ts';
 import { toast } from '../shell/toast.ts';
 import { backupObject, backupText } from './backup.ts';
@@ -69,5 +68,3 @@ export async function openExportSheet(): Promise<void> {
     ),
   );
 }
-
-settingsHooks.openExportSheet = () => void openExportSheet();

@@ -6,7 +6,6 @@ import { configureStore, DATA_KEY } from '../inventory/store.ts';
 import { configurePhotos, pc } from '../items/photos.ts';
 import { memoryStore } from '../platform/kv.ts';
 import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
-import { settingsHooks } from '../shell/settings.ts';
 import { parseBackup } from './backup.ts';
 import { applyBackup, applyCsvImport, runSteps } from './import.ts';
 import { csvToImport } from './csv.ts';
@@ -77,10 +76,6 @@ describe('runSteps', () => {
     await expect(runSteps(steps(), async () => void pauses++)).resolves.toBe('done');
     expect(pauses).toBe(3);
   });
-});
-
-test('the module wires the Settings import row', () => {
-  expect(typeof settingsHooks.reviewImport).toBe('function');
 });
 
 describe('applyBackup', () => {

@@ -7,7 +7,6 @@ import { save } from '../inventory/store.ts';
 import { photoDb, refreshPhotoCounts } from '../items/photos.ts';
 import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { clearSample } from '../shell/sample.ts';
-import { settingsHooks } from '../shell/settings.ts';
 import { closeSheet, openSheet, sheetHead } from '../shell/sheets.ts';
 import { renderMain } from '../shell/tabs.ts';
 import { applyTheme } from '../shell/theme.ts';
@@ -163,5 +162,3 @@ export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<v
   }
   if (saved) toast(done.toast);
 }
-
-settingsHooks.reviewImport = (text, filename) => void reviewImport(text, filename);

@@ -4,7 +4,6 @@
 import { html, render } from 'lit-html';
 import { todayYmd } from '../inventory/format.ts';
 import { fmtMoney, meta, state } from '../inventory/state.ts';
-import { insightHooks } from '../insights/insights.ts';
 import { openSheet, sheetHead } from '../shell/sheets.ts';
 import { toast } from '../shell/toast.ts';
 import { saveFile, shareText } from './files.ts';
@@ -49,5 +48,3 @@ export function openInsuranceReport(): void {
     ),
   );
 }
-
-insightHooks.openReport = openInsuranceReport;

@@ -12,11 +12,7 @@ import { screenHead } from '../shell/home.ts';
 import { STR } from '../shell/str.ts';
 import { renderMain, setInlineTitle } from '../shell/tabs.ts';
 import './insights.css';
-
-/** Later-built parts this screen leads to; each is set by its own module when it exists. */
-export const insightHooks = {
-  openReport: null as null | (() => void),
-};
+import { openInsuranceReport } from '../exchange/reportSheet.ts';
 
 export const RANGE_KEYS = ['d30', 'd90', 'y1', 'all'] as const;
 export type RangeKey = (typeof RANGE_KEYS)[number];
@@ -333,7 +329,7 @@ function reportCard(): TemplateResult {
   return html`<section class="card ins-card">
     <h2 class="ins-title">${STR.insights.reportTitle}</h2>
     <p class="muted ins-desc">${STR.insights.reportDesc}</p>
-    <button type="button" class="btn primary" @click=${() => insightHooks.openReport?.()}>
+    <button type="button" class="btn primary" @click=${() => openInsuranceReport()}>
       ${STR.insights.openReport}
     </button>
   </section>`;

@@ -26,14 +26,10 @@ import { STR } from './str.ts';
 import { renderMain, setInlineTitle } from './tabs.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './toast.ts';
+import { openExportSheet } from '../exchange/exportSheet.ts';
+import { reviewImport } from '../exchange/import.ts';
 
 const S = STR.settings;
-
-/** Parts built elsewhere that Settings opens once they exist; each is set by its own module. */
-export const settingsHooks = {
-  openExportSheet: null as null | (() => void),
-  reviewImport: null as null | ((text: string, filename: string) => void),
-};
 
 export const IMPORT_ACCEPT = '.json,.csv,application/json,text/csv,text/comma-separated-values,text/plain';
 export const RESET_TITLE = 'Reset all data?';
@@ -126,7 +122,7 @@ function exportBackup(): void {
     toast('This is the sample home. Clear it to back up your own items.');
     return;
   }
-  settingsHooks.openExportSheet?.();
+  void openExportSheet();
 }
 
 /** Reads the picked file as UTF-8 text and hands it on; the choice is cleared so the same file can come again. */
@@ -274,7 +270,8 @@ function linkRow(
 }
 
 function dataRows(): TemplateResult {
-  const pick = (e: Event) => void takePickedFile(e.target as HTMLInputElement, settingsHooks.reviewImport);
+  const pick = (e: Event) =>
+    void takePickedFile(e.target as HTMLInputElement, (text, name) => void reviewImport(text, name));
   return html`${linkRow('setCsv', S.exportCsv, null, exportCsv, { chevron: true })}
     ${linkRow(
       'setJson',
