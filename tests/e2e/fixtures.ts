@@ -21,6 +21,8 @@ export interface FakeShellOptions {
 /** Seeds localStorage once, before the app's first load (reloads keep what the app wrote). */
 export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
   await page.addInitScript((e) => {
+    // Pages without storage of their own (about:blank) are not the app.
+    if (location.protocol === 'about:') return;
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');
     localStorage.clear();

@@ -282,3 +282,30 @@ test('a full store shows the storage message and the app keeps working', async (
   await addItem(page, 'Piano');
   await expect(toastText(page)).toHaveText('Storage is full. Export a backup and remove old photos.');
 });
+
+test('two sheets closed one right after the other: the history follows in two steps and the app stays', async ({
+  page,
+}) => {
+  await seedStorage(page, ONBOARDED);
+  await page.goto('about:blank');
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Add item' }).click();
+  await form(page).getByLabel('Item name').fill('Lamp');
+  await form(page).getByRole('button', { name: 'Save item' }).click();
+  await page.getByRole('button', { name: 'Rooms', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Manage rooms' })
+    .getByRole('button', { name: 'Rename Office' })
+    .click();
+  await expect(page.getByRole('dialog', { name: 'Rename room' })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => history.state?.kwnav)).toBe(2);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toBeHidden();
+  await expect.poll(() => page.evaluate(() => history.state?.kwnav ?? 0)).toBe(0);
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  // The base entry is the app's: one more Back leaves it for the page before.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
