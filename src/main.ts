@@ -1,4 +1,4 @@
-// Start-up, in its fixed order.
+// Start-up, in its fixed order: records, shell, first drawing, then the work that can wait.
 import './shell/styles.css';
 import {
   loadMeta,
@@ -25,7 +25,7 @@ import { toast, wireToast } from './shell/toast.ts';
 function start(): void {
   configureStore({ onFull: (msg) => toast(msg) });
 
-  // 1-3: serials, inventory, device record; the first layout's reminder switch moves to the device.
+  // Serials, inventory, device record; the first layout's reminder switch moves to the device.
   setPriv(readSerials());
   const loaded = loadState();
   setState(loaded.inventory);
@@ -34,10 +34,10 @@ function start(): void {
     meta.remindOn = true;
     saveMeta();
   }
-  // 4: the sample home stands in for the real inventory, which stays stored untouched.
+  // The sample home stands in for the real inventory, which stays stored untouched.
   if (meta.sample) setState(loadSample());
 
-  // 5-7: shell, theme, first drawing.
+  // Shell, theme, first drawing.
   wireToast();
   wireSheets();
   wireNav();
@@ -47,7 +47,7 @@ function start(): void {
   renderMain();
   if (!meta.onboarded) showOnboard();
 
-  // 10: rewrite once in the current layout, but never count a plain start as a change.
+  // Rewrite once in the current layout, but never count a plain start as a change.
   try {
     const stored = storeGet(DATA_KEY);
     if (stored !== syncedText() && (stored !== null || state.items.length)) save();
@@ -55,7 +55,7 @@ function start(): void {
     // the app runs on from memory
   }
 
-  // 11: housekeeping that must not hold up the first drawing.
+  // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {
     void prunePhotos().finally(() => {
       if (meta.remindOn) void rescheduleWarrantyNotifications();
