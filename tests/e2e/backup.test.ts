@@ -2,210 +2,65 @@
 // one (rooms, items, serials, settings and image bytes compared), export without photos and
 // merge, older layouts, a photo restore that fails as one transaction, and 5,000 items at once.
 import { readFile } from 'node:fs/promises';
-import { crc32, deflateSync } from 'node:zlib';
-import AxeBuilder from '@axe-core/playwright';
 import { devices, type Browser, type Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, tab, test, toastText } from './fixtures.ts';
+import {
+  gradientPng,
+  importFile,
+  inventoryEntries,
+  inventoryOf,
+  now,
+  photoStore,
+  pngDataUrl,
+  responsiveness,
+  serialsOf,
+  sheetAxe,
+  storedItem,
+  today,
+  watched,
+  watchResponsiveness,
+  type SeedOptions,
+  type StoredInventory,
+  type StoredItem,
+  type StoredPhoto,
+} from './data.ts';
+import { expect, seedStorage, tab, test, toastText } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
-interface Photo {
-  id: string;
-  itemId: string;
-  kind: string;
-  data: string;
-  w: number;
-  h: number;
-  at: number;
-}
-interface StoredItem {
-  id: string;
-  name: string;
-  roomId: string;
-  updatedAt: number;
-  [k: string]: unknown;
-}
-interface StoredInventory {
-  v: number;
-  rooms: { id: string; name: string; updatedAt?: number }[];
-  items: StoredItem[];
-  deleted: Record<string, number>;
-  settings: { theme: string; currency: string; remindDays: number };
-}
-
-const item = (id: string, name: string, roomId: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  roomId,
-  category: 'Electronics',
-  brand: 'Acme',
-  value: 100,
-  purchasePrice: 80,
-  qty: 1,
-  purchaseDate: '2024-03-05',
-  warrantyPreset: 'custom',
-  warrantyExpiry: '2027-03-05',
-  retailer: 'City Electronics',
-  tags: ['a', 'b'],
-  insured: true,
-  notes: 'Line one\nline two',
-  createdAt: 10,
-  updatedAt: 20,
-  ...extra,
-});
-
-function homeSeed(
-  items: ReturnType<typeof item>[],
-  opts: {
-    rooms?: { id: string; name: string; updatedAt?: number }[];
-    serials?: Record<string, string>;
-    deleted?: Record<string, number>;
-    settings?: StoredInventory['settings'];
-  } = {},
-): Record<string, string> {
-  return {
-    ...ONBOARDED,
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms: opts.rooms ?? [
-        { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
-        { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
-      ],
-      items,
-      deleted: opts.deleted ?? {},
-      settings: opts.settings ?? { theme: 'light', currency: 'USD', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials: opts.serials ?? {} }),
-  };
-}
-
-const inventoryOf = async (page: Page): Promise<StoredInventory> =>
-  JSON.parse((await stored(page, 'kestrow.v1')) ?? 'null') as StoredInventory;
-const serialsOf = async (page: Page): Promise<Record<string, string>> =>
-  (JSON.parse((await stored(page, 'kestrow_private')) ?? '{}') as { serials: Record<string, string> })
-    .serials;
-
-/** The photo store as the app keeps it, opened (and created when needed) inside the page. */
-function photoStore(page: Page, put: Photo[] = []): Promise<Photo[]> {
-  return page.evaluate(
-    (list) =>
-      new Promise<Photo[]>((resolve, reject) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onupgradeneeded = () => {
-          req.result
-            .createObjectStore('photos', { keyPath: 'id' })
-            .createIndex('itemId', 'itemId', { unique: false });
-        };
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('photos', 'readwrite');
-          const store = tx.objectStore('photos');
-          for (const r of list) store.put(r);
-          const all = store.getAll();
-          tx.oncomplete = () => {
-            db.close();
-            resolve((all.result as Photo[]).sort((a, b) => (a.id < b.id ? -1 : 1)));
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    put,
-  );
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** An opaque RGB PNG with a colour gradient, so its JPEG form is not trivial. */
-function png(w: number, h: number): Buffer {
-  const raw = Buffer.alloc((1 + w * 3) * h);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const o = y * (1 + w * 3) + 1 + x * 3;
-      raw[o] = (x * 255) / w;
-      raw[o + 1] = (y * 255) / h;
-      raw[o + 2] = 128;
-    }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-interface Watch {
-  frames: number[];
-  long: [number, number][];
-  textAt: number[];
-  sheetAt: number[];
-}
-
-/** Frame times, long tasks and the moment each picked file's text was read, from before the app loads. */
-async function watchResponsiveness(page: Page) {
-  await page.addInitScript(() => {
-    const w: Watch = { frames: [], long: [], textAt: [], sheetAt: [] };
-    (window as unknown as { __watch: Watch }).__watch = w;
-    const tick = (t: number) => {
-      w.frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.long.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    // When a sheet is shown: the observer runs at the end of the task that unhid it.
-    document.addEventListener('DOMContentLoaded', () => {
-      const sheet = document.getElementById('sheet') as HTMLElement;
-      new MutationObserver(() => {
-        if (!sheet.hidden) w.sheetAt.push(performance.now());
-      }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
-    });
-    const text = Blob.prototype.text;
-    Blob.prototype.text = function () {
-      return text.call(this).then((t) => {
-        w.textAt.push(performance.now());
-        return t;
-      });
-    };
+/** An item with every field filled in. */
+const item = (id: string, name: string, roomId: string, extra: Record<string, unknown> = {}) =>
+  storedItem(id, name, {
+    roomId,
+    category: 'Electronics',
+    brand: 'Acme',
+    value: 100,
+    purchasePrice: 80,
+    purchaseDate: '2024-03-05',
+    warrantyPreset: 'custom',
+    warrantyExpiry: '2027-03-05',
+    retailer: 'City Electronics',
+    tags: ['a', 'b'],
+    insured: true,
+    notes: 'Line one\nline two',
+    createdAt: 10,
+    updatedAt: 20,
+    ...extra,
   });
-}
 
-/** Frames drawn and the longest task between two moments (a task counts when it ran into the span). */
-async function responsiveness(page: Page, from: number, to: number) {
-  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-  return {
-    frames: w.frames.filter((t) => t > from && t < to).length,
-    longest: Math.round(Math.max(0, ...w.long.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d))),
-  };
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now());
-
-async function importFile(page: Page, name: string, content: string | Buffer) {
-  await tab(page, 'Settings').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import backup or CSV' }).click();
-  await (
-    await chooser
-  ).setFiles({
-    name,
-    mimeType: 'application/json',
-    buffer: typeof content === 'string' ? Buffer.from(content) : content,
+/** An onboarded device with two rooms and light settings unless told otherwise. */
+const homeSeed = (items: StoredItem[], opts: SeedOptions = {}): Record<string, string> =>
+  inventoryEntries(items, {
+    rooms: [
+      { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
+      { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
+    ],
+    settings: { theme: 'light', currency: 'USD', remindDays: 30 },
+    ...opts,
   });
-}
+
+/** Backups are picked as JSON files. */
+const importBackup = (page: Page, name: string, content: string | Buffer) =>
+  importFile(page, name, content, 'application/json');
 
 /** Exports through the Settings row and the export sheet; gives the file's name and text. */
 async function exportBackup(page: Page, button: RegExp | string) {
@@ -230,11 +85,6 @@ async function freshPage(browser: Browser, baseURL: string | undefined, seed: Re
   await page.goto('/');
   return { page, errors, close: () => context.close() };
 }
-
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 const ROOMS_A = [
   { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
@@ -276,20 +126,21 @@ test('a backup with photos replaces everything on a fresh device, images byte fo
   const detail = page.getByRole('dialog', { name: 'Camera' });
   const chooser = page.waitForEvent('filechooser');
   await detail.getByRole('button', { name: 'Add photo' }).click();
-  await (await chooser).setFiles({ name: 'cam.png', mimeType: 'image/png', buffer: png(64, 48) });
+  await (await chooser).setFiles({ name: 'cam.png', mimeType: 'image/png', buffer: gradientPng(64, 48) });
   await expect(toastText(page)).toHaveText('Photo added');
   await detail.getByRole('button', { name: 'Close' }).click();
-  const receiptData = 'data:image/png;base64,' + png(20, 30).toString('base64');
-  const source = await photoStore(page, [
+  const receiptData = pngDataUrl(gradientPng(20, 30));
+  await photoStore(page).put([
     { id: 'rc_fr1', itemId: 'it_fridge', kind: 'receipt', data: receiptData, w: 20, h: 30, at: 99 },
     { id: 'ph_orphan', itemId: 'it_nowhere', kind: 'photo', data: receiptData, w: 20, h: 30, at: 1 },
   ]);
+  const source = await photoStore(page).getAll();
   const exported = source.filter((p) => p.itemId !== 'it_nowhere');
   expect(exported).toHaveLength(2);
 
   const file = await exportBackup(page, 'With 2 photos');
   expect(file.name).toBe(`kestrow-backup-photos-${today()}.json`);
-  const bk = JSON.parse(file.text) as Record<string, unknown> & { photos: Photo[] };
+  const bk = JSON.parse(file.text) as Record<string, unknown> & { photos: StoredPhoto[] };
   // No white space between tokens, fields in their fixed order.
   expect(file.text).toBe(JSON.stringify(bk));
   expect(Object.keys(bk)).toEqual([
@@ -310,7 +161,7 @@ test('a backup with photos replaces everything on a fresh device, images byte fo
     homeSeed([item('it_old', 'Old lamp', 'rm_living')], { serials: { it_old: 'OLD-1' } }),
   );
   try {
-    await importFile(b.page, file.name, file.text);
+    await importBackup(b.page, file.name, file.text);
     const sheet = b.page.getByRole('dialog', { name: 'Import backup' });
     await expect(sheet.locator('.xs-lead')).toHaveText('Found 3 items in 3 rooms and 2 photos.');
     await expect(sheet.locator('strong')).toHaveText(['3 items', '3 rooms', '2 photos']);
@@ -335,7 +186,7 @@ test('a backup with photos replaces everything on a fresh device, images byte fo
     // The item that was only on this device is gone with a tombstone; the backup's own are not read.
     expect(Object.keys(got.deleted)).toEqual(['it_old']);
     expect(await b.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await photoStore(b.page)).toEqual(exported);
+    expect(await photoStore(b.page).getAll()).toEqual(exported);
 
     // And the user sees them: the photo on the camera's page.
     await tab(b.page, 'Items').click();
@@ -360,7 +211,7 @@ test('without photos: one-space indent, "With 0 photos" disabled, and Merge rest
   await seedStorage(page, homeSeed(ITEMS_A, { rooms: ROOMS_A, serials: { it_cam: 'CAM-123' } }));
   await page.goto('/');
   // An image of an item that no longer exists is neither counted nor exported.
-  await photoStore(page, [
+  await photoStore(page).put([
     {
       id: 'ph_orphan',
       itemId: 'it_nowhere',
@@ -401,7 +252,7 @@ test('without photos: one-space indent, "With 0 photos" disabled, and Merge rest
     ),
   );
   try {
-    await importFile(b.page, file.name, file.text);
+    await importBackup(b.page, file.name, file.text);
     const review = b.page.getByRole('dialog', { name: 'Import backup' });
     await expect(review.locator('.xs-lead')).toHaveText('Found 3 items in 3 rooms.');
     const before = Date.now();
@@ -461,7 +312,7 @@ test.describe('older layouts land in the default rooms', () => {
     test(label, async ({ page }) => {
       await seedStorage(page, homeSeed([]));
       await page.goto('/');
-      await importFile(page, 'old.json', text);
+      await importBackup(page, 'old.json', text);
       const review = page.getByRole('dialog', { name: 'Import backup' });
       await expect(review.locator('.xs-lead')).toHaveText('Found 2 items in 4 rooms.');
       await review.getByRole('button', { name: 'Replace all' }).click();
@@ -489,21 +340,21 @@ test('a photo restore that fails stores no image at all, and the items still com
   });
   await seedStorage(page, homeSeed([]));
   await page.goto('/');
-  const data = 'data:image/png;base64,' + png(4, 4).toString('base64');
+  const data = pngDataUrl(gradientPng(4, 4));
   const text = JSON.stringify({
     app: 'kestrow',
     v: 2,
     items: [item('it_a', 'Clock', 'rm_living')],
     photos: [1, 2, 3].map((n) => ({ id: `ph_${n}`, itemId: 'it_a', kind: 'photo', data, w: 4, h: 4, at: n })),
   });
-  await importFile(page, 'b.json', text);
+  await importBackup(page, 'b.json', text);
   await page
     .getByRole('dialog', { name: 'Import backup' })
     .getByRole('button', { name: 'Replace all' })
     .click();
   await expect(toastText(page)).toHaveText('Imported 1 items and 3 photos');
   expect((await inventoryOf(page)).items.map((it) => it.name)).toEqual(['Clock']);
-  expect(await photoStore(page)).toEqual([]);
+  expect(await photoStore(page).getAll()).toEqual([]);
 });
 
 test('a second tap on Merge with current while the sheet slides away applies the backup once', async ({
@@ -511,7 +362,7 @@ test('a second tap on Merge with current while the sheet slides away applies the
 }) => {
   await seedStorage(page, homeSeed([item('it_a', 'A', 'rm_living')]));
   await page.goto('/');
-  await importFile(page, 'b.json', JSON.stringify({ items: [item('it_b', 'B', 'rm_living')] }));
+  await importBackup(page, 'b.json', JSON.stringify({ items: [item('it_b', 'B', 'rm_living')] }));
   const review = page.getByRole('dialog', { name: 'Import backup' });
   await review.getByRole('button', { name: 'Merge with current' }).evaluate((b: HTMLButtonElement) => {
     b.click();
@@ -554,10 +405,10 @@ test('a backup of 5,000 items is read and replaced whole', async ({ page }, info
     1,
   );
 
-  await importFile(page, 'big.json', text);
+  await importBackup(page, 'big.json', text);
   const review = page.getByRole('dialog', { name: 'Import backup' });
   await expect(review.locator('.xs-lead')).toHaveText(`Found ${N} items in 3 rooms.`, { timeout: 30_000 });
-  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  const w = await watched(page);
   const readAt = w.textAt.at(-1) ?? 0;
   const opened = w.sheetAt.at(-1) ?? 0;
   const reading = await responsiveness(page, readAt, opened);
@@ -579,15 +430,6 @@ test('a backup of 5,000 items is read and replaced whole', async ({ page }, info
   await expect(page.getByRole('button', { name: /^Thing 0\b/ }).first()).toBeVisible();
 });
 
-/** Serious or critical axe findings inside the open sheet. */
-async function sheetAxe(page: Page): Promise<string[]> {
-  await page.waitForTimeout(350);
-  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
-  return res.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
 for (const theme of ['light', 'dark'] as const) {
   test(`the backup review and export sheets fit a 360 px screen with 44 px targets and pass axe (${theme})`, async ({
     page,
@@ -598,7 +440,7 @@ for (const theme of ['light', 'dark'] as const) {
       homeSeed(ITEMS_A, { rooms: ROOMS_A, settings: { theme, currency: 'USD', remindDays: 30 } }),
     );
     await page.goto('/');
-    await photoStore(page, [
+    await photoStore(page).put([
       { id: 'ph_1', itemId: 'it_cam', kind: 'photo', data: 'data:image/png;base64,AA==', w: 1, h: 1, at: 1 },
     ]);
     const check = async (name: string) => {
@@ -620,7 +462,7 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByRole('button', { name: 'Export backup (JSON)' }).click();
     await expect(page.getByRole('button', { name: 'With 1 photos' })).toBeEnabled();
     await check('Export backup');
-    await importFile(page, 'b.json', JSON.stringify({ items: ITEMS_A, rooms: ROOMS_A, photos: [] }));
+    await importBackup(page, 'b.json', JSON.stringify({ items: ITEMS_A, rooms: ROOMS_A, photos: [] }));
     await check('Import backup');
   });
 }

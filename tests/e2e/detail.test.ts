@@ -2,97 +2,53 @@
 // lines, numbered thumbnails, deleting an image with Undo, the page's actions, Back through both
 // sheets, a broken photo store, and users' text that looks like markup.
 import type { Locator, Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, test, toastText } from './fixtures.ts';
+import {
+  photoStore,
+  seedInventory,
+  storedItem,
+  storedPhoto,
+  type StoredItem,
+  type StoredPhoto,
+} from './data.ts';
+import { expect, seedStorage, stored, test, toastText } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
-
-interface Photo {
-  id: string;
-  itemId: string;
-  kind: string;
-  data: string;
-  w: number;
-  h: number;
-  at: number;
-}
 
 // A 2x2 opaque PNG, enough to be an image in the grid and the viewer.
 const PIXELS =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGM4YWNjc8KGwcbmxIkTNgAksgWNBEb1wgAAAABJRU5ErkJggg==';
 
-const base = {
-  roomId: 'rm_living',
-  category: 'Electronics',
-  brand: '',
-  value: 100,
-  purchasePrice: null as number | null,
-  qty: 1,
-  purchaseDate: '',
-  warrantyPreset: 'none',
-  warrantyExpiry: '',
-  retailer: '',
-  tags: [] as string[],
-  insured: false,
-  notes: '',
-  createdAt: 1,
-  updatedAt: 1,
-};
-type SeedItem = Partial<typeof base> & { id: string; name: string };
+type SeedItem = Partial<StoredItem> & { id: string; name: string };
 
-async function seed(
+/** Undated electronics worth 100 each, created at 1. */
+function seed(
   page: Page,
   items: SeedItem[],
   opts: { rooms?: { id: string; name: string }[]; serials?: Record<string, string> } = {},
 ) {
   const rooms = opts.rooms ?? [{ id: 'rm_living', name: 'Living Room' }];
-  await seedStorage(page, {
-    ...ONBOARDED,
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms: rooms.map((r) => ({ ...r, updatedAt: 0 })),
-      items: items.map((it) => ({ ...base, ...it })),
-      deleted: {},
-      settings: { theme: 'light', currency: 'USD', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials: opts.serials ?? {} }),
-  });
-}
-
-/** Puts records into the store as the app keeps it (creating it if the app has not yet). */
-function putPhotos(page: Page, recs: Photo[]): Promise<void> {
-  return page.evaluate(
-    (list) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onupgradeneeded = () => {
-          req.result
-            .createObjectStore('photos', { keyPath: 'id' })
-            .createIndex('itemId', 'itemId', { unique: false });
-        };
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('photos', 'readwrite');
-          for (const r of list) tx.objectStore('photos').put(r);
-          tx.oncomplete = () => {
-            req.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
+  return seedInventory(
+    page,
+    items.map((it) =>
+      storedItem(it.id, it.name, {
+        category: 'Electronics',
+        value: 100,
+        purchaseDate: '',
+        createdAt: 1,
+        updatedAt: 1,
+        ...it,
       }),
-    recs,
+    ),
+    {
+      rooms: rooms.map((r) => ({ ...r, updatedAt: 0 })),
+      settings: { theme: 'light', currency: 'USD', remindDays: 30 },
+      serials: opts.serials ?? {},
+    },
   );
 }
 
-const photo = (id: string, itemId: string, at: number): Photo => ({
-  id,
-  itemId,
-  kind: id.startsWith('rc_') ? 'receipt' : 'photo',
-  data: PIXELS,
-  w: 2,
-  h: 2,
-  at,
-});
+const photo = (id: string, itemId: string, at: number): StoredPhoto =>
+  storedPhoto(id, itemId, { data: PIXELS, w: 2, h: 2, at });
 
 /** Opens the item page from its row on Home. */
 async function openFromHome(page: Page, name: string): Promise<Locator> {
@@ -229,7 +185,11 @@ test('images are numbered together; a receipt deleted in the viewer comes back i
 }) => {
   await seed(page, [{ id: 'it_a', name: 'Bicycle' }]);
   await page.goto('/');
-  await putPhotos(page, [photo('ph_2', 'it_a', 300), photo('rc_1', 'it_a', 200), photo('ph_1', 'it_a', 100)]);
+  await photoStore(page).put([
+    photo('ph_2', 'it_a', 300),
+    photo('rc_1', 'it_a', 200),
+    photo('ph_1', 'it_a', 100),
+  ]);
   const sheet = await openFromHome(page, 'Bicycle');
   const thumbs = sheet.getByRole('button', { name: /^Open (photo|receipt) \d$/ });
   await expect(thumbs).toHaveCount(3);
@@ -258,7 +218,7 @@ test.describe('in a zone ahead of UTC', () => {
     await seed(page, [{ id: 'it_a', name: 'Clock' }]);
     await page.goto('/');
     // 2024-03-10 00:30 in Berlin is still 9 March in UTC.
-    await putPhotos(page, [photo('ph_1', 'it_a', Date.UTC(2024, 2, 9, 23, 30))]);
+    await photoStore(page).put([photo('ph_1', 'it_a', Date.UTC(2024, 2, 9, 23, 30))]);
     const sheet = await openFromHome(page, 'Clock');
     await sheet.getByRole('button', { name: 'Open photo 1' }).click();
     const viewer = page.getByRole('dialog', { name: 'Photo' });
@@ -295,7 +255,7 @@ test.describe('the actions', () => {
   test('Delete asks nothing, and Undo brings the item back with its images', async ({ page }) => {
     await seed(page, [{ id: 'it_a', name: 'Guitar' }]);
     await page.goto('/');
-    await putPhotos(page, [photo('ph_1', 'it_a', 1), photo('rc_1', 'it_a', 2)]);
+    await photoStore(page).put([photo('ph_1', 'it_a', 1), photo('rc_1', 'it_a', 2)]);
     // The start-up prune (600 ms in) has counted them once Home stops asking for a photo.
     await expect(page.getByRole('button', { name: /Missing a photo/ })).toBeHidden();
     const sheet = await openFromHome(page, 'Guitar');
@@ -377,7 +337,7 @@ test('text that looks like markup shows as plain text on the item page and in th
     { rooms: [{ id: 'rm_evil', name: `<i onclick=x>Den</i>` }] },
   );
   await page.goto('/');
-  await putPhotos(page, [photo('ph_1', 'it_a', 1)]);
+  await photoStore(page).put([photo('ph_1', 'it_a', 1)]);
   const sheet = await openFromHome(page, name);
   await expect(sheet.getByRole('heading', { name })).toHaveText(name);
   expect(await factLines(sheet)).toEqual([
@@ -402,7 +362,7 @@ test('text that looks like markup shows as plain text on the item page and in th
 test('Back closes the photo, then the item page, then goes Home', async ({ page }) => {
   await seed(page, [{ id: 'it_a', name: 'Record player' }]);
   await page.goto('/');
-  await putPhotos(page, [photo('ph_1', 'it_a', 1)]);
+  await photoStore(page).put([photo('ph_1', 'it_a', 1)]);
   await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Items' }).click();
   await page
     .locator('main')

@@ -1,18 +1,13 @@
 import type { Page } from '@playwright/test';
+import { inventoryText } from './data.ts';
 import { expect, ONBOARDED, seedStorage, test, tab } from './fixtures.ts';
 
 const NOW = new Date('2026-03-01T10:00:00');
 const T = NOW.getTime();
 
 function inventory(items: Record<string, unknown>[]) {
-  return JSON.stringify({
-    v: 2,
-    rooms: [
-      { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
-      { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
-      { id: 'rm_empty', name: 'Empty room', updatedAt: 1 },
-    ],
-    items: items.map((it, i) => ({
+  return inventoryText(
+    items.map((it, i) => ({
       id: `it_${i}`,
       roomId: 'rm_living',
       category: 'Furniture',
@@ -23,9 +18,14 @@ function inventory(items: Record<string, unknown>[]) {
       updatedAt: T - 1e9 + i,
       ...it,
     })),
-    deleted: {},
-    settings: { theme: 'system', currency: 'USD', remindDays: 30 },
-  });
+    {
+      rooms: [
+        { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
+        { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
+        { id: 'rm_empty', name: 'Empty room', updatedAt: 1 },
+      ],
+    },
+  );
 }
 
 async function open(page: Page, items: Record<string, unknown>[]) {

@@ -3,94 +3,43 @@
 // backup nor a CSV with a name column, names that look like markup, a file of a few megabytes
 // while the page keeps drawing, and the sample home that an import clears without a word.
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
+import {
+  importFile,
+  inventoryOf,
+  now,
+  responsiveness,
+  seedInventory,
+  serialsOf,
+  sheetAxe,
+  storedItem,
+  watched,
+  watchResponsiveness,
+  type StoredItem,
+} from './data.ts';
+import { expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
-interface StoredItem {
-  id: string;
-  name: string;
-  roomId: string;
-  category: string;
-  brand: string;
-  value: number;
-  purchasePrice: number | null;
-  qty: number;
-  purchaseDate: string;
-  warrantyPreset: string;
-  warrantyExpiry: string;
-  retailer: string;
-  tags: string[];
-  insured: boolean;
-  notes: string;
-  createdAt: number;
-  updatedAt: number;
-}
-interface StoredInventory {
-  rooms: { id: string; name: string; updatedAt?: number }[];
-  items: StoredItem[];
-  deleted: Record<string, number>;
-  settings: { theme: string; currency: string; remindDays: number };
-}
-
-const item = (id: string, name: string, roomId: string, extra: Partial<StoredItem> = {}): StoredItem => ({
-  id,
-  name,
-  roomId,
-  category: 'Other',
-  brand: '',
-  value: 10,
-  purchasePrice: null,
-  qty: 1,
-  purchaseDate: '',
-  warrantyPreset: 'none',
-  warrantyExpiry: '',
-  retailer: '',
-  tags: [],
-  insured: false,
-  notes: '',
-  createdAt: 1,
-  updatedAt: 1,
-  ...extra,
-});
+/** An undated item created at 1. */
+const item = (id: string, name: string, roomId: string, extra: Partial<StoredItem> = {}): StoredItem =>
+  storedItem(id, name, { roomId, purchaseDate: '', createdAt: 1, updatedAt: 1, ...extra });
 
 const ROOMS = [
   { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
   { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
 ];
 
-function seedHome(page: Page, items: StoredItem[] = [item('it_tv', 'TV', 'rm_living')], extra = {}) {
-  return seedStorage(page, {
-    ...ONBOARDED,
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms: ROOMS,
-      items,
-      deleted: {},
-      settings: { theme: 'light', currency: 'EUR', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials: {} }),
-    ...extra,
+function seedHome(
+  page: Page,
+  items: StoredItem[] = [item('it_tv', 'TV', 'rm_living')],
+  extra: Record<string, string> = {},
+) {
+  return seedInventory(page, items, {
+    rooms: ROOMS,
+    settings: { theme: 'light', currency: 'EUR', remindDays: 30 },
+    extra,
   });
-}
-
-const inventoryOf = async (page: Page): Promise<StoredInventory> =>
-  JSON.parse((await stored(page, 'kestrow.v1')) ?? 'null') as StoredInventory;
-
-const serialsOf = async (page: Page): Promise<Record<string, string>> =>
-  (JSON.parse((await stored(page, 'kestrow_private')) ?? '{}') as { serials: Record<string, string> })
-    .serials;
-
-/** Picks a file through the Settings row, as the user's file chooser would hand it over. */
-async function importFile(page: Page, name: string, text: string | Buffer, mimeType = 'text/plain') {
-  await tab(page, 'Settings').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import backup or CSV' }).click();
-  await (
-    await chooser
-  ).setFiles({ name, mimeType, buffer: typeof text === 'string' ? Buffer.from(text) : text });
 }
 
 const review = (page: Page) => page.getByRole('dialog', { name: 'Import CSV' });
@@ -304,54 +253,6 @@ test('names that look like markup stay plain text on the review sheet and the li
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
-interface Watch {
-  frames: number[];
-  long: [number, number][];
-  textAt: number[];
-  sheetAt: number[];
-}
-
-/** Frame times, long tasks and the moment each picked file's text was read, from before the app loads. */
-async function watchResponsiveness(page: Page) {
-  await page.addInitScript(() => {
-    const w: Watch = { frames: [], long: [], textAt: [], sheetAt: [] };
-    (window as unknown as { __watch: Watch }).__watch = w;
-    const tick = (t: number) => {
-      w.frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.long.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
-    // When a sheet is shown: the observer runs at the end of the task that unhid it.
-    document.addEventListener('DOMContentLoaded', () => {
-      const sheet = document.getElementById('sheet') as HTMLElement;
-      new MutationObserver(() => {
-        if (!sheet.hidden) w.sheetAt.push(performance.now());
-      }).observe(sheet, { attributes: true, attributeFilter: ['hidden'] });
-    });
-    const text = Blob.prototype.text;
-    Blob.prototype.text = function () {
-      return text.call(this).then((t) => {
-        w.textAt.push(performance.now());
-        return t;
-      });
-    };
-  });
-}
-
-/** Frames drawn and the longest task between two moments (a task counts when it ran into the span). */
-async function responsiveness(page: Page, from: number, to: number) {
-  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-  return {
-    frames: w.frames.filter((t) => t > from && t < to).length,
-    longest: Math.round(Math.max(0, ...w.long.filter(([s, d]) => s + d > from && s < to).map(([, d]) => d))),
-  };
-}
-
-const now = (page: Page) => page.evaluate(() => performance.now());
-
 test('a spreadsheet of a few megabytes imports whole while the page keeps drawing', async ({
   page,
 }, info) => {
@@ -399,7 +300,7 @@ test('a spreadsheet of a few megabytes imports whole while the page keeps drawin
   await expect(sheet.locator('.xs-lead')).toHaveText(`Found ${N} new items and 3 new rooms.`, {
     timeout: 30_000,
   });
-  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  const w = await watched(page);
   const readAt = w.textAt.at(-1) ?? 0;
   const opened = w.sheetAt.at(-1) ?? 0;
   expect(opened).toBeGreaterThan(readAt);
@@ -460,15 +361,6 @@ test.describe('an import clears the sample home silently before the file is look
     });
   }
 });
-
-/** Serious or critical axe findings inside the open sheet. */
-async function sheetAxe(page: Page): Promise<string[]> {
-  await page.waitForTimeout(350);
-  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
-  return res.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 for (const theme of ['Light', 'Dark'] as const) {
   test(`the review sheet fits a 360 px screen with 44 px targets and passes axe (${theme})`, async ({

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { inventoryText, type StoredRoom } from './data.ts';
 import { expect, ONBOARDED, seedStorage, test } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
@@ -36,15 +37,9 @@ const ROOMS = [
   { id: 'rm_attic', name: 'Attic', updatedAt: 1 },
 ];
 
-async function openInsights(page: Page, rooms: unknown[], items: unknown[]) {
-  const inv = {
-    v: 2,
-    rooms,
-    items,
-    deleted: {},
-    settings: { theme: 'light', currency: 'USD', remindDays: 30 },
-  };
-  await seedStorage(page, { 'kestrow.v1': JSON.stringify(inv), ...ONBOARDED });
+async function openInsights(page: Page, rooms: StoredRoom[], items: unknown[]) {
+  const inv = inventoryText(items, { rooms, settings: { theme: 'light', currency: 'USD', remindDays: 30 } });
+  await seedStorage(page, { 'kestrow.v1': inv, ...ONBOARDED });
   await page.clock.setFixedTime(NOW);
   await page.goto('/');
   await page.getByRole('button', { name: 'Insights' }).click();

@@ -1,55 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, test, toastText } from './fixtures.ts';
-
-const ROOMS = [
-  { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
-  { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
-  { id: 'rm_bedroom', name: 'Bedroom', updatedAt: 1 },
-  { id: 'rm_office', name: 'Office', updatedAt: 1 },
-];
-
-/** An item in its stored form (no serial: that lives in "kestrow_private"). */
-function stock(id: string, name: string, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    roomId: 'rm_living',
-    category: 'Other',
-    brand: '',
-    value: 10,
-    purchasePrice: null,
-    qty: 1,
-    purchaseDate: '2024-01-01',
-    warrantyPreset: 'none',
-    warrantyExpiry: '',
-    retailer: '',
-    tags: [],
-    insured: false,
-    notes: '',
-    createdAt: 1_700_000_000_000,
-    updatedAt: 1_700_000_000_000,
-    ...over,
-  };
-}
-
-async function seedInventory(
-  page: Page,
-  items: Record<string, unknown>[],
-  rooms: Record<string, unknown>[] = ROOMS,
-  serials: Record<string, string> = {},
-) {
-  await seedStorage(page, {
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms,
-      items,
-      deleted: {},
-      settings: { theme: 'system', currency: 'USD', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials }),
-    ...ONBOARDED,
-  });
-}
+import { ROOMS, seedInventory, storedItem, swipe } from './data.ts';
+import { expect, stored, test, toastText } from './fixtures.ts';
 
 async function openItems(page: Page) {
   await page.goto('/');
@@ -61,20 +12,6 @@ const list = (page: Page) => page.getByRole('list', { name: 'Items' });
 const rows = (page: Page) => list(page).getByRole('listitem');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const itemPage = (page: Page) => page.getByRole('dialog');
-
-async function swipe(page: Page, target: Locator, dx: number) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('no row');
-  const x = box.x + box.width - 20;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (px: number) => [{ x: px, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
-  for (let i = 1; i <= 5; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + (dx * i) / 5) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 async function tap(page: Page, target: Locator) {
   const box = await target.boundingBox();
@@ -88,9 +25,9 @@ async function tap(page: Page, target: Locator) {
 
 test('130 matching items page as 60, 120 and 130', async ({ page }) => {
   const many = Array.from({ length: 130 }, (_, i) =>
-    stock(`it_${i}`, `Box ${i}`, { updatedAt: 1_700_000_000_000 + (130 - i) }),
+    storedItem(`it_${i}`, `Box ${i}`, { updatedAt: 1_700_000_000_000 + (130 - i) }),
   );
-  await seedInventory(page, [...many, stock('it_other', 'Lamp')]);
+  await seedInventory(page, [...many, storedItem('it_other', 'Lamp')]);
   await openItems(page);
   await page.getByLabel('Search items').fill('box');
   await expect(rows(page)).toHaveCount(60);
@@ -106,7 +43,7 @@ test('130 matching items page as 60, 120 and 130', async ({ page }) => {
 });
 
 test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it', async ({ page }) => {
-  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await seedInventory(page, [storedItem('it_tv', 'Television'), storedItem('it_sofa', 'Sofa')]);
   await openItems(page);
   const tv = row(page, 'Television');
   const edit = tv.getByRole('button', { name: 'Edit item' });
@@ -142,7 +79,7 @@ test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it
 });
 
 test('a swipe to the right closes an open row; rows open on their own', async ({ page }) => {
-  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await seedInventory(page, [storedItem('it_tv', 'Television'), storedItem('it_sofa', 'Sofa')]);
   await openItems(page);
   const tv = row(page, 'Television');
   const sofa = row(page, 'Sofa');
@@ -159,7 +96,7 @@ test('a swipe to the right closes an open row; rows open on their own', async ({
 });
 
 test('the swipe actions edit and delete without opening the item page', async ({ page }) => {
-  await seedInventory(page, [stock('it_tv', 'Television'), stock('it_sofa', 'Sofa')]);
+  await seedInventory(page, [storedItem('it_tv', 'Television'), storedItem('it_sofa', 'Sofa')]);
   await openItems(page);
   await swipe(page, row(page, 'Television'), -80);
   await row(page, 'Television').getByRole('button', { name: 'Edit item' }).click();
@@ -176,9 +113,9 @@ test('the swipe actions edit and delete without opening the item page', async ({
 
 test('selection survives a room chip that hides an item; Move room moves both', async ({ page }) => {
   await seedInventory(page, [
-    stock('it_tv', 'Television'),
-    stock('it_pan', 'Frying pan', { roomId: 'rm_kitchen' }),
-    stock('it_bed', 'Bed', { roomId: 'rm_bedroom' }),
+    storedItem('it_tv', 'Television'),
+    storedItem('it_pan', 'Frying pan', { roomId: 'rm_kitchen' }),
+    storedItem('it_bed', 'Bed', { roomId: 'rm_bedroom' }),
   ]);
   await openItems(page);
   await page.getByRole('button', { name: 'Select' }).click();
@@ -212,7 +149,11 @@ test('selection survives a room chip that hides an item; Move room moves both', 
 });
 
 test('the search field keeps focus and caret while typing', async ({ page }) => {
-  await seedInventory(page, [stock('it_a', 'Desk lamp'), stock('it_b', 'Floor lamp'), stock('it_c', 'Desk')]);
+  await seedInventory(page, [
+    storedItem('it_a', 'Desk lamp'),
+    storedItem('it_b', 'Floor lamp'),
+    storedItem('it_c', 'Desk'),
+  ]);
   await openItems(page);
   const field = page.getByLabel('Search items');
   await field.click();
@@ -236,9 +177,9 @@ test('the search field keeps focus and caret while typing', async ({ page }) => 
 
 test('filter and sort choices carry their spoken labels and reorder the list', async ({ page }) => {
   await seedInventory(page, [
-    stock('it_a', 'Armchair', { value: 300, insured: true }),
-    stock('it_b', 'Bookcase', { value: 50 }),
-    stock('it_c', 'Clock', { value: 120, insured: true }),
+    storedItem('it_a', 'Armchair', { value: 300, insured: true }),
+    storedItem('it_b', 'Bookcase', { value: 50 }),
+    storedItem('it_c', 'Clock', { value: 120, insured: true }),
   ]);
   await openItems(page);
   await page.getByLabel('Sort items').selectOption({ label: 'Value: Low–High' });
@@ -265,14 +206,14 @@ test('a row shows quantity, brand, photo count, badge and total value', async ({
   const soon = new Date(Date.now() + 10 * 864e5);
   const ymd = `${soon.getFullYear()}-${String(soon.getMonth() + 1).padStart(2, '0')}-${String(soon.getDate()).padStart(2, '0')}`;
   await seedInventory(page, [
-    stock('it_tv', 'Television', {
+    storedItem('it_tv', 'Television', {
       brand: 'Sony',
       qty: 2,
       value: 400,
       warrantyPreset: '1y',
       warrantyExpiry: ymd,
     }),
-    stock('it_st', 'Stool'),
+    storedItem('it_st', 'Stool'),
   ]);
   await openItems(page);
   const tv = row(page, 'Television');
@@ -289,7 +230,7 @@ test('markup in user data shows as plain text in rows, chips and select mode', a
   await seedInventory(
     page,
     [
-      stock('it_x', `TV ${evil}`, {
+      storedItem('it_x', `TV ${evil}`, {
         roomId: 'rm_evil',
         brand: `Brand ${evil}`,
         tags: [evil],
@@ -297,8 +238,10 @@ test('markup in user data shows as plain text in rows, chips and select mode', a
         retailer: evil,
       }),
     ],
-    [...ROOMS, { id: 'rm_evil', name: `Den ${evil}`, updatedAt: 1 }],
-    { it_x: `SN ${evil}` },
+    {
+      rooms: [...ROOMS, { id: 'rm_evil', name: `Den ${evil}`, updatedAt: 1 }],
+      serials: { it_x: `SN ${evil}` },
+    },
   );
   await openItems(page);
   await expect(row(page, 'TV').locator('.irow-name')).toHaveText(`TV ${evil}`);

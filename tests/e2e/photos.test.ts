@@ -1,79 +1,17 @@
 // The photo store in the real browser: pictures picked on the item page are stored downscaled as
 // JPEG with white under transparency; the limit and unreadable files; the IndexedDB adapter itself.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import ts from 'typescript';
+import { halfTransparentPng, inventoryText, photoStore, pickFile, pngDataUrl, storedItem } from './data.ts';
 import { expect, ONBOARDED, seedStorage, test, toastText } from './fixtures.ts';
 
-interface StoredPhoto {
-  id: string;
-  itemId: string;
-  kind: string;
-  data: string;
-  w: number;
-  h: number;
-  at: number;
-}
+const ITEM = storedItem('it_bag', 'Camera bag', { value: 120, purchaseDate: '', createdAt: 1, updatedAt: 1 });
 
-const ITEM = {
-  id: 'it_bag',
-  name: 'Camera bag',
-  roomId: 'rm_living',
-  category: 'Other',
-  brand: '',
-  value: 120,
-  purchasePrice: null,
-  qty: 1,
-  purchaseDate: '',
-  warrantyPreset: 'none',
-  warrantyExpiry: '',
-  retailer: '',
-  tags: [],
-  insured: false,
-  notes: '',
-  createdAt: 1,
-  updatedAt: 1,
-};
-
-const inventory = JSON.stringify({
-  v: 2,
+const inventory = inventoryText([ITEM], {
   rooms: [{ id: 'rm_living', name: 'Living Room', updatedAt: 0 }],
-  items: [ITEM],
-  deleted: {},
   settings: { theme: 'light', currency: 'USD', remindDays: 30 },
 });
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** An RGBA PNG whose left half is fully transparent (black underneath) and right half opaque blue. */
-function halfTransparentPng(w: number, h: number): Buffer {
-  const row = Buffer.alloc(1 + w * 4);
-  for (let x = Math.floor(w / 2); x < w; x++) {
-    row[1 + x * 4 + 2] = 255;
-    row[1 + x * 4 + 3] = 255;
-  }
-  const raw = Buffer.alloc(row.length * h);
-  for (let y = 0; y < h; y++) row.copy(raw, y * row.length);
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const BIG_PNG = halfTransparentPng(4000, 3000);
 const SMALL_PNG = halfTransparentPng(40, 30);
@@ -89,49 +27,6 @@ async function openItemPage(page: Page) {
   await expect(sheet).toBeVisible();
   return sheet;
 }
-
-async function pickFile(
-  page: Page,
-  button: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: button }).click();
-  await (await chooser).setFiles(file);
-}
-
-/** Opens the store as the app does (creating it when the app has not yet), inside the page. */
-function storeRequest(page: Page, op: 'getAll' | { put: StoredPhoto[] }): Promise<StoredPhoto[]> {
-  return page.evaluate(
-    (o) =>
-      new Promise<StoredPhoto[]>((resolve, reject) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onupgradeneeded = () => {
-          req.result
-            .createObjectStore('photos', { keyPath: 'id' })
-            .createIndex('itemId', 'itemId', { unique: false });
-        };
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('photos', o === 'getAll' ? 'readonly' : 'readwrite');
-          const store = tx.objectStore('photos');
-          if (o === 'getAll') {
-            const q = store.getAll();
-            q.onsuccess = () => resolve(q.result as StoredPhoto[]);
-          } else {
-            for (const r of o.put) store.put(r);
-            tx.oncomplete = () => resolve([]);
-          }
-          tx.onerror = () => reject(tx.error);
-          db.close();
-        };
-      }),
-    op,
-  );
-}
-
-const storedPhotos = (page: Page) => storeRequest(page, 'getAll');
 
 /** Decodes a stored data URL in the page and samples the transparent and the opaque half. */
 function decodePixels(page: Page, data: string) {
@@ -173,7 +68,7 @@ test.describe('a 4000x3000 PNG with transparency', () => {
       if (kind === 'receipt')
         await expect(sheet.getByRole('button', { name: label })).toContainText('Receipt');
 
-      const [rec, ...rest] = await storedPhotos(page);
+      const [rec, ...rest] = await photoStore(page).getAll();
       expect(rest).toEqual([]);
       expect(rec).toMatchObject({ itemId: 'it_bag', kind, w, h });
       expect(rec?.id.startsWith(prefix)).toBe(true);
@@ -197,7 +92,7 @@ test('a small picture is never enlarged, and the same file picked twice is store
   await expect(sheet.getByRole('button', { name: 'Open photo 1' })).toBeVisible();
   await pickFile(page, 'Add photo', file);
   await expect(sheet.getByRole('button', { name: 'Open photo 2' })).toBeVisible();
-  const recs = await storedPhotos(page);
+  const recs = await photoStore(page).getAll();
   expect(recs.map((r) => [r.w, r.h])).toEqual([
     [40, 30],
     [40, 30],
@@ -219,7 +114,7 @@ test('a file without a media type that decodes is stored', async ({ page }, info
 
 test('with 6 photos and 2 receipts the ninth image is refused and nothing is stored', async ({ page }) => {
   const sheet = await openItemPage(page);
-  const data = 'data:image/png;base64,' + SMALL_PNG.toString('base64');
+  const data = pngDataUrl(SMALL_PNG);
   const eight = Array.from({ length: 8 }, (_, i) => ({
     id: `${i < 6 ? 'ph' : 'rc'}_seed${i}`,
     itemId: 'it_bag',
@@ -229,7 +124,7 @@ test('with 6 photos and 2 receipts the ninth image is refused and nothing is sto
     h: 30,
     at: 1000 + i,
   }));
-  await storeRequest(page, { put: eight });
+  await photoStore(page).put(eight);
   // Drawn again from the store when the page is reopened.
   await sheet.getByRole('button', { name: 'Close' }).click();
   await page
@@ -241,7 +136,7 @@ test('with 6 photos and 2 receipts the ninth image is refused and nothing is sto
     await pickFile(page, button, { name: 'big.png', mimeType: 'image/png', buffer: SMALL_PNG });
     await expect(toastText(page)).toHaveText('Up to 8 photos per item.');
   }
-  expect((await storedPhotos(page)).map((r) => r.id).sort()).toEqual(eight.map((r) => r.id).sort());
+  expect((await photoStore(page).getAll()).map((r) => r.id).sort()).toEqual(eight.map((r) => r.id).sort());
   await expect(sheet.getByRole('button', { name: /^Open (photo|receipt) \d$/ })).toHaveCount(8);
 });
 
@@ -265,7 +160,7 @@ test.describe('unreadable files are refused with "Could not read that image."', 
       const sheet = await openItemPage(page);
       await pickFile(page, 'Add receipt', file);
       await expect(toastText(page)).toHaveText('Could not read that image.');
-      expect(await storedPhotos(page)).toEqual([]);
+      expect(await photoStore(page).getAll()).toEqual([]);
       await expect(sheet.getByText('No photos yet.', { exact: false })).toBeVisible();
     });
   }

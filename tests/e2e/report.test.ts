@@ -4,11 +4,11 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
-import { expect, fakeShell, ONBOARDED, seedStorage, shellCalls, tab, test, toastText } from './fixtures.ts';
+import { seedInventory, sheetAxe, storedItem, today } from './data.ts';
+import { expect, fakeShell, shellCalls, tab, test, toastText } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -17,26 +17,17 @@ const FONTS =
 const FOOTER = "Kestrow home inventory. Values are the owner's own estimates, not an appraisal.";
 const NOTE = "Values are the owner's own estimates, not an appraisal.";
 
-const item = (id: string, name: string, roomId: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name,
-  roomId,
-  category: 'Electronics',
-  brand: '',
-  value: 100,
-  purchasePrice: null,
-  qty: 1,
-  purchaseDate: '',
-  warrantyPreset: 'none',
-  warrantyExpiry: '',
-  retailer: '',
-  tags: [],
-  insured: false,
-  notes: '',
-  createdAt: 1,
-  updatedAt: 1,
-  ...extra,
-});
+/** Undated electronics worth 100, created at 1. */
+const item = (id: string, name: string, roomId: string, extra: Record<string, unknown> = {}) =>
+  storedItem(id, name, {
+    roomId,
+    category: 'Electronics',
+    value: 100,
+    purchaseDate: '',
+    createdAt: 1,
+    updatedAt: 1,
+    ...extra,
+  });
 
 const ITEMS = [
   item('it_tv', 'TV', 'rm_living', {
@@ -55,21 +46,15 @@ const ITEMS = [
 ];
 
 function seed(page: Page, items: unknown[] = ITEMS, extra: Record<string, string> = {}, theme = 'light') {
-  return seedStorage(page, {
-    ...ONBOARDED,
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms: [
-        { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
-        { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
-        { id: 'rm_empty', name: 'Attic', updatedAt: 0 },
-      ],
-      items,
-      deleted: {},
-      settings: { theme, currency: 'USD', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials: { it_tv: 'A1B2' } }),
-    ...extra,
+  return seedInventory(page, items, {
+    rooms: [
+      { id: 'rm_living', name: 'Living Room', updatedAt: 0 },
+      { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 0 },
+      { id: 'rm_empty', name: 'Attic', updatedAt: 0 },
+    ],
+    settings: { theme, currency: 'USD', remindDays: 30 },
+    serials: { it_tv: 'A1B2' },
+    extra,
   });
 }
 
@@ -100,10 +85,6 @@ async function pdfPages(bytes: Uint8Array): Promise<string[][]> {
 
 const squash = (s: string) => s.replace(/\s+/g, ' ');
 
-const today = () => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 /** Today as the report writes it, in the browser's own English date form ("5 Mar 2024"). */
 const todayEn = (page: Page) =>
   page.evaluate(() =>
@@ -289,15 +270,6 @@ test.describe('while the sample home is shown, exports and the report refuse wit
     });
   }
 });
-
-/** Serious or critical axe findings inside the open sheet. */
-async function sheetAxe(page: Page): Promise<string[]> {
-  await page.waitForTimeout(350);
-  const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
-  return res.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 for (const theme of ['light', 'dark'] as const) {
   test(`the report sheet fits a 360 px screen with 44 px targets and passes axe (${theme})`, async ({

@@ -1,64 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, ONBOARDED, seedStorage, stored, test, toastText } from './fixtures.ts';
-
-const ROOMS = [
-  { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
-  { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
-  { id: 'rm_bedroom', name: 'Bedroom', updatedAt: 1 },
-  { id: 'rm_office', name: 'Office', updatedAt: 1 },
-];
-
-/** An item in its stored form (no serial: that lives in "kestrow_private"). */
-function stock(id: string, name: string, over: Record<string, unknown> = {}) {
-  return {
-    id,
-    name,
-    roomId: 'rm_living',
-    category: 'Other',
-    brand: '',
-    value: 10,
-    purchasePrice: null,
-    qty: 1,
-    purchaseDate: '2024-01-01',
-    warrantyPreset: 'none',
-    warrantyExpiry: '',
-    retailer: '',
-    tags: [],
-    insured: false,
-    notes: '',
-    createdAt: 1_700_000_000_000,
-    updatedAt: 1_700_000_000_000,
-    ...over,
-  };
-}
-
-async function seedInventory(
-  page: Page,
-  items: Record<string, unknown>[],
-  rooms: Record<string, unknown>[] = ROOMS,
-  serials: Record<string, string> = {},
-) {
-  await seedStorage(page, {
-    'kestrow.v1': JSON.stringify({
-      v: 2,
-      rooms,
-      items,
-      deleted: {},
-      settings: { theme: 'system', currency: 'USD', remindDays: 30 },
-    }),
-    kestrow_private: JSON.stringify({ serials }),
-    ...ONBOARDED,
-  });
-}
-
-interface Stored {
-  rooms: { id: string; name: string; updatedAt?: number }[];
-  items: { id: string; roomId: string; updatedAt: number }[];
-  deleted: Record<string, number>;
-}
-const synced = async (page: Page): Promise<Stored> => JSON.parse((await stored(page, 'kestrow.v1')) ?? '{}');
-const serials = async (page: Page): Promise<Record<string, string>> =>
-  JSON.parse((await stored(page, 'kestrow_private')) ?? '{}').serials;
+import {
+  inventoryOf,
+  photoStore,
+  ROOMS,
+  seedInventory,
+  serialsOf,
+  storedItem,
+  storedPhoto,
+  swipe,
+} from './data.ts';
+import { expect, test, toastText } from './fixtures.ts';
 
 const roomsSheet = (page: Page) => page.getByRole('dialog', { name: 'Manage rooms' });
 const undo = (page: Page) => page.getByRole('button', { name: 'Undo' });
@@ -78,68 +29,14 @@ const rows = (page: Page) => page.getByRole('list', { name: 'Items' }).getByRole
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const roomLines = (page: Page) => roomsSheet(page).locator('.rooms-name');
 
-async function swipeOpen(page: Page, target: Locator) {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('no row');
-  const x = box.x + box.width - 20;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (px: number) => [{ x: px, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) });
-  for (let i = 1; i <= 4; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x - 20 * i) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+/** Swipes a row 80 px to the left, enough to open its actions. */
+const swipeOpen = (page: Page, target: Locator) => swipe(page, target, -80, 4);
 
 /** Puts one photo record for `itemId` straight into the on-device store. */
-async function putPhoto(page: Page, itemId: string) {
-  await page.evaluate(
-    (id) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onupgradeneeded = () => {
-          const store = req.result.createObjectStore('photos', { keyPath: 'id' });
-          store.createIndex('itemId', 'itemId', { unique: false });
-        };
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('photos', 'readwrite');
-          tx.objectStore('photos').put({
-            id: 'ph_test_1',
-            itemId: id,
-            kind: 'photo',
-            data: 'data:image/jpeg;base64,AAAA',
-            w: 1,
-            h: 1,
-            at: 1,
-          });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    itemId,
-  );
-}
+const putPhoto = (page: Page, itemId: string) =>
+  photoStore(page).put([storedPhoto('ph_test_1', itemId, { data: 'data:image/jpeg;base64,AAAA' })]);
 
-const photoIds = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onsuccess = () => {
-          const get = req.result.transaction('photos').objectStore('photos').getAllKeys();
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result.map(String));
-          };
-        };
-      }),
-  );
+const photoIds = async (page: Page) => (await photoStore(page).getAll()).map((p) => p.id);
 
 test('deleting an item and Undo: same place, serial and image back, newer than its tombstone', async ({
   page,
@@ -147,12 +44,11 @@ test('deleting an item and Undo: same place, serial and image back, newer than i
   await seedInventory(
     page,
     [
-      stock('it_a', 'Armchair'),
-      stock('it_tv', 'Television', { category: 'Electronics' }),
-      stock('it_c', 'Clock'),
+      storedItem('it_a', 'Armchair'),
+      storedItem('it_tv', 'Television', { category: 'Electronics' }),
+      storedItem('it_c', 'Clock'),
     ],
-    ROOMS,
-    { it_tv: 'SN-TV-1' },
+    { serials: { it_tv: 'SN-TV-1' } },
   );
   await page.goto('/');
   await putPhoto(page, 'it_tv');
@@ -164,29 +60,29 @@ test('deleting an item and Undo: same place, serial and image back, newer than i
   await row(page, 'Television').getByRole('button', { name: 'Delete' }).click();
   await expect(toastText(page)).toHaveText('Deleted "Television"');
   await expect(rows(page)).toHaveCount(2);
-  const gone = await synced(page);
+  const gone = await inventoryOf(page);
   expect(gone.items.map((i) => i.id)).toEqual(['it_a', 'it_c']);
   const tomb = gone.deleted.it_tv ?? 0;
   expect(tomb).toBeGreaterThan(0);
-  expect(await serials(page)).toEqual({});
+  expect(await serialsOf(page)).toEqual({});
   expect(await photoIds(page)).toEqual(['ph_test_1']);
 
   await undo(page).click();
   await expect(rows(page)).toHaveCount(3);
-  const back = await synced(page);
+  const back = await inventoryOf(page);
   expect(back.items.map((i) => i.id)).toEqual(['it_a', 'it_tv', 'it_c']);
   expect(back.deleted).toEqual({});
   expect(back.items[1]?.updatedAt).toBeGreaterThan(tomb);
-  expect(await serials(page)).toEqual({ it_tv: 'SN-TV-1' });
+  expect(await serialsOf(page)).toEqual({ it_tv: 'SN-TV-1' });
   expect(await photoIds(page)).toEqual(['ph_test_1']);
   await expect(row(page, 'Television').getByRole('img', { name: '1 photos' })).toBeVisible();
 });
 
 const OFFICE_ITEMS = [
-  stock('it_1', 'Desk', { roomId: 'rm_office' }),
-  stock('it_2', 'Chair', { roomId: 'rm_office' }),
-  stock('it_3', 'Monitor', { roomId: 'rm_office' }),
-  stock('it_4', 'Sofa', { roomId: 'rm_living' }),
+  storedItem('it_1', 'Desk', { roomId: 'rm_office' }),
+  storedItem('it_2', 'Chair', { roomId: 'rm_office' }),
+  storedItem('it_3', 'Monitor', { roomId: 'rm_office' }),
+  storedItem('it_4', 'Sofa', { roomId: 'rm_living' }),
 ];
 
 const ROOM_DELETIONS: [string, string, string | null][] = [
@@ -199,7 +95,7 @@ for (const [name, message, fallback] of ROOM_DELETIONS)
   test(`deleting ${name} says "${message}"`, async ({ page }) => {
     await seedInventory(page, OFFICE_ITEMS);
     await openRooms(page);
-    const before = await synced(page);
+    const before = await inventoryOf(page);
     const movedIds = before.items
       .filter((i) => i.roomId === ROOMS.find((r) => r.name === name)?.id)
       .map((i) => i.id);
@@ -209,7 +105,7 @@ for (const [name, message, fallback] of ROOM_DELETIONS)
     await expect(toastText(page)).toHaveText(message);
     await expect(roomLines(page)).toHaveCount(3);
     await expect(roomLines(page).filter({ hasText: name })).toHaveCount(0);
-    const after = await synced(page);
+    const after = await inventoryOf(page);
     const id = ROOMS.find((r) => r.name === name)?.id ?? '';
     expect(after.deleted[id]).toBeGreaterThan(0);
     for (const m of movedIds) expect(after.items.find((i) => i.id === m)?.roomId).toBe(fallback);
@@ -228,11 +124,11 @@ test('Undo of a room deletion puts the room and its items back; the room filter 
   await page.getByRole('button', { name: 'Rooms', exact: true }).click();
   await roomsSheet(page).getByRole('button', { name: 'Delete Office' }).click();
   await expect(roomsSheet(page).getByText('4 items')).toBeVisible();
-  const tomb = (await synced(page)).deleted.rm_office ?? 0;
+  const tomb = (await inventoryOf(page)).deleted.rm_office ?? 0;
   await undo(page).click();
   await expect(roomLines(page)).toHaveText(['Living Room', 'Kitchen', 'Bedroom', 'Office']);
   await expect(roomsSheet(page).locator('.rooms-line').nth(3)).toContainText('3 items');
-  const back = await synced(page);
+  const back = await inventoryOf(page);
   expect(back.deleted).toEqual({});
   expect(back.rooms.find((r) => r.id === 'rm_office')?.updatedAt).toBeGreaterThan(tomb);
   for (const id of ['it_1', 'it_2', 'it_3']) {
@@ -247,11 +143,9 @@ test('Undo of a room deletion puts the room and its items back; the room filter 
 });
 
 test('the last room has no delete button', async ({ page }) => {
-  await seedInventory(
-    page,
-    [stock('it_1', 'Sofa', { roomId: 'rm_only' })],
-    [{ id: 'rm_only', name: 'Flat', updatedAt: 1 }],
-  );
+  await seedInventory(page, [storedItem('it_1', 'Sofa', { roomId: 'rm_only' })], {
+    rooms: [{ id: 'rm_only', name: 'Flat', updatedAt: 1 }],
+  });
   await openRooms(page);
   await expect(roomsSheet(page).getByRole('button', { name: 'Rename Flat' })).toBeVisible();
   await expect(roomsSheet(page).getByRole('button', { name: /^Delete/ })).toHaveCount(0);
@@ -263,7 +157,7 @@ test('the last room has no delete button', async ({ page }) => {
 test('adding rooms: duplicates refused ignoring case, names cut to 40, Enter adds, empty focuses', async ({
   page,
 }) => {
-  await seedInventory(page, [stock('it_1', 'Sofa')]);
+  await seedInventory(page, [storedItem('it_1', 'Sofa')]);
   await openRooms(page);
   const field = roomsSheet(page).getByLabel('New room name');
   await field.fill('kitchen');
@@ -277,7 +171,7 @@ test('adding rooms: duplicates refused ignoring case, names cut to 40, Enter add
   await field.press('Enter');
   await expect(roomLines(page)).toHaveCount(5);
   await expect(field).toHaveValue('');
-  const rooms = (await synced(page)).rooms;
+  const rooms = (await inventoryOf(page)).rooms;
   expect(rooms.at(-1)?.name).toBe(long.slice(0, 40));
   expect(rooms.at(-1)?.id).toMatch(/^rm_/);
 
@@ -290,7 +184,7 @@ test('adding rooms: duplicates refused ignoring case, names cut to 40, Enter add
 test('renaming a room to the name of another is accepted; an empty name keeps the sheet', async ({
   page,
 }) => {
-  await seedInventory(page, [stock('it_1', 'Sofa')]);
+  await seedInventory(page, [storedItem('it_1', 'Sofa')]);
   await openRooms(page);
   await roomsSheet(page).getByRole('button', { name: 'Rename Office' }).click();
   const sheet = page.getByRole('dialog', { name: 'Rename room' });
@@ -303,7 +197,7 @@ test('renaming a room to the name of another is accepted; an empty name keeps th
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect(toastText(page)).toHaveText('Room renamed');
   await expect(roomLines(page)).toHaveText(['Living Room', 'Kitchen', 'Bedroom', 'Kitchen']);
-  const office = (await synced(page)).rooms.find((r) => r.id === 'rm_office');
+  const office = (await inventoryOf(page)).rooms.find((r) => r.id === 'rm_office');
   expect(office?.name).toBe('Kitchen');
   expect(office?.updatedAt).toBeGreaterThan(1);
 });
@@ -311,7 +205,11 @@ test('renaming a room to the name of another is accepted; an empty name keeps th
 test('bulk delete of one item says "Deleted 1 items", ends select mode, and Undo restores it', async ({
   page,
 }) => {
-  await seedInventory(page, [stock('it_a', 'Armchair'), stock('it_b', 'Bookcase'), stock('it_c', 'Clock')]);
+  await seedInventory(page, [
+    storedItem('it_a', 'Armchair'),
+    storedItem('it_b', 'Bookcase'),
+    storedItem('it_c', 'Clock'),
+  ]);
   await page.goto('/');
   await openItems(page);
   await page.getByRole('button', { name: 'Select' }).click();
@@ -320,18 +218,18 @@ test('bulk delete of one item says "Deleted 1 items", ends select mode, and Undo
   await expect(toastText(page)).toHaveText('Deleted 1 items');
   await expect(page.getByRole('region', { name: 'Selection' })).toHaveCount(0);
   await expect(rows(page)).toHaveCount(2);
-  const tomb = (await synced(page)).deleted.it_b ?? 0;
+  const tomb = (await inventoryOf(page)).deleted.it_b ?? 0;
   expect(tomb).toBeGreaterThan(0);
   await undo(page).click();
   await expect(rows(page)).toHaveCount(3);
-  const back = await synced(page);
+  const back = await inventoryOf(page);
   expect(back.items.map((i) => i.id)).toEqual(['it_a', 'it_b', 'it_c']);
   expect(back.deleted).toEqual({});
   expect(back.items[1]?.updatedAt).toBeGreaterThan(tomb);
 });
 
 test('bulk move of one item says "Moved 1 to <room>"; Undo moves it back', async ({ page }) => {
-  await seedInventory(page, [stock('it_a', 'Armchair'), stock('it_b', 'Bookcase')]);
+  await seedInventory(page, [storedItem('it_a', 'Armchair'), storedItem('it_b', 'Bookcase')]);
   await page.goto('/');
   await openItems(page);
   await page.getByRole('button', { name: 'Select' }).click();
@@ -341,18 +239,18 @@ test('bulk move of one item says "Moved 1 to <room>"; Undo moves it back', async
   await expect(toastText(page)).toHaveText('Moved 1 to Bedroom');
   await expect(page.getByRole('dialog')).toBeHidden();
   await expect(page.getByRole('button', { name: 'Select' })).toBeVisible();
-  expect((await synced(page)).items[0]?.roomId).toBe('rm_bedroom');
+  expect((await inventoryOf(page)).items[0]?.roomId).toBe('rm_bedroom');
   await undo(page).click();
   await expect(row(page, 'Armchair')).toContainText('Living Room');
-  expect((await synced(page)).items[0]?.roomId).toBe('rm_living');
+  expect((await inventoryOf(page)).items[0]?.roomId).toBe('rm_living');
 });
 
 test('markup in room and item names stays plain text in sheets and toasts', async ({ page }) => {
   const evil = '<img src=x onerror=__pwned=1>';
   await seedInventory(
     page,
-    [stock('it_x', `Lamp ${evil}`, { roomId: 'rm_evil', notes: evil, tags: [evil], brand: evil })],
-    [...ROOMS, { id: 'rm_evil', name: `Den ${evil}`, updatedAt: 1 }],
+    [storedItem('it_x', `Lamp ${evil}`, { roomId: 'rm_evil', notes: evil, tags: [evil], brand: evil })],
+    { rooms: [...ROOMS, { id: 'rm_evil', name: `Den ${evil}`, updatedAt: 1 }] },
   );
   await openRooms(page);
   await expect(roomLines(page).last()).toHaveText(`Den ${evil}`);

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { photoStore } from './data.ts';
 import {
   expect,
   fakeShell,
@@ -124,26 +125,6 @@ test('a theme changed in the sample home is back to the real one after clearing'
   await expect(page.locator('html')).not.toHaveAttribute('data-theme', 'dark');
 });
 
-/** Every image record in the app's photo store, read inside the page. */
-const storedImages = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<{ id: string; itemId: string }[]>((resolve) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onupgradeneeded = () =>
-          req.result
-            .createObjectStore('photos', { keyPath: 'id' })
-            .createIndex('itemId', 'itemId', { unique: false });
-        req.onsuccess = () => {
-          const q = req.result.transaction('photos').objectStore('photos').getAll();
-          q.onsuccess = () => {
-            req.result.close();
-            resolve(q.result.map((r: { id: string; itemId: string }) => ({ id: r.id, itemId: r.itemId })));
-          };
-        };
-      }),
-  );
-
 test('images added to sample items are gone after clearing', async ({ page }) => {
   await startFromOnboarding(page);
   const png = Buffer.from(
@@ -165,12 +146,14 @@ test('images added to sample items are gone after clearing', async ({ page }) =>
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('dialog', { name: 'Sample TV' }).getByRole('button', { name: 'Add photo' }).click();
   await (await chooser).setFiles({ name: 'tv.png', mimeType: 'image/png', buffer: png });
-  await expect.poll(async () => (await storedImages(page)).map((r) => r.itemId).sort()).toEqual(['sample_0']);
+  await expect
+    .poll(async () => (await photoStore(page).getAll()).map((r) => r.itemId).sort())
+    .toEqual(['sample_0']);
   await page.getByRole('dialog', { name: 'Sample TV' }).getByRole('button', { name: 'Close' }).click();
   await page
     .getByRole('complementary', { name: 'Sample home' })
     .getByRole('button', { name: 'Clear sample' })
     .click();
   await expect(toastText(page)).toHaveText('Sample home cleared');
-  await expect.poll(async () => (await storedImages(page)).map((r) => r.itemId)).toEqual([]);
+  await expect.poll(async () => (await photoStore(page).getAll()).map((r) => r.itemId)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import Papa from 'papaparse';
 import type { Page } from '@playwright/test';
+import { photoStore, storedPhoto } from './data.ts';
 import {
   expect,
   fakeShell,
@@ -245,49 +246,11 @@ test('in the sample home both exports answer with their toasts and the last row 
   expect(bytes.toString('utf8')).toContain('Espresso machine');
 });
 
-async function seedPhotos(page: Page, itemIds: string[]) {
-  await page.evaluate(async (ids) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('kestrow-photos', 1);
-      req.onupgradeneeded = () => {
-        const s = req.result.createObjectStore('photos', { keyPath: 'id' });
-        s.createIndex('itemId', 'itemId', { unique: false });
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const tx = db.transaction('photos', 'readwrite');
-    ids.forEach((itemId, i) =>
-      tx.objectStore('photos').put({
-        id: `ph_${i}`,
-        itemId,
-        kind: 'photo',
-        data: 'data:image/jpeg;base64,AA==',
-        w: 1,
-        h: 1,
-        at: i,
-      }),
-    );
-    await new Promise((r) => (tx.oncomplete = r));
-    db.close();
-  }, itemIds);
-}
+/** One photo record per entry, for that item. */
+const seedPhotos = (page: Page, itemIds: string[]) =>
+  photoStore(page).put(itemIds.map((itemId, i) => storedPhoto(`ph_${i}`, itemId, { at: i })));
 
-const photoCount = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const req = indexedDB.open('kestrow-photos', 1);
-        req.onsuccess = () => {
-          const c = req.result.transaction('photos').objectStore('photos').count();
-          c.onsuccess = () => {
-            resolve(c.result);
-            req.result.close();
-          };
-        };
-        req.onerror = () => reject(req.error);
-      }),
-  );
+const photoCount = async (page: Page) => (await photoStore(page).getAll()).length;
 
 test('reset all data asks first, then keeps only the default rooms, the settings and tombstones', async ({
   page,
