@@ -309,3 +309,50 @@ test('two sheets closed one right after the other: the history follows in two st
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('top bar: the inline title shows past 28 px of scrolling; reduced motion cuts transitions', async ({
+  page,
+}) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.setViewportSize({ width: 360, height: 500 });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Try with a sample home first' }).click();
+  const bar = page.locator('#topbar');
+  const title = page.locator('#inlineTitle');
+  await expect(title).toHaveText('Home Inventory');
+  const opacity = () => title.evaluate((e) => getComputedStyle(e).opacity);
+  await page.evaluate(() => window.scrollTo(0, 29));
+  await expect(bar).toHaveClass(/scrolled/);
+  await expect.poll(opacity).toBe('1');
+  await page.evaluate(() => window.scrollTo(0, 28));
+  await expect(bar).not.toHaveClass(/scrolled/);
+  await expect.poll(opacity).toBe('0');
+  const sheetTransition = await page
+    .locator('#sheet')
+    .evaluate((e) => parseFloat(getComputedStyle(e).transitionDuration));
+  expect(sheetTransition).toBeLessThan(0.001);
+});
+
+test('the installable app description', async ({ page, request }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel=manifest]').getAttribute('href');
+  const res = await request.get(new URL(href ?? '', page.url()).href);
+  expect(res.ok()).toBe(true);
+  const m = await res.json();
+  expect(m).toMatchObject({
+    name: 'Kestrow',
+    short_name: 'Kestrow',
+    description: 'Home inventory, room values and warranty tracker',
+    display: 'standalone',
+    theme_color: '#0F766E',
+    background_color: '#F5F6F8',
+  });
+  for (const icon of m.icons as { src: string; sizes: string }[]) {
+    const r = await request.get(new URL(icon.src, new URL(href ?? '', page.url())).href);
+    expect(r.ok(), icon.src).toBe(true);
+  }
+  expect(m.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  await expect(page).toHaveTitle('Kestrow');
+});
