@@ -1,5 +1,6 @@
 // The item form: one sheet for adding, editing and duplicating an item.
 import { html, render } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
 import { addMonthsYmd, todayYmd } from '../inventory/format.ts';
 import {
@@ -33,6 +34,9 @@ export const TEMPLATES = [
 ] as const;
 
 /** What the fields hold, as text where the field is text. */
+/** The fields that hold text (everything but the insured switch). */
+type TextKey = Exclude<keyof FormValues, 'insured'>;
+
 export interface FormValues {
   name: string;
   roomId: string;
@@ -190,9 +194,40 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     if (saved) toast(editing ? 'Item updated' : 'Item added');
   };
 
-  const field = (key: keyof FormValues) => (e: Event) => {
-    (v as unknown as Record<string, string>)[key] = (e.target as HTMLInputElement).value;
+  const field = (key: TextKey) => (e: Event) => {
+    v[key] = (e.target as HTMLInputElement).value;
   };
+
+  /** One labelled text or number field bound to a form value. */
+  const input = (
+    id: string,
+    label: string,
+    key: TextKey,
+    o: {
+      type?: string;
+      max?: string;
+      placeholder?: string;
+      inputmode?: string;
+      min?: string;
+      step?: string;
+      autocomplete?: string;
+    } = {},
+  ) =>
+    html`<div class="field">
+      <label for=${id}>${label}</label>
+      <input
+        id=${id}
+        type=${o.type ?? 'text'}
+        maxlength=${ifDefined(o.max)}
+        placeholder=${ifDefined(o.placeholder)}
+        inputmode=${ifDefined(o.inputmode)}
+        min=${ifDefined(o.min)}
+        step=${ifDefined(o.step)}
+        autocomplete=${ifDefined(o.autocomplete)}
+        .value=${live(v[key])}
+        @input=${field(key)}
+      />
+    </div>`;
 
   const draw = (s: HTMLElement) => {
     const hideExpiry = expiryHidden(v.preset);
@@ -230,18 +265,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
                   </div>`
               : ''
           }
-          <div class="field">
-            <label for="f_name">${STR.form.name}</label>
-            <input
-              id="f_name"
-              type="text"
-              maxlength="80"
-              placeholder="e.g. 55-inch TV"
-              autocomplete="off"
-              .value=${live(v.name)}
-              @input=${field('name')}
-            />
-          </div>
+          ${input('f_name', STR.form.name, 'name', { max: '80', placeholder: 'e.g. 55-inch TV', autocomplete: 'off' })}
           <div class="grid2">
             <div class="field">
               <label for="f_room">${STR.form.room}</label>
@@ -256,57 +280,12 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               </select>
             </div>
           </div>
-          <div class="field">
-            <label for="f_value">${STR.form.value}</label>
-            <input
-              id="f_value"
-              type="number"
-              inputmode="decimal"
-              min="0"
-              step="0.01"
-              placeholder="0.00"
-              .value=${live(v.value)}
-              @input=${field('value')}
-            />
-          </div>
+          ${input('f_value', STR.form.value, 'value', { type: 'number', inputmode: 'decimal', min: '0', step: '0.01', placeholder: '0.00' })}
           <div class="grid2">
-            <div class="field">
-              <label for="f_price">${STR.form.price}</label>
-              <input
-                id="f_price"
-                type="number"
-                inputmode="decimal"
-                min="0"
-                step="0.01"
-                placeholder="Optional"
-                .value=${live(v.price)}
-                @input=${field('price')}
-              />
-            </div>
-            <div class="field">
-              <label for="f_qty">${STR.form.qty}</label>
-              <input
-                id="f_qty"
-                type="number"
-                inputmode="numeric"
-                min="1"
-                step="1"
-                .value=${live(v.qty)}
-                @input=${field('qty')}
-              />
-            </div>
+            ${input('f_price', STR.form.price, 'price', { type: 'number', inputmode: 'decimal', min: '0', step: '0.01', placeholder: 'Optional' })}
+            ${input('f_qty', STR.form.qty, 'qty', { type: 'number', inputmode: 'numeric', min: '1', step: '1' })}
           </div>
-          <div class="field">
-            <label for="f_brand">${STR.form.brand}</label>
-            <input
-              id="f_brand"
-              type="text"
-              maxlength="60"
-              placeholder="Brand & model"
-              .value=${live(v.brand)}
-              @input=${field('brand')}
-            />
-          </div>
+          ${input('f_brand', STR.form.brand, 'brand', { max: '60', placeholder: 'Brand & model' })}
           <div class="field">
             <label for="f_serial"
               >${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></label
@@ -364,26 +343,8 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               />
             </div>
           </div>
-          <div class="field">
-            <label for="f_retailer">${STR.form.retailer}</label>
-            <input
-              id="f_retailer"
-              type="text"
-              maxlength="60"
-              .value=${live(v.retailer)}
-              @input=${field('retailer')}
-            />
-          </div>
-          <div class="field">
-            <label for="f_tags">${STR.form.tags}</label>
-            <input
-              id="f_tags"
-              type="text"
-              autocomplete="off"
-              .value=${live(v.tags)}
-              @input=${field('tags')}
-            />
-          </div>
+          ${input('f_retailer', STR.form.retailer, 'retailer', { max: '60' })}
+          ${input('f_tags', STR.form.tags, 'tags', { autocomplete: 'off' })}
           <div class="switch-row">
             <span id="f_insured_label">${STR.form.insured}</span>
             <button
