@@ -1,6 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { dayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
+import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { deviceLanguage } from '../platform/locale.ts';
 import { filterItems, type ListQuery } from './list.ts';
 
 // 2025-06-15 is "today" throughout.
@@ -212,5 +215,155 @@ describe('sorts', () => {
     ids({ sort: 'name' });
     ids({ sort: 'valueAsc' });
     expect(items.map((i) => i.id)).toEqual(before);
+  });
+});
+
+// The list keeps search texts and sort orders between calls; they must follow every change to the
+// records, including the ones made in place on the same objects.
+describe('kept texts and orders', () => {
+  const fresh = () => items.map((it) => ({ ...it, tags: it.tags.slice() }));
+  const run = (list: readonly Item[], over: Partial<ListQuery>, rs: readonly Room[] = rooms, today = TODAY) =>
+    filterItems(list, rs, q(over), counts, today).map((i) => i.id);
+
+  test('a bulk move in place is found under the new room and moves up under newest', () => {
+    const list = fresh();
+    expect(run(list, { search: 'home office' })).toEqual(['drill']);
+    expect(run(list, { sort: 'newest' })).toEqual(['lamp', 'tv', 'sofa', 'kettle', 'drill', 'watch']);
+    for (const it of list) {
+      if (it.id !== 'watch' && it.id !== 'sofa') continue;
+      it.roomId = 'rm_office';
+      it.updatedAt = 100;
+    }
+    expect(run(list, { search: 'home office' })).toEqual(['sofa', 'watch', 'drill']);
+    expect(run(list, { sort: 'newest' })).toEqual(['sofa', 'watch', 'lamp', 'tv', 'kettle', 'drill']);
+    expect(run(list, { roomFilter: 'rm_office', sort: 'newest' })).toEqual(['sofa', 'watch', 'drill']);
+  });
+
+  test('a room renamed in place is found under its new name', () => {
+    const list = fresh();
+    const rs = rooms.map((r) => ({ ...r }));
+    expect(run(list, { search: 'office' }, rs)).toEqual(['drill']);
+    (rs[1] as Room).name = 'Workshop';
+    expect(run(list, { search: 'office' }, rs)).toEqual([]);
+    expect(run(list, { search: 'workshop' }, rs)).toEqual(['drill']);
+  });
+
+  test('an edited item replaced in the list is searched and sorted by its new fields', () => {
+    const list = fresh();
+    for (const sort of ['name', 'valueDesc', 'valueAsc', 'expiry', 'newest']) run(list, { sort });
+    expect(run(list, { search: 'zither' })).toEqual([]);
+    list[5] = {
+      ...(list[5] as Item),
+      name: 'Zither',
+      value: 1,
+      warrantyPreset: '1y',
+      warrantyExpiry: '2025-06-01',
+    };
+    expect(run(list, { search: 'zither' })).toEqual(['watch']);
+    expect(run(list, { sort: 'name' }).at(-1)).toBe('watch');
+    expect(run(list, { sort: 'valueAsc' })[0]).toBe('watch');
+    expect(run(list, { sort: 'valueDesc' }).at(-1)).toBe('watch');
+    expect(run(list, { sort: 'expiry' })[0]).toBe('watch');
+  });
+
+  test.each([
+    ['serial put back', (it: Item) => (it.serial = 'SN-777'), 'sn-777'],
+    ['notes', (it: Item) => (it.notes = 'left in the attic'), 'attic'],
+    ['a tag added to the same array', (it: Item) => it.tags.push('heirloom'), 'heirloom'],
+    ['the name', (it: Item) => (it.name = 'Grandfather clock'), 'grandfather'],
+  ])('a change in place to %s is found', (_label, change, search) => {
+    const list = fresh();
+    expect(run(list, { search })).toEqual([]);
+    change(list[5] as Item);
+    expect(run(list, { search })).toEqual(['watch']);
+  });
+
+  test('values changed in place reorder both value sorts', () => {
+    const list = fresh();
+    expect(run(list, { sort: 'valueDesc' })).toEqual(['tv', 'watch', 'sofa', 'drill', 'lamp', 'kettle']);
+    expect(run(list, { sort: 'valueAsc' })).toEqual(['kettle', 'lamp', 'drill', 'sofa', 'tv', 'watch']);
+    (list[2] as Item).qty = 100; // kettle: 3000
+    (list[0] as Item).value = 450; // tv: 900, level with the sofa and before it in the list
+    expect(run(list, { sort: 'valueAsc' })).toEqual(['lamp', 'drill', 'tv', 'sofa', 'watch', 'kettle']);
+    expect(run(list, { sort: 'valueDesc' })).toEqual(['kettle', 'watch', 'tv', 'sofa', 'drill', 'lamp']);
+  });
+
+  test('the warranty order follows an expiry changed in place and a new day', () => {
+    const list = fresh();
+    expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'tv', 'kettle', 'lamp', 'sofa', 'watch']);
+    (list[3] as Item).warrantyExpiry = '2025-08-01';
+    expect(run(list, { sort: 'expiry' })).toEqual(['tv', 'kettle', 'lamp', 'drill', 'sofa', 'watch']);
+    expect(run(list, { filter: 'expiring' }, rooms, TODAY + 20)).toEqual(['lamp', 'kettle', 'drill']);
+    expect(run(list, { sort: 'expiry', filter: 'expired' }, rooms, TODAY + 31)).toEqual(['tv', 'kettle']);
+  });
+
+  test('another list of the same length (a swap or an import) is listed afresh', () => {
+    const list = fresh();
+    expect(run(list, { search: 'samsung', sort: 'name' })).toEqual(['tv']);
+    const other = list.map((it, i) => ({ ...it, id: `o${i}`, name: `Other ${5 - i}`, brand: '' }));
+    expect(run(other, { search: 'samsung', sort: 'name' })).toEqual([]);
+    expect(run(other, { sort: 'name' })).toEqual(['o5', 'o4', 'o3', 'o2', 'o1', 'o0']);
+  });
+});
+
+// Property: every sort gives exactly a plain stable sort by its rule, whichever order the sorts are
+// asked in (Low–High can come from High–Low) and whatever changed in between.
+// Longer run: FC_RUNS=2000 npx vitest run src/items/list.test.ts (FC_SEED to pick another seed).
+describe('sort property', () => {
+  const SEED = Number(process.env.FC_SEED ?? 2207);
+  const RUNS = Number(process.env.FC_RUNS ?? 150);
+  const SORTS = ['newest', 'valueDesc', 'valueAsc', 'expiry', 'name'] as const;
+  const cmp = new Intl.Collator(deviceLanguage() || undefined).compare;
+  const rule: Record<(typeof SORTS)[number], (a: Item, b: Item) => number> = {
+    newest: (a, b) => (b.updatedAt || 0) - (a.updatedAt || 0),
+    valueDesc: (a, b) => itemTotalValue(b) - itemTotalValue(a),
+    valueAsc: (a, b) => itemTotalValue(a) - itemTotalValue(b),
+    expiry: (a, b) => (warrantyStatus(a, TODAY).days ?? 999999) - (warrantyStatus(b, TODAY).days ?? 999999),
+    name: (a, b) => cmp(a.name, b.name),
+  };
+  const raw = fc.record({
+    name: fc.constantFrom(
+      'lamp',
+      'Lamp',
+      'Äpfel',
+      'apfel',
+      'zebra',
+      'Zoë',
+      'a-b',
+      'ab',
+      'a b',
+      '10 TV',
+      '9 TV',
+      'Ça',
+    ),
+    value: fc.oneof(fc.constantFrom(0, 0.1, 0.3, 1000, 1e9), fc.double({ min: 0, max: 1e6, noNaN: true })),
+    qty: fc.constantFrom(1, 2, 3, 7),
+    updatedAt: fc.oneof(fc.constantFrom(0, 1, 1_700_000_000_000), fc.integer({ min: 0, max: 2 ** 52 })),
+    warrantyPreset: fc.constantFrom('none', 'lifetime', 'custom'),
+    warrantyExpiry: fc.constantFrom('', '2025-06-14', '2025-06-15', '2030-01-01', '1999-12-31'),
+  });
+
+  test('each sort equals a stable sort by its rule', () => {
+    fc.assert(
+      fc.property(fc.array(raw, { maxLength: 60 }), fc.shuffledSubarray([...SORTS]), (raws, asked) => {
+        const list = raws.map((r, i) => ({ ...(items[0] as Item), ...r, id: `p${i}`, tags: [] }));
+        const check = () => {
+          for (const sort of asked) {
+            const want = list
+              .map((it, i) => ({ it, i }))
+              .sort((a, b) => rule[sort](a.it, b.it) || a.i - b.i)
+              .map((x) => x.it.id);
+            expect(ids({ sort }, list)).toEqual(want);
+          }
+        };
+        check();
+        if (list[0]) {
+          list[0].value += 1;
+          list[0].updatedAt = 5;
+          check();
+        }
+      }),
+      { seed: SEED, numRuns: RUNS },
+    );
   });
 });

@@ -72,19 +72,6 @@ export function selectedIds(): string[] {
 
 type Counts = (id: string) => { photos: number; receipts: number };
 
-interface SearchEntry {
-  item: Item;
-  name: string;
-  brand: string;
-  serial: string;
-  retailer: string;
-  notes: string;
-  tags: readonly string[];
-  tagCount: number;
-  roomId: string;
-  text: string;
-}
-
 /** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
 export function searchText(it: Item, room: string): string {
   return [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
@@ -92,44 +79,163 @@ export function searchText(it: Item, room: string): string {
     .toLowerCase();
 }
 
-// Each keystroke scans every item, so the lower-cased search texts are kept by list position
-// and rebuilt for a position whose record or any of its searched parts changed, or for all
-// when a room was added, renamed or removed.
-let searchIndex: { rooms: string; entries: (SearchEntry | undefined)[] } = { rooms: '', entries: [] };
+type OrderedSort = 'newest' | 'valueDesc' | 'valueAsc' | 'expiry' | 'name';
 
-function roomsKey(rooms: readonly Room[]): string {
-  return rooms.map((r) => `${r.id}\u0000${r.name}`).join('\u0001');
+// Each keystroke scans every item and each redraw sorts them all, so what the search and the sorts
+// read of each item is kept by list position together with what was derived from it: the search
+// texts and the whole list's order per sort. One pass in list order compares the list with it;
+// a record replaced or changed in place (an edit, a bulk move, serials put back) drops only what
+// came from the fields that changed, and a list of another length starts afresh.
+interface ListIndex {
+  items: Item[];
+  roomId: string[];
+  name: string[];
+  brand: string[];
+  serial: string[];
+  retailer: string[];
+  notes: string[];
+  tags: (readonly string[])[];
+  tagCount: number[];
+  updatedAt: number[];
+  value: number[];
+  qty: number[];
+  preset: string[];
+  expiry: string[];
+  /** Lower-cased search texts; undefined until searched, or after their record or the rooms changed. */
+  texts: (string | undefined)[];
+  /** The rooms the texts were built with. */
+  roomIds: string[];
+  roomNames: string[];
+  /** Positions in sorted order, with the day (expiry) or language (name) they were sorted for. */
+  orders: Map<OrderedSort, SortedOrder>;
 }
 
-function textAt(pos: number, it: Item, names: ReadonlyMap<string, string>): string {
-  const e = searchIndex.entries[pos];
-  if (
-    e &&
-    e.item === it &&
-    e.roomId === it.roomId &&
-    e.name === it.name &&
-    e.brand === it.brand &&
-    e.serial === it.serial &&
-    e.retailer === it.retailer &&
-    e.notes === it.notes &&
-    e.tags === it.tags &&
-    e.tagCount === it.tags.length
-  )
-    return e.text;
-  const text = searchText(it, names.get(it.roomId) ?? 'Unassigned');
-  searchIndex.entries[pos] = {
-    item: it,
-    name: it.name,
-    brand: it.brand,
-    serial: it.serial,
-    retailer: it.retailer,
-    notes: it.notes,
-    tags: it.tags,
-    tagCount: it.tags.length,
-    roomId: it.roomId,
-    text,
+interface SortedOrder {
+  order: Int32Array;
+  stamp: number | string;
+  /** The numeric keys by position, for the orders sorted by number. */
+  keys: Float64Array | null;
+}
+
+function emptyIndex(): ListIndex {
+  return {
+    items: [],
+    roomId: [],
+    name: [],
+    brand: [],
+    serial: [],
+    retailer: [],
+    notes: [],
+    tags: [],
+    tagCount: [],
+    updatedAt: [],
+    value: [],
+    qty: [],
+    preset: [],
+    expiry: [],
+    texts: [],
+    roomIds: [],
+    roomNames: [],
+    orders: new Map(),
   };
-  return text;
+}
+
+let listIndex = emptyIndex();
+
+const SEARCHED = 1;
+const BY_TIME = 2;
+const BY_VALUE = 4;
+const BY_EXPIRY = 8;
+const BY_NAME = 16;
+
+/** Takes the fields of `it` into position `i`; returns which derived parts they invalidate. */
+function takeAt(ix: ListIndex, i: number, it: Item): number {
+  let changed = 0;
+  if (
+    ix.items[i] !== it ||
+    ix.roomId[i] !== it.roomId ||
+    ix.brand[i] !== it.brand ||
+    ix.serial[i] !== it.serial ||
+    ix.retailer[i] !== it.retailer ||
+    ix.notes[i] !== it.notes ||
+    ix.tags[i] !== it.tags ||
+    ix.tagCount[i] !== it.tags.length
+  )
+    changed |= SEARCHED;
+  if (ix.name[i] !== it.name) changed |= SEARCHED | BY_NAME;
+  if (ix.updatedAt[i] !== it.updatedAt) changed |= BY_TIME;
+  if (ix.value[i] !== it.value || ix.qty[i] !== it.qty) changed |= BY_VALUE;
+  if (ix.preset[i] !== it.warrantyPreset || ix.expiry[i] !== it.warrantyExpiry) changed |= BY_EXPIRY;
+  if (changed) {
+    ix.items[i] = it;
+    ix.roomId[i] = it.roomId;
+    ix.name[i] = it.name;
+    ix.brand[i] = it.brand;
+    ix.serial[i] = it.serial;
+    ix.retailer[i] = it.retailer;
+    ix.notes[i] = it.notes;
+    ix.tags[i] = it.tags;
+    ix.tagCount[i] = it.tags.length;
+    ix.updatedAt[i] = it.updatedAt;
+    ix.value[i] = it.value;
+    ix.qty[i] = it.qty;
+    ix.preset[i] = it.warrantyPreset;
+    ix.expiry[i] = it.warrantyExpiry;
+    if (changed & SEARCHED) ix.texts[i] = undefined;
+  }
+  return changed;
+}
+
+/** The index brought up to date with `items`. */
+function syncIndex(items: readonly Item[]): ListIndex {
+  const n = items.length;
+  if (listIndex.items.length !== n) listIndex = emptyIndex();
+  const ix = listIndex;
+  let changed = 0;
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
+    // The cheap test first; takeAt repeats it while it looks at each field.
+    if (
+      ix.items[i] !== it ||
+      ix.roomId[i] !== it.roomId ||
+      ix.name[i] !== it.name ||
+      ix.brand[i] !== it.brand ||
+      ix.serial[i] !== it.serial ||
+      ix.retailer[i] !== it.retailer ||
+      ix.notes[i] !== it.notes ||
+      ix.tags[i] !== it.tags ||
+      ix.tagCount[i] !== it.tags.length ||
+      ix.updatedAt[i] !== it.updatedAt ||
+      ix.value[i] !== it.value ||
+      ix.qty[i] !== it.qty ||
+      ix.preset[i] !== it.warrantyPreset ||
+      ix.expiry[i] !== it.warrantyExpiry
+    )
+      changed |= takeAt(ix, i, it);
+  }
+  if (changed & BY_TIME) ix.orders.delete('newest');
+  if (changed & BY_VALUE) {
+    ix.orders.delete('valueDesc');
+    ix.orders.delete('valueAsc');
+  }
+  if (changed & BY_EXPIRY) ix.orders.delete('expiry');
+  if (changed & BY_NAME) ix.orders.delete('name');
+  return ix;
+}
+
+/** The search texts, dropped when a room was added, renamed or removed since they were built. */
+function searchTexts(ix: ListIndex, rooms: readonly Room[]): (string | undefined)[] {
+  let same = ix.roomIds.length === rooms.length;
+  for (let i = 0; same && i < rooms.length; i++) {
+    const r = rooms[i] as Room;
+    same = ix.roomIds[i] === r.id && ix.roomNames[i] === r.name;
+  }
+  if (!same) {
+    ix.texts = new Array<string | undefined>(ix.items.length);
+    ix.roomIds = rooms.map((r) => r.id);
+    ix.roomNames = rooms.map((r) => r.name);
+  }
+  return ix.texts;
 }
 
 function passes(filter: string, it: Item, counts: Counts, today: number): boolean {
@@ -160,8 +266,7 @@ function passes(filter: string, it: Item, counts: Counts, today: number): boolea
 const NO_WARRANTY_DAYS = 999999;
 
 let collator: { lang: string; cmp: Intl.Collator } | null = null;
-function nameCollator(): Intl.Collator {
-  const lang = deviceLanguage();
+function nameCollator(lang: string): Intl.Collator {
   if (!collator || collator.lang !== lang) {
     let cmp: Intl.Collator;
     try {
@@ -174,69 +279,190 @@ function nameCollator(): Intl.Collator {
   return collator.cmp;
 }
 
-type SortKeyValue = number | string;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const RADIX_BITS = 11;
+const RADIX = 1 << RADIX_BITS;
+const EXACT = 2 ** 53;
 
-function sortKeyOf(sort: string, today: number): (it: Item) => SortKeyValue {
-  if (sort === 'name') return (it) => it.name;
-  if (sort === 'valueDesc' || sort === 'valueAsc') return itemTotalValue;
-  if (sort === 'expiry') return (it) => warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS;
-  return (it) => it.updatedAt || 0;
-}
-
-const LIFETIME_SIG = '\u0000lifetime';
-
-/** What a sort key is computed from, cheaper to compare than the key itself. */
-function sortSigOf(sort: string, key: (it: Item) => SortKeyValue): (it: Item) => SortKeyValue {
-  if (sort === 'expiry') return (it) => (it.warrantyPreset === 'lifetime' ? LIFETIME_SIG : it.warrantyExpiry);
-  return key;
-}
-
-interface SortMemo {
-  lang: string;
-  today: number;
-  items: readonly Item[];
-  sigs: SortKeyValue[];
-  /** Positions in `items`, in sorted order. */
-  order: Int32Array;
-}
-
-// The whole list's order per sort, kept while the same records with the same keys stand in the
-// same places: checking that is one cheap pass, re-sorting 10,000 items on every keystroke is not.
-const sortMemos = new Map<string, SortMemo>();
-
-/** Positions of `items` in the order of `sort`, stable: equal keys keep their list order. */
-function sortOrder(items: readonly Item[], sort: string, today: number): Int32Array {
-  const key = sortKeyOf(sort, today);
-  const sig = sortSigOf(sort, key);
-  const lang = sort === 'name' ? deviceLanguage() : '';
-  const memo = sortMemos.get(sort);
-  if (memo && memo.lang === lang && memo.today === today && memo.items.length === items.length) {
-    let same = true;
-    for (let i = 0; i < items.length; i++) {
-      const it = items[i] as Item;
-      if (it !== memo.items[i] || sig(it) !== memo.sigs[i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return memo.order;
+/**
+ * Positions 0…n-1 ordered by `keys` (made canonical in place: -0 and anything not a number count
+ * as 0), stably: equal keys keep their positions' order in either direction.
+ */
+function orderByNumber(keys: Float64Array, desc: boolean): Int32Array {
+  const n = keys.length;
+  let min = Infinity;
+  let max = -Infinity;
+  let whole = true;
+  for (let i = 0; i < n; i++) {
+    let k = keys[i] as number;
+    if (k === 0 || k !== k) k = keys[i] = 0;
+    if (k < min) min = k;
+    if (k > max) max = k;
+    if (whole && Math.floor(k) !== k) whole = false;
   }
-  const n = items.length;
-  const idx: number[] = new Array<number>(n);
-  for (let i = 0; i < n; i++) idx[i] = i;
-  if (sort === 'name') {
-    const cmp = nameCollator().compare;
-    const names = items.map((it) => it.name);
-    idx.sort((a, b) => cmp(names[a] as string, names[b] as string) || a - b);
-  } else {
-    const k = Float64Array.from(items, (it) => key(it) as number);
-    const desc = sort !== 'valueAsc' && sort !== 'expiry';
-    if (desc) idx.sort((a, b) => (k[b] as number) - (k[a] as number) || a - b);
-    else idx.sort((a, b) => (k[a] as number) - (k[b] as number) || a - b);
-  }
-  const order = Int32Array.from(idx);
-  sortMemos.set(sort, { lang, today, items: items.slice(), sigs: items.map(sig), order });
+  let scale = 1;
+  while (scale < n) scale *= 2;
+  // Whole keys over a small enough span sort as key·scale + position in one exact number, and
+  // the engine's own sort of a number array is far quicker than any comparison in script.
+  if (whole && (max - min + 1) * scale <= EXACT) return orderByPacked(keys, desc, min, max, scale);
+  return orderByRadix(keys, desc);
+}
+
+function orderByPacked(
+  keys: Float64Array,
+  desc: boolean,
+  min: number,
+  max: number,
+  scale: number,
+): Int32Array {
+  const n = keys.length;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++)
+    packed[i] = (desc ? max - (keys[i] as number) : (keys[i] as number) - min) * scale + i;
+  packed.sort();
+  const order = new Int32Array(n);
+  for (let k = 0; k < n; k++) order[k] = (packed[k] as number) % scale;
   return order;
+}
+
+function bump(a: Int32Array, i: number): void {
+  a[i] = (a[i] as number) + 1;
+}
+
+/**
+ * A least-significant-digit radix sort over the keys' bits, turned to order like the numbers, in
+ * six passes of 11 bits that skip a digit every key shares.
+ */
+function orderByRadix(keys: Float64Array, desc: boolean): Int32Array {
+  const n = keys.length;
+  const bits = new Uint32Array(keys.buffer, keys.byteOffset, n * 2);
+  const hiAt = LITTLE_ENDIAN ? 1 : 0;
+  const hi = new Uint32Array(n);
+  const lo = new Uint32Array(n);
+  const flip = desc ? 0xffffffff : 0;
+  for (let i = 0; i < n; i++) {
+    let h = bits[2 * i + hiAt] as number;
+    let l = bits[2 * i + 1 - hiAt] as number;
+    // Negative numbers have every bit turned, others only the sign: unsigned order is then numeric.
+    if (h & 0x80000000) {
+      h = ~h;
+      l = ~l;
+    } else h |= 0x80000000;
+    hi[i] = h ^ flip;
+    lo[i] = l ^ flip;
+  }
+  const counts = new Int32Array(6 * RADIX);
+  for (let i = 0; i < n; i++) {
+    const l = lo[i] as number;
+    const h = hi[i] as number;
+    bump(counts, l & (RADIX - 1));
+    bump(counts, RADIX + ((l >>> RADIX_BITS) & (RADIX - 1)));
+    bump(counts, 2 * RADIX + (l >>> (2 * RADIX_BITS)));
+    bump(counts, 3 * RADIX + (h & (RADIX - 1)));
+    bump(counts, 4 * RADIX + ((h >>> RADIX_BITS) & (RADIX - 1)));
+    bump(counts, 5 * RADIX + (h >>> (2 * RADIX_BITS)));
+  }
+  let src = new Int32Array(n);
+  let dst = new Int32Array(n);
+  for (let i = 0; i < n; i++) src[i] = i;
+  for (let pass = 0; pass < 6 && n > 1; pass++) {
+    const word = pass < 3 ? lo : hi;
+    const shift = (pass % 3) * RADIX_BITS;
+    const base = pass * RADIX;
+    if (counts[base + (((word[0] as number) >>> shift) & (RADIX - 1))] === n) continue;
+    let sum = 0;
+    for (let d = base; d < base + RADIX; d++) {
+      const c = counts[d] as number;
+      counts[d] = sum;
+      sum += c;
+    }
+    for (let k = 0; k < n; k++) {
+      const i = src[k] as number;
+      const d = base + (((word[i] as number) >>> shift) & (RADIX - 1));
+      dst[counts[d] as number] = i;
+      counts[d] = (counts[d] as number) + 1;
+    }
+    [src, dst] = [dst, src];
+  }
+  return src;
+}
+
+/**
+ * The stable order of the opposite direction: runs of equal keys in reverse run order, each run
+ * still in position order.
+ */
+function reversedStable(order: Int32Array, keys: Float64Array): Int32Array {
+  const n = order.length;
+  const out = new Int32Array(n);
+  let k = 0;
+  let end = n;
+  while (end > 0) {
+    const key = keys[order[end - 1] as number];
+    let start = end - 1;
+    while (start > 0 && keys[order[start - 1] as number] === key) start--;
+    for (let j = start; j < end; j++) out[k++] = order[j] as number;
+    end = start;
+  }
+  return out;
+}
+
+/** Positions ordered by name with the collator, stably. */
+function orderByName(names: readonly string[], cmp: Intl.Collator['compare']): Int32Array {
+  const n = names.length;
+  const idx = new Array<number>(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  // Lower-cased names in code-unit order come close to the collator's order and compare far
+  // cheaper; the collator's own sort then finds long sorted runs and mostly only confirms them.
+  // Its answer is the same from any starting order, so the first pass only saves time.
+  const low = names.map((s) => s.toLowerCase());
+  idx.sort((a, b) => {
+    const x = low[a] as string;
+    const y = low[b] as string;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  });
+  idx.sort((a, b) => cmp(names[a] as string, names[b] as string) || a - b);
+  return Int32Array.from(idx);
+}
+
+function knownSort(sort: string): OrderedSort {
+  return sort === 'valueDesc' || sort === 'valueAsc' || sort === 'expiry' || sort === 'name'
+    ? sort
+    : 'newest';
+}
+
+/** Positions of the indexed list in the order of `sort`, stable: equal keys keep their list order. */
+function sortOrder(ix: ListIndex, sort: string, today: number): Int32Array {
+  const key = knownSort(sort);
+  const lang = key === 'name' ? deviceLanguage() : '';
+  const stamp = key === 'expiry' ? today : lang;
+  const kept = ix.orders.get(key);
+  if (kept && kept.stamp === stamp) return kept.order;
+  const items = ix.items;
+  const n = items.length;
+  let sorted: SortedOrder;
+  if (key === 'name') sorted = { order: orderByName(ix.name, nameCollator(lang).compare), stamp, keys: null };
+  else {
+    const desc = key === 'newest' || key === 'valueDesc';
+    // High–Low and Low–High share their keys; one is the other's runs in reverse.
+    const other =
+      key === 'valueDesc'
+        ? ix.orders.get('valueAsc')
+        : key === 'valueAsc'
+          ? ix.orders.get('valueDesc')
+          : undefined;
+    if (other?.keys) sorted = { order: reversedStable(other.order, other.keys), stamp, keys: other.keys };
+    else {
+      const keys = new Float64Array(n);
+      if (key === 'newest') for (let i = 0; i < n; i++) keys[i] = (items[i] as Item).updatedAt || 0;
+      else if (key === 'expiry')
+        for (let i = 0; i < n; i++)
+          keys[i] = warrantyStatus(items[i] as Item, today).days ?? NO_WARRANTY_DAYS;
+      else for (let i = 0; i < n; i++) keys[i] = itemTotalValue(items[i] as Item);
+      sorted = { order: orderByNumber(keys, desc), stamp, keys };
+    }
+  }
+  ix.orders.set(key, sorted);
+  return sorted.order;
 }
 
 /** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
@@ -248,19 +474,33 @@ export function filterItems(
   today: number = todayNumber(),
 ): Item[] {
   const query = q.search.trim().toLowerCase();
-  const names = new Map(rooms.map((r) => [r.id, r.name]));
-  if (query) {
-    const key = roomsKey(rooms);
-    if (key !== searchIndex.rooms) searchIndex = { rooms: key, entries: [] };
-  }
+  const ix = syncIndex(items);
+  const n = items.length;
+  // Matches are found in list order, which walks memory in order; the sorted walk then only reads flags.
+  const keep = new Uint8Array(n);
+  const texts = query ? searchTexts(ix, rooms) : null;
+  let names: Map<string, string> | null = null;
   const all = q.roomFilter === 'all';
-  const out: Item[] = [];
-  for (const pos of sortOrder(items, q.sort, today)) {
-    const it = items[pos] as Item;
+  const filter = q.filter;
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
     if (!all && it.roomId !== q.roomFilter) continue;
-    if (query && !textAt(pos, it, names).includes(query)) continue;
-    if (!passes(q.filter, it, counts, today)) continue;
-    out.push(it);
+    if (texts) {
+      let text = texts[i];
+      if (text === undefined) {
+        names ??= new Map(rooms.map((r) => [r.id, r.name]));
+        text = texts[i] = searchText(it, names.get(it.roomId) ?? 'Unassigned');
+      }
+      if (!text.includes(query)) continue;
+    }
+    if (filter !== 'all' && !passes(filter, it, counts, today)) continue;
+    keep[i] = 1;
+  }
+  const order = sortOrder(ix, q.sort, today);
+  const out: Item[] = [];
+  for (let k = 0; k < n; k++) {
+    const pos = order[k] as number;
+    if (keep[pos]) out.push(items[pos] as Item);
   }
   return out;
 }
