@@ -10,6 +10,7 @@ import type { SessionRow, Store, UserRow } from './store.ts';
 import { newId, newToken, sha256 } from './tokens.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
+import { Lane } from './lane.ts';
 
 export interface Service {
   store: Store;
@@ -18,6 +19,8 @@ export interface Service {
   deliver: Deliver;
   log: (line: string) => void;
   limits: Record<keyof Settings['limits'], RateLimiter>;
+  /** Where uploads and downloads of app data take turns. */
+  dataLane: Lane;
 }
 
 export function createService(
@@ -31,7 +34,7 @@ export function createService(
   const limits = Object.fromEntries(
     (Object.keys(l) as (keyof typeof l)[]).map((k) => [k, new RateLimiter(l[k], clock)]),
   ) as Service['limits'];
-  return { store, settings, clock, deliver, log, limits };
+  return { store, settings, clock, deliver, log, limits, dataLane: new Lane() };
 }
 
 export interface Authed {

@@ -44,7 +44,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 /** A JSON object body; an empty body counts as an empty record. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  const buf = await readBody(req, limit);
+  return parseJsonObject(await readBody(req, limit));
+}
+
+/** The JSON object in a body, or 400; an empty body counts as an empty record. */
+export function parseJsonObject(buf: Buffer): Record<string, unknown> {
   if (buf.length === 0) return {};
   let v: unknown;
   try {
@@ -63,14 +67,25 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 /** For answers assembled from stored JSON text without parsing it again. */
 export function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(status, jsonHeaders(Buffer.byteLength(text)));
   res.end(text);
 }
+
+/** A JSON answer written from pieces of UTF-8 text, so stored bytes go out as they are. */
+export function sendJsonParts(res: ServerResponse, status: number, parts: readonly Buffer[]): void {
+  res.writeHead(status, jsonHeaders(parts.reduce((n, p) => n + p.length, 0)));
+  res.cork();
+  for (const p of parts) res.write(p);
+  res.end();
+  res.uncork();
+}
+
+const jsonHeaders = (length: number) => ({
+  'content-type': 'application/json; charset=utf-8',
+  'content-length': length,
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+});
 
 export function sendError(res: ServerResponse, e: HttpError): void {
   if (res.headersSent) return void res.destroy();

@@ -1,7 +1,9 @@
 // SQLite implementation of the store: one file, account.db, in the data folder, in WAL mode
 // with full sync, so an answered write survives a crash of the process or the machine.
-// Tables: users, sessions (token hashes), blobs (the current copy per account and app),
-// versions (up to 10 earlier copies each), reset_tokens and backup_codes (hashes), photos.
+// Tables: users, sessions (token hashes), copies (stored app data, each written once and never
+// changed), blobs (which copy is current per account and app), versions (up to 10 earlier
+// copies each, by reference), reset_tokens and backup_codes (hashes), photos. A copy lives as
+// long as the current copy or a version points at it; an upload writes only its own bytes.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,7 +25,7 @@ import {
 } from './store.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `CREATE TABLE users (
      id TEXT PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -87,6 +89,48 @@ const MIGRATIONS: string[] = [
      type TEXT NOT NULL,
      bytes BLOB NOT NULL
    );`,
+  // App data moves into copies shared by reference, so keeping an earlier version copies nothing.
+  (db) => {
+    db.exec(`CREATE TABLE copies (
+               id INTEGER PRIMARY KEY,
+               user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+               data TEXT NOT NULL
+             );
+             CREATE INDEX copies_user ON copies(user_id);
+             INSERT INTO copies (id, user_id, data) SELECT seq, user_id, data FROM versions;`);
+    const base = db.prepare<[], { n: number }>('SELECT coalesce(max(id), 0) AS n FROM copies').get()!.n;
+    db.exec(`INSERT INTO copies (id, user_id, data) SELECT rowid + ${base}, user_id, data FROM blobs;
+             CREATE TABLE blobs_new (
+               user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+               app TEXT NOT NULL,
+               rev INTEGER NOT NULL,
+               updated_at INTEGER NOT NULL,
+               device TEXT NOT NULL,
+               copy_id INTEGER NOT NULL REFERENCES copies(id),
+               PRIMARY KEY (user_id, app)
+             );
+             INSERT INTO blobs_new SELECT user_id, app, rev, updated_at, device, rowid + ${base} FROM blobs;
+             CREATE TABLE versions_new (
+               seq INTEGER PRIMARY KEY AUTOINCREMENT,
+               id TEXT NOT NULL UNIQUE,
+               user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+               app TEXT NOT NULL,
+               rev INTEGER NOT NULL,
+               updated_at INTEGER NOT NULL,
+               reason TEXT NOT NULL,
+               device TEXT NOT NULL,
+               copy_id INTEGER NOT NULL REFERENCES copies(id)
+             );
+             INSERT INTO versions_new SELECT seq, id, user_id, app, rev, updated_at, reason, device, seq
+               FROM versions;
+             DROP TABLE blobs;
+             DROP TABLE versions;
+             ALTER TABLE blobs_new RENAME TO blobs;
+             ALTER TABLE versions_new RENAME TO versions;
+             CREATE INDEX versions_app ON versions(user_id, app, seq);
+             CREATE INDEX versions_copy ON versions(copy_id);
+             CREATE INDEX blobs_copy ON blobs(copy_id);`);
+  },
 ];
 
 interface UserDb {
@@ -145,12 +189,17 @@ const toSession = (r: SessionDb): SessionRow => ({
 
 export const DB_FILE = 'account.db';
 
-/** Applies the migrations a database file has not seen yet, each in its own transaction. */
-export function migrate(db: Database.Database): void {
+/**
+ * Applies the migrations a database file has not seen yet, each in its own transaction; up to
+ * schema `target` (a test builds older files this way), by default all of them.
+ */
+export function migrate(db: Database.Database, target = MIGRATIONS.length): void {
   const at = db.pragma('user_version', { simple: true }) as number;
-  for (let v = at; v < MIGRATIONS.length; v++) {
+  for (let v = at; v < target; v++) {
+    const step = MIGRATIONS[v]!;
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]!);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
@@ -182,28 +231,42 @@ class SqliteStore implements Store {
       userByEmail: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.email = ?`),
       session: db.prepare<[string], SessionDb>('SELECT * FROM sessions WHERE token_hash = ?'),
       touch: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
-      blob: db.prepare<[string, string], { rev: number; updated_at: number; device: string; data: string }>(
-        'SELECT rev, updated_at, device, data FROM blobs WHERE user_id = ? AND app = ?',
+      // As bytes: the stored text goes out without being decoded and encoded again.
+      blob: db.prepare<[string, string], { rev: number; updated_at: number; device: string; data: Buffer }>(
+        `SELECT b.rev, b.updated_at, b.device, CAST(c.data AS BLOB) AS data
+         FROM blobs b JOIN copies c ON c.id = b.copy_id WHERE b.user_id = ? AND b.app = ?`,
       ),
-      // Copied inside SQLite: the replaced copy never travels through JavaScript.
+      // Checked UTF-8 bytes, stored as text without a round trip through a JavaScript string.
+      addCopy: db.prepare<[string, Buffer]>('INSERT INTO copies (user_id, data) VALUES (?, CAST(? AS TEXT))'),
+      // The replaced copy is kept by reference: nothing of it is read or written again.
       keepVersion: db.prepare(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, data)
-         SELECT ?, user_id, app, rev, updated_at, ?, device, data FROM blobs WHERE user_id = ? AND app = ?`,
+        `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
+         SELECT ?, user_id, app, rev, updated_at, ?, device, copy_id FROM blobs WHERE user_id = ? AND app = ?`,
+      ),
+      versionCopy: db.prepare<[string, string, string], { copy_id: number }>(
+        'SELECT copy_id FROM versions WHERE id = ? AND user_id = ? AND app = ?',
       ),
       head: db.prepare<[string, string], { rev: number }>(
         'SELECT rev FROM blobs WHERE user_id = ? AND app = ?',
       ),
-      pruneVersions: db.prepare(
+      pruneVersions: db.prepare<[string, string, string, string], { copy_id: number }>(
         `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
-           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ${MAX_VERSIONS})`,
+           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ${MAX_VERSIONS})
+         RETURNING copy_id`,
+      ),
+      // A copy goes only once nothing points at it; a restored version shares its copy.
+      dropCopy: db.prepare<[number, number, number]>(
+        `DELETE FROM copies WHERE id = ?
+           AND NOT EXISTS (SELECT 1 FROM blobs WHERE copy_id = ?)
+           AND NOT EXISTS (SELECT 1 FROM versions WHERE copy_id = ?)`,
       ),
       insertBlob: db.prepare(
-        `INSERT INTO blobs (user_id, app, rev, updated_at, device, data) VALUES (?, ?, 1, ?, ?, ?)
+        `INSERT INTO blobs (user_id, app, rev, updated_at, device, copy_id) VALUES (?, ?, 1, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
       ),
       // Conditional on the revision read in the same transaction: of two writers only one moves it.
       updateBlob: db.prepare(
-        `UPDATE blobs SET rev = rev + 1, updated_at = ?, device = ?, data = ?
+        `UPDATE blobs SET rev = rev + 1, updated_at = ?, device = ?, copy_id = ?
          WHERE user_id = ? AND app = ? AND rev = ?`,
       ),
     };
@@ -396,7 +459,7 @@ class SqliteStore implements Store {
   }
 
   /**
-   * Makes `data` the current copy of an app whose revision is `at` (0: none yet); the replaced
+   * Makes copy `copyId` current for an app whose revision is `at` (0: none yet); the replaced
    * copy becomes an earlier version. The update is conditional on `at`, so a writer that read
    * an older revision changes nothing.
    */
@@ -405,19 +468,20 @@ class SqliteStore implements Store {
     app: string,
     at: number,
     reason: VersionReason,
-    data: string,
+    copyId: number | bigint,
     device: string,
     now: number,
   ): PutResult {
     if (at === 0) {
-      if (this.q.insertBlob.run(userId, app, now, device, data).changes !== 1)
+      if (this.q.insertBlob.run(userId, app, now, device, copyId).changes !== 1)
         throw new Error('blob appeared inside its transaction');
       return { ok: true, rev: 1, updatedAt: now };
     }
     this.q.keepVersion.run(newId('v'), reason, userId, app);
-    this.q.pruneVersions.run(userId, app, userId, app);
-    if (this.q.updateBlob.run(now, device, data, userId, app, at).changes !== 1)
+    if (this.q.updateBlob.run(now, device, copyId, userId, app, at).changes !== 1)
       throw new Error('revision moved inside its transaction');
+    for (const { copy_id } of this.q.pruneVersions.all(userId, app, userId, app))
+      this.q.dropCopy.run(copy_id, copy_id, copy_id);
     return { ok: true, rev: at + 1, updatedAt: now };
   }
 
@@ -427,7 +491,8 @@ class SqliteStore implements Store {
         const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
         if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
         const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
-        return this.replace(p.userId, p.app, at, reason, p.data, p.device, p.now);
+        const copyId = this.q.addCopy.run(p.userId, p.data).lastInsertRowid;
+        return this.replace(p.userId, p.app, at, reason, copyId, p.device, p.now);
       })
       .immediate();
   }
@@ -461,15 +526,12 @@ class SqliteStore implements Store {
   ): Promise<PutResult | null> {
     return this.db
       .transaction((): PutResult | null => {
-        const v = this.db
-          .prepare<[string, string, string], { data: string }>(
-            'SELECT data FROM versions WHERE id = ? AND user_id = ? AND app = ?',
-          )
-          .get(versionId, userId, app);
+        const v = this.q.versionCopy.get(versionId, userId, app);
         if (!v) return null;
         const at = this.q.head.get(userId, app)?.rev ?? 0;
         if (baseRev !== at) return { ok: false, rev: at };
-        return this.replace(userId, app, at, 'before-restore', v.data, device, now);
+        // The restored version's copy becomes current as it is; both point at the same bytes.
+        return this.replace(userId, app, at, 'before-restore', v.copy_id, device, now);
       })
       .immediate();
   }

@@ -40,8 +40,8 @@ export interface BlobRow {
   rev: number;
   updatedAt: number;
   device: string;
-  /** The stored copy as JSON text, kept exactly as uploaded. */
-  data: string;
+  /** The stored copy: the UTF-8 bytes of its JSON text, as uploaded. */
+  data: Buffer;
 }
 
 export interface AppRow {
@@ -64,7 +64,8 @@ export interface PutBlob {
   app: string;
   baseRev: number;
   force: boolean;
-  data: string;
+  /** UTF-8 JSON text of an object, already checked. */
+  data: Buffer;
   device: string;
   now: number;
 }

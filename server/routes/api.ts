@@ -13,7 +13,9 @@ import {
   text,
   type Authed,
 } from '../accounts.ts';
-import { bearer, HttpError, readJson, sendJson, sendJsonText } from '../http.ts';
+import { isUtf8 } from 'node:buffer';
+import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
+import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
 
@@ -77,6 +79,15 @@ async function me(c: Ctx, a: Authed): Promise<void> {
     sessions: sessions.map((s) => ({ id: s.id, device: s.device, last_used: s.lastUsed, country: '' })),
     current_session: a.session.id,
   });
+}
+
+/**
+ * The bytes of the upload's `data` as the client sent them. Text that was not valid UTF-8 was
+ * read with replacement characters, so it is printed again from what was read instead.
+ */
+function uploadedData(raw: Buffer, data: object): Buffer {
+  const span = isUtf8(raw) ? memberSpan(raw, 'data') : null;
+  return span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data));
 }
 
 const conflict = (rev: number) =>
@@ -170,11 +181,19 @@ export const apiRoutes: Route[] = [
     path: '/data/:app',
     handler: async (c) => {
       const a = await auth(c);
-      const b = await c.svc.store.readBlob(a.user.id, appOf(c));
-      if (!b) return sendJson(c.res, 200, { rev: 0, updated_at: 0, data: null, device: '' });
-      // The stored copy is JSON already: splice it in rather than parse and print it again.
-      const head = `{"rev":${b.rev},"updated_at":${b.updatedAt},"data":`;
-      sendJsonText(c.res, 200, `${head}${b.data},"device":${JSON.stringify(b.device)}}`);
+      const app = appOf(c);
+      await c.svc.dataLane.run(async () => {
+        // A client that gave up while waiting is not sent megabytes.
+        if (c.req.socket.destroyed) return;
+        const b = await c.svc.store.readBlob(a.user.id, app);
+        if (!b) return sendJson(c.res, 200, { rev: 0, updated_at: 0, data: null, device: '' });
+        // The stored copy is JSON already: its bytes go out between the other fields unparsed.
+        sendJsonParts(c.res, 200, [
+          Buffer.from(`{"rev":${b.rev},"updated_at":${b.updatedAt},"data":`),
+          b.data,
+          Buffer.from(`,"device":${JSON.stringify(b.device)}}`),
+        ]);
+      });
     },
   },
   {
@@ -183,21 +202,24 @@ export const apiRoutes: Route[] = [
     handler: async (c) => {
       const a = await auth(c);
       const app = appOf(c);
-      const b = await readJson(c.req, c.svc.settings.maxDataBytes);
-      const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
-      if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
-        throw new HttpError(400, 'data must be a record.');
-      const r = await c.svc.store.putBlob({
-        userId: a.user.id,
-        app,
-        baseRev,
-        force: b.force === true,
-        data: JSON.stringify(b.data),
-        device: text(b.device, 120),
-        now: c.svc.clock(),
+      const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
+      await c.svc.dataLane.run(async () => {
+        const b = parseJsonObject(raw);
+        const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
+        if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
+          throw new HttpError(400, 'data must be a record.');
+        const r = await c.svc.store.putBlob({
+          userId: a.user.id,
+          app,
+          baseRev,
+          force: b.force === true,
+          data: uploadedData(raw, b.data),
+          device: text(b.device, 120),
+          now: c.svc.clock(),
+        });
+        if (!r.ok) throw conflict(r.rev);
+        sendJson(c.res, 200, { rev: r.rev, updated_at: r.updatedAt });
       });
-      if (!r.ok) throw conflict(r.rev);
-      sendJson(c.res, 200, { rev: r.rev, updated_at: r.updatedAt });
     },
   },
   {
