@@ -1,6 +1,7 @@
 // The Items tab over a 10,000-item inventory in headless Chromium: one search keystroke (search
 // set, list filtered and sorted, 60 rows drawn) and one sort change, each against the floor of a
-// plain Array.filter substring scan over the same items' joined texts in the same page.
+// plain Array.filter substring scan over the same items' joined texts in the same page. The first
+// change to a sort order happens once per page, so it is measured on freshly loaded pages.
 import type { Page } from '@playwright/test';
 import { medianInPage, withApp } from './browser.ts';
 import { generateInventory, ratio } from './util.ts';
@@ -9,6 +10,8 @@ const N = 10_000;
 const TARGET = 5;
 const QUERIES = ['brand 1', 'brand 2'];
 const SORTS = ['newest', 'valueDesc', 'valueAsc', 'expiry', 'name'];
+/** Page loads per first sort change; the median is reported. */
+const FRESH_LOADS = 3;
 
 interface BenchWindow {
   __texts: string[];
@@ -90,16 +93,21 @@ async function median(runs: number, fn: (i: number) => Promise<number>): Promise
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
+/** Opens the Items tab of a (re)loaded page and waits for start-up to settle. */
+async function openItems(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Items', exact: true }).click();
+  await page.waitForSelector('#itemSearch');
+  // Let start-up's photo count settle so it does not redraw in the middle of a measurement.
+  await page.waitForTimeout(1000);
+}
+
 export async function run(): Promise<void> {
   const seed = {
     'kestrow.v1': JSON.stringify(generateInventory(N)),
     kestrow_meta: JSON.stringify({ onboarded: true, remindOn: false, sample: false }),
   };
   await withApp(seed, async (page) => {
-    await page.getByRole('button', { name: 'Items', exact: true }).click();
-    await page.waitForSelector('#itemSearch');
-    // Let start-up's photo count settle so it does not redraw in the middle of a measurement.
-    await page.waitForTimeout(1000);
+    await openItems(page);
     const floor = await floorMs(page);
     const cold = await keystroke(page, 'brand 3');
     const search = await median(31, (i) => keystroke(page, QUERIES[i % 2] ?? ''));
@@ -108,11 +116,32 @@ export async function run(): Promise<void> {
     await keystroke(page, '');
     for (const to of SORTS) {
       const from = to === 'newest' ? 'valueDesc' : 'newest';
-      // The first change to a sort orders the whole list; later ones find that order kept.
-      const first = await sortChange(page, from, to);
       const ms = await median(31, () => sortChange(page, from, to));
-      ratio(`first sort change to ${to}, ${N} items`, first, floor, TARGET);
-      ratio(`sort change to ${to}, ${N} items`, ms, floor, TARGET);
+      ratio(`sort change to ${to} (order kept), ${N} items`, ms, floor, TARGET);
+    }
+    // The first change to each order, on pages where only the starting order ("newest", sorted
+    // by the first draw) is kept. Low–High is also measured right after High–Low, which it
+    // reuses.
+    const firsts = new Map<string, number[]>();
+    const note = (label: string, ms: number) => firsts.set(label, [...(firsts.get(label) ?? []), ms]);
+    for (let load = 0; load < FRESH_LOADS; load++) {
+      for (const to of SORTS.slice(1)) {
+        await page.reload();
+        await openItems(page);
+        note(to, await sortChange(page, 'newest', to));
+        if (to === 'valueDesc')
+          note('valueAsc after valueDesc', await sortChange(page, 'newest', 'valueAsc'));
+      }
+    }
+    for (const [label, times] of firsts) {
+      times.sort((a, b) => a - b);
+      const ms = times[Math.floor(times.length / 2)] ?? 0;
+      ratio(
+        `first sort change to ${label}, ${N} items (median of ${times.length} page loads)`,
+        ms,
+        floor,
+        TARGET,
+      );
     }
   });
 }

@@ -343,6 +343,25 @@ describe('sort property', () => {
     warrantyExpiry: fc.constantFrom('', '2025-06-14', '2025-06-15', '2030-01-01', '1999-12-31'),
   });
 
+  test.each([5000, 70_000])('keys a hair apart in a list of %i keep their exact order', (n) => {
+    // Times a millisecond apart and values one unit in the last place apart share all but the
+    // lowest bits, which a long list's sort gives over to positions.
+    const list = Array.from({ length: n }, (_, i) => ({
+      ...(items[0] as Item),
+      id: `h${i}`,
+      qty: 1,
+      updatedAt: 1_700_000_000_000 + ((i * 7919) % 1000),
+      value: 1 + ((i * 31) % 97) * 2 ** -52,
+    }));
+    for (const sort of ['newest', 'valueDesc', 'valueAsc'] as const) {
+      const want = list
+        .map((it, i) => ({ it, i }))
+        .sort((a, b) => rule[sort](a.it, b.it) || a.i - b.i)
+        .map((x) => x.it.id);
+      expect(ids({ sort }, list)).toEqual(want);
+    }
+  });
+
   test('each sort equals a stable sort by its rule', () => {
     fc.assert(
       fc.property(fc.array(raw, { maxLength: 60 }), fc.shuffledSubarray([...SORTS]), (raws, asked) => {

@@ -280,111 +280,73 @@ function nameCollator(lang: string): Intl.Collator {
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-const RADIX_BITS = 11;
-const RADIX = 1 << RADIX_BITS;
-const EXACT = 2 ** 53;
 
 /**
  * Positions 0…n-1 ordered by `keys` (made canonical in place: -0 and anything not a number count
  * as 0), stably: equal keys keep their positions' order in either direction.
+ *
+ * Each key's bits are turned into an unsigned 64-bit number that orders like the key, its lowest
+ * bits are given over to the position, and the engine's own sort of a 64-bit array orders them
+ * all: no comparison runs in script. Keys that differ only in those lowest bits come out in
+ * position order and are put right by a last pass over such neighbours.
  */
 function orderByNumber(keys: Float64Array, desc: boolean): Int32Array {
   const n = keys.length;
-  let min = Infinity;
-  let max = -Infinity;
-  let whole = true;
-  for (let i = 0; i < n; i++) {
-    let k = keys[i] as number;
-    if (k === 0 || k !== k) k = keys[i] = 0;
-    if (k < min) min = k;
-    if (k > max) max = k;
-    if (whole && Math.floor(k) !== k) whole = false;
-  }
-  let scale = 1;
-  while (scale < n) scale *= 2;
-  // Whole keys over a small enough span sort as key·scale + position in one exact number, and
-  // the engine's own sort of a number array is far quicker than any comparison in script.
-  if (whole && (max - min + 1) * scale <= EXACT) return orderByPacked(keys, desc, min, max, scale);
-  return orderByRadix(keys, desc);
-}
-
-function orderByPacked(
-  keys: Float64Array,
-  desc: boolean,
-  min: number,
-  max: number,
-  scale: number,
-): Int32Array {
-  const n = keys.length;
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++)
-    packed[i] = (desc ? max - (keys[i] as number) : (keys[i] as number) - min) * scale + i;
-  packed.sort();
-  const order = new Int32Array(n);
-  for (let k = 0; k < n; k++) order[k] = (packed[k] as number) % scale;
-  return order;
-}
-
-function bump(a: Int32Array, i: number): void {
-  a[i] = (a[i] as number) + 1;
-}
-
-/**
- * A least-significant-digit radix sort over the keys' bits, turned to order like the numbers, in
- * six passes of 11 bits that skip a digit every key shares.
- */
-function orderByRadix(keys: Float64Array, desc: boolean): Int32Array {
-  const n = keys.length;
-  const bits = new Uint32Array(keys.buffer, keys.byteOffset, n * 2);
+  let posBits = 0;
+  while (2 ** posBits < n) posBits++;
+  const posMask = 2 ** posBits - 1;
   const hiAt = LITTLE_ENDIAN ? 1 : 0;
-  const hi = new Uint32Array(n);
-  const lo = new Uint32Array(n);
+  const loAt = 1 - hiAt;
+  const bits = new Uint32Array(keys.buffer, keys.byteOffset, n * 2);
+  const packed = new Uint32Array(n * 2);
   const flip = desc ? 0xffffffff : 0;
   for (let i = 0; i < n; i++) {
+    const k = keys[i] as number;
+    if (k === 0 || k !== k) keys[i] = 0;
     let h = bits[2 * i + hiAt] as number;
-    let l = bits[2 * i + 1 - hiAt] as number;
+    let l = bits[2 * i + loAt] as number;
     // Negative numbers have every bit turned, others only the sign: unsigned order is then numeric.
     if (h & 0x80000000) {
       h = ~h;
       l = ~l;
     } else h |= 0x80000000;
-    hi[i] = h ^ flip;
-    lo[i] = l ^ flip;
+    packed[2 * i + hiAt] = h ^ flip;
+    packed[2 * i + loAt] = ((l ^ flip) & ~posMask) | i;
   }
-  const counts = new Int32Array(6 * RADIX);
-  for (let i = 0; i < n; i++) {
-    const l = lo[i] as number;
-    const h = hi[i] as number;
-    bump(counts, l & (RADIX - 1));
-    bump(counts, RADIX + ((l >>> RADIX_BITS) & (RADIX - 1)));
-    bump(counts, 2 * RADIX + (l >>> (2 * RADIX_BITS)));
-    bump(counts, 3 * RADIX + (h & (RADIX - 1)));
-    bump(counts, 4 * RADIX + ((h >>> RADIX_BITS) & (RADIX - 1)));
-    bump(counts, 5 * RADIX + (h >>> (2 * RADIX_BITS)));
-  }
-  let src = new Int32Array(n);
-  let dst = new Int32Array(n);
-  for (let i = 0; i < n; i++) src[i] = i;
-  for (let pass = 0; pass < 6 && n > 1; pass++) {
-    const word = pass < 3 ? lo : hi;
-    const shift = (pass % 3) * RADIX_BITS;
-    const base = pass * RADIX;
-    if (counts[base + (((word[0] as number) >>> shift) & (RADIX - 1))] === n) continue;
-    let sum = 0;
-    for (let d = base; d < base + RADIX; d++) {
-      const c = counts[d] as number;
-      counts[d] = sum;
-      sum += c;
+  new BigUint64Array(packed.buffer).sort();
+  const order = new Int32Array(n);
+  let runStart = 0;
+  let mixed = false;
+  for (let j = 0; j < n; j++) {
+    const p = (packed[2 * j + loAt] as number) & posMask;
+    order[j] = p;
+    if (j === 0) continue;
+    const sameRun =
+      packed[2 * j + hiAt] === packed[2 * j - 2 + hiAt] &&
+      ((packed[2 * j + loAt] as number) & ~posMask) === ((packed[2 * j - 2 + loAt] as number) & ~posMask);
+    if (sameRun) {
+      // The run's keys agree but for the bits the positions took; compare those.
+      const q = order[j - 1] as number;
+      if (((bits[2 * p + loAt] as number) & posMask) !== ((bits[2 * q + loAt] as number) & posMask))
+        mixed = true;
+      continue;
     }
-    for (let k = 0; k < n; k++) {
-      const i = src[k] as number;
-      const d = base + (((word[i] as number) >>> shift) & (RADIX - 1));
-      dst[counts[d] as number] = i;
-      counts[d] = (counts[d] as number) + 1;
-    }
-    [src, dst] = [dst, src];
+    if (mixed) settleRun(order, runStart, j, keys, desc);
+    runStart = j;
+    mixed = false;
   }
-  return src;
+  if (mixed) settleRun(order, runStart, n, keys, desc);
+  return order;
+}
+
+/** Orders a run of nearly equal keys, held in position order, by the exact keys; stable. */
+function settleRun(order: Int32Array, start: number, end: number, keys: Float64Array, desc: boolean): void {
+  const run = Array.from(order.subarray(start, end));
+  run.sort((a, b) => {
+    const d = (keys[a] as number) - (keys[b] as number);
+    return (desc ? -d : d) || a - b;
+  });
+  order.set(run, start);
 }
 
 /**
