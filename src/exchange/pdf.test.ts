@@ -1,13 +1,6 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { describe, expect, test } from 'vitest';
+import { pdfTextRuns } from '../../tests/pdf-reader.ts';
 import { makePdf, pdfEsc, type PdfCanvas } from './pdf.ts';
-
-// In Node the reader loads its font data from a plain file path.
-const FONTS =
-  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
 
 const bytesOf = (b64: string) => Buffer.from(b64, 'base64');
 
@@ -70,25 +63,7 @@ function parsePdf(b64: string): ParsedPdf {
 }
 
 /** Text runs of each page as an independent reader sees them, blank runs left out. */
-async function readPdfText(b64: string): Promise<string[][]> {
-  const doc = await getDocument({
-    data: new Uint8Array(bytesOf(b64)),
-    standardFontDataUrl: FONTS,
-    isEvalSupported: false,
-  }).promise;
-  const pages: string[][] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(
-      content.items
-        .filter((it): it is TextItem => 'str' in it)
-        .map((it) => it.str)
-        .filter((s) => s.trim() !== ''),
-    );
-  }
-  await doc.destroy();
-  return pages;
-}
+const readPdfText = (b64: string): Promise<string[][]> => pdfTextRuns(new Uint8Array(bytesOf(b64)));
 
 // The reader shows runs of spaces as one space.
 const squash = (s: string) => s.replace(/ {2,}/g, ' ');

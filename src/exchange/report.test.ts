@@ -1,14 +1,9 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { describe, expect, test } from 'vitest';
+import { pdfTextRuns } from '../../tests/pdf-reader.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import { pdfEsc } from './pdf.ts';
 import { REPORT_NOTE, reportData, reportPdf, reportText, shorten, type ReportSource } from './report.ts';
 
-const FONTS =
-  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
 const TODAY = '2025-01-09';
 const NAME37 = 'Adjustable standing desk, oak, 160 cm';
 const FOOTER = "Kestrow home inventory. Values are the owner's own estimates, not an appraisal.";
@@ -80,22 +75,8 @@ const runOf = (op: string): Run | null => {
   return m ? { font: m[1] as Run['font'], size: +m[2]!, rgb: m[3]!, x: +m[4]!, y: +m[5]!, s: m[6]! } : null;
 };
 
-async function readPdfText(b64: string): Promise<string[][]> {
-  const data = new Uint8Array(Buffer.from(b64, 'base64'));
-  const doc = await getDocument({ data, standardFontDataUrl: FONTS, isEvalSupported: false }).promise;
-  const pages: string[][] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(
-      content.items
-        .filter((it): it is TextItem => 'str' in it)
-        .map((it) => it.str)
-        .filter((s) => s.trim() !== ''),
-    );
-  }
-  await doc.destroy();
-  return pages;
-}
+const readPdfText = (b64: string): Promise<string[][]> =>
+  pdfTextRuns(new Uint8Array(Buffer.from(b64, 'base64')));
 
 // The reader shows runs of spaces as one space.
 const squash = (s: string) => s.replace(/ {2,}/g, ' ');

@@ -2,18 +2,13 @@
 // plain browser read back with pdfjs-dist, "Share as text" through the phone shell, an empty
 // inventory, a report of several pages, and the refusals while the sample home is shown.
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
+import { pdfTextRuns } from '../pdf-reader.ts';
 import { seedInventory, sheetAxe, storedItem, today } from './data.ts';
 import { expect, fakeShell, shellCalls, tab, test, toastText } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
-const FONTS =
-  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
 const FOOTER = "Kestrow home inventory. Values are the owner's own estimates, not an appraisal.";
 const NOTE = "Values are the owner's own estimates, not an appraisal.";
 
@@ -68,19 +63,8 @@ async function openReport(page: Page) {
 
 /** Every page's text runs as pdfjs-dist reads them, runs of spaces shown as one. */
 async function pdfPages(bytes: Uint8Array): Promise<string[][]> {
-  const doc = await getDocument({ data: bytes, standardFontDataUrl: FONTS, isEvalSupported: false }).promise;
-  const pages: string[][] = [];
-  for (let i = 1; i <= doc.numPages; i++) {
-    const content = await (await doc.getPage(i)).getTextContent();
-    pages.push(
-      content.items
-        .filter((it): it is TextItem => 'str' in it)
-        .map((it) => it.str.replace(/\s+/g, ' ').trim())
-        .filter((s) => s !== ''),
-    );
-  }
-  await doc.destroy();
-  return pages;
+  const pages = await pdfTextRuns(bytes);
+  return pages.map((runs) => runs.map((r) => r.replace(/\s+/g, ' ').trim()));
 }
 
 const squash = (s: string) => s.replace(/\s+/g, ' ');
