@@ -1,5 +1,7 @@
 // Start-up, in its fixed order: records, shell, first drawing, then the work that can wait.
-import './shell/styles.css';
+import './ui/styles.css';
+import { renderHome } from './home/home.ts';
+import { renderInsights } from './insights/insights.ts';
 import {
   loadMeta,
   loadState,
@@ -12,15 +14,18 @@ import {
   syncedText,
 } from './inventory/store.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
-import { prunePhotos } from './items/photos.ts';
+import { endSelect, renderItems } from './items/list.ts';
+import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
+import { loadSample, sampleBanner } from './onboarding/sample.ts';
+import { prunePhotos } from './photos/photos.ts';
 import { rescheduleWarrantyNotifications } from './reminders/reminders.ts';
-import { wireNav } from './shell/nav.ts';
-import { showOnboard } from './shell/onboard.ts';
-import { loadSample } from './shell/sample.ts';
-import { wireSheets } from './shell/sheets.ts';
-import { renderMain, renderTabs, wireTopBar } from './shell/tabs.ts';
-import { applyTheme } from './shell/theme.ts';
-import { toast, wireToast } from './shell/toast.ts';
+import { renderSettings } from './settings/settings.ts';
+import { onItemsChanged } from './ui/commit.ts';
+import { registerBanner, registerScreen, renderNow, renderTabs, wireFrame } from './ui/frame.ts';
+import { wireNav } from './ui/nav.ts';
+import { wireSheets } from './ui/sheets.ts';
+import { applyTheme } from './ui/theme.ts';
+import { toast, wireToast } from './ui/toast.ts';
 
 function start(): void {
   configureStore({ onFull: (msg) => toast(msg) });
@@ -37,14 +42,21 @@ function start(): void {
   // The sample home stands in for the real inventory, which stays stored untouched.
   if (meta.sample) setState(loadSample());
 
-  // Shell, theme, first drawing.
+  // Screens, shell, theme, first drawing.
+  registerScreen('home', { draw: renderHome });
+  registerScreen('items', { draw: renderItems, leave: endSelect });
+  registerScreen('insights', { draw: renderInsights });
+  registerScreen('settings', { draw: renderSettings });
+  registerBanner(() => (meta.sample ? sampleBanner() : null));
+  onItemsChanged(() => void rescheduleWarrantyNotifications());
   wireToast();
+  wireFrame();
   wireSheets();
+  wireOnboard();
   wireNav();
-  wireTopBar();
   applyTheme();
   renderTabs();
-  renderMain();
+  renderNow();
   if (!meta.onboarded) showOnboard();
 
   // Rewrite once in the current layout, but never count a plain start as a change.

@@ -2,15 +2,13 @@
 // items. The count shown comes from the key-only listing; image data is read only for the export.
 import { html, render } from 'lit-html';
 import { todayYmd } from '../inventory/format.ts';
-import { meta, state } from '../inventory/state.ts';
-import { photoDb } from '../items/photos.ts';
-import { closeSheet, openSheet, sheetHead, topSheetName } from '../shell/sheets.ts';
-import { toast } from '../shell/toast.ts';
+import { state } from '../inventory/state.ts';
+import { refuseInSample } from '../onboarding/sample.ts';
+import { photoDb } from '../photos/photos.ts';
+import { closeSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
 import { backupObject, backupText } from './backup.ts';
 import { saveFile } from './files.ts';
 import './sheets.css';
-
-export const SAMPLE_NO_BACKUP = 'This is the sample home. Clear it to back up your own items.';
 
 export const exportSummary = (items: number): string =>
   `A backup file holds all ${items} items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.`;
@@ -41,10 +39,7 @@ async function saveWithPhotos(): Promise<void> {
 
 /** Counts the exportable images, then opens the sheet. */
 export async function openExportSheet(): Promise<void> {
-  if (meta.sample) {
-    toast(SAMPLE_NO_BACKUP);
-    return;
-  }
+  if (refuseInSample('backup')) return;
   const ids = itemIds();
   // A failing store counts as empty: the sheet then offers only the backup without photos.
   const n = (await photoDb.keys().catch(() => [])).filter((k) => ids.has(k.itemId)).length;

@@ -3,7 +3,7 @@
 // downloads. The producers of the content know nothing of the difference.
 import { browserOutput, type BrowserOutput } from '../platform/download.ts';
 import { shellFiles, shellShare, type ShellFiles, type ShellShare } from '../platform/shell.ts';
-import { toast } from '../shell/toast.ts';
+import { toast } from '../ui/toast.ts';
 
 export const EXPORT_FAILED_SHELL = 'Could not export the file. Please try again.';
 export const EXPORT_FAILED = 'Could not export the file';

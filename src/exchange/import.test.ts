@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { defaultData, type Inventory } from '../inventory/records.ts';
 import { setState, state } from '../inventory/state.ts';
 import { configureStore, DATA_KEY } from '../inventory/store.ts';
-import { configurePhotos, pc } from '../items/photos.ts';
+import { configurePhotos, pc } from '../photos/photos.ts';
 import { memoryStore } from '../platform/kv.ts';
 import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
 import { parseBackup } from './backup.ts';

@@ -2,15 +2,13 @@
 // sheets, and applying what the user confirmed. Nothing in the inventory changes before a button
 // on a review sheet is tapped; the plans themselves come from csv.ts and backup.ts.
 import { html, render, type TemplateResult } from 'lit-html';
-import { setState, state } from '../inventory/state.ts';
-import { save } from '../inventory/store.ts';
-import { photoDb, refreshPhotoCounts } from '../items/photos.ts';
-import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
-import { clearSample } from '../shell/sample.ts';
-import { closeSheet, openSheet, sheetHead } from '../shell/sheets.ts';
-import { renderMain } from '../shell/tabs.ts';
-import { applyTheme } from '../shell/theme.ts';
-import { toast } from '../shell/toast.ts';
+import { replaceInventory } from '../inventory/ops.ts';
+import { state } from '../inventory/state.ts';
+import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
+import { clearSample } from '../onboarding/sample.ts';
+import { commit } from '../ui/commit.ts';
+import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { toast } from '../ui/toast.ts';
 import {
   applyBackupTo,
   backupReviewSheet,
@@ -108,12 +106,7 @@ export async function reviewCsvImport(text: string): Promise<void> {
 /** Adds the first `count` new items of a CSV plan, with the rooms they need. */
 export function applyCsvImport(res: CsvImport, count: number): void {
   const done = applyCsvImportTo(state, res, count);
-  setState(done.inventory);
-  const saved = save();
-  void rescheduleWarrantyNotifications();
-  renderMain();
-  // A refused write has already said "Storage is full"; a success message must not cover it.
-  if (saved) toast(done.toast);
+  commit(replaceInventory(done.inventory), { toast: done.toast });
 }
 
 function openBackupReview(bk: ParsedBackup): void {
@@ -142,11 +135,7 @@ function openBackupReview(bk: ParsedBackup): void {
 /** Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be). */
 export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<void> {
   const done = applyBackupTo(state, bk, replace);
-  setState(done.inventory);
-  const saved = save();
-  applyTheme();
-  void rescheduleWarrantyNotifications();
-  renderMain();
+  const saved = commit(replaceInventory(done.inventory))?.saved ?? false;
   if (done.photos.length) {
     // One transaction: a restore stores every image or none. Neither failure is reported.
     try {

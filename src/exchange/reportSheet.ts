@@ -3,14 +3,12 @@
 // afresh from the inventory at the moment of the tap.
 import { html, render } from 'lit-html';
 import { todayYmd } from '../inventory/format.ts';
-import { fmtMoney, meta, state } from '../inventory/state.ts';
-import { openSheet, sheetHead } from '../shell/sheets.ts';
-import { toast } from '../shell/toast.ts';
+import { fmtMoney, state } from '../inventory/state.ts';
+import { refuseInSample } from '../onboarding/sample.ts';
+import { openSheet, sheetHead } from '../ui/sheets.ts';
 import { saveFile, shareText } from './files.ts';
 import { REPORT_NOTE, reportData, reportPdf, reportText } from './report.ts';
 import './sheets.css';
-
-export const SAMPLE_NO_REPORT = 'This is the sample home. Clear it to create a report of your own items.';
 
 const TRUST_NOTE = ' The report includes serial numbers, so share it only with people you trust.';
 
@@ -29,10 +27,7 @@ function savePdf(): void {
 }
 
 export function openInsuranceReport(): void {
-  if (meta.sample) {
-    toast(SAMPLE_NO_REPORT);
-    return;
-  }
+  if (refuseInSample('report')) return;
   const summary = reportSummary();
   const empty = state.items.length === 0;
   openSheet('report', (s) =>

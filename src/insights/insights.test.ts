@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { addDaysYmd, todayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import {
@@ -10,13 +10,7 @@ import {
   rangeKey,
   selectedRoom,
   type RoomTotal,
-} from './insights.ts';
-
-// Only the screen's pure rules are tested here; the screens it links to stay out of the way.
-vi.mock('../shell/tabs.ts', () => ({ renderMain: () => {}, setInlineTitle: () => {} }));
-vi.mock('../shell/home.ts', () => ({ screenHead: () => null }));
-vi.mock('../items/list.ts', () => ({ ui: { insightRange: 'd90', selectedRoomBar: null } }));
-vi.mock('../items/detail.ts', () => ({ openItemDetail: () => {} }));
+} from './figures.ts';
 
 const TODAY_YMD = '2025-03-01';
 const TODAY = todayNumber(new Date(2025, 2, 1, 10, 0));

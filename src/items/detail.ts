@@ -6,12 +6,12 @@ import { fmtDate, writeYmd } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
-import { IC } from '../shell/icons.ts';
-import { closeSheet, openSheet, sheetHead, sheets } from '../shell/sheets.ts';
-import { toast } from '../shell/toast.ts';
+import { IC } from '../ui/icons.ts';
+import { closeSheet, isTopSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
+import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
-import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from './photos.ts';
+import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '../photos/photos.ts';
 import { deleteItemWithUndo } from './rooms.ts';
 
 const GRID_ID = 'detailPhotos';
@@ -24,7 +24,6 @@ let pickKind: 'photo' | 'receipt' = 'photo';
 let fillSeq = 0;
 
 const findItem = (id: string): Item | undefined => state.items.find((i) => i.id === id);
-const topName = (): string | null => sheets[sheets.length - 1]?.name ?? null;
 
 /** One label and value line; a private line carries the lock mark and its hint. */
 export function detailRow(label: string, value: string, isPrivate = false): TemplateResult {
@@ -168,7 +167,7 @@ export function openItemDetail(itemId: string): void {
 
 function grid(itemId: string): HTMLElement | null {
   const g = document.getElementById(GRID_ID);
-  return g && g.isConnected && g.dataset.item === itemId && topName() === 'detail' ? g : null;
+  return g && g.isConnected && g.dataset.item === itemId && topSheetName() === 'detail' ? g : null;
 }
 
 function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
@@ -232,7 +231,7 @@ export function openPhotoViewer(rec: PhotoRecord): void {
     await photoDb.del(rec.id);
     await refreshPhotoCounts();
     // The viewer may have been closed while the store worked; never close the page below instead.
-    if (sheets[sheets.length - 1]?.renderFn === entry) closeSheet();
+    if (isTopSheet(entry)) closeSheet();
     void fillDetailPhotos(rec.itemId);
     toast('Photo deleted', () => {
       photoDb

@@ -12,15 +12,14 @@ import {
   type Item,
 } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
-import { save } from '../inventory/store.ts';
-import { IC } from '../shell/icons.ts';
-import { closeSheet, openSheet, sheetHead } from '../shell/sheets.ts';
-import { STR } from '../shell/str.ts';
-import { renderMain } from '../shell/tabs.ts';
-import { toast } from '../shell/toast.ts';
-import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
-import { confirmLeaveSample } from '../shell/sample.ts';
-import { ui } from './list.ts';
+import { putItem } from '../inventory/ops.ts';
+import { IC } from '../ui/icons.ts';
+import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { STR } from '../ui/str.ts';
+import { commit } from '../ui/commit.ts';
+import { toast } from '../ui/toast.ts';
+import { confirmLeaveSample } from '../onboarding/sample.ts';
+import { filteredRoom } from './list.ts';
 
 export const TEMPLATES = [
   { label: 'Laptop', category: 'Electronics', preset: '1y' },
@@ -81,7 +80,7 @@ export function addValues(): FormValues {
   const today = todayYmd();
   return {
     name: '',
-    roomId: ui.roomFilter !== 'all' ? ui.roomFilter : (state.rooms[0]?.id ?? 'rm_living'),
+    roomId: filteredRoom() ?? state.rooms[0]?.id ?? 'rm_living',
     category: 'Electronics',
     value: '',
     price: '',
@@ -179,19 +178,9 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     }
     const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
     if (!it) return;
-    if (editing) {
-      const at = state.items.findIndex((i) => i.id === editing.id);
-      if (at >= 0) state.items[at] = it;
-      else state.items.unshift(it);
-    } else {
-      state.items.unshift(it);
-    }
-    // A refused write has already said "Storage is full"; do not cover that with a success message.
-    const saved = save();
-    void rescheduleWarrantyNotifications();
+    // Saved first: the item page below the form is drawn again from the stored record.
+    commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
     closeSheet();
-    renderMain();
-    if (saved) toast(editing ? 'Item updated' : 'Item added');
   };
 
   const field = (key: TextKey) => (e: Event) => {

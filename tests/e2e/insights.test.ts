@@ -106,12 +106,12 @@ test.describe('room chart', () => {
     await rows.nth(3).tap();
     await expect(readout(page)).toHaveText(/Attic \(0 items\)\s*\$0\.00/);
     await expect(page.locator('rect.bar.on')).toHaveCount(1);
-    expect(await rows.nth(3).locator('rect.bar').getAttribute('class')).toContain('on');
+    await expect(rows.nth(3).locator('rect.bar')).toHaveClass(/\bon\b/);
 
     await rows.nth(1).tap();
     await expect(readout(page)).toHaveText(/Living Room \(1 items\)\s*\$500\.00/);
-    expect(await rows.nth(1).locator('rect.bar').getAttribute('class')).toContain('on');
-    expect(await rows.nth(0).locator('rect.bar').getAttribute('class')).not.toContain('on');
+    await expect(rows.nth(1).locator('rect.bar')).toHaveClass(/\bon\b/);
+    await expect(rows.nth(0).locator('rect.bar')).not.toHaveClass(/\bon\b/);
 
     // The choice survives a tab change.
     await page.getByRole('button', { name: 'Home' }).click();
@@ -206,7 +206,7 @@ test.describe('warranty timeline', () => {
     await openInsights(page, ROOMS, ENDING);
     const range = (name: string) => timeline(page).getByRole('button', { name, exact: true });
     await expect(range('90d')).toHaveAttribute('aria-pressed', 'true');
-    expect(await rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle']);
 
     const drill = timeline(page).getByRole('button', { name: /Drill/ });
     await expect(drill).toContainText('Mar 11, 2025 · Office');
@@ -224,16 +224,16 @@ test.describe('warranty timeline', () => {
     await range('30d').click();
     await expect(range('30d')).toHaveAttribute('aria-pressed', 'true');
     await expect(range('90d')).toHaveAttribute('aria-pressed', 'false');
-    expect(await rowTitles(page)).toEqual(['Toaster', 'Drill']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Toaster', 'Drill']);
     await range('1y').click();
-    expect(await rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer']);
     await range('All').click();
-    expect(await rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer', 'Television']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer', 'Television']);
 
     await page.getByRole('button', { name: 'Items' }).click();
     await page.getByRole('button', { name: 'Insights' }).click();
     await expect(range('All')).toHaveAttribute('aria-pressed', 'true');
-    expect(await rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer', 'Television']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Toaster', 'Drill', 'Kettle', 'Washer', 'Television']);
   });
 
   test('a range without warranties says so', async ({ page }) => {
@@ -243,7 +243,7 @@ test.describe('warranty timeline', () => {
     await expect(timeline(page).getByText('No warranties expiring in this window.')).toBeVisible();
     await timeline(page).getByRole('button', { name: '1y' }).click();
     await expect(timeline(page).getByText('No warranties expiring in this window.')).toHaveCount(0);
-    expect(await rowTitles(page)).toEqual(['Washer']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Washer']);
   });
 
   test('twelve in range list the ten soonest', async ({ page }) => {
@@ -251,7 +251,9 @@ test.describe('warranty timeline', () => {
       item({ name: `W${12 - i}`, warrantyPreset: 'custom', warrantyExpiry: addDays(12 - i) }),
     );
     await openInsights(page, ROOMS, twelve);
-    expect(await rowTitles(page)).toEqual(['W1', 'W2', 'W3', 'W4', 'W5', 'W6', 'W7', 'W8', 'W9', 'W10']);
+    await expect
+      .poll(() => rowTitles(page))
+      .toEqual(['W1', 'W2', 'W3', 'W4', 'W5', 'W6', 'W7', 'W8', 'W9', 'W10']);
   });
 
   test('a row opens the item page', async ({ page }) => {

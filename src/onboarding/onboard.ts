@@ -2,20 +2,23 @@
 import { html, render } from 'lit-html';
 import { meta, state } from '../inventory/state.ts';
 import { saveMeta } from '../inventory/store.ts';
-import { el } from './dom.ts';
-import { IC, type IconName } from './icons.ts';
-import { navSync } from './nav.ts';
+import { el } from '../ui/dom.ts';
+import { IC, type IconName } from '../ui/icons.ts';
+import { navSync, registerNavLayer } from '../ui/nav.ts';
 import { startSample } from './sample.ts';
-import { STR } from './str.ts';
+import { STR } from '../ui/str.ts';
 
 const ICONS: readonly IconName[] = ['home', 'shield', 'box'];
 let step = 0;
 
-export const obStep = (): number => step;
-
 export function onboardShown(): boolean {
   const o = document.getElementById('onboard');
   return !!o && !o.hidden;
+}
+
+/** While shown, the overlay alone makes the levels of back navigation: one per page past the first. */
+export function wireOnboard(): void {
+  registerNavLayer({ modal: onboardShown, depth: () => step, back: goBackOnboard });
 }
 
 export function showOnboard(): void {

@@ -3,16 +3,18 @@
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
 import { meta, priv, setState, state } from '../inventory/state.ts';
-import { loadState, readJSON, SAMPLE_KEY, save, saveMeta, storeRemove } from '../inventory/store.ts';
+import { loadState, readJSON, SAMPLE_KEY, saveMeta, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
-import { ui } from '../items/list.ts';
-import { prunePhotos } from '../items/photos.ts';
+import { resetItemsView } from '../items/list.ts';
+import { replaceInventory } from '../inventory/ops.ts';
+import { commit } from '../ui/commit.ts';
+import { prunePhotos } from '../photos/photos.ts';
 import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { onboardShown, finishOnboard } from './onboard.ts';
-import { confirmSheet } from './sheets.ts';
-import { renderMain, setTab } from './tabs.ts';
-import { applyTheme } from './theme.ts';
-import { toast } from './toast.ts';
+import { confirmSheet } from '../ui/sheets.ts';
+import { renderMain, setTab } from '../ui/frame.ts';
+import { applyTheme } from '../ui/theme.ts';
+import { toast } from '../ui/toast.ts';
 
 /** The sample inventory for start-up; a fresh one when none is stored or it cannot be read. */
 export function loadSample(): Inventory {
@@ -23,13 +25,10 @@ export function startSample(): void {
   if (meta.sample || state.items.length) return;
   meta.sample = true;
   saveMeta();
-  setState(buildSample(state.settings));
-  save();
   if (onboardShown()) finishOnboard();
-  ui.roomFilter = 'all';
+  resetItemsView();
+  commit(replaceInventory(buildSample(state.settings)), { toast: 'Sample home loaded. Clear it any time.' });
   setTab('home');
-  void rescheduleWarrantyNotifications();
-  toast('Sample home loaded. Clear it any time.');
 }
 
 export function clearSample(silent = false): void {
@@ -38,9 +37,7 @@ export function clearSample(silent = false): void {
   saveMeta();
   storeRemove(SAMPLE_KEY);
   setState(loadState(priv).inventory);
-  ui.roomFilter = 'all';
-  ui.filter = 'all';
-  ui.search = '';
+  resetItemsView();
   applyTheme();
   void prunePhotos();
   void rescheduleWarrantyNotifications();
@@ -69,3 +66,16 @@ export function confirmLeaveSample(then: () => void): void {
     },
   );
 }
+
+/** The one answer to exporting, backing up or reporting while the sample home is shown. */
+export function refuseInSample(what: 'export' | 'backup' | 'report'): boolean {
+  if (!meta.sample) return false;
+  toast(SAMPLE_REFUSALS[what]);
+  return true;
+}
+
+const SAMPLE_REFUSALS = {
+  export: 'This is the sample home. Clear it to export your own items.',
+  backup: 'This is the sample home. Clear it to back up your own items.',
+  report: 'This is the sample home. Clear it to create a report of your own items.',
+} as const;

@@ -5,8 +5,8 @@ import { uid } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
 import { browserImages, type ImagePlatform } from '../platform/images.ts';
 import { indexedPhotoDb, type PhotoDB, type PhotoKey, type PhotoRecord } from '../platform/photodb.ts';
-import { currentTab, renderMain } from '../shell/tabs.ts';
-import { toast } from '../shell/toast.ts';
+import { currentTab, renderMain } from '../ui/frame.ts';
+import { toast } from '../ui/toast.ts';
 
 export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
 

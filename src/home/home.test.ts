@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { cleanItem, type Item } from '../inventory/records.ts';
-import { homeFigures } from './homeFigures.ts';
+import { homeFigures } from './figures.ts';
 
 const TODAY = Math.round(Date.UTC(2026, 2, 1) / 86_400_000);
 const rooms = [

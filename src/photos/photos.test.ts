@@ -3,8 +3,8 @@ import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/rec
 import { setMeta, setState } from '../inventory/state.ts';
 import type { ImagePlatform, Picture } from '../platform/images.ts';
 import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
-import { currentTab, renderMain } from '../shell/tabs.ts';
-import { toast } from '../shell/toast.ts';
+import { currentTab, renderMain } from '../ui/frame.ts';
+import { toast } from '../ui/toast.ts';
 import {
   addPhotoToItem,
   configurePhotos,
@@ -19,8 +19,8 @@ import {
   refreshPhotoCounts,
 } from './photos.ts';
 
-vi.mock('../shell/tabs.ts', () => ({ currentTab: vi.fn(() => 'home'), renderMain: vi.fn() }));
-vi.mock('../shell/toast.ts', () => ({ toast: vi.fn() }));
+vi.mock('../ui/frame.ts', () => ({ currentTab: vi.fn(() => 'home'), renderMain: vi.fn() }));
+vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }));
 
 const rec = (id: string, itemId: string, at: number): PhotoRecord => ({
   id,

@@ -4,24 +4,18 @@ import { html, svg, type TemplateResult } from 'lit-html';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
-import { homeFigures } from './homeFigures.ts';
+import { homeFigures } from './figures.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
-import { ui } from '../items/list.ts';
-import { pc } from '../items/photos.ts';
+import { showItems } from '../items/list.ts';
+import { pc } from '../photos/photos.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
-import { startSample } from './sample.ts';
-import { IC } from './icons.ts';
-import { STR } from './str.ts';
-import { setInlineTitle, setTab } from './tabs.ts';
-
-export function screenHead(title: string, action?: TemplateResult): TemplateResult {
-  return html`<header class="screen-head">
-    <h1 class="large-title">${title}</h1>
-    ${action ?? ''}
-  </header>`;
-}
+import { startSample } from '../onboarding/sample.ts';
+import { IC } from '../ui/icons.ts';
+import { STR } from '../ui/str.ts';
+import { setInlineTitle } from '../ui/frame.ts';
+import { screenHead } from '../ui/head.ts';
 
 const RING_R = 26;
 const RING_C = 2 * Math.PI * RING_R;
@@ -43,10 +37,7 @@ function ring(score: number): TemplateResult {
 }
 
 function openFiltered(key: string): void {
-  ui.filter = key;
-  ui.roomFilter = 'all';
-  ui.search = '';
-  setTab('items');
+  showItems({ filter: key });
 }
 
 const GAPS = [
@@ -157,8 +148,7 @@ export function renderHome(): TemplateResult {
                 type="button"
                 class="room-row"
                 @click=${() => {
-                  ui.roomFilter = r.room.id;
-                  setTab('items');
+                  showItems({ roomFilter: r.room.id });
                 }}
               >
                 <span class="room-main">

@@ -5,27 +5,22 @@ import { live } from 'lit-html/directives/live.js';
 import { buildCSV } from '../exchange/csv.ts';
 import { saveFile } from '../exchange/files.ts';
 import { CURRENCIES, todayYmd } from '../inventory/format.ts';
-import {
-  cleanDeleted,
-  defaultData,
-  REMIND_DAYS,
-  THEMES,
-  type RemindDays,
-  type Theme,
-} from '../inventory/records.ts';
-import { meta, setState, state } from '../inventory/state.ts';
-import { save, saveMeta } from '../inventory/store.ts';
-import { photoDb, refreshPhotoCounts } from '../items/photos.ts';
+import { REMIND_DAYS, THEMES, type RemindDays, type Theme } from '../inventory/records.ts';
+import { changeSettings, resetInventory } from '../inventory/ops.ts';
+import { meta, state } from '../inventory/state.ts';
+import { saveMeta } from '../inventory/store.ts';
+import { tovane, type TovaneClient } from '../platform/tovane.ts';
+import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
 import { LN, rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
-import { screenHead } from './home.ts';
-import { IC } from './icons.ts';
-import { clearSample } from './sample.ts';
+import { screenHead } from '../ui/head.ts';
+import { IC } from '../ui/icons.ts';
+import { clearSample, refuseInSample } from '../onboarding/sample.ts';
+import { commit } from '../ui/commit.ts';
 import './settings.css';
-import { confirmSheet } from './sheets.ts';
-import { STR } from './str.ts';
-import { renderMain, setInlineTitle } from './tabs.ts';
-import { applyTheme } from './theme.ts';
-import { toast } from './toast.ts';
+import { confirmSheet } from '../ui/sheets.ts';
+import { STR } from '../ui/str.ts';
+import { renderMain, setInlineTitle } from '../ui/frame.ts';
+import { toast } from '../ui/toast.ts';
 import { openExportSheet } from '../exchange/exportSheet.ts';
 import { reviewImport } from '../exchange/import.ts';
 
@@ -36,35 +31,23 @@ export const RESET_TITLE = 'Reset all data?';
 export const RESET_BODY =
   'This removes all rooms, items, serial numbers, photos and receipts from this device. If you sync with a Tovane Account, the items are removed there too. This cannot be undone, so export a backup first if you might need it.';
 
-// The account client, reached only through its public object.
-interface AccountClient {
-  user?: { name?: string; email?: string } | null;
-  open?: (view?: string) => void;
-}
-const account = (): AccountClient | null => (window as { Tovane?: AccountClient }).Tovane ?? null;
-
-export function accountTitle(client: AccountClient | null = account()): string {
+export function accountTitle(client: TovaneClient | null = tovane()): string {
   const u = client?.user;
   return (u && (u.name || u.email)) || 'Tovane Account';
 }
 
 function openAccount(): void {
-  const client = account();
+  const client = tovane();
   if (client && typeof client.open === 'function') client.open();
   else toast('Account sync is unavailable.');
 }
 
 function setTheme(t: Theme): void {
-  state.settings.theme = t;
-  save();
-  applyTheme();
-  renderMain();
+  commit(changeSettings({ theme: t }));
 }
 
 function setCurrency(code: string): void {
-  state.settings.currency = code;
-  save();
-  renderMain();
+  commit(changeSettings({ currency: code }));
 }
 
 /** The currency list, with a stored code the list lacks offered first. */
@@ -104,24 +87,15 @@ async function toggleReminders(): Promise<void> {
 function setLeadDays(raw: string): void {
   const n = Number(raw);
   if (!(REMIND_DAYS as readonly number[]).includes(n)) return;
-  state.settings.remindDays = n as RemindDays;
-  save();
-  void rescheduleWarrantyNotifications();
+  commit(changeSettings({ remindDays: n as RemindDays }));
 }
 
 function exportCsv(): void {
-  if (meta.sample) {
-    toast('This is the sample home. Clear it to export your own items.');
-    return;
-  }
+  if (refuseInSample('export')) return;
   void saveFile(`kestrow-inventory-${todayYmd()}.csv`, 'text/csv', buildCSV(state), false);
 }
 
 function exportBackup(): void {
-  if (meta.sample) {
-    toast('This is the sample home. Clear it to back up your own items.');
-    return;
-  }
   void openExportSheet();
 }
 
@@ -143,23 +117,12 @@ export async function takePickedFile(
   hand?.(text, file.name || '');
 }
 
-/** A fresh inventory with the settings kept and a tombstone for every former item. */
+/** A fresh inventory with the settings kept; every photo and receipt goes too. */
 export async function resetAllData(): Promise<void> {
-  const ids = state.items.map((it) => it.id);
-  const fresh = defaultData(state.settings.currency);
-  const now = Date.now();
-  const deleted: Record<string, number> = {};
-  for (const id of ids) deleted[id] = now;
-  fresh.deleted = cleanDeleted(deleted);
-  fresh.settings = { ...state.settings };
-  setState(fresh);
-  save();
+  const done = commit(resetInventory);
   await photoDb.clear();
   await refreshPhotoCounts();
-  applyTheme();
-  void rescheduleWarrantyNotifications();
-  renderMain();
-  toast('All data reset');
+  if (done?.saved) toast('All data reset');
 }
 
 function confirmReset(): void {

@@ -4,7 +4,7 @@ import { dayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
-import { filterItems, type ListQuery } from './list.ts';
+import { filterItems, type ListQuery } from './query.ts';
 
 // 2025-06-15 is "today" throughout.
 const TODAY = dayNumber(2025, 5, 15);

@@ -3,7 +3,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { el } from './dom.ts';
 import { IC } from './icons.ts';
-import { navSync } from './nav.ts';
+import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
 
 export interface SheetEntry {
@@ -11,7 +11,7 @@ export interface SheetEntry {
   renderFn: (surface: HTMLElement) => void;
 }
 
-export const sheets: SheetEntry[] = [];
+const sheets: SheetEntry[] = [];
 export const SHEET_HIDE_MS = 280;
 const DRAG_START_PX = 8;
 const DRAG_CLOSE_PX = 90;
@@ -62,6 +62,11 @@ export function topSheetName(): string | null {
   return sheets[sheets.length - 1]?.name ?? null;
 }
 
+/** Whether the sheet drawn by `renderFn` is the one on top. */
+export function isTopSheet(renderFn: SheetEntry['renderFn']): boolean {
+  return sheets[sheets.length - 1]?.renderFn === renderFn;
+}
+
 /** Grab handle, title (which labels the dialog) and the close button. */
 export function sheetHead(title: string): TemplateResult {
   return html`<div class="grab" aria-hidden="true"></div>
@@ -80,6 +85,7 @@ export function wireClose(s: HTMLElement): void {
 }
 
 export function wireSheets(): void {
+  registerNavLayer({ depth: () => sheets.length, back: closeSheet });
   const s = surface();
   wireClose(s);
   el('sheetBackdrop').addEventListener('click', () => closeSheet());

@@ -1,0 +1,377 @@
+// The Items list's engine: one search over the fields a user reads and the five sort orders,
+// kept between redraws so a keystroke or a sort change does not start from nothing. A plain
+// function of the items, the rooms, the query, the photo counts and today; no DOM.
+import { needsSerial } from '../insights/completeness.ts';
+import { todayNumber } from '../inventory/format.ts';
+import type { Item, Room } from '../inventory/records.ts';
+import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { deviceLanguage } from '../platform/locale.ts';
+
+export interface ListQuery {
+  /** "all" or a room id. */
+  roomFilter: string;
+  search: string;
+  /** A filter key; anything else lists everything. */
+  filter: string;
+  /** A sort key; anything else sorts as "newest". */
+  sort: string;
+}
+
+type Counts = (id: string) => { photos: number; receipts: number };
+
+/** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
+export function searchText(it: Item, room: string): string {
+  return [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
+    .join(' ')
+    .toLowerCase();
+}
+
+type OrderedSort = 'newest' | 'valueDesc' | 'valueAsc' | 'expiry' | 'name';
+
+// Each keystroke scans every item and each redraw sorts them all, so what the search and the sorts
+// read of each item is kept by list position together with what was derived from it: the search
+// texts and the whole list's order per sort. One pass in list order compares the list with it;
+// a record replaced or changed in place (an edit, a bulk move, serials put back) drops only what
+// came from the fields that changed, and a list of another length starts afresh.
+const SEARCHED = 1;
+const BY_TIME = 2;
+const BY_VALUE = 4;
+const BY_EXPIRY = 8;
+const BY_NAME = 16;
+
+/** What the list reads of an item, and what a change of it invalidates. */
+const FIELDS: readonly (readonly [read: (it: Item) => unknown, drops: number])[] = [
+  [(it) => it, SEARCHED],
+  [(it) => it.roomId, SEARCHED],
+  [(it) => it.name, SEARCHED | BY_NAME],
+  [(it) => it.brand, SEARCHED],
+  [(it) => it.serial, SEARCHED],
+  [(it) => it.retailer, SEARCHED],
+  [(it) => it.notes, SEARCHED],
+  [(it) => it.tags, SEARCHED],
+  [(it) => it.tags.length, SEARCHED],
+  [(it) => it.updatedAt, BY_TIME],
+  [(it) => it.value, BY_VALUE],
+  [(it) => it.qty, BY_VALUE],
+  [(it) => it.warrantyPreset, BY_EXPIRY],
+  [(it) => it.warrantyExpiry, BY_EXPIRY],
+];
+
+/** Which orders each kind of change drops. */
+const DROPS: readonly (readonly [number, readonly OrderedSort[]])[] = [
+  [BY_TIME, ['newest']],
+  [BY_VALUE, ['valueDesc', 'valueAsc']],
+  [BY_EXPIRY, ['expiry']],
+  [BY_NAME, ['name']],
+];
+
+interface ListIndex {
+  items: Item[];
+  /** One column per entry of FIELDS: what it read at each position. */
+  cols: unknown[][];
+  names: string[];
+  /** Lower-cased search texts; undefined until searched, or after their record or the rooms changed. */
+  texts: (string | undefined)[];
+  /** The rooms the texts were built with. */
+  roomIds: string[];
+  roomNames: string[];
+  /** Positions in sorted order, with the day (expiry) or language (name) they were sorted for. */
+  orders: Map<OrderedSort, SortedOrder>;
+}
+
+interface SortedOrder {
+  order: Int32Array;
+  stamp: number | string;
+  /** The numeric keys by position, for the orders sorted by number. */
+  keys: Float64Array | null;
+}
+
+function emptyIndex(): ListIndex {
+  return {
+    items: [],
+    cols: FIELDS.map(() => []),
+    names: [],
+    texts: [],
+    roomIds: [],
+    roomNames: [],
+    orders: new Map(),
+  };
+}
+
+let listIndex = emptyIndex();
+
+/** The index brought up to date with `items`. */
+function syncIndex(items: readonly Item[]): ListIndex {
+  const n = items.length;
+  if (listIndex.items.length !== n) listIndex = emptyIndex();
+  const ix = listIndex;
+  const cols = ix.cols;
+  const nf = FIELDS.length;
+  let changed = 0;
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
+    let here = 0;
+    for (let f = 0; f < nf; f++) {
+      const [read, drops] = FIELDS[f] as (typeof FIELDS)[number];
+      const v = read(it);
+      const col = cols[f] as unknown[];
+      if (col[i] !== v || i >= col.length) {
+        col[i] = v;
+        here |= drops;
+      }
+    }
+    if (here) {
+      ix.items[i] = it;
+      ix.names[i] = it.name;
+      if (here & SEARCHED) ix.texts[i] = undefined;
+      changed |= here;
+    }
+  }
+  for (const [kind, orders] of DROPS) if (changed & kind) for (const o of orders) ix.orders.delete(o);
+  return ix;
+}
+
+/** The search texts, dropped when a room was added, renamed or removed since they were built. */
+function searchTexts(ix: ListIndex, rooms: readonly Room[]): (string | undefined)[] {
+  let same = ix.roomIds.length === rooms.length;
+  for (let i = 0; same && i < rooms.length; i++) {
+    const r = rooms[i] as Room;
+    same = ix.roomIds[i] === r.id && ix.roomNames[i] === r.name;
+  }
+  if (!same) {
+    ix.texts = new Array<string | undefined>(ix.items.length);
+    ix.roomIds = rooms.map((r) => r.id);
+    ix.roomNames = rooms.map((r) => r.name);
+  }
+  return ix.texts;
+}
+
+function passes(filter: string, it: Item, counts: Counts, today: number): boolean {
+  switch (filter) {
+    case 'expiring':
+      return warrantyStatus(it, today).kind === 'warn';
+    case 'active': {
+      const k = warrantyStatus(it, today).kind;
+      return k === 'ok' || k === 'warn';
+    }
+    case 'expired':
+      return warrantyStatus(it, today).kind === 'danger';
+    case 'insured':
+      return it.insured;
+    case 'noPhoto':
+      return counts(it.id).photos === 0;
+    case 'noReceipt':
+      return counts(it.id).receipts === 0;
+    case 'noSerial':
+      return !it.serial && needsSerial(it);
+    case 'noDate':
+      return !it.purchaseDate;
+    default:
+      return true;
+  }
+}
+
+const NO_WARRANTY_DAYS = 999999;
+
+let collator: { lang: string; cmp: Intl.Collator } | null = null;
+function nameCollator(lang: string): Intl.Collator {
+  if (!collator || collator.lang !== lang) {
+    let cmp: Intl.Collator;
+    try {
+      cmp = new Intl.Collator(lang || undefined);
+    } catch {
+      cmp = new Intl.Collator();
+    }
+    collator = { lang, cmp };
+  }
+  return collator.cmp;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Positions 0…n-1 ordered by `keys` (made canonical in place: -0 and anything not a number count
+ * as 0), stably: equal keys keep their positions' order in either direction.
+ *
+ * Each key's bits are turned into an unsigned 64-bit number that orders like the key, its lowest
+ * bits are given over to the position, and the engine's own sort of a 64-bit array orders them
+ * all: no comparison runs in script. Keys that differ only in those lowest bits come out in
+ * position order and are put right by a last pass over such neighbours.
+ */
+function orderByNumber(keys: Float64Array, desc: boolean): Int32Array {
+  const n = keys.length;
+  let posBits = 0;
+  while (2 ** posBits < n) posBits++;
+  const posMask = 2 ** posBits - 1;
+  const hiAt = LITTLE_ENDIAN ? 1 : 0;
+  const loAt = 1 - hiAt;
+  const bits = new Uint32Array(keys.buffer, keys.byteOffset, n * 2);
+  const packed = new Uint32Array(n * 2);
+  const flip = desc ? 0xffffffff : 0;
+  for (let i = 0; i < n; i++) {
+    const k = keys[i] as number;
+    if (k === 0 || k !== k) keys[i] = 0;
+    let h = bits[2 * i + hiAt] as number;
+    let l = bits[2 * i + loAt] as number;
+    // Negative numbers have every bit turned, others only the sign: unsigned order is then numeric.
+    if (h & 0x80000000) {
+      h = ~h;
+      l = ~l;
+    } else h |= 0x80000000;
+    packed[2 * i + hiAt] = h ^ flip;
+    packed[2 * i + loAt] = ((l ^ flip) & ~posMask) | i;
+  }
+  new BigUint64Array(packed.buffer).sort();
+  const order = new Int32Array(n);
+  let runStart = 0;
+  let mixed = false;
+  for (let j = 0; j < n; j++) {
+    const p = (packed[2 * j + loAt] as number) & posMask;
+    order[j] = p;
+    if (j === 0) continue;
+    const sameRun =
+      packed[2 * j + hiAt] === packed[2 * j - 2 + hiAt] &&
+      ((packed[2 * j + loAt] as number) & ~posMask) === ((packed[2 * j - 2 + loAt] as number) & ~posMask);
+    if (sameRun) {
+      // The run's keys agree but for the bits the positions took; compare those.
+      const q = order[j - 1] as number;
+      if (((bits[2 * p + loAt] as number) & posMask) !== ((bits[2 * q + loAt] as number) & posMask))
+        mixed = true;
+      continue;
+    }
+    if (mixed) settleRun(order, runStart, j, keys, desc);
+    runStart = j;
+    mixed = false;
+  }
+  if (mixed) settleRun(order, runStart, n, keys, desc);
+  return order;
+}
+
+/** Orders a run of nearly equal keys, held in position order, by the exact keys; stable. */
+function settleRun(order: Int32Array, start: number, end: number, keys: Float64Array, desc: boolean): void {
+  const run = Array.from(order.subarray(start, end));
+  run.sort((a, b) => {
+    const d = (keys[a] as number) - (keys[b] as number);
+    return (desc ? -d : d) || a - b;
+  });
+  order.set(run, start);
+}
+
+/**
+ * The stable order of the opposite direction: runs of equal keys in reverse run order, each run
+ * still in position order.
+ */
+function reversedStable(order: Int32Array, keys: Float64Array): Int32Array {
+  const n = order.length;
+  const out = new Int32Array(n);
+  let k = 0;
+  let end = n;
+  while (end > 0) {
+    const key = keys[order[end - 1] as number];
+    let start = end - 1;
+    while (start > 0 && keys[order[start - 1] as number] === key) start--;
+    for (let j = start; j < end; j++) out[k++] = order[j] as number;
+    end = start;
+  }
+  return out;
+}
+
+/** Positions ordered by name with the collator, stably. */
+function orderByName(names: readonly string[], cmp: Intl.Collator['compare']): Int32Array {
+  const n = names.length;
+  const idx = new Array<number>(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  // Lower-cased names in code-unit order come close to the collator's order and compare far
+  // cheaper; the collator's own sort then finds long sorted runs and mostly only confirms them.
+  // Its answer is the same from any starting order, so the first pass only saves time.
+  const low = names.map((s) => s.toLowerCase());
+  idx.sort((a, b) => {
+    const x = low[a] as string;
+    const y = low[b] as string;
+    return x < y ? -1 : x > y ? 1 : a - b;
+  });
+  idx.sort((a, b) => cmp(names[a] as string, names[b] as string) || a - b);
+  return Int32Array.from(idx);
+}
+
+function knownSort(sort: string): OrderedSort {
+  return sort === 'valueDesc' || sort === 'valueAsc' || sort === 'expiry' || sort === 'name'
+    ? sort
+    : 'newest';
+}
+
+/** Positions of the indexed list in the order of `sort`, stable: equal keys keep their list order. */
+function sortOrder(ix: ListIndex, sort: string, today: number): Int32Array {
+  const key = knownSort(sort);
+  const lang = key === 'name' ? deviceLanguage() : '';
+  const stamp = key === 'expiry' ? today : lang;
+  const kept = ix.orders.get(key);
+  if (kept && kept.stamp === stamp) return kept.order;
+  const items = ix.items;
+  const n = items.length;
+  let sorted: SortedOrder;
+  if (key === 'name')
+    sorted = { order: orderByName(ix.names, nameCollator(lang).compare), stamp, keys: null };
+  else {
+    const desc = key === 'newest' || key === 'valueDesc';
+    // High–Low and Low–High share their keys; one is the other's runs in reverse.
+    const other =
+      key === 'valueDesc'
+        ? ix.orders.get('valueAsc')
+        : key === 'valueAsc'
+          ? ix.orders.get('valueDesc')
+          : undefined;
+    if (other?.keys) sorted = { order: reversedStable(other.order, other.keys), stamp, keys: other.keys };
+    else {
+      const keys = new Float64Array(n);
+      if (key === 'newest') for (let i = 0; i < n; i++) keys[i] = (items[i] as Item).updatedAt || 0;
+      else if (key === 'expiry')
+        for (let i = 0; i < n; i++)
+          keys[i] = warrantyStatus(items[i] as Item, today).days ?? NO_WARRANTY_DAYS;
+      else for (let i = 0; i < n; i++) keys[i] = itemTotalValue(items[i] as Item);
+      sorted = { order: orderByNumber(keys, desc), stamp, keys };
+    }
+  }
+  ix.orders.set(key, sorted);
+  return sorted.order;
+}
+
+/** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
+export function filterItems(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  q: ListQuery,
+  counts: Counts,
+  today: number = todayNumber(),
+): Item[] {
+  const query = q.search.trim().toLowerCase();
+  const ix = syncIndex(items);
+  const n = items.length;
+  // Matches are found in list order, which walks memory in order; the sorted walk then only reads flags.
+  const keep = new Uint8Array(n);
+  const texts = query ? searchTexts(ix, rooms) : null;
+  let names: Map<string, string> | null = null;
+  const all = q.roomFilter === 'all';
+  const filter = q.filter;
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
+    if (!all && it.roomId !== q.roomFilter) continue;
+    if (texts) {
+      let text = texts[i];
+      if (text === undefined) {
+        names ??= new Map(rooms.map((r) => [r.id, r.name]));
+        text = texts[i] = searchText(it, names.get(it.roomId) ?? 'Unassigned');
+      }
+      if (!text.includes(query)) continue;
+    }
+    if (filter !== 'all' && !passes(filter, it, counts, today)) continue;
+    keep[i] = 1;
+  }
+  const order = sortOrder(ix, q.sort, today);
+  const out: Item[] = [];
+  for (let k = 0; k < n; k++) {
+    const pos = order[k] as number;
+    if (keep[pos]) out.push(items[pos] as Item);
+  }
+  return out;
+}

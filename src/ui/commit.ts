@@ -1,0 +1,42 @@
+// The one path every change of the inventory takes: apply the operation, save, move the
+// reminders when items changed, ask for one redraw, and only when the save worked say so.
+// A refused save has already shown "Storage is full…", which a success toast must not cover.
+import type { Operation } from '../inventory/ops.ts';
+import { setState, state } from '../inventory/state.ts';
+import { save } from '../inventory/store.ts';
+import { renderMain } from './frame.ts';
+import { applyTheme } from './theme.ts';
+import { toast } from './toast.ts';
+
+export interface CommitOptions<I> {
+  toast?: string | ((info: I) => string);
+  /** Offered in the toast for five seconds. */
+  undo?: (info: I) => void;
+}
+
+export interface Committed<I> {
+  info: I;
+  saved: boolean;
+}
+
+let afterItems: () => void = () => {};
+
+/** Sets what runs when items changed (start-up hands in the reminder rescheduling). */
+export function onItemsChanged(fn: () => void): void {
+  afterItems = fn;
+}
+
+/** Applies `op` to the inventory; null when it had nothing to do. */
+export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Committed<I> | null {
+  const ch = op(state, Date.now());
+  if (!ch) return null;
+  setState(ch.inventory);
+  const saved = save();
+  if (ch.reschedule) afterItems();
+  applyTheme();
+  renderMain();
+  const msg = typeof opts.toast === 'function' ? opts.toast(ch.info) : opts.toast;
+  const undo = opts.undo;
+  if (saved && msg) toast(msg, undo ? () => undo(ch.info) : undefined);
+  return { info: ch.info, saved };
+}

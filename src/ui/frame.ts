@@ -1,0 +1,100 @@
+// The page frame: the tab bar, the current tab, and drawing it into the main view. Screens
+// register their drawing function at start-up, so the frame never needs to know them; any
+// number of changes in one task asks for one redraw in the next frame.
+import { html, render, type TemplateResult } from 'lit-html';
+import { el } from './dom.ts';
+import { IC, type IconName } from './icons.ts';
+import { navSync, registerNavLayer } from './nav.ts';
+import { STR } from './str.ts';
+
+export type Tab = 'home' | 'items' | 'insights' | 'settings';
+const TABS: readonly [Tab, IconName][] = [
+  ['home', 'home'],
+  ['items', 'box'],
+  ['insights', 'chart'],
+  ['settings', 'gear'],
+];
+
+export interface Screen {
+  draw: () => TemplateResult;
+  /** Called when the user leaves the tab (Items drops its selection). */
+  leave?: () => void;
+}
+
+const screens = new Map<Tab, Screen>();
+let banner: () => TemplateResult | null = () => null;
+let tab: Tab = 'home';
+let frameAsked = 0;
+
+export const currentTab = (): Tab => tab;
+
+export function registerScreen(t: Tab, screen: Screen): void {
+  screens.set(t, screen);
+}
+
+/** What stands above every tab (the sample-home banner), or null. */
+export function registerBanner(fn: () => TemplateResult | null): void {
+  banner = fn;
+}
+
+export function setInlineTitle(title: string): void {
+  el('inlineTitle').textContent = title;
+}
+
+export function setTab(t: Tab): void {
+  screens.get(tab)?.leave?.();
+  tab = t;
+  renderTabs();
+  renderNow();
+  window.scrollTo(0, 0);
+  navSync();
+}
+
+export function renderTabs(): void {
+  render(
+    html`${TABS.map(
+      ([t, icon]) =>
+        html`<button
+          type="button"
+          class="tab ${t === tab ? 'on' : ''}"
+          aria-current=${t === tab ? 'page' : 'false'}
+          @click=${() => setTab(t)}
+        >
+          ${IC[icon](22)}<span>${STR.tabs[t]}</span>
+        </button>`,
+    )}`,
+    el('tabbar'),
+  );
+}
+
+/** Asks for the current tab to be drawn again in the next frame; many asks, one drawing. */
+export function renderMain(): void {
+  if (frameAsked) return;
+  frameAsked = requestAnimationFrame(() => {
+    frameAsked = 0;
+    drawMain();
+  });
+}
+
+/** Draws the current tab at once (start-up, tab switches, a screen that reads its own fresh DOM). */
+export function renderNow(): void {
+  if (frameAsked) cancelAnimationFrame(frameAsked);
+  frameAsked = 0;
+  drawMain();
+}
+
+function drawMain(): void {
+  const screen = screens.get(tab)?.draw() ?? null;
+  render(html`${banner()}${screen}`, el('mainView'));
+}
+
+const SCROLLED_PX = 28;
+
+/** Tabs other than Home are one level of back navigation; the top bar changes once scrolled. */
+export function wireFrame(): void {
+  registerNavLayer({ depth: () => (tab !== 'home' ? 1 : 0), back: () => setTab('home') });
+  const bar = el('topbar');
+  const update = () => bar.classList.toggle('scrolled', window.scrollY > SCROLLED_PX);
+  window.addEventListener('scroll', update, { passive: true });
+  update();
+}
