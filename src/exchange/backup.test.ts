@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
+import type { PhotoRecord } from '../platform/photodb.ts';
 import {
   applyBackupTo,
   backupObject,
@@ -11,7 +12,6 @@ import {
   parseBackup,
   planImport,
   type ParsedBackup,
-  type PhotoRecord,
 } from './backup.ts';
 import { runsText } from './csv.ts';
 

@@ -13,21 +13,11 @@ import {
   type InventorySettings,
   type Item,
   type Room,
+  isObject,
 } from '../inventory/records.ts';
 import { defaultCurrency } from '../inventory/format.ts';
+import type { PhotoRecord } from '../platform/photodb.ts';
 import { planCsvReview, type CsvReview, type TextRun } from './csv.ts';
-
-/** One stored photo or receipt; a receipt's id begins with "rc_", a photo's never does. */
-export interface PhotoRecord {
-  id: string;
-  itemId: string;
-  kind: 'photo' | 'receipt';
-  /** A data URL: JPEG from the camera, PNG or WebP possible in restored records. */
-  data: string;
-  w: number;
-  h: number;
-  at: number;
-}
 
 export interface BackupObject {
   app: 'kestrow';
@@ -92,10 +82,6 @@ export function backupObject(
  */
 export function backupText(bk: BackupObject): string {
   return bk.photos ? JSON.stringify(bk) : JSON.stringify(bk, null, 1);
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function present(v: unknown): boolean {

@@ -3,6 +3,7 @@ import { completeness, type Completeness } from '../insights/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
+import type { PhotoCountsOf } from '../platform/photodb.ts';
 
 export interface RoomFigure {
   room: Room;
@@ -25,7 +26,7 @@ export interface HomeFigures {
 export function homeFigures(
   items: readonly Item[],
   rooms: readonly Room[],
-  counts: (id: string) => { photos: number; receipts: number },
+  counts: PhotoCountsOf,
   today: number = todayNumber(),
 ): HomeFigures {
   let total = 0;

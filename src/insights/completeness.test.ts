@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { addDaysYmd, todayYmd } from '../inventory/format.ts';
 import { cleanItem, type Item } from '../inventory/records.ts';
-import { completeness, needsSerial, type PhotoCounts } from './completeness.ts';
+import type { PhotoCounts } from '../platform/photodb.ts';
+import { completeness, needsSerial } from './completeness.ts';
 
 function mk(raw: Record<string, unknown>): Item {
   const it = cleanItem({ name: 'Thing', ...raw }, 'rm_living');

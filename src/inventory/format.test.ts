@@ -47,6 +47,10 @@ describe('daysUntil across the spring change', () => {
     ['2024-03-30T12:00:00', '', null],
     ['2024-03-30T12:00:00', '2024-04', null],
     ['2024-03-30T12:00:00', 'x-1-1', null],
+    ['2024-03-30T12:00:00', '20 4-01-01', null],
+    ['2024-03-30T12:00:00', '2024-1a-01', null],
+    ['2024-03-30T12:00:00', '2024-04-0\u0661', null],
+    ['2024-03-30T12:00:00', '2024-4-1', 2],
   ])('at %s, %j is %j days away', (now, ymd, want) => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(now));

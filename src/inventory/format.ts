@@ -106,10 +106,17 @@ const digit = (s: string, i: number) => s.charCodeAt(i) - 48;
 export function daysUntil(ymd: string, today: number = todayNumber()): number | null {
   // Fast path for the strict YYYY-MM-DD form every cleaned record holds.
   if (ymd.length === 10 && ymd.charCodeAt(4) === 45 && ymd.charCodeAt(7) === 45) {
-    const y = digit(ymd, 0) * 1000 + digit(ymd, 1) * 100 + digit(ymd, 2) * 10 + digit(ymd, 3);
-    const m = digit(ymd, 5) * 10 + digit(ymd, 6);
-    const d = digit(ymd, 8) * 10 + digit(ymd, 9);
-    if (y >= 0 && y <= 9999 && m >= 0 && m <= 99 && d >= 0 && d <= 99) return dayNumber(y, m - 1, d) - today;
+    const y0 = digit(ymd, 0);
+    const y1 = digit(ymd, 1);
+    const y2 = digit(ymd, 2);
+    const y3 = digit(ymd, 3);
+    const m0 = digit(ymd, 5);
+    const m1 = digit(ymd, 6);
+    const d0 = digit(ymd, 8);
+    const d1 = digit(ymd, 9);
+    // Every one a digit: anything else leaves the fast path for the split-and-check rule.
+    if ((y0 | y1 | y2 | y3 | m0 | m1 | d0 | d1) >= 0 && Math.max(y0, y1, y2, y3, m0, m1, d0, d1) <= 9)
+      return dayNumber(y0 * 1000 + y1 * 100 + y2 * 10 + y3, m0 * 10 + m1 - 1, d0 * 10 + d1) - today;
   }
   const p = splitYmd(ymd);
   if (!p) return null;

@@ -146,7 +146,8 @@ function cut(raw: unknown, max: number): string {
   return text(raw).trim().slice(0, max);
 }
 
-function isObject(raw: unknown): raw is Record<string, unknown> {
+/** A plain object (not null, not an array): the only shape a stored record can come from. */
+export function isObject(raw: unknown): raw is Record<string, unknown> {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw);
 }
 

@@ -1,6 +1,6 @@
 // The app's records for this run: the inventory, the device record and the serial store.
 // Live bindings: importers always see the current record after a swap (sample home, reload).
-import { defaultCurrency, fmtMoneyCodeIn, fmtMoneyIn } from './format.ts';
+import { defaultCurrency, fmtMoneyIn } from './format.ts';
 import { defaultData, defaultMeta, type DeviceMeta, type Inventory, type SerialStore } from './records.ts';
 
 export let state: Inventory = defaultData(defaultCurrency());
@@ -25,9 +25,4 @@ export function roomName(roomId: string): string {
 /** Money in the inventory's currency, for the screens. */
 export function fmtMoney(amount: unknown): string {
   return fmtMoneyIn(amount, state.settings.currency);
-}
-
-/** Money in the inventory's currency, in the report's fixed English form. */
-export function fmtMoneyCode(amount: unknown): string {
-  return fmtMoneyCodeIn(amount, state.settings.currency);
 }

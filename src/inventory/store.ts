@@ -9,6 +9,7 @@ import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import {
   cleanDeleted,
   defaultMeta,
+  isObject,
   normalizeData,
   trueLike,
   type DeviceMeta,
@@ -68,10 +69,6 @@ export function readJSON(key: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {

@@ -6,6 +6,7 @@ import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
+import type { PhotoCountsOf } from '../platform/photodb.ts';
 
 export interface ListQuery {
   /** "all" or a room id. */
@@ -17,7 +18,7 @@ export interface ListQuery {
   sort: string;
 }
 
-type Counts = (id: string) => { photos: number; receipts: number };
+type Counts = PhotoCountsOf;
 
 /** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
 export function searchText(it: Item, room: string): string {

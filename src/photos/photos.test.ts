@@ -141,7 +141,10 @@ describe('counts', () => {
       { id: 'xx_1', itemId: 'it_a' },
       { id: 'rc_2', itemId: 'it_b' },
     ]);
-    expect(Object.fromEntries(c)).toEqual({ it_a: { p: 2, r: 1 }, it_b: { p: 0, r: 1 } });
+    expect(Object.fromEntries(c)).toEqual({
+      it_a: { photos: 2, receipts: 1 },
+      it_b: { photos: 0, receipts: 1 },
+    });
   });
 
   test('pc is zero for an item without an entry, until the first count', async () => {
@@ -196,7 +199,7 @@ describe('prunePhotos', () => {
     await db.putMany([rec('ph_1', 'it_a', 1), rec('ph_2', 'it_gone', 2), rec('rc_3', 'it_gone', 3)]);
     expect(await prunePhotos()).toBe(2);
     expect([...db.records.keys()]).toEqual(['ph_1']);
-    expect(Object.fromEntries(photoCounts)).toEqual({ it_a: { p: 1, r: 0 } });
+    expect(Object.fromEntries(photoCounts)).toEqual({ it_a: { photos: 1, receipts: 0 } });
   });
 
   test('images of an item deleted during this run are kept for its Undo', async () => {

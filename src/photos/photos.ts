@@ -4,7 +4,13 @@
 import { uid } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
 import { browserImages, type ImagePlatform } from '../platform/images.ts';
-import { indexedPhotoDb, type PhotoDB, type PhotoKey, type PhotoRecord } from '../platform/photodb.ts';
+import {
+  indexedPhotoDb,
+  type PhotoCounts,
+  type PhotoDB,
+  type PhotoKey,
+  type PhotoRecord,
+} from '../platform/photodb.ts';
 import { currentTab, renderMain } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 
@@ -27,36 +33,32 @@ export function configurePhotos(opts: { db?: PhotoDB; images?: ImagePlatform }):
   if (opts.images) images = opts.images;
 }
 
-export interface PhotoCount {
-  p: number;
-  r: number;
-}
-
 /** Item id to its photo and receipt counts; items without images have no entry. */
-export const photoCounts = new Map<string, PhotoCount>();
+export const photoCounts = new Map<string, PhotoCounts>();
 
-export function pc(itemId: string): { photos: number; receipts: number } {
-  const c = photoCounts.get(itemId);
-  return { photos: c?.p ?? 0, receipts: c?.r ?? 0 };
+const NONE: PhotoCounts = Object.freeze({ photos: 0, receipts: 0 });
+
+export function pc(itemId: string): PhotoCounts {
+  return photoCounts.get(itemId) ?? NONE;
 }
 
 /** Counting goes by the id prefix alone: "rc_" is a receipt, anything else a photo. */
-export function countPhotos(keys: readonly PhotoKey[]): Map<string, PhotoCount> {
-  const out = new Map<string, PhotoCount>();
+export function countPhotos(keys: readonly PhotoKey[]): Map<string, PhotoCounts> {
+  const out = new Map<string, PhotoCounts>();
   for (const k of keys) {
     let c = out.get(k.itemId);
-    if (!c) out.set(k.itemId, (c = { p: 0, r: 0 }));
-    if (k.id.startsWith('rc_')) c.r++;
-    else c.p++;
+    if (!c) out.set(k.itemId, (c = { photos: 0, receipts: 0 }));
+    if (k.id.startsWith('rc_')) c.receipts++;
+    else c.photos++;
   }
   return out;
 }
 
-function sameCounts(a: ReadonlyMap<string, PhotoCount>, b: ReadonlyMap<string, PhotoCount>): boolean {
+function sameCounts(a: ReadonlyMap<string, PhotoCounts>, b: ReadonlyMap<string, PhotoCounts>): boolean {
   if (a.size !== b.size) return false;
   for (const [id, c] of a) {
     const d = b.get(id);
-    if (!d || d.p !== c.p || d.r !== c.r) return false;
+    if (!d || d.photos !== c.photos || d.receipts !== c.receipts) return false;
   }
   return true;
 }

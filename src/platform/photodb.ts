@@ -17,6 +17,15 @@ export interface PhotoRecord {
   at: number;
 }
 
+/** How many photos and receipts an item has. */
+export interface PhotoCounts {
+  photos: number;
+  receipts: number;
+}
+
+/** The counts of an item by its id. */
+export type PhotoCountsOf = (itemId: string) => PhotoCounts;
+
 /** What the key-only cursor gives: no image data. */
 export interface PhotoKey {
   id: string;

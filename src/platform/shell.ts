@@ -79,10 +79,6 @@ function plugins(): NonNullable<CapacitorGlobal['Plugins']> | null {
   }
 }
 
-export function inShell(): boolean {
-  return plugins() !== null;
-}
-
 export function shellNotifier(): LocalNotifier | null {
   const ln = plugins()?.LocalNotifications;
   if (!ln) return null;

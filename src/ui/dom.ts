@@ -5,6 +5,3 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T {
   if (!e) throw new Error(`missing #${id}`);
   return e as T;
 }
-
-export const prefersReducedMotion = (): boolean =>
-  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
