@@ -1,13 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Layering: inventory has no DOM and no app imports; the account client stands alone;
-// the PDF writer imports nothing.
-const noAppImports = (msg) => ({
-  patterns: [
-    { group: ['../shell/*', '../items/*', '../insights/*', '../exchange/*', '../reminders/*'], message: msg },
-  ],
-});
+// Layers and cycles are held by scripts/check-imports.mjs; here, what a file sees at a glance:
+// the account client stands alone and the PDF writer imports nothing.
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'reports/', 'test-results/', 'data/'] },
@@ -19,10 +14,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-undef': 'off',
     },
-  },
-  {
-    files: ['src/inventory/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', noAppImports('inventory must not depend on screens')] },
   },
   {
     files: ['src/account/**/*.ts'],

@@ -16,6 +16,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${PORT}/`,
     ...devices['Pixel 7'],
     browserName: 'chromium',
+    // Sheets and toasts slide; a test about motion opts back in with test.use({ reducedMotion: 'no-preference' }).
+    reducedMotion: 'reduce',
     launchOptions: {
       executablePath,
       args: [

@@ -1,4 +1,4 @@
-// The whole test run: typecheck, lint and format, unit tests, build, browser tests.
+// The whole test run: typecheck, lint, format and the import rules, unit tests, build, browser tests.
 // Ends with one line "N passed, N failed" summed from the two runners' JSON reports.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -19,9 +19,10 @@ const step = (label, cmd, args, extraEnv) => {
   if (!run(label, cmd, args, extraEnv)) failures.push(label);
 };
 
-step('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
+step('layers and imports', 'node', ['scripts/check-imports.mjs']);
 step(
   'unit tests',
   'npx',

@@ -14,7 +14,8 @@ import {
   syncedText,
 } from './inventory/store.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
-import { endSelect, renderItems } from './items/list.ts';
+import { renderItems } from './items/list.ts';
+import { endSelect } from './items/view.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
 import { prunePhotos } from './photos/photos.ts';

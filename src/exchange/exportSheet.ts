@@ -10,7 +10,7 @@ import { backupObject, backupText } from './backup.ts';
 import { saveFile } from './files.ts';
 import './sheets.css';
 
-export const exportSummary = (items: number): string =>
+const exportSummary = (items: number): string =>
   `A backup file holds all ${items} items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.`;
 
 const itemIds = (): Set<string> => new Set(state.items.map((it) => it.id));

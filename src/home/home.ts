@@ -7,7 +7,7 @@ import { itemTotalValue } from '../inventory/warranty.ts';
 import { homeFigures } from './figures.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
-import { showItems } from '../items/list.ts';
+import { showItems } from '../items/view.ts';
 import { pc } from '../photos/photos.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';

@@ -4,7 +4,7 @@ import type { Category, Item } from '../inventory/records.ts';
 import type { PhotoCounts } from '../platform/photodb.ts';
 
 /** Categories whose items are expected to carry a serial number. */
-export const SERIAL_CATS: readonly Category[] = ['Electronics', 'Appliances', 'Tools', 'Outdoor'];
+const SERIAL_CATS: readonly Category[] = ['Electronics', 'Appliances', 'Tools', 'Outdoor'];
 
 export interface Completeness {
   checks: number;

@@ -7,7 +7,7 @@ import { itemTotalValue } from '../inventory/warranty.ts';
 export const RANGE_KEYS = ['d30', 'd90', 'y1', 'all'] as const;
 export type RangeKey = (typeof RANGE_KEYS)[number];
 export const RANGE_DAYS: Readonly<Record<RangeKey, number>> = { d30: 30, d90: 90, y1: 365, all: 99999 };
-export const TIMELINE_ROWS = 10;
+const TIMELINE_ROWS = 10;
 
 export function rangeKey(raw: unknown): RangeKey {
   return (RANGE_KEYS as readonly unknown[]).includes(raw) ? (raw as RangeKey) : 'd90';

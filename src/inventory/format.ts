@@ -17,7 +17,7 @@ export const CURRENCIES: readonly string[] = buildCurrencies(supportedCurrencies
 const EURO_REGIONS = 'DE FR ES IT NL BE AT IE PT FI GR SK SI LT LV EE LU MT CY HR'.split(' ');
 const SINGLE =
   'US:USD GB:GBP CA:CAD AU:AUD NZ:NZD JP:JPY IN:INR PK:PKR CH:CHF SG:SGD SE:SEK NO:NOK DK:DKK PL:PLN MX:MXN BR:BRL ZA:ZAR AE:AED SA:SAR CN:CNY HK:HKD KR:KRW TR:TRY ID:IDR MY:MYR PH:PHP TH:THB NG:NGN EG:EGP BD:BDT KE:KES CZ:CZK HU:HUF IL:ILS RO:RON';
-export const REGION_CURRENCY: Readonly<Record<string, string>> = Object.fromEntries([
+const REGION_CURRENCY: Readonly<Record<string, string>> = Object.fromEntries([
   ...SINGLE.split(' ').map((p) => p.split(':') as [string, string]),
   ...EURO_REGIONS.map((r) => [r, 'EUR'] as [string, string]),
 ]);

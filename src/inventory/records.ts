@@ -104,7 +104,7 @@ export function presetMonths(id: string): number | null {
   return p ? p.months : 0;
 }
 
-export const FALLBACK_ROOM_ID = 'rm_living';
+const FALLBACK_ROOM_ID = 'rm_living';
 
 // Decimal digits with an optional sign, point and exponent; nothing else counts as a number.
 const NUM_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -259,7 +259,7 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
   };
 }
 
-export const MAX_TOMBSTONES = 1000;
+const MAX_TOMBSTONES = 1000;
 
 export function cleanDeleted(d: unknown): Tombstones {
   if (!isObject(d)) return {};

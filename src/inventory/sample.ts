@@ -23,7 +23,7 @@ interface Row {
   serial: string;
 }
 
-export const SAMPLE_ROWS: readonly Row[] = [
+const SAMPLE_ROWS: readonly Row[] = [
   { name: 'Sample TV', roomId: 'rm_living', category: 'Electronics', value: 1000, qty: 1, bought: -400, warranty: { custom: 330 }, insured: true, serial: 'SAMPLE-TV-01' },
   { name: 'Sample sofa', roomId: 'rm_living', category: 'Furniture', value: 1200, qty: 1, bought: -800, warranty: 'none', insured: true, serial: '' },
   { name: 'Sample speakers', roomId: 'rm_living', category: 'Electronics', value: 300, qty: 2, bought: -200, warranty: { custom: 165 }, insured: false, serial: 'SAMPLE-SP-02' },
@@ -36,7 +36,7 @@ export const SAMPLE_ROWS: readonly Row[] = [
   { name: 'Sample watch', roomId: 'rm_bedroom', category: 'Valuables', value: 700, qty: 1, bought: -900, warranty: { custom: -40 }, insured: true, serial: '' },
 ]; // prettier-ignore
 
-export const SAMPLE_NOTE = 'Sample item. The value is a made-up example, not a valuation.';
+const SAMPLE_NOTE = 'Sample item. The value is a made-up example, not a valuation.';
 
 export function buildSample(
   settings: InventorySettings,

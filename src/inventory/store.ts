@@ -20,7 +20,7 @@ import {
 import { meta, priv, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
-export const META_KEY = 'kestrow_meta';
+const META_KEY = 'kestrow_meta';
 export const PRIV_KEY = 'kestrow_private';
 export const SAMPLE_KEY = 'kestrow_sample';
 export const STORAGE_FULL = 'Storage is full. Export a backup and remove old photos.';

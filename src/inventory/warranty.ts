@@ -8,7 +8,7 @@ export interface WarrantyStatus {
   days: number | null;
 }
 
-export const LIFETIME_DAYS = 99999;
+const LIFETIME_DAYS = 99999;
 
 // Statuses are shared per expiry date for one day: a large inventory repeats dates a lot,
 // and screens rate every item on each draw. Callers treat the result as read-only.

@@ -19,9 +19,9 @@ import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmLeaveSample } from '../onboarding/sample.ts';
-import { filteredRoom } from './list.ts';
+import { filteredRoom } from './view.ts';
 
-export const TEMPLATES = [
+const TEMPLATES = [
   { label: 'Laptop', category: 'Electronics', preset: '1y' },
   { label: 'TV', category: 'Electronics', preset: '2y' },
   { label: 'Fridge', category: 'Appliances', preset: '2y' },

@@ -11,80 +11,25 @@ import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
-import { renderMain, setInlineTitle, setTab } from '../ui/frame.ts';
+import { renderMain, setInlineTitle } from '../ui/frame.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { pc } from '../photos/photos.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
-import { filterItems, type ListQuery } from './query.ts';
+import { filterItems } from './query.ts';
+import { filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
 import './list.css';
 
 export type FilterKey = keyof typeof STR.items.filters;
 export type SortKey = keyof typeof STR.items.sorts;
-export const FILTER_KEYS = Object.keys(STR.items.filters) as FilterKey[];
-export const SORT_KEYS = Object.keys(STR.items.sorts) as SortKey[];
+const FILTER_KEYS = Object.keys(STR.items.filters) as FilterKey[];
+const SORT_KEYS = Object.keys(STR.items.sorts) as SortKey[];
 
-export const PAGE_SIZE = 60;
 /** Swipe offsets in px: further left than OPEN_PX opens a row, further right than CLOSE_PX closes it. */
-export const SWIPE_OPEN_PX = -45;
-export const SWIPE_CLOSE_PX = 35;
+const SWIPE_OPEN_PX = -45;
+const SWIPE_CLOSE_PX = 35;
 /** A touch that moved further than this was a gesture, not a tap. */
 const TAP_SLOP_PX = 10;
-
-export interface ListState extends ListQuery {
-  selectMode: boolean;
-  /** Item id to its flag; an item is selected while its flag is true. */
-  selected: Map<string, boolean>;
-  itemLimit: number;
-}
-
-export const ui: ListState = {
-  roomFilter: 'all',
-  search: '',
-  filter: 'all',
-  sort: 'newest',
-  selectMode: false,
-  selected: new Map<string, boolean>(),
-  itemLimit: PAGE_SIZE,
-};
-
-/** Opens Items with a filter or a room picked elsewhere (Home); the search starts empty. */
-export function showItems(q: { filter?: string; roomFilter?: string }): void {
-  ui.filter = q.filter ?? ui.filter;
-  ui.roomFilter = q.roomFilter ?? 'all';
-  if (q.filter !== undefined) ui.search = '';
-  setTab('items');
-}
-
-/** Back to the whole list (the inventory was swapped for the sample home or back). */
-export function resetItemsView(): void {
-  ui.roomFilter = 'all';
-  ui.filter = 'all';
-  ui.search = '';
-}
-
-export function endSelect(): void {
-  ui.selectMode = false;
-  ui.selected.clear();
-}
-
-/** A room about to go no longer filters the list, even if Undo brings it back. */
-export function dropRoomFilter(roomId: string): void {
-  if (ui.roomFilter === roomId) ui.roomFilter = 'all';
-}
-
-/** The room the list is filtered to, when that room still exists. */
-export function filteredRoom(): string | null {
-  const id = ui.roomFilter;
-  return id !== 'all' && state.rooms.some((r) => r.id === id) ? id : null;
-}
-
-/** The ids whose selected flag is true. */
-export function selectedIds(): string[] {
-  const out: string[] = [];
-  for (const [id, on] of ui.selected) if (on) out.push(id);
-  return out;
-}
 
 /** The Items screen's list for the current `ui` and inventory. */
 export function filteredItems(): Item[] {

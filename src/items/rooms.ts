@@ -21,10 +21,10 @@ import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
-import { dropRoomFilter, endSelect, selectedIds } from './list.ts';
+import { dropRoomFilter, endSelect, selectedIds } from './view.ts';
 import './rooms.css';
 
-export const ROOM_NAME_MAX = 40;
+const ROOM_NAME_MAX = 40;
 
 export function deleteItemWithUndo(itemId: string): void {
   commit(deleteItem(itemId), {
@@ -33,7 +33,7 @@ export function deleteItemWithUndo(itemId: string): void {
   });
 }
 
-export const itemsInRoom = (roomId: string): number =>
+const itemsInRoom = (roomId: string): number =>
   state.items.reduce((n, it) => (it.roomId === roomId ? n + 1 : n), 0);
 
 export function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {

@@ -78,7 +78,13 @@ export function renderOnboard(): void {
       </div>
       ${
         offerSample
-          ? html`<button type="button" class="btn link" @click=${() => startSample()}>
+          ? html`<button
+              type="button"
+              class="btn link"
+              @click=${() => {
+                if (startSample()) finishOnboard();
+              }}
+            >
               Try with a sample home first
             </button>`
           : ''

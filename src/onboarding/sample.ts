@@ -5,12 +5,11 @@ import { buildSample, sampleFromStored } from '../inventory/sample.ts';
 import { meta, priv, setState, state } from '../inventory/state.ts';
 import { loadState, readJSON, SAMPLE_KEY, saveMeta, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
-import { resetItemsView } from '../items/list.ts';
+import { resetItemsView } from '../items/view.ts';
 import { replaceInventory } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';
 import { prunePhotos } from '../photos/photos.ts';
 import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
-import { onboardShown, finishOnboard } from './onboard.ts';
 import { confirmSheet } from '../ui/sheets.ts';
 import { renderMain, setTab } from '../ui/frame.ts';
 import { applyTheme } from '../ui/theme.ts';
@@ -21,14 +20,15 @@ export function loadSample(): Inventory {
   return sampleFromStored(readJSON(SAMPLE_KEY)) ?? buildSample(state.settings);
 }
 
-export function startSample(): void {
-  if (meta.sample || state.items.length) return;
+/** Swaps in the sample home; false when there is already one or real items. */
+export function startSample(): boolean {
+  if (meta.sample || state.items.length) return false;
   meta.sample = true;
   saveMeta();
-  if (onboardShown()) finishOnboard();
   resetItemsView();
   commit(replaceInventory(buildSample(state.settings)), { toast: 'Sample home loaded. Clear it any time.' });
   setTab('home');
+  return true;
 }
 
 export function clearSample(silent = false): void {

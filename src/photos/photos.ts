@@ -17,12 +17,12 @@ import { toast } from '../ui/toast.ts';
 export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
 
 export const MAX_PHOTOS_PER_ITEM = 8;
-export const PHOTO_MAX_DIM = 1280;
-export const RECEIPT_MAX_DIM = 1800;
-export const JPEG_QUALITY = 0.8;
+const PHOTO_MAX_DIM = 1280;
+const RECEIPT_MAX_DIM = 1800;
+const JPEG_QUALITY = 0.8;
 
-export const MSG_LIMIT = 'Up to 8 photos per item.';
-export const MSG_BAD_IMAGE = 'Could not read that image.';
+const MSG_LIMIT = 'Up to 8 photos per item.';
+const MSG_BAD_IMAGE = 'Could not read that image.';
 
 export let photoDb: PhotoDB = indexedPhotoDb();
 let images: ImagePlatform = browserImages;

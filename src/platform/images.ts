@@ -16,7 +16,7 @@ export interface ImagePlatform {
   encodeJpeg(pic: Picture, w: number, h: number, quality: number): string;
 }
 
-export const JPEG_PREFIX = 'data:image/jpeg;base64,';
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
 
 async function decodeBitmap(file: Blob): Promise<Picture> {
   const bmp = await createImageBitmap(file, { imageOrientation: 'from-image' });

@@ -8,7 +8,7 @@ import { roomName } from '../inventory/state.ts';
 /** The app's own notification identifiers; a reminder's is 9100 plus its place in the plan. */
 export const NOTIF_IDS: readonly number[] = Array.from({ length: 60 }, (_, i) => 9100 + i);
 
-export const DEFAULT_LEAD_DAYS = 30;
+const DEFAULT_LEAD_DAYS = 30;
 const DAY_MS = 86_400_000;
 const FIRE_HOUR = 9;
 /** A fire time closer than this is taken as already begun. */

@@ -12,7 +12,7 @@ export interface SheetEntry {
 }
 
 const sheets: SheetEntry[] = [];
-export const SHEET_HIDE_MS = 280;
+const SHEET_HIDE_MS = 280;
 const DRAG_START_PX = 8;
 const DRAG_CLOSE_PX = 90;
 

@@ -4,8 +4,8 @@ import { el } from './dom.ts';
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 let undoFn: (() => void) | null = null;
 
-export const TOAST_MS = 3000;
-export const TOAST_UNDO_MS = 5000;
+const TOAST_MS = 3000;
+const TOAST_UNDO_MS = 5000;
 
 function hide(): void {
   hideTimer = null;

@@ -2,7 +2,7 @@
 // serious kinds, and every tappable control at least 44 by 44 px.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, tab, test } from './fixtures.ts';
+import { expect, settled, tab, test } from './fixtures.ts';
 
 /** Visible tappable controls smaller than 44 x 44 px, described for the failure message. */
 async function smallTargets(page: Page): Promise<string[]> {
@@ -34,7 +34,7 @@ async function smallTargets(page: Page): Promise<string[]> {
 }
 
 async function check(page: Page, where: string) {
-  await page.waitForTimeout(350);
+  await settled(page);
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
   const bad = axe.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -58,7 +58,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, 'onboarding');
       await page.getByRole('button', { name: 'Try with a sample home first' }).click();
       await expect(page.getByRole('complementary', { name: 'Sample home' })).toBeVisible();
-      await page.waitForTimeout(3200); // let the toast go
+      await expect(page.locator('#toast')).not.toHaveClass(/\bshow\b/, { timeout: 6000 });
       await check(page, 'home');
       for (const t of ['Items', 'Insights', 'Settings'] as const) {
         await tab(page, t).click();

@@ -5,7 +5,7 @@
 import { crc32, deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { ONBOARDED, seedStorage, stored, tab } from './fixtures.ts';
+import { ONBOARDED, seedStorage, settled, stored, tab } from './fixtures.ts';
 
 export interface StoredRoom {
   id: string;
@@ -297,7 +297,7 @@ export async function swipe(page: Page, target: Locator, dx: number, steps = 5):
 
 /** Serious or critical axe findings inside the open sheet. */
 export async function sheetAxe(page: Page): Promise<string[]> {
-  await page.waitForTimeout(350);
+  await settled(page);
   const res = await new AxeBuilder({ page }).include('#sheet').withTags(['wcag2a', 'wcag2aa']).analyze();
   return res.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

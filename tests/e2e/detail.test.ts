@@ -10,7 +10,7 @@ import {
   type StoredItem,
   type StoredPhoto,
 } from './data.ts';
-import { expect, seedStorage, stored, test, toastText } from './fixtures.ts';
+import { expect, seedStorage, settled, stored, test, toastText } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -351,7 +351,8 @@ test('text that looks like markup shows as plain text on the item page and in th
   await sheet.getByRole('button', { name: 'Open photo 1' }).click();
   const viewer = page.getByRole('dialog', { name: 'Photo' });
   await expect(viewer.getByRole('img', { name: `Photo of ${name}` })).toBeVisible();
-  await page.waitForTimeout(300);
+  await expect.poll(() => viewer.locator('img').evaluate((i) => (i as HTMLImageElement).complete)).toBe(true);
+  await settled(page);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
   expect(
     await page.locator('img[src="x"], script:not([src]), svg[onload], i[onclick], b[onmouseover]').count(),

@@ -130,3 +130,20 @@ export const toastText = (page: Page) => page.getByRole('status').locator('#toas
 /** A tab button of the tab bar. */
 export const tab = (page: Page, name: 'Home' | 'Items' | 'Insights' | 'Settings') =>
   page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name, exact: true });
+
+/** Resolves after the page has drawn `n` more frames: whatever the last input asked to redraw is on screen. */
+export const frames = (page: Page, n = 2): Promise<void> =>
+  page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left ? requestAnimationFrame(() => step(left - 1)) : resolve());
+        step(count);
+      }),
+    n,
+  );
+
+/** Resolves once no transition or animation is running: boxes measured now are final. */
+export async function settled(page: Page): Promise<void> {
+  await frames(page);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}

@@ -9,6 +9,8 @@ import {
   watchWrites,
   writes,
   tab,
+  frames,
+  settled,
 } from './fixtures.ts';
 
 const form = (page: Page) => page.getByRole('dialog', { name: 'Add item' });
@@ -216,7 +218,8 @@ test('dragging a sheet down 80 px leaves it open, 100 px closes it', async ({ pa
   await page.getByRole('button', { name: 'Add item' }).click();
   await expect(form(page)).toBeVisible();
   await drag(page, 80);
-  await page.waitForTimeout(350);
+  await expect(page.locator('#sheet')).toHaveClass(/\bopen\b/);
+  await settled(page);
   await expect(form(page)).toBeVisible();
   await drag(page, 100);
   await expect(page.getByRole('dialog')).toBeHidden();
@@ -303,7 +306,7 @@ test('two sheets closed one right after the other: the history follows in two st
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toBeHidden();
   await expect.poll(() => page.evaluate(() => history.state?.kwnav ?? 0)).toBe(0);
-  await page.waitForTimeout(300);
+  await frames(page);
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
   // The base entry is the app's: one more Back leaves it for the page before.
   await page.goBack();

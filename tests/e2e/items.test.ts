@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { ROOMS, seedInventory, storedItem, swipe } from './data.ts';
-import { expect, stored, test, toastText } from './fixtures.ts';
+import { expect, frames, stored, test, toastText } from './fixtures.ts';
 
 async function openItems(page: Page) {
   await page.goto('/');
@@ -43,6 +43,9 @@ test('130 matching items page as 60, 120 and 130', async ({ page }) => {
 });
 
 test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it', async ({ page }) => {
+  // With the row's slide at full length, the tap comes after the swipe's own gesture has ended,
+  // as a person's would; a tap at once would only stop the browser's fling.
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
   await seedInventory(page, [storedItem('it_tv', 'Television'), storedItem('it_sofa', 'Sofa')]);
   await openItems(page);
   const tv = row(page, 'Television');
@@ -50,7 +53,7 @@ test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it
   await expect(edit).toBeHidden();
 
   await swipe(page, tv, -40);
-  await page.waitForTimeout(300);
+  await frames(page);
   await expect(edit).toBeHidden();
   await expect(itemPage(page)).toBeHidden();
 
@@ -70,7 +73,7 @@ test('a 40 px swipe does nothing; 50 px opens the row; a tap then only closes it
 
   await tap(page, tv);
   await expect(edit).toBeHidden();
-  await page.waitForTimeout(400);
+  await frames(page);
   await expect(itemPage(page)).toBeHidden();
 
   // A tap on a closed row opens the item page.
@@ -88,7 +91,7 @@ test('a swipe to the right closes an open row; rows open on their own', async ({
   await expect(tv.getByRole('button', { name: 'Edit item' })).toBeVisible();
   await expect(sofa.getByRole('button', { name: 'Edit item' })).toBeVisible();
   await swipe(page, tv, 30);
-  await page.waitForTimeout(300);
+  await frames(page);
   await expect(tv.getByRole('button', { name: 'Edit item' })).toBeVisible();
   await swipe(page, tv, 40);
   await expect(tv.getByRole('button', { name: 'Edit item' })).toBeHidden();

@@ -9,6 +9,7 @@ import {
   toastText,
   type FakeShellOptions,
   type ShellCall,
+  frames,
 } from './fixtures.ts';
 
 const HOSTILE_ITEM = '<img src=x onerror="window.__pwned=1">Drill';
@@ -82,6 +83,8 @@ async function start(page: Page, opts: FakeShellOptions, remindOn: boolean, remi
     'kestrow.v1': JSON.stringify(inventory(remindDays)),
     kestrow_meta: JSON.stringify({ onboarded: true, remindOn, sample: false }),
   });
+  // Without reminders the clock is driven past the start-up housekeeping, so nothing can come later.
+  if (!remindOn) await page.clock.install();
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
   // Start-up reschedules after 600 ms when reminders are on; later calls are counted from there.
@@ -92,7 +95,8 @@ async function start(page: Page, opts: FakeShellOptions, remindOn: boolean, remi
         : ['cancel', 'checkPermissions'];
     await expect.poll(() => callsSince(page, 0)).toEqual(want);
   } else {
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
+    await frames(page);
     expect(await notifCalls(page)).toEqual([]);
   }
 }

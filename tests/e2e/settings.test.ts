@@ -11,6 +11,7 @@ import {
   stored,
   test,
   toastText,
+  frames,
 } from './fixtures.ts';
 
 const HOSTILE_ITEM = '<img src=x onerror="window.__pwned=1">=SUM(1)';
@@ -189,8 +190,8 @@ test('a dismissed share sheet shows nothing', async ({ page }) => {
   await openSettings(page);
   await page.getByRole('button', { name: 'Export CSV spreadsheet' }).click();
   await expect.poll(async () => (await shellCalls(page)).some((c) => c.method === 'share')).toBe(true);
-  // Give a toast time to appear, then make sure none did.
-  await page.waitForTimeout(300);
+  // The refusal settles within the same turn as the share call; a toast would show by the next frames.
+  await frames(page);
   await expect(page.locator('#toast')).not.toHaveClass(/show/);
 });
 
