@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Window } from 'happy-dom';
 import { describe, expect, test } from 'vitest';
 import {
@@ -337,9 +339,33 @@ function setup(stored: Record<string, string> = {}) {
 const nora = { name: 'Nora', photo: '/photos/a.png', avatar_art: 'owl' };
 
 describe('loadPhoto', () => {
-  test("the platform's fetch fits the download's seam", () => {
-    const browserFetch: PhotoEnv['fetch'] = fetch;
-    expect(browserFetch).toBe(fetch);
+  test("with the platform's fetch against a real server, sends no credentials and caches the bytes", async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} auth=${req.headers.authorization ?? ''}`);
+      const big = req.url === '/photos/big.png';
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      // the large answer comes in chunks with no length announced, as a streamed body would
+      if (big) for (let i = 0; i < 4; i++) res.write(bytesOf(100_000));
+      res.end(big ? undefined : bytesOf(2_000));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const t = setup();
+      const cache = createPhotoCache({ ...t.env, base: () => `http://127.0.0.1:${port}`, fetch });
+      await cache.loadPhoto({ photo: '/photos/big.png' });
+      expect(cache.photo()).toEqual({});
+      await cache.loadPhoto(nora);
+      expect(seen).toEqual(['GET /photos/big.png auth=', 'GET /photos/a.png auth=']);
+      expect(cache.photo()).toEqual({
+        path: '/photos/a.png',
+        data: `data:image/png;base64,${b64(bytesOf(2_000))}`,
+      });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
   });
 
   test('fetches the photo under the base URL without credentials, caches it and repaints', async () => {
