@@ -1,4 +1,4 @@
-import { inventoryOf, seedInventory, serialsOf, storedItem } from './data.ts';
+import { importFile, inventoryOf, seedInventory, serialsOf, storedItem } from './data.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
 const LONG = 'L'.repeat(80);
@@ -69,4 +69,41 @@ test('edit keeps the place and the room; add preselects the filtered room', asyn
     ['it_a', 'Alpha', 'rm_kitchen'],
     ['it_b', 'Beta 2', 'rm_office'],
   ]);
+});
+
+test('a filtered room that a backup removed is not preselected: Save stores the room the form shows', async ({
+  page,
+}) => {
+  await seedInventory(page, [storedItem('it_b', 'Beta', { roomId: 'rm_office' })]);
+  await page.goto('/');
+  await tab(page, 'Items').click();
+  await page.getByRole('group', { name: 'Room filter' }).getByRole('button', { name: 'Office' }).click();
+  const backup = {
+    app: 'kestrow',
+    v: 2,
+    exportedAt: '2026-01-01T00:00:00.000Z',
+    rooms: [
+      { id: 'rm_kitchen', name: 'Kitchen' },
+      { id: 'rm_hall', name: 'Hall' },
+    ],
+    items: [{ id: 'it_k', name: 'Kettle', roomId: 'rm_kitchen' }],
+    settings: { theme: 'system', currency: 'USD', remindDays: 30 },
+    deleted: {},
+  };
+  await importFile(page, 'kestrow-backup.json', JSON.stringify(backup), 'application/json');
+  await page
+    .getByRole('dialog', { name: 'Import backup' })
+    .getByRole('button', { name: 'Replace all' })
+    .click();
+  await expect(toastText(page)).toHaveText('Imported 1 items');
+  await tab(page, 'Items').click();
+  await page.getByRole('button', { name: 'Add item' }).first().click();
+  const form = page.getByRole('dialog', { name: 'Add item' });
+  const shown = await form.getByLabel('Room').inputValue();
+  expect(['rm_kitchen', 'rm_hall']).toContain(shown);
+  await form.getByLabel('Item name').fill('Lamp');
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(toastText(page)).toHaveText('Item added');
+  const lamp = (await inventoryOf(page)).items.find((it) => it.name === 'Lamp');
+  expect(lamp?.roomId).toBe(shown);
 });

@@ -259,3 +259,16 @@ test('markup in user data shows as plain text in rows, chips and select mode', a
   await expect(page.locator('#mainView img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
+
+test('at 320 px the Items header and everything else fit the screen', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await seedInventory(page, [storedItem('it_tv', 'Television')]);
+  await openItems(page);
+  await expect(page.getByRole('button', { name: 'Select' })).toBeVisible();
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  const right = await page
+    .getByRole('button', { name: 'Add item' })
+    .first()
+    .evaluate((e) => e.getBoundingClientRect().right);
+  expect(right).toBeLessThanOrEqual(320);
+});
