@@ -140,7 +140,7 @@ describe('sign-in and reset requests take as long for every account and password
 
 describe('forwarded addresses behind a trusted proxy', () => {
   const limited = (hops: number) =>
-    startTestService({ trustProxy: hops, limits: { loginPerIp: { max: 5, windowMs: 15 * MIN } } as never });
+    startTestService({ trustProxy: hops, limits: { loginPerIp: { max: 5, windowMs: 15 * MIN } } });
 
   test.each([
     ['a forwarded loopback address', () => '127.0.0.1'],
@@ -177,7 +177,7 @@ describe('forwarded addresses behind a trusted proxy', () => {
   test('registrations from one forwarded address meet their limit', async () => {
     const s = await startTestService({
       trustProxy: 1,
-      limits: { registerPerIp: { max: 3, windowMs: 60 * MIN } } as never,
+      limits: { registerPerIp: { max: 3, windowMs: 60 * MIN } },
     });
     try {
       const statuses: number[] = [];

@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type App } from './app.ts';
+import { configureServer } from './http.ts';
 import type { Mail } from './mail.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, type Settings, type SettingsOverride } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
@@ -47,7 +48,7 @@ export interface TestOptions {
 
 /** Fast hashing and open limits unless a test asks for the real ones. */
 export async function startTestService(
-  over: Partial<Settings> = {},
+  over: SettingsOverride = {},
   opts: TestOptions = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-svc-'));
@@ -73,6 +74,7 @@ export async function startTestService(
     deliver: async (m) => void mails.push(m),
     log: (l) => void logs.push(l),
   });
+  configureServer(server, settings);
   server.on('request', app.handle);
   return {
     base,
