@@ -90,7 +90,7 @@ export function jsonTooDeep(buf: Buffer, max: number): boolean {
   for (let i = 0; i < buf.length; i++) {
     const b = buf[i]!;
     if (b === QUOTE) {
-      // To the closing quote: a quote ends the string unless an odd run of backslashes escapes it.
+      // On to the closing quote; a backslash takes the byte after it along.
       for (i++; i < buf.length; i++) {
         const c = buf[i]!;
         if (c === BACKSLASH) i++;
