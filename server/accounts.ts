@@ -109,7 +109,7 @@ async function countAll(svc: Service, keys: [LimitName, string][]): Promise<void
   for (const [which, key] of keys) await svc.limits[which].hit(key);
 }
 
-/** A password hash for `client` (an address or a session), refused at once when its turn is far off. */
+/** Password hashing in the service's pool; refused at once, with 429 or 503, when there is no room. */
 async function hashing<T>(svc: Service, work: (pool: HashPool) => Promise<T>): Promise<T> {
   try {
     return await work(svc.hashes);

@@ -177,5 +177,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   base.maxConnections = whole(env.KESTROW_MAX_CONNECTIONS, base.maxConnections);
   base.transfersPerAccount = whole(env.KESTROW_TRANSFERS_PER_ACCOUNT, base.transfersPerAccount);
   base.transfersTotal = whole(env.KESTROW_TRANSFERS_TOTAL, base.transfersTotal);
+  base.hashQueue = whole(env.KESTROW_HASH_QUEUE, base.hashQueue);
+  base.hashPerAddress = whole(env.KESTROW_HASH_PER_ADDRESS, base.hashPerAddress);
   return base;
 }

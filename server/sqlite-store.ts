@@ -212,7 +212,12 @@ export function migrate(db: Database.Database, target = MIGRATIONS.length): void
 
 /** A warning when others may read the data folder, or null. */
 export function dataDirWarning(dataDir: string): string | null {
-  const mode = statSync(dataDir).mode & 0o777;
+  let mode: number;
+  try {
+    mode = statSync(dataDir).mode & 0o777;
+  } catch {
+    return null;
+  }
   return mode & 0o077
     ? `warning: the data folder ${dataDir} is open to other users (mode ${mode.toString(8)}); chmod 700 it`
     : null;
