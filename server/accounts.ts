@@ -1,10 +1,10 @@
 // What the API and the portal share: accounts, sign-in with two-step codes, sessions,
 // password changes and resets, deletion. Routes only translate HTTP to these calls.
 import { randomBytes } from 'node:crypto';
-import { RateLimiter } from './ratelimit.ts';
+import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
 import { HttpError } from './http.ts';
 import type { Deliver } from './mail.ts';
-import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { HashBusy, HashPool, hashPassword, passwordProblem, validHash, verifyPassword } from './passwords.ts';
 import type { Clock, Settings } from './settings.ts';
 import type { SessionRow, Store, UserRow } from './store.ts';
 import { newId, newToken, sha256 } from './tokens.ts';
@@ -18,9 +18,17 @@ export interface Service {
   clock: Clock;
   deliver: Deliver;
   log: (line: string) => void;
-  limits: Record<keyof Settings['limits'], RateLimiter>;
+  limits: Record<keyof Settings['limits'], AttemptCounter>;
+  /** Where password hashes wait, a bounded share per client. */
+  hashes: HashPool;
+  /** A hash of nothing, checked against when there is no real one, so every sign-in costs the same. */
+  dummyHash: Promise<string>;
   /** Where uploads and downloads of app data take turns. */
   dataLane: Lane;
+  /** Work done after the answer went out; closing waits for it. */
+  pending: Set<Promise<void>>;
+  /** App data uploads and downloads in flight. */
+  transfers: { total: number; byAccount: Map<string, number> };
 }
 
 export function createService(
@@ -33,8 +41,29 @@ export function createService(
   const l = settings.limits;
   const limits = Object.fromEntries(
     (Object.keys(l) as (keyof typeof l)[]).map((k) => [k, new RateLimiter(l[k], clock)]),
-  ) as Service['limits'];
-  return { store, settings, clock, deliver, log, limits, dataLane: new Lane() };
+  ) as unknown as Service['limits'];
+  return {
+    store,
+    settings,
+    clock,
+    deliver,
+    log,
+    limits,
+    hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
+    dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
+    dataLane: new Lane(),
+    pending: new Set(),
+    transfers: { total: 0, byAccount: new Map() },
+  };
+}
+
+/** Runs `job` once the current answer is on its way; a failure is logged by name only. */
+function afterAnswer(svc: Service, job: () => Promise<void>): void {
+  const p: Promise<void> = new Promise<void>((ok) => setImmediate(ok))
+    .then(job)
+    .catch((e: unknown) => svc.log(`background job failed: ${e instanceof Error ? e.name : 'error'}`))
+    .finally(() => svc.pending.delete(p));
+  svc.pending.add(p);
 }
 
 export interface Authed {
@@ -48,16 +77,60 @@ const TOUCH_EVERY_MS = 60_000;
 
 const tooMany = () => new HttpError(429, 'Too many attempts. Wait a few minutes and try again.');
 
-export function limit(svc: Service, which: keyof Service['limits'], key: string): void {
-  if (!svc.limits[which].hit(key)) throw tooMany();
+type LimitName = keyof Service['limits'];
+
+export async function limit(svc: Service, which: LimitName, key: string): Promise<void> {
+  if (!(await svc.limits[which].hit(key))) throw tooMany();
 }
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 
-/** A per-address limit; see `limitLoopback` for why loopback is counted only on request. */
-function limitIp(svc: Service, which: 'loginPerIp' | 'registerPerIp' | 'forgotPerIp', ip: string): void {
-  if (LOOPBACK.test(ip) && !svc.settings.limitLoopback) return;
-  limit(svc, which, ip);
+/**
+ * Whether per-address limits count this address. See `limitLoopback` for why this machine's
+ * own address is counted only on request; a proxy's forwarded address always counts, loopback
+ * or not, since the client chose where to connect from.
+ */
+function countsAddress(svc: Service, ip: string): boolean {
+  return svc.settings.trustProxy > 0 || svc.settings.limitLoopback || !LOOPBACK.test(ip);
+}
+
+/** Every one of the counters must have room; only then are all of them counted. */
+async function limitAll(svc: Service, keys: [LimitName, string][]): Promise<void> {
+  for (const [which, key] of keys) if (await svc.limits[which].blocked(key)) throw tooMany();
+  for (const [which, key] of keys) await svc.limits[which].hit(key);
+}
+
+async function blockedAny(svc: Service, keys: [LimitName, string][]): Promise<boolean> {
+  for (const [which, key] of keys) if (await svc.limits[which].blocked(key)) return true;
+  return false;
+}
+
+async function countAll(svc: Service, keys: [LimitName, string][]): Promise<void> {
+  for (const [which, key] of keys) await svc.limits[which].hit(key);
+}
+
+/** Password hashing in the service's pool; refused at once, with 429 or 503, when there is no room. */
+async function hashing<T>(svc: Service, work: (pool: HashPool) => Promise<T>): Promise<T> {
+  try {
+    return await work(svc.hashes);
+  } catch (e) {
+    if (!(e instanceof HashBusy)) throw e;
+    if (e.reason === 'client') throw tooMany();
+    throw new HttpError(503, 'The service is busy. Try again in a moment.');
+  }
+}
+
+/**
+ * One full check whatever arrives: a password that is no text, or a stored hash this service
+ * cannot read, costs as much as a wrong password, so the time taken tells nothing.
+ */
+async function passwordMatches(svc: Service, client: string, password: unknown, stored: string) {
+  const usable = typeof password === 'string' && validHash(stored);
+  const hash = usable ? stored : await svc.dummyHash;
+  const ok = await hashing(svc, (pool) =>
+    verifyPassword(usable ? password : 'not a password', hash, pool, client),
+  );
+  return usable && ok;
 }
 
 /** The account record as clients see it. */
@@ -81,23 +154,72 @@ export function photoPath(id: string, type: string): string {
   return `/photos/${id}.${IMAGE_EXT[type as ImageType] ?? 'bin'}`;
 }
 
+/** The form addresses are kept and looked up in: compatibility forms folded (NFKC), lower case. */
 export function normalizeEmail(v: unknown): string {
-  return typeof v === 'string' ? v.trim().toLowerCase() : '';
+  return typeof v === 'string' ? v.normalize('NFKC').trim().toLowerCase() : '';
 }
 
+/** The form of accounts made before NFKC folding; they are still found by it. */
+const legacyEmail = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+
+export const MAX_EMAIL = 254;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Invisible and formatting characters, separators, and what would break a mail header.
+const BAD_CHAR = /[\p{C}\p{Z}<>"()[\]\\,;:`]/u;
+const SCRIPTS = [
+  'Latin', 'Cyrillic', 'Greek', 'Armenian', 'Georgian', 'Hebrew', 'Arabic', 'Devanagari', 'Bengali',
+  'Tamil', 'Thai', 'Khmer', 'Ethiopic', 'Hangul', 'Hiragana', 'Katakana', 'Han',
+].map((name) => [name, new RegExp(`\\p{Script=${name}}`, 'u')] as const); // prettier-ignore
+// Scripts that are written together: Japanese, and Korean with Han.
+const TOGETHER = [new Set(['Han', 'Hiragana', 'Katakana']), new Set(['Han', 'Hangul'])];
+
+function scriptsOf(part: string): Set<string> {
+  const found = new Set<string>();
+  for (const ch of part) {
+    if (!/\p{L}/u.test(ch)) continue;
+    found.add(SCRIPTS.find(([, re]) => re.test(ch))?.[0] ?? 'Other');
+  }
+  return found;
+}
+
+const oneScript = (part: string) => {
+  const s = scriptsOf(part);
+  return s.size <= 1 || TOGETHER.some((t) => [...s].every((x) => t.has(x)));
+};
+
+/** Whether a normalised address may open a new account: no look-alikes, nothing invisible. */
+export function acceptableEmail(email: string): boolean {
+  if (email.length > MAX_EMAIL || !EMAIL_RE.test(email) || BAD_CHAR.test(email)) return false;
+  const at = email.lastIndexOf('@');
+  const parts = [email.slice(0, at), ...email.slice(at + 1).split('.')];
+  const local = parts[0]!;
+  if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return false;
+  if (parts.slice(1).some((label) => label === '')) return false;
+  return oneScript(local) && parts.slice(1).every(oneScript);
+}
+
+/** The account an address names, also when it was made under the older folding. */
+async function findUser(svc: Service, raw: unknown): Promise<UserRow | undefined> {
+  const email = normalizeEmail(raw);
+  if (!email) return undefined;
+  const legacy = legacyEmail(raw);
+  const u =
+    (await svc.store.userByEmail(email)) ??
+    (legacy !== email ? await svc.store.userByEmail(legacy) : undefined);
+  return live(svc, u);
+}
+
+/** The normalised address for a sign-in or reset request; over-long ones are refused before any counting. */
+function requestEmail(raw: unknown): string {
+  const email = normalizeEmail(raw);
+  if (email.length > MAX_EMAIL) throw new HttpError(400, 'Enter a valid email address.');
+  return email;
+}
 
 export const text = (v: unknown, max: number): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
 
 export const COLOR_RE = /^#[0-9a-f]{6}$/i;
-
-// Verifying against a throwaway hash keeps an unknown address as slow as a known one.
-let dummyHash: Promise<string> | null = null;
-function dummy(svc: Service): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'), svc.settings.scrypt);
-  return dummyHash;
-}
 
 /** Account whose scheduled deletion is due is removed on first sight, not only by the sweep. */
 async function live(svc: Service, u: UserRow | undefined): Promise<UserRow | undefined> {
@@ -108,15 +230,17 @@ async function live(svc: Service, u: UserRow | undefined): Promise<UserRow | und
   return u;
 }
 
-async function startSession(svc: Service, u: UserRow, device: unknown, app: unknown): Promise<string> {
+async function startSession(svc: Service, u: UserRow, device: unknown, app: unknown, portal = false) {
   const token = newToken();
   const now = svc.clock();
+  const name = text(app, 64);
   await svc.store.createSession({
     id: newId('s'),
     userId: u.id,
     tokenHash: sha256(token),
     device: text(device, 120),
-    app: text(app, 64),
+    // The portal's sessions are told apart by this name: no API client may take it.
+    app: portal ? PORTAL_APP : name === PORTAL_APP ? '' : name,
     createdAt: now,
     lastUsed: now,
   });
@@ -124,14 +248,16 @@ async function startSession(svc: Service, u: UserRow, device: unknown, app: unkn
 }
 
 export async function register(svc: Service, b: Record<string, unknown>, ip: string) {
-  limitIp(svc, 'registerPerIp', ip);
+  if (countsAddress(svc, ip)) await limit(svc, 'registerPerIp', ip);
   const email = normalizeEmail(b.email);
-  if (!EMAIL_RE.test(email) || email.length > 254) throw new HttpError(400, 'Enter a valid email address.');
+  if (!acceptableEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
   const name = text(b.name, 80);
   const color = typeof b.color === 'string' && COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#0a84ff';
-  const passwordHash = await hashPassword(b.password as string, svc.settings.scrypt);
+  const passwordHash = await hashing(svc, (pool) =>
+    hashPassword(b.password as string, svc.settings.scrypt, pool, ip),
+  );
   const user = await svc.store.createUser({
     id: newId('u'),
     email,
@@ -146,7 +272,7 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
 
 /** A TOTP code (each time step once) or one of the backup codes (each once). */
 export async function checkCode(svc: Service, u: UserRow, code: string): Promise<boolean> {
-  limit(svc, 'codePerAccount', u.id);
+  await limit(svc, 'codePerAccount', u.id);
   if (!u.totpSecret) return false;
   const c = code.replace(/\s/g, '');
   const step = matchTotp(u.totpSecret, c, svc.clock(), u.totpLastStep);
@@ -158,10 +284,23 @@ export async function checkCode(svc: Service, u: UserRow, code: string): Promise
 const NEED_CODE = 'Enter the code from your authenticator app, or one of your backup codes.';
 const BAD_CODE = 'That code is not valid. Try a new code.';
 
-/** Password, then the code when two-step verification is on. Status 401 or 403 on failure. */
-async function confirm(svc: Service, u: UserRow, password: unknown, code: unknown, status: number) {
-  if (typeof password !== 'string' || !(await verifyPassword(password, u.passwordHash)))
+/**
+ * Password, then the code when two-step verification is on. Status 401 or 403 on failure;
+ * `failed` runs when the password was wrong, before the answer.
+ */
+async function confirm(
+  svc: Service,
+  u: UserRow,
+  b: { password: unknown; code: unknown },
+  status: number,
+  client: string,
+  failed: () => Promise<void>,
+) {
+  const { password, code } = b;
+  if (!(await passwordMatches(svc, client, password, u.passwordHash))) {
+    await failed();
     throw new HttpError(status, status === 401 ? 'Wrong email or password.' : 'The password is not correct.');
+  }
   if (!u.totpSecret) return;
   const c = typeof code === 'string' ? code.trim() : '';
   if (!c) throw new HttpError(status, NEED_CODE, { twofa_required: true });
@@ -170,15 +309,19 @@ async function confirm(svc: Service, u: UserRow, password: unknown, code: unknow
 
 /** The account that `email`, `password` and, when it is on, the two-step `code` sign in to. */
 export async function verifyLogin(svc: Service, b: Record<string, unknown>, ip: string): Promise<UserRow> {
-  const email = normalizeEmail(b.email);
-  limitIp(svc, 'loginPerIp', ip);
-  limit(svc, 'loginPerEmail', email);
-  const user = await live(svc, email ? await svc.store.userByEmail(email) : undefined);
+  const email = requestEmail(b.email);
+  // Failures only are counted, per address and account together, per account from anywhere
+  // (a higher bar), and per address: a stranger's guesses do not lock the owner out.
+  const keys: [LimitName, string][] = [['loginPerEmail', email]];
+  if (countsAddress(svc, ip)) keys.push(['loginPerPair', `${ip} ${email}`], ['loginPerIp', ip]);
+  if (await blockedAny(svc, keys)) throw tooMany();
+  const user = await findUser(svc, b.email);
   if (!user) {
-    await verifyPassword(String(b.password ?? ''), await dummy(svc));
+    await passwordMatches(svc, ip, b.password, '');
+    await countAll(svc, keys);
     throw new HttpError(401, 'Wrong email or password.');
   }
-  await confirm(svc, user, b.password, b.code, 401);
+  await confirm(svc, user, { password: b.password, code: b.code }, 401, ip, () => countAll(svc, keys));
   return (await svc.store.userById(user.id)) ?? user;
 }
 
@@ -187,12 +330,15 @@ export async function login(svc: Service, b: Record<string, unknown>, ip: string
   return { token: await startSession(svc, user, b.device, b.app), user: userView(user) };
 }
 
-/** The account and session of a bearer token, or 401. */
-export async function authenticate(svc: Service, token: string | null): Promise<Authed> {
+/**
+ * The account and session of a token, or 401. API tokens and portal cookies are two kinds:
+ * neither works as the other.
+ */
+export async function authenticate(svc: Service, token: string | null, portal = false): Promise<Authed> {
   const none = new HttpError(401, 'Your session has ended. Sign in again.');
   if (!token) throw none;
   const session = await svc.store.sessionByTokenHash(sha256(token));
-  if (!session) throw none;
+  if (!session || (session.app === PORTAL_APP) !== portal) throw none;
   const now = svc.clock();
   const idle = session.app === PORTAL_APP ? PORTAL_IDLE_MS : svc.settings.sessionIdleMs;
   if (now - session.lastUsed > idle) {
@@ -210,24 +356,30 @@ export async function authenticate(svc: Service, token: string | null): Promise<
 }
 
 export async function portalSession(svc: Service, u: UserRow): Promise<string> {
-  return startSession(svc, u, 'Account portal', PORTAL_APP);
+  return startSession(svc, u, 'Account portal', PORTAL_APP, true);
 }
 
 export const FORGOT_ANSWER =
   'If an account exists for this email, we sent it a link to choose a new password.';
 
 export async function forgot(svc: Service, emailRaw: unknown, ip: string): Promise<void> {
-  const email = normalizeEmail(emailRaw);
-  limitIp(svc, 'forgotPerIp', ip);
-  limit(svc, 'forgotPerEmail', email);
-  const user = await live(svc, email ? await svc.store.userByEmail(email) : undefined);
+  const email = requestEmail(emailRaw);
+  const keys: [LimitName, string][] = [['forgotPerEmail', email]];
+  if (countsAddress(svc, ip)) keys.push(['forgotPerPair', `${ip} ${email}`], ['forgotPerIp', ip]);
+  await limitAll(svc, keys);
+  // The look-up, the link and the mail happen after the answer: known and unknown addresses
+  // are answered alike and equally fast.
+  afterAnswer(svc, () => sendResetLink(svc, emailRaw));
+}
+
+async function sendResetLink(svc: Service, emailRaw: unknown): Promise<void> {
+  const user = await findUser(svc, emailRaw);
   if (!user) return;
   const token = newToken();
   await svc.store.addResetToken(sha256(token), user.id, svc.clock() + svc.settings.resetTtlMs);
   const link = `${svc.settings.publicUrl}/reset?token=${token}`;
   const minutes = Math.round(svc.settings.resetTtlMs / 60_000);
-  // Not awaited: whether mail goes out must not change how long the answer takes.
-  svc
+  await svc
     .deliver({
       to: user.email,
       subject: 'Reset your Kestrow account password',
@@ -248,32 +400,56 @@ export async function resetLinkValid(svc: Service, token: string): Promise<boole
   return (await svc.store.resetTokenUser(sha256(token), svc.clock())) !== null;
 }
 
-export async function resetPassword(svc: Service, token: string, password: unknown): Promise<void> {
+export async function resetPassword(
+  svc: Service,
+  token: string,
+  password: unknown,
+  ip: string,
+): Promise<void> {
   const hash = sha256(token);
   const gone = new HttpError(400, 'This link has expired or was already used. Ask for a new one.');
   if ((await svc.store.resetTokenUser(hash, svc.clock())) === null) throw gone;
   const problem = passwordProblem(password);
   if (problem) throw new HttpError(400, problem);
-  const pwHash = await hashPassword(password as string, svc.settings.scrypt);
+  const pwHash = await hashing(svc, (pool) =>
+    hashPassword(password as string, svc.settings.scrypt, pool, ip),
+  );
   const userId = await svc.store.takeResetToken(hash, svc.clock());
   if (!userId) throw gone;
   await svc.store.setPassword(userId, pwHash, null);
 }
 
+/** Wrong passwords given by a signed-in session are counted for that session only. */
+async function sessionGuard(
+  svc: Service,
+  a: Authed,
+): Promise<{ client: string; failed: () => Promise<void> }> {
+  const key = a.session.id;
+  if (await svc.limits.passwordPerSession.blocked(key)) throw tooMany();
+  return {
+    client: `session ${key}`,
+    failed: async () => void (await svc.limits.passwordPerSession.hit(key)),
+  };
+}
+
 export async function changePassword(svc: Service, a: Authed, b: Record<string, unknown>): Promise<void> {
-  limit(svc, 'loginPerEmail', a.user.email);
-  if (typeof b.current !== 'string' || !(await verifyPassword(b.current, a.user.passwordHash)))
+  const g = await sessionGuard(svc, a);
+  if (!(await passwordMatches(svc, g.client, b.current, a.user.passwordHash))) {
+    await g.failed();
     throw new HttpError(403, 'The current password is not correct.');
+  }
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
-  const hash = await hashPassword(b.password as string, svc.settings.scrypt);
+  const hash = await hashing(svc, (pool) =>
+    hashPassword(b.password as string, svc.settings.scrypt, pool, g.client),
+  );
   await svc.store.setPassword(a.user.id, hash, a.session.id);
 }
 
 export async function deleteAccount(svc: Service, a: Authed, b: Record<string, unknown>) {
   if (b.mode !== 'grace' && b.mode !== 'now') throw new HttpError(400, 'Choose when to delete the account.');
-  limit(svc, 'loginPerEmail', a.user.email);
-  await confirm(svc, a.user, b.password, b.code, 403);
+  const g = await sessionGuard(svc, a);
+  await confirm(svc, a.user, { password: b.password, code: b.code }, 403, g.client, g.failed);
   if (b.mode === 'now') {
     await svc.store.deleteUser(a.user.id);
     return { scheduled: false, deleted: true };

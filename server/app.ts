@@ -9,8 +9,8 @@ import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
 import { portalRoutes } from './routes/portal.ts';
 import type { Clock, Settings } from './settings.ts';
-import { openSqliteStore } from './sqlite-store.ts';
-import { serveStatic } from './static.ts';
+import { dataDirWarning, openSqliteStore } from './sqlite-store.ts';
+import { appPolicy, serveStatic } from './static.ts';
 import type { Store } from './store.ts';
 
 export interface AppOptions {
@@ -41,9 +41,14 @@ export function createApp(o: AppOptions): App {
     o.deliver ?? outboxDelivery(o.settings.dataDir, clock),
     log,
   );
+  const warning = dataDirWarning(o.settings.dataDir);
+  if (warning) log(warning);
   const api = new Router(API_PREFIX, apiRoutes);
   const pages = new Router('', portalRoutes);
   const dist = o.distDir ?? 'dist';
+  const publicOrigin = new URL(o.settings.publicUrl).origin;
+  const policy = appPolicy([publicOrigin, ...o.settings.apiOrigins]);
+  const hosts = new Set([new URL(o.settings.publicUrl).hostname, ...o.settings.allowedHosts.map(hostnameOf)]);
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL, seen: { name: string }) {
     const method = req.method ?? 'GET';
@@ -58,13 +63,19 @@ export function createApp(o: AppOptions): App {
       seen.name = `${method} static`;
       if (m.pathKnown) throw new HttpError(405, 'This method is not allowed here.');
       if (isApi) throw new HttpError(404, 'Not found.');
-      if (serveStatic(dist, req, res)) return;
+      if (serveStatic(dist, req, res, policy)) return;
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('Not found');
       return;
     }
     seen.name = `${method} ${m.route.path}`;
     await m.route.handler({ svc, req, res, url, params: m.params, ip: clientIp(req, o.settings.trustProxy) });
+  }
+
+  /** Answers only under its own names, so a page of another site cannot reach it by rebinding DNS. */
+  function knownHost(req: IncomingMessage): boolean {
+    const name = hostnameOf(req.headers.host ?? '');
+    return name !== '' && (hosts.has(name) || LOOPBACK_NAME.test(name));
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -74,6 +85,10 @@ export function createApp(o: AppOptions): App {
     res.on('finish', () =>
       log(`${seen.name} ${res.statusCode} ${(performance.now() - started).toFixed(1)}ms`),
     );
+    if (!knownHost(req)) {
+      seen.name = `${req.method ?? ''} host`;
+      return sendError(res, new HttpError(421, 'This service does not answer to this host name.'));
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
@@ -94,6 +109,20 @@ export function createApp(o: AppOptions): App {
     handle,
     svc,
     sweep: () => sweep(svc),
-    close: () => store.close(),
+    close: async () => {
+      await Promise.all(svc.pending);
+      await store.close();
+    },
   };
+}
+
+const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
+
+/** The lower-case host name of a Host header or a configured name, without port; '' when it is none. */
+function hostnameOf(host: string): string {
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return '';
+  }
 }

@@ -5,7 +5,8 @@ import { startTestService, type TestService } from './test-service.ts';
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startTestService();
+  // The contract stores data of a second app beside the app's own.
+  svc = await startTestService({ appNames: { kestrow: 'Kestrow', 'other-app': 'Other app' } });
 });
 afterAll(async () => {
   await svc.close();

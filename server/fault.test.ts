@@ -34,6 +34,9 @@ async function startService(port: number): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       KESTROW_DATA_DIR: dataDir,
       KESTROW_LOG: '0',
+      KESTROW_APPS: Array.from({ length: 8 }, (_, w) => `fault-${w}`).join(','),
+      // All eight writers upload for one account at once.
+      KESTROW_TRANSFERS_PER_ACCOUNT: '8',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,5 +1,9 @@
-// Small HTTP helpers over node:http: bounded bodies, JSON answers, error answers, CORS.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Small HTTP helpers over node:http: bounded bodies, JSON answers, error answers, CORS, the
+// client's address, and the socket limits every server of the service runs with.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { jsonTooDeep } from './json-span.ts';
+import type { Settings } from './settings.ts';
 
 /** An expected failure: its status and a message a person can read, sent as `error`. */
 export class HttpError extends Error {
@@ -47,9 +51,13 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
   return parseJsonObject(await readBody(req, limit));
 }
 
+/** Deeper than any record of ours; printing or walking deeper values costs stack and time. */
+export const MAX_JSON_DEPTH = 256;
+
 /** The JSON object in a body, or 400; an empty body counts as an empty record. */
 export function parseJsonObject(buf: Buffer): Record<string, unknown> {
   if (buf.length === 0) return {};
+  if (jsonTooDeep(buf, MAX_JSON_DEPTH)) throw new HttpError(400, 'The request is nested too deeply.');
   let v: unknown;
   try {
     v = JSON.parse(buf.toString('utf8'));
@@ -89,8 +97,8 @@ const jsonHeaders = (length: number) => ({
 
 export function sendError(res: ServerResponse, e: HttpError): void {
   if (res.headersSent) return void res.destroy();
-  // An oversized body is not read to its end; close the connection rather than drain it.
-  if (e.status === 413) res.setHeader('connection', 'close');
+  // A body refused before its end (too large, no room for it) is not drained: close instead.
+  if (e.status === 413 || !res.req.complete) res.setHeader('connection', 'close');
   sendJson(res, e.status, { ...e.extra, error: e.message });
 }
 
@@ -100,13 +108,32 @@ export function bearer(req: IncomingMessage): string | null {
   return m?.[1] ?? null;
 }
 
-export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const f = req.headers['x-forwarded-for'];
-    const first = (Array.isArray(f) ? f[0] : f)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? '';
+/**
+ * The client's address. Behind `proxies` proxies of our own, the entry the outermost one
+ * appended to X-Forwarded-For: everything left of it was written by the client itself.
+ */
+export function clientIp(req: IncomingMessage, proxies: number): string {
+  const socket = req.socket.remoteAddress ?? '';
+  if (proxies <= 0) return socket;
+  const f = req.headers['x-forwarded-for'];
+  const entries = (Array.isArray(f) ? f.join(',') : (f ?? ''))
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+  const ip = entries.length >= proxies ? entries[entries.length - proxies] : entries[0];
+  return ip && isIP(ip) ? ip : socket;
+}
+
+/**
+ * Socket limits: a connection idle for `idleTimeoutMs` is closed, before its first request,
+ * in a stalled body and in an answer nobody reads alike; a whole request has `requestTimeoutMs`.
+ */
+export function configureServer(server: Server, s: Settings): void {
+  server.maxConnections = s.maxConnections;
+  server.timeout = s.idleTimeoutMs;
+  server.requestTimeout = s.requestTimeoutMs;
+  server.headersTimeout = Math.min(s.idleTimeoutMs, s.requestTimeoutMs);
+  server.keepAliveTimeout = Math.min(5_000, s.idleTimeoutMs);
 }
 
 /**

@@ -80,3 +80,25 @@ export function memberSpan(buf: Buffer, key: string): [number, number] | null {
     i = skipSpace(buf, i + 1); // past the comma
   }
 }
+
+/**
+ * Whether arrays and objects in the JSON text nest deeper than `max`. Counts brackets outside
+ * strings only; runs before parsing, so it must not trust the text to be well formed.
+ */
+export function jsonTooDeep(buf: Buffer, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const b = buf[i]!;
+    if (b === QUOTE) {
+      // On to the closing quote; a backslash takes the byte after it along.
+      for (i++; i < buf.length; i++) {
+        const c = buf[i]!;
+        if (c === BACKSLASH) i++;
+        else if (c === QUOTE) break;
+      }
+    } else if (b === 0x7b || b === 0x5b) {
+      if (++depth > max) return true;
+    } else if (b === 0x7d || b === 0x5d) depth--;
+  }
+  return false;
+}

@@ -15,6 +15,8 @@ export type Deliver = (mail: Mail) => Promise<void>;
 export function outboxDelivery(dataDir: string, clock: () => number): Deliver {
   const dir = join(dataDir, 'outbox');
   return async (mail) => {
+    // Accounts made under older rules may hold any text: never write one that breaks the header.
+    if (!SAFE_ADDRESS.test(mail.to)) throw new Error('address not fit for a mail header');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const date = new Date(clock());
     const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
@@ -28,6 +30,8 @@ export function outboxDelivery(dataDir: string, clock: () => number): Deliver {
     writeFileSync(join(dir, name), body, { mode: 0o600 });
   };
 }
+
+const SAFE_ADDRESS = /^[^\p{C}\p{Z}<>"()[\]\\,;:]+@[^\p{C}\p{Z}<>"()[\]\\,;:@]+$/u;
 
 // A header value never spans lines, so no address can add headers of its own.
 function oneLine(s: string): string {

@@ -2,6 +2,7 @@
 // data in KESTROW_DATA_DIR (default ./data).
 import { createServer } from 'node:http';
 import { createApp } from './app.ts';
+import { configureServer } from './http.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const PORT = Number(process.env.PORT ?? 8080);
@@ -17,6 +18,7 @@ const app = createApp({
 });
 
 const server = createServer(app.handle);
+configureServer(server, settings);
 // Due account deletions are carried out here, at start and every minute.
 const runSweep = () => void app.sweep().catch(() => console.log('sweep failed'));
 runSweep();

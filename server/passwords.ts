@@ -21,26 +21,84 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   });
 }
 
-// Each hash holds 128 MiB while it runs: two at a time keeps a burst of sign-ins
-// from exhausting the machine's memory.
-const MAX_PARALLEL = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
-
-async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((ok) => waiting.push(ok));
-  running++;
-  try {
-    return await work();
-  } finally {
-    running--;
-    waiting.shift()?.();
+/** A hash refused at once: the client's share of the queue is used up, or the whole queue. */
+export class HashBusy extends Error {
+  constructor(readonly reason: 'client' | 'queue') {
+    super(`password hashing busy (${reason})`);
   }
 }
 
+/**
+ * Where hashes wait their turn. Each holds 128 MiB while it runs, so only two run at a time.
+ * Waiting is bounded in all and per client (an address, a session), and clients take turns:
+ * one client's burst waits behind itself, not in front of everyone else.
+ */
+export class HashPool {
+  private running = 0;
+  private waiting = 0;
+  private readonly held = new Map<string, number>();
+  private readonly queues = new Map<string, (() => void)[]>();
+
+  constructor(
+    private readonly maxWaiting = Infinity,
+    private readonly perClient = Infinity,
+    private readonly parallel = 2,
+  ) {}
+
+  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    const mine = this.held.get(client) ?? 0;
+    if (mine >= this.perClient) throw new HashBusy('client');
+    const mustWait = this.running >= this.parallel;
+    if (mustWait && this.waiting >= this.maxWaiting) throw new HashBusy('queue');
+    this.held.set(client, mine + 1);
+    try {
+      if (mustWait) {
+        this.waiting++;
+        // `next` counts this one as running when it hands over the turn.
+        await new Promise<void>((ok) => {
+          const q = this.queues.get(client);
+          if (q) q.push(ok);
+          else this.queues.set(client, [ok]);
+        });
+      } else this.running++;
+      try {
+        return await work();
+      } finally {
+        this.running--;
+        this.next();
+      }
+    } finally {
+      const n = (this.held.get(client) ?? 1) - 1;
+      if (n > 0) this.held.set(client, n);
+      else this.held.delete(client);
+    }
+  }
+
+  private next(): void {
+    // The client that waited longest goes next, then to the back of the line.
+    const first = this.queues.entries().next();
+    if (first.done) return;
+    const [client, q] = first.value;
+    const go = q.shift()!;
+    this.queues.delete(client);
+    if (q.length) this.queues.set(client, q);
+    this.waiting--;
+    this.running++;
+    go();
+  }
+}
+
+/** For callers without a pool of their own: two at a time, no other bound. */
+const SHARED = new HashPool();
+
 /** "scrypt$N$r$p$salt$key", salt and key in base64url. */
-export function hashPassword(password: string, cost: ScryptCost): Promise<string> {
-  return limited(async () => {
+export function hashPassword(
+  password: string,
+  cost: ScryptCost,
+  pool = SHARED,
+  client = '',
+): Promise<string> {
+  return pool.run(client, async () => {
     const salt = randomBytes(16);
     const key = await scryptAsync(password, salt, cost);
     return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join(
@@ -49,12 +107,23 @@ export function hashPassword(password: string, cost: ScryptCost): Promise<string
   });
 }
 
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Whether a stored hash is one this service can check. */
+export function validHash(stored: string): boolean {
   const [kind, n, r, p, salt, key] = stored.split('$');
-  if (kind !== 'scrypt' || !salt || !key) return Promise.resolve(false);
+  if (kind !== 'scrypt' || !salt || !key) return false;
+  return [n, r, p].every((x) => Number.isInteger(Number(x)) && Number(x) > 0);
+}
+
+export function verifyPassword(
+  password: string,
+  stored: string,
+  pool = SHARED,
+  client = '',
+): Promise<boolean> {
+  if (!validHash(stored)) return Promise.resolve(false);
+  const [, n, r, p, salt, key] = stored.split('$') as [string, string, string, string, string, string];
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  if (![cost.N, cost.r, cost.p].every((x) => Number.isInteger(x) && x > 0)) return Promise.resolve(false);
-  return limited(async () => {
+  return pool.run(client, async () => {
     const want = Buffer.from(key, 'base64url');
     const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), cost);
     return want.length === got.length && timingSafeEqual(want, got);

@@ -1,21 +1,47 @@
-// Fixed-window attempt counters per key (an address, an e-mail, an account), in memory:
-// a restart forgets them, which only ever helps a legitimate user.
+// Fixed-window attempt counters per key (an address, an e-mail, an address and e-mail pair, a
+// session). The service speaks to the small `AttemptCounter` interface, so counts can move into
+// shared storage once several processes serve one database. The in-memory one here forgets on
+// restart, which only ever helps a legitimate user, and keeps a bounded table of keys.
 import type { Clock, RateLimit } from './settings.ts';
 
-export class RateLimiter {
+/** Callers await both answers; a shared implementation answers with promises. */
+export interface AttemptCounter {
+  /** Counts one attempt; false when the key is over its limit for this window. */
+  hit(key: string): boolean | Promise<boolean>;
+  /** Whether the key is over its limit, without counting anything. */
+  blocked(key: string): boolean | Promise<boolean>;
+}
+
+const MAX_KEYS = 20_000;
+
+export class RateLimiter implements AttemptCounter {
   private readonly hits = new Map<string, { start: number; count: number }>();
+  private readonly maxKeys: number;
 
   constructor(
     private readonly limit: RateLimit,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.maxKeys = limit.maxKeys ?? MAX_KEYS;
+  }
 
-  /** Counts one attempt; false when the key is over its limit for this window. */
+  /** Keys held now. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  blocked(key: string): boolean {
+    const w = this.hits.get(key);
+    return !!w && this.clock() - w.start < this.limit.windowMs && w.count >= this.limit.max;
+  }
+
   hit(key: string): boolean {
     const now = this.clock();
     let w = this.hits.get(key);
     if (!w || now - w.start >= this.limit.windowMs) {
-      if (this.hits.size > 50_000) this.prune(now);
+      // Re-inserted, so the map's order is the order windows started: the oldest go first.
+      this.hits.delete(key);
+      if (this.hits.size >= this.maxKeys) this.prune(now);
       w = { start: now, count: 0 };
       this.hits.set(key, w);
     }
@@ -25,5 +51,11 @@ export class RateLimiter {
 
   private prune(now: number): void {
     for (const [k, w] of this.hits) if (now - w.start >= this.limit.windowMs) this.hits.delete(k);
+    // Still full: forget the oldest tenth rather than grow.
+    let drop = this.hits.size - Math.floor(this.maxKeys * 0.9);
+    for (const k of this.hits.keys()) {
+      if (drop-- <= 0) break;
+      this.hits.delete(k);
+    }
   }
 }

@@ -9,6 +9,8 @@ export interface RateLimit {
   /** Attempts allowed per window. */
   max: number;
   windowMs: number;
+  /** Keys remembered at most; past it the oldest windows are forgotten first. */
+  maxKeys?: number;
 }
 
 export interface ScryptCost {
@@ -33,24 +35,55 @@ export interface Settings {
   maxDataBytes: number;
   maxPhotoBytes: number;
   maxPhotoFormBytes: number;
+  /**
+   * Sign-in limits count failures only: per address and account together (so a stranger
+   * cannot lock the owner out), per account from all addresses (higher), per address.
+   */
   limits: {
+    loginPerPair: RateLimit;
     loginPerEmail: RateLimit;
     loginPerIp: RateLimit;
     registerPerIp: RateLimit;
+    forgotPerPair: RateLimit;
     forgotPerEmail: RateLimit;
     forgotPerIp: RateLimit;
     codePerAccount: RateLimit;
+    /** Wrong current passwords given by one signed-in session (password change, deletion). */
+    passwordPerSession: RateLimit;
   };
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy: boolean;
+  /**
+   * How many proxies you run in front of the service; 0: none, the socket's address is the
+   * client. With N, the client is the Nth entry of X-Forwarded-For from the right (the one
+   * your outermost proxy appended); entries further left are the client's own claims.
+   */
+  trustProxy: number;
   /**
    * Count loopback addresses in the per-address limits too. Off by default: on loopback the
    * address is this machine or a proxy without trustProxy, and one shared count there would let
-   * one client lock everybody out. Per-email and per-account limits apply to every address.
+   * one client lock everybody out. Per-email and per-account limits apply to every address, and
+   * a loopback address a proxy forwarded is counted like any other.
    */
   limitLoopback: boolean;
-  /** Display names of the apps whose data the service keeps, by app id. */
+  /** The apps whose data the service keeps: display names by app id. No other id is accepted. */
   appNames: Record<string, string>;
+  /** Bytes of app data one account may keep, earlier versions included. */
+  quotaBytes: number;
+  /** Password hashes waiting or running at most; past it sign-ins are answered 503 at once. */
+  hashQueue: number;
+  /** Hashes one address may have waiting or running at once; past it, 429 at once. */
+  hashPerAddress: number;
+  /** App data uploads and downloads in flight per account, and in all. */
+  transfersPerAccount: number;
+  transfersTotal: number;
+  /** A connection that sends or takes nothing for this long is closed (also before its first request). */
+  idleTimeoutMs: number;
+  /** A whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+  /** Host names the service answers to besides its public address and loopback (a LAN name). */
+  allowedHosts: string[];
+  /** Origins the app may call besides its own: the account service's, when it lives elsewhere. */
+  apiOrigins: string[];
 }
 
 const MIN = 60_000;
@@ -59,7 +92,10 @@ const DAY = 24 * HOUR;
 
 export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-export function defaultSettings(over: Partial<Settings> = {}): Settings {
+/** Settings to change; limits left out keep their defaults. */
+export type SettingsOverride = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Settings['limits']> };
+
+export function defaultSettings(over: SettingsOverride = {}): Settings {
   const publicUrl = (over.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   return {
     dataDir: resolve('data'),
@@ -73,20 +109,47 @@ export function defaultSettings(over: Partial<Settings> = {}): Settings {
     maxDataBytes: 16 * 1024 * 1024,
     maxPhotoBytes: 300_000,
     maxPhotoFormBytes: 400_000,
-    limits: {
-      loginPerEmail: { max: 10, windowMs: 15 * MIN },
-      loginPerIp: { max: 60, windowMs: 15 * MIN },
-      registerPerIp: { max: 10, windowMs: HOUR },
-      forgotPerEmail: { max: 5, windowMs: HOUR },
-      forgotPerIp: { max: 20, windowMs: HOUR },
-      codePerAccount: { max: 10, windowMs: 15 * MIN },
-    },
-    trustProxy: false,
+    trustProxy: 0,
     limitLoopback: false,
     appNames: { kestrow: 'Kestrow' },
+    quotaBytes: 200 * 1024 * 1024,
+    hashQueue: 16,
+    hashPerAddress: 4,
+    transfersPerAccount: 4,
+    transfersTotal: 16,
+    idleTimeoutMs: 10_000,
+    requestTimeoutMs: 120_000,
+    maxConnections: 512,
+    allowedHosts: [],
+    apiOrigins: [],
     ...over,
+    limits: { ...DEFAULT_LIMITS, ...over.limits },
     publicUrl,
   };
+}
+
+const DEFAULT_LIMITS: Settings['limits'] = {
+  loginPerPair: { max: 10, windowMs: 15 * MIN },
+  loginPerEmail: { max: 100, windowMs: 15 * MIN },
+  loginPerIp: { max: 60, windowMs: 15 * MIN },
+  registerPerIp: { max: 10, windowMs: HOUR },
+  forgotPerPair: { max: 5, windowMs: HOUR },
+  forgotPerEmail: { max: 20, windowMs: HOUR },
+  forgotPerIp: { max: 20, windowMs: HOUR },
+  codePerAccount: { max: 10, windowMs: 15 * MIN },
+  passwordPerSession: { max: 10, windowMs: 15 * MIN },
+};
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** A whole number from the environment, or the default when it is unset or not one. */
+function whole(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isSafeInteger(n) && n >= 0 ? n : fallback;
 }
 
 /** Settings from the environment, as main.ts starts the service. */
@@ -95,11 +158,26 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   const publicUrl = env.KESTROW_PUBLIC_URL ?? `http://${host}:${port}`;
   const base = defaultSettings({ publicUrl, dataDir: resolve(env.KESTROW_DATA_DIR ?? 'data') });
-  const extra = (env.KESTROW_CORS_ORIGINS ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  if (env.KESTROW_CORS_ORIGINS !== undefined) base.corsOrigins = [new URL(publicUrl).origin, ...extra];
-  base.trustProxy = env.KESTROW_TRUST_PROXY === '1';
+  if (env.KESTROW_CORS_ORIGINS !== undefined)
+    base.corsOrigins = [new URL(publicUrl).origin, ...list(env.KESTROW_CORS_ORIGINS)];
+  base.trustProxy = whole(env.KESTROW_TRUST_PROXY, 0);
+  // "id" or "id=Display name", comma separated.
+  const apps = list(env.KESTROW_APPS);
+  if (apps.length)
+    base.appNames = Object.fromEntries(
+      apps.map((a) => {
+        const [id = '', name] = a.split('=');
+        return [id.trim(), name?.trim() || (base.appNames[id.trim()] ?? id.trim())];
+      }),
+    );
+  base.quotaBytes = whole(env.KESTROW_QUOTA_MB, base.quotaBytes / 1024 / 1024) * 1024 * 1024;
+  base.allowedHosts = list(env.KESTROW_ALLOWED_HOSTS).map((h) => h.toLowerCase());
+  base.apiOrigins = list(env.KESTROW_API_ORIGINS).map((o) => new URL(o).origin);
+  base.idleTimeoutMs = whole(env.KESTROW_IDLE_TIMEOUT_MS, base.idleTimeoutMs);
+  base.maxConnections = whole(env.KESTROW_MAX_CONNECTIONS, base.maxConnections);
+  base.transfersPerAccount = whole(env.KESTROW_TRANSFERS_PER_ACCOUNT, base.transfersPerAccount);
+  base.transfersTotal = whole(env.KESTROW_TRANSFERS_TOTAL, base.transfersTotal);
+  base.hashQueue = whole(env.KESTROW_HASH_QUEUE, base.hashQueue);
+  base.hashPerAddress = whole(env.KESTROW_HASH_PER_ADDRESS, base.hashPerAddress);
   return base;
 }

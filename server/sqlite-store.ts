@@ -4,8 +4,10 @@
 // changed), blobs (which copy is current per account and app), versions (up to 10 earlier
 // copies each, by reference), reset_tokens and backup_codes (hashes), photos. A copy lives as
 // long as the current copy or a version points at it; an upload writes only its own bytes.
+// The files hold password hashes, two-step secrets and all app data: readable by the
+// service's own user only, whatever the folder allows.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { newId } from './tokens.ts';
 import {
@@ -131,6 +133,9 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
              CREATE INDEX versions_copy ON versions(copy_id);
              CREATE INDEX blobs_copy ON blobs(copy_id);`);
   },
+  // The size of each copy, so an account's storage is summed without reading its data.
+  `ALTER TABLE copies ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+   UPDATE copies SET bytes = length(CAST(data AS BLOB));`,
 ];
 
 interface UserDb {
@@ -205,9 +210,32 @@ export function migrate(db: Database.Database, target = MIGRATIONS.length): void
   }
 }
 
+/** A warning when others may read the data folder, or null. */
+export function dataDirWarning(dataDir: string): string | null {
+  let mode: number;
+  try {
+    mode = statSync(dataDir).mode & 0o777;
+  } catch {
+    return null;
+  }
+  return mode & 0o077
+    ? `warning: the data folder ${dataDir} is open to other users (mode ${mode.toString(8)}); chmod 700 it`
+    : null;
+}
+
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, DB_FILE));
+  const file = join(dataDir, DB_FILE);
+  // SQLite gives its log and index files the mode of the database file: create that one first.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, 0o600);
+    } catch {
+      // not there yet; made with the database file's mode
+    }
+  }
+  const db = new Database(file);
   // Large pages suit rows of megabytes; this only takes effect when the file is created.
   db.pragma('page_size = 65536');
   db.pragma('journal_mode = WAL');
@@ -218,6 +246,13 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('wal_autocheckpoint = 8192');
   migrate(db);
   return new SqliteStore(db);
+}
+
+/** Thrown inside a write's transaction to roll it back: the account's storage would be over its quota. */
+class Full extends Error {
+  constructor(readonly rev: number) {
+    super('storage quota reached');
+  }
 }
 
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
@@ -237,7 +272,12 @@ class SqliteStore implements Store {
          FROM blobs b JOIN copies c ON c.id = b.copy_id WHERE b.user_id = ? AND b.app = ?`,
       ),
       // Checked UTF-8 bytes, stored as text without a round trip through a JavaScript string.
-      addCopy: db.prepare<[string, Buffer]>('INSERT INTO copies (user_id, data) VALUES (?, CAST(? AS TEXT))'),
+      addCopy: db.prepare<[string, Buffer, number]>(
+        'INSERT INTO copies (user_id, data, bytes) VALUES (?, CAST(? AS TEXT), ?)',
+      ),
+      usage: db.prepare<[string], { n: number }>(
+        'SELECT coalesce(sum(bytes), 0) AS n FROM copies WHERE user_id = ?',
+      ),
       // The replaced copy is kept by reference: nothing of it is read or written again.
       keepVersion: db.prepare(
         `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
@@ -486,15 +526,23 @@ class SqliteStore implements Store {
   }
 
   async putBlob(p: PutBlob): Promise<PutResult> {
-    return this.db
-      .transaction((): PutResult => {
-        const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
-        if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
-        const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
-        const copyId = this.q.addCopy.run(p.userId, p.data).lastInsertRowid;
-        return this.replace(p.userId, p.app, at, reason, copyId, p.device, p.now);
-      })
-      .immediate();
+    try {
+      return this.db
+        .transaction((): PutResult => {
+          const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
+          if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
+          const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
+          const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
+          const r = this.replace(p.userId, p.app, at, reason, copyId, p.device, p.now);
+          // Measured after the oldest version made room; over the quota, all of it is undone.
+          if (p.quotaBytes !== undefined && this.q.usage.get(p.userId)!.n > p.quotaBytes) throw new Full(at);
+          return r;
+        })
+        .immediate();
+    } catch (e) {
+      if (e instanceof Full) return { ok: false, rev: e.rev, full: true };
+      throw e;
+    }
   }
 
   async listApps(userId: string): Promise<AppRow[]> {

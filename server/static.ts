@@ -15,8 +15,37 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The app's policy: its own scripts only, no framing. Style attributes stay allowed (the
+ * templates set widths inline), photos are data: and blob: images, and the app may call
+ * its own origin and the account service's.
+ */
+export function appPolicy(connect: readonly string[]): string {
+  const origins = [...new Set(connect)].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    `img-src 'self' data: blob: ${origins}`,
+    "font-src 'self'",
+    `connect-src 'self' ${origins}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** Answers a GET or HEAD for a file under root; false when there is no such file. */
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): boolean {
+export function serveStatic(
+  root: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  policy = appPolicy([]),
+): boolean {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   const base = resolve(root);
   let pathname: string;
@@ -42,6 +71,9 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'content-type': type,
     'content-length': size,
     'x-content-type-options': 'nosniff',
+    'content-security-policy': policy,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'same-origin',
     'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   res.writeHead(200, headers);

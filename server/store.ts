@@ -68,10 +68,16 @@ export interface PutBlob {
   data: Buffer;
   device: string;
   now: number;
+  /** Bytes the account may keep in all (every app, earlier versions included) after this write. */
+  quotaBytes?: number;
 }
 
-/** A stored write, or a conflict with the revision the cloud copy is at. */
-export type PutResult = { ok: true; rev: number; updatedAt: number } | { ok: false; rev: number };
+/**
+ * A stored write; or a conflict with the revision the cloud copy is at; or, with `full`, a
+ * write refused because the account would keep more than its quota.
+ */
+export type PutResult =
+  { ok: true; rev: number; updatedAt: number } | { ok: false; rev: number; full?: boolean };
 
 export interface Photo {
   type: string;

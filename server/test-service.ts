@@ -7,8 +7,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createApp, type App } from './app.ts';
+import { configureServer } from './http.ts';
 import type { Mail } from './mail.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, type Settings, type SettingsOverride } from './settings.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+import type { Store } from './store.ts';
 
 export class TestClock {
   constructor(public now = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
@@ -31,8 +34,23 @@ export interface TestService {
 
 const OPEN = { max: 100_000, windowMs: 60_000 };
 
+/** Every attempt limit wide open: tests that check a limit set the ones they need. */
+export const OPEN_LIMITS = Object.fromEntries(
+  Object.keys(defaultSettings().limits).map((k) => [k, OPEN]),
+) as unknown as Settings['limits'];
+
+export interface TestOptions {
+  /** Wraps the store the service uses, to slow or observe it. */
+  wrapStore?: (s: Store) => Store;
+  /** The built app to serve; by default dist/. */
+  distDir?: string;
+}
+
 /** Fast hashing and open limits unless a test asks for the real ones. */
-export async function startTestService(over: Partial<Settings> = {}): Promise<TestService> {
+export async function startTestService(
+  over: SettingsOverride = {},
+  opts: TestOptions = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-svc-'));
   const server = createServer();
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
@@ -41,25 +59,22 @@ export async function startTestService(over: Partial<Settings> = {}): Promise<Te
     dataDir,
     publicUrl: base,
     scrypt: { N: 2 ** 10, r: 8, p: 1 },
-    limits: {
-      loginPerEmail: OPEN,
-      loginPerIp: OPEN,
-      registerPerIp: OPEN,
-      forgotPerEmail: OPEN,
-      forgotPerIp: OPEN,
-      codePerAccount: OPEN,
-    },
     ...over,
+    limits: { ...OPEN_LIMITS, ...over.limits },
   });
+  const store = opts.wrapStore?.(openSqliteStore(dataDir));
   const clock = new TestClock();
   const mails: Mail[] = [];
   const logs: string[] = [];
   const app = createApp({
     settings,
+    ...(store ? { store } : {}),
+    ...(opts.distDir ? { distDir: opts.distDir } : {}),
     clock: clock.fn,
     deliver: async (m) => void mails.push(m),
     log: (l) => void logs.push(l),
   });
+  configureServer(server, settings);
   server.on('request', app.handle);
   return {
     base,
@@ -173,6 +188,11 @@ export const blob = (n: number, extra: Record<string, string> = {}) => ({
 export class PortalClient {
   private cookie = '';
   constructor(private readonly base: string) {}
+
+  /** The portal session's token, as its cookie carries it. */
+  get token(): string {
+    return this.cookie.split('=')[1] ?? '';
+  }
 
   async post(
     path: string,

@@ -19,6 +19,13 @@ import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
 
+const storageFull = (quota: number) =>
+  new HttpError(
+    413,
+    `Your account's storage (${Math.round(quota / 1024 / 1024)} MB, earlier versions included) is full. ` +
+      'This upload was not saved.',
+  );
+
 export const API_PREFIX = '/api/v1';
 
 export const AVATAR_IDS = [
@@ -29,13 +36,43 @@ export const AVATAR_IDS = [
 const APP_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
 
 const body = (c: Ctx) => readJson(c.req, c.svc.settings.maxJsonBytes);
-const auth = (c: Ctx) => authenticate(c.svc, bearer(c.req));
+const auth = (c: Ctx) => authenticate(c.svc, bearer(c.req), false);
 const ok = (c: Ctx) => sendJson(c.res, 200, { ok: true });
 
+/** The app of the path: only the apps the service is set up to keep. */
 function appOf(c: Ctx): string {
   const app = c.params.app ?? '';
   if (!APP_RE.test(app)) throw new HttpError(400, 'Unknown app.');
+  if (!Object.hasOwn(c.svc.settings.appNames, app))
+    throw new HttpError(404, 'This service keeps no data for this app.');
   return app;
+}
+
+/**
+ * A turn to move app data: a few at a time per account and in all, since each holds up to
+ * megabytes in memory until its last byte is read or sent. Refused at once when there is none.
+ */
+function transferSlot(c: Ctx, a: Authed): () => void {
+  const t = c.svc.transfers;
+  const mine = t.byAccount.get(a.user.id) ?? 0;
+  if (mine >= c.svc.settings.transfersPerAccount)
+    throw new HttpError(429, 'Too many transfers at once for this account. Try again in a moment.');
+  if (t.total >= c.svc.settings.transfersTotal)
+    throw new HttpError(503, 'The service is busy. Try again in a moment.');
+  t.total++;
+  t.byAccount.set(a.user.id, mine + 1);
+  let done = false;
+  const release = () => {
+    if (done) return;
+    done = true;
+    t.total--;
+    const n = (t.byAccount.get(a.user.id) ?? 1) - 1;
+    if (n > 0) t.byAccount.set(a.user.id, n);
+    else t.byAccount.delete(a.user.id);
+  };
+  // Held until the answer is sent whole or the connection is gone.
+  c.res.once('close', release);
+  return release;
 }
 
 function wholeNumber(v: unknown, field: string): number {
@@ -182,6 +219,7 @@ export const apiRoutes: Route[] = [
     handler: async (c) => {
       const a = await auth(c);
       const app = appOf(c);
+      transferSlot(c, a);
       await c.svc.dataLane.run(async () => {
         // A client that gave up while waiting is not sent megabytes.
         if (c.req.socket.destroyed) return;
@@ -202,6 +240,7 @@ export const apiRoutes: Route[] = [
     handler: async (c) => {
       const a = await auth(c);
       const app = appOf(c);
+      transferSlot(c, a);
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
         const b = parseJsonObject(raw);
@@ -216,7 +255,9 @@ export const apiRoutes: Route[] = [
           data: uploadedData(raw, b.data),
           device: text(b.device, 120),
           now: c.svc.clock(),
+          quotaBytes: c.svc.settings.quotaBytes,
         });
+        if (!r.ok && r.full) throw storageFull(c.svc.settings.quotaBytes);
         if (!r.ok) throw conflict(r.rev);
         sendJson(c.res, 200, { rev: r.rev, updated_at: r.updatedAt });
       });

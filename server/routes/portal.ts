@@ -8,7 +8,6 @@ import {
   authenticate,
   checkCode,
   limit,
-  PORTAL_APP,
   photoPath,
   portalSession,
   resetLinkValid,
@@ -92,8 +91,7 @@ async function portalAuth(c: Ctx): Promise<(Authed & { token: string }) | null> 
   const token = cookieOf(c);
   if (!token) return null;
   try {
-    const a = await authenticate(c.svc, token);
-    return a.session.app === PORTAL_APP ? { ...a, token } : null;
+    return { ...(await authenticate(c.svc, token, true)), token };
   } catch (e) {
     if (e instanceof HttpError && e.status === 401) return null;
     throw e;
@@ -343,7 +341,8 @@ export const portalRoutes: Route[] = [
       const a = await portalAuth(c);
       if (!a) return signInPage(c);
       const done = c.url.searchParams.get('done') ?? '';
-      return accountPage(c, a, 200, { notice: NOTICES[done] });
+      // Own keys only: "constructor" and the like are no notices.
+      return accountPage(c, a, 200, { notice: Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined });
     },
   },
   {
@@ -439,7 +438,7 @@ export const portalRoutes: Route[] = [
       await withAccount(c, f.get('csrf'), async (a) => {
         const secret = a.user.totpPending;
         if (a.user.totpSecret || !secret) throw new HttpError(409, 'Start the setup again.');
-        limit(c.svc, 'codePerAccount', a.user.id);
+        await limit(c.svc, 'codePerAccount', a.user.id);
         const step = matchTotp(secret, (f.get('code') ?? '').trim(), c.svc.clock(), -1);
         if (step === null)
           throw new HttpError(400, 'That code is not valid. Check the key and try a new code.');
@@ -484,7 +483,7 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       const token = f.get('token') ?? '';
       try {
-        await resetPassword(c.svc, token, f.get('password') ?? '');
+        await resetPassword(c.svc, token, f.get('password') ?? '', c.ip);
       } catch (e) {
         if (!(e instanceof HttpError)) throw e;
         if (!(await resetLinkValid(c.svc, token))) return resetGonePage(c);
