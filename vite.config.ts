@@ -1,9 +1,32 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+
+/** Pages and calls of the account service: always from the network, never from the worker's cache. */
+export const NEVER_CACHED = /^\/(?:api|account|reset|privacy)(?:[/?#]|$)/;
 
 // Relative base so dist/ works from any static server and any sub-path.
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  plugins: [
+    // The service worker lets the installed app start with no network: the app page and every
+    // built file (the account client's classic script too, when it is there) are precached. A new
+    // version waits until the app is closed and takes over at the next start, never mid-use.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: 'script',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [NEVER_CACHED],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

@@ -13,6 +13,7 @@ import {
   storeGet,
   syncedText,
 } from './inventory/store.ts';
+import { restoreDurable } from './platform/kv.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { renderItems } from './items/list.ts';
 import { endSelect } from './items/view.ts';
@@ -28,8 +29,10 @@ import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
 
-function start(): void {
+async function start(): Promise<void> {
   configureStore({ onFull: (msg) => toast(msg) });
+  // What localStorage lost (a killed app, a cleared web view) comes back from the durable copy.
+  await restoreDurable();
 
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
   setPriv(readSerials());
@@ -76,4 +79,4 @@ function start(): void {
   }, 600);
 }
 
-start();
+void start();

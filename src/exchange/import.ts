@@ -6,6 +6,7 @@ import { replaceInventory } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
 import { clearSample } from '../onboarding/sample.ts';
+import { afterDurable } from '../platform/kv.ts';
 import { commit } from '../ui/commit.ts';
 import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
@@ -149,5 +150,5 @@ export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<v
       // counts catch up at the next refresh
     }
   }
-  if (saved) toast(done.toast);
+  if (saved) afterDurable(() => toast(done.toast));
 }

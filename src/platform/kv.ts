@@ -1,5 +1,16 @@
 // The persistent key-value store: text values under text keys. In the app this is
 // localStorage, reached at call time so the account client's wrapper of setItem sees every write.
+// Reads stay synchronous; every write of the app's and the account client's keys is also copied
+// to a durable store (mirror.ts), and start-up takes that copy back when localStorage lost writes.
+import {
+  createMirror,
+  indexedMirror,
+  isMirrored,
+  preferencesMirror,
+  type LocalStore,
+  type Mirror,
+} from './mirror.ts';
+import { shellPreferences } from './shell.ts';
 
 export interface KeyValueStore {
   get(key: string): string | null;
@@ -28,11 +39,69 @@ export const browserStore: KeyValueStore = {
     const ls = local();
     if (!ls) throw new Error('storage unavailable');
     ls.setItem(key, value);
+    if (isMirrored(key)) durable().note();
   },
   remove(key) {
     local()?.removeItem(key);
+    if (isMirrored(key)) durable().note();
   },
 };
+
+const localStore: LocalStore = {
+  keys() {
+    const ls = local();
+    const out: string[] = [];
+    if (ls) for (let i = 0; i < ls.length; i++) out.push(ls.key(i) ?? '');
+    return out;
+  },
+  get: (key) => local()?.getItem(key) ?? null,
+  set(key, value) {
+    const ls = local();
+    if (!ls) throw new Error('storage unavailable');
+    ls.setItem(key, value);
+  },
+  remove: (key) => local()?.removeItem(key),
+};
+
+const CHECK_AFTER_START_MS = 2000;
+let mirror: Mirror | null = null;
+
+function durable(): Mirror {
+  if (!mirror) {
+    const prefs = shellPreferences();
+    const backend = prefs ? preferencesMirror(prefs) : local() ? indexedMirror() : null;
+    mirror = createMirror({ local: localStore, backend });
+  }
+  return mirror;
+}
+
+/** Resolves once every write so far is in the durable copy, or could not be; never rejects. */
+export const whenDurable = (): Promise<void> => durable().whenDurable();
+
+/** Runs `fn` once every write so far is durable; at once when nothing is waiting to be copied. */
+export const afterDurable = (fn: () => void): void => durable().afterDurable(fn);
+
+/** Waited for once by start-up before anything reads the store. */
+export async function restoreDurable(): Promise<void> {
+  const m = durable();
+  const res = await m.restore();
+  // The account client read its sign-in when it loaded, before this restore: start it afresh on
+  // the restored records instead of letting it write its stale view over them.
+  const sdk = (globalThis as { Tovane?: unknown }).Tovane;
+  if (res.restored && sdk && res.changed.some((k) => k.startsWith('tovane.'))) {
+    location.reload();
+    return new Promise(() => {});
+  }
+  // Writes the app does not make itself (the account client's own records, a cloud copy it
+  // applied before reloading) are copied at start, and whenever the app goes to the background.
+  setTimeout(() => void m.check(), CHECK_AFTER_START_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void m.check();
+  });
+  addEventListener('storage', (e) => {
+    if (e.key === null || isMirrored(e.key)) m.forget();
+  });
+}
 
 /** An in-memory store for tests; `limit` caps the total characters like a quota. */
 export function memoryStore(

@@ -3,6 +3,7 @@
 // inventory never names them, each record names its item. Reads that fail give empty lists and
 // deletions that fail are ignored, so a broken store never breaks a screen; only writes report
 // failure, because the caller must tell the user the image was not kept.
+import { idbOpener, reqDone, txDone } from './idb.ts';
 
 export type PhotoKind = 'photo' | 'receipt';
 
@@ -56,60 +57,20 @@ export const PHOTO_INDEX = 'itemId';
 
 const byAt = (a: PhotoRecord, b: PhotoRecord) => a.at - b.at;
 
-function reqDone<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('request failed'));
-  });
-}
-
-function txDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
-}
-
 /** The IndexedDB store. `factory` is read on each open, so a page without IndexedDB just gets failures. */
 export function indexedPhotoDb(factory: () => IDBFactory | undefined = () => globalThis.indexedDB): PhotoDB {
-  let conn: Promise<IDBDatabase> | null = null;
-
-  function open(): Promise<IDBDatabase> {
-    if (conn) return conn;
-    const p = new Promise<IDBDatabase>((resolve, reject) => {
-      const f = factory();
-      if (!f) throw new Error('no IndexedDB');
-      const req = f.open(PHOTO_DB_NAME, PHOTO_DB_VERSION);
-      req.onupgradeneeded = () => {
-        const db = req.result;
-        const store = db.objectStoreNames.contains(PHOTO_STORE)
-          ? (req.transaction as IDBTransaction).objectStore(PHOTO_STORE)
-          : db.createObjectStore(PHOTO_STORE, { keyPath: 'id' });
-        if (!store.indexNames.contains(PHOTO_INDEX))
-          store.createIndex(PHOTO_INDEX, 'itemId', { unique: false });
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another tab upgrading, or the browser dropping the connection: open afresh next time.
-        db.onversionchange = () => {
-          db.close();
-          if (conn === p) conn = null;
-        };
-        db.onclose = () => {
-          if (conn === p) conn = null;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error ?? new Error('open failed'));
-    });
-    conn = p;
-    // A failed open is forgotten so the next operation tries again.
-    p.catch(() => {
-      if (conn === p) conn = null;
-    });
-    return p;
-  }
+  const open = idbOpener({
+    name: PHOTO_DB_NAME,
+    version: PHOTO_DB_VERSION,
+    factory,
+    upgrade(db, tx) {
+      const store = db.objectStoreNames.contains(PHOTO_STORE)
+        ? tx.objectStore(PHOTO_STORE)
+        : db.createObjectStore(PHOTO_STORE, { keyPath: 'id' });
+      if (!store.indexNames.contains(PHOTO_INDEX))
+        store.createIndex(PHOTO_INDEX, 'itemId', { unique: false });
+    },
+  });
 
   async function read<T>(fn: (store: IDBObjectStore) => Promise<T>, fallback: T): Promise<T> {
     try {

@@ -1,6 +1,8 @@
-// The phone shell (Capacitor): local notifications, the file cache and the share sheet. The shell
-// is there when window.Capacitor says it is a native platform; its plugins are reached by name with
-// the official plugins' method names and argument shapes. In a plain browser every getter gives null.
+// The phone shell (Capacitor): local notifications, the file cache, the share sheet and the native
+// preferences that keep the durable copy of the store. The shell is there when window.Capacitor
+// says it is a native platform; its plugins are reached by name with the official plugins' method
+// names and argument shapes. In a plain browser every getter gives null.
+import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /** One notification as the app hands it to the scheduler. */
 export interface ShellNotification {
@@ -32,6 +34,9 @@ export interface ShellShare {
   shareFiles(opts: { title: string; files: string[]; dialogTitle: string }): Promise<void>;
   shareText(opts: { title: string; text: string; dialogTitle: string }): Promise<void>;
 }
+
+/** The native preferences, as the official plugin names its methods. */
+export type ShellPreferences = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
 // The parts of the Capacitor plugins the app uses.
 interface PermissionStatus {
@@ -67,6 +72,7 @@ interface CapacitorGlobal {
     LocalNotifications?: CapLocalNotifications;
     Filesystem?: CapFilesystem;
     Share?: CapShare;
+    Preferences?: ShellPreferences;
   };
 }
 
@@ -115,6 +121,10 @@ export function shellFiles(): ShellFiles | null {
       return res.uri;
     },
   };
+}
+
+export function shellPreferences(): ShellPreferences | null {
+  return plugins()?.Preferences ?? null;
 }
 
 export function shellShare(): ShellShare | null {

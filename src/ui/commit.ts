@@ -1,9 +1,11 @@
 // The one path every change of the inventory takes: apply the operation, save, move the
 // reminders when items changed, ask for one redraw, and only when the save worked say so.
-// A refused save has already shown "Storage is full…", which a success toast must not cover.
+// A refused save has already shown "Storage is full…", which a success toast must not cover;
+// a success toast waits for the durable copy, so what it says is kept survives a killed app.
 import type { Operation } from '../inventory/ops.ts';
 import { setState, state } from '../inventory/state.ts';
 import { save } from '../inventory/store.ts';
+import { afterDurable } from '../platform/kv.ts';
 import { renderMain } from './frame.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './toast.ts';
@@ -37,6 +39,6 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   renderMain();
   const msg = typeof opts.toast === 'function' ? opts.toast(ch.info) : opts.toast;
   const undo = opts.undo;
-  if (saved && msg) toast(msg, undo ? () => undo(ch.info) : undefined);
+  if (saved && msg) afterDurable(() => toast(msg, undo ? () => undo(ch.info) : undefined));
   return { info: ch.info, saved };
 }

@@ -167,9 +167,13 @@ test.describe('unreadable files are refused with "Could not read that image."', 
 });
 
 // The adapter itself, loaded alone into a blank page of the app's origin, against Chromium's IndexedDB.
-const adapterJs = ts.transpileModule(readFileSync('src/platform/photodb.ts', 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const cjs = (file: string) =>
+  ts.transpileModule(readFileSync(file, 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+// The adapter's one import, the shared IndexedDB opener, handed to it as its `require`.
+const adapterJs = `const require = (() => { const exports = {}; ${cjs('src/platform/idb.ts')}; return () => exports; })();
+${cjs('src/platform/photodb.ts')}`;
 
 async function loadAdapter(page: Page) {
   await page.route('**/__blank', (r) =>

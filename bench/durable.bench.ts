@@ -1,0 +1,84 @@
+// One save of a 10,000-item inventory with its durable copy (IndexedDB) against the same save
+// without it, as main-thread time in headless Chromium: the renderer's task time from the Chrome
+// DevTools Protocol over each save and, with the copy, until it is committed.
+import { chromium, type Page } from '@playwright/test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { generateInventory, ratio } from './util.ts';
+
+const RUNS = 21;
+const TARGET = 1.3;
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: 'bench/durable-page.ts', formats: ['iife'], name: 'durableBench' },
+    },
+  });
+  const first = (Array.isArray(out) ? out[0] : out) as { output: { code?: string }[] };
+  const code = first.output[0]?.code;
+  if (!code) throw new Error('no bundle');
+  return code;
+}
+
+async function medianTaskMs(page: Page, mirrored: boolean): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+  };
+  const times: number[] = [];
+  for (let i = 0; i < RUNS + 2; i++) {
+    const before = await taskMs();
+    await page.evaluate(
+      (m) => (window as unknown as { __bench: { save(m: boolean): Promise<void> } }).__bench.save(m),
+      mirrored,
+    );
+    const ms = (await taskMs()) - before;
+    if (i >= 2) times.push(ms);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+export async function run(): Promise<void> {
+  const code = await bundle();
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>bench</title>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.addScriptTag({ content: code });
+    const text = JSON.stringify(generateInventory(10_000));
+    await page.evaluate(
+      (t) => (window as unknown as { __bench: { load(t: string): void } }).__bench.load(t),
+      text,
+    );
+    // Alternating rounds, so neither side gets a warmer page.
+    const plain: number[] = [];
+    const mirrored: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      plain.push(await medianTaskMs(page, false));
+      mirrored.push(await medianTaskMs(page, true));
+    }
+    const mid = (a: number[]) => [...a].sort((x, y) => x - y)[1] ?? 0;
+    ratio('save of 10,000 items with the durable copy (main thread)', mid(mirrored), mid(plain), TARGET);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}

@@ -1,0 +1,398 @@
+// The durable copy of the key-value store. localStorage reaches the disk seconds after setItem
+// returns, so a killed app can lose its last writes, and a phone's web view may clear it under
+// pressure. So the keys of the app ("kestrow…") and of the account client ("tovane.…") are also
+// copied, shortly after each write, to a store that keeps what it has committed: the shell's native
+// preferences inside the phone shell, IndexedDB "kestrow-mirror" in a plain browser.
+// Each copy is one generation: every such key read in one synchronous pass, so the inventory and
+// the account client's record of what is unsent always come from the same moment, committed at
+// once and numbered by a counter that localStorage keeps too ("kestrow_gen"). At start-up the
+// side with the higher number wins. localStorage stays the store everybody reads; a copy that
+// cannot be read or written only means the app runs on from localStorage alone.
+import { idbOpener, reqDone, txDone, type IdbOpener } from './idb.ts';
+import type { ShellPreferences } from './shell.ts';
+
+export const MIRROR_GEN_KEY = 'kestrow_gen';
+
+/** The keys that are copied: the app's and the account client's, not the counter itself. */
+export const isMirrored = (key: string): boolean =>
+  key !== MIRROR_GEN_KEY && (key.startsWith('kestrow') || key.startsWith('tovane.'));
+
+/** The synchronous store that is copied (localStorage in the app). */
+export interface LocalStore {
+  keys(): string[];
+  get(key: string): string | null;
+  /** Throws when the store refuses the write. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Where the copy is kept. Every operation rejects when that store fails. */
+export interface MirrorBackend {
+  /** The number of the generation held; 0 when there is none. */
+  gen(): Promise<number>;
+  /** Every key and value of the generation held. */
+  entries(): Promise<Map<string, string>>;
+  /** Commits one generation at once: `put` new or changed values, `drop` removed keys;
+   *  `whole` says `put` is everything and nothing else is to be kept. */
+  commit(
+    gen: number,
+    put: ReadonlyMap<string, string>,
+    drop: readonly string[],
+    whole: boolean,
+  ): Promise<void>;
+}
+
+export interface RestoreResult {
+  /** The copy was newer and was written back into the store. */
+  restored: boolean;
+  /** Keys whose stored value the restore changed or removed. */
+  changed: string[];
+}
+
+export interface Mirror {
+  /** A copied key was written or removed: a copy follows soon, one for a whole burst. */
+  note(): void;
+  /** Resolves once every write noted so far is in the copy, or its copy failed; never rejects. */
+  whenDurable(): Promise<void>;
+  /** Runs `fn` once every write so far is copied: at once when nothing is waiting to be copied. */
+  afterDurable(fn: () => void): void;
+  /** Start-up, before anything reads the store: takes the copy back when it is the newer side. */
+  restore(): Promise<RestoreResult>;
+  /** Compares the store with what the copy holds and copies what differs (writes of others). */
+  check(): Promise<void>;
+  /** What the copy holds is no longer known (another tab wrote it): the next copy is whole. */
+  forget(): void;
+}
+
+export interface MirrorOptions {
+  local: LocalStore;
+  /** Null where there is no durable store at all. */
+  backend: MirrorBackend | null;
+  /** How a copy is deferred past the current burst of writes. */
+  later?: (fn: () => void) => void;
+  /** How long start-up waits for the copy before it runs on from the store alone. */
+  restoreTimeoutMs?: number;
+}
+
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error('timed out')), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+export function createMirror(o: MirrorOptions): Mirror {
+  const { local, backend } = o;
+  const later = o.later ?? ((fn: () => void) => void setTimeout(fn, 0));
+  const timeout = o.restoreTimeoutMs ?? 2500;
+  /** What the copy holds, when known; null makes the next copy whole. */
+  let held: Map<string, string> | null = null;
+  let knownGen = 0;
+  let commits = 0;
+  let scheduled = false;
+  let flying = false;
+  let again = false;
+  /** Waiting for the copy that has not been read yet, and for the one in flight. */
+  let next: (() => void)[] = [];
+  let current: (() => void)[] = [];
+
+  function localGen(): number {
+    try {
+      const n = Number(local.get(MIRROR_GEN_KEY));
+      return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function snapshot(): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const k of local.keys()) {
+      if (!isMirrored(k)) continue;
+      const v = local.get(k);
+      if (v !== null) out.set(k, v);
+    }
+    return out;
+  }
+
+  function schedule(): void {
+    if (!backend) return;
+    if (flying) {
+      again = true;
+      return;
+    }
+    if (scheduled) return;
+    scheduled = true;
+    later(run);
+  }
+
+  function run(): void {
+    scheduled = false;
+    flying = true;
+    current = next;
+    next = [];
+    void copy().finally(() => {
+      flying = false;
+      const done = current;
+      current = [];
+      for (const r of done) r();
+      if (again) {
+        again = false;
+        schedule();
+      }
+    });
+  }
+
+  async function copy(): Promise<void> {
+    if (!backend) return;
+    let snap: Map<string, string>;
+    try {
+      snap = snapshot();
+    } catch {
+      return;
+    }
+    const base = held;
+    const put = new Map<string, string>();
+    const drop: string[] = [];
+    for (const [k, v] of snap) if (!base || base.get(k) !== v) put.set(k, v);
+    if (base) for (const k of base.keys()) if (!snap.has(k)) drop.push(k);
+    if (base && !put.size && !drop.length) return;
+    const gen = Math.max(localGen(), knownGen) + 1;
+    knownGen = gen;
+    // The store says it holds at least this generation; it did when the snapshot was read.
+    try {
+      local.set(MIRROR_GEN_KEY, String(gen));
+    } catch {
+      // a store that refuses writes has not kept the snapshot's writes either
+    }
+    commits++;
+    try {
+      await backend.commit(gen, put, drop, !base);
+      held = snap;
+    } catch {
+      held = null;
+    }
+  }
+
+  function whenDurable(): Promise<void> {
+    if (!scheduled && !flying) return Promise.resolve();
+    return new Promise((resolve) => (scheduled || again ? next : current).push(resolve));
+  }
+
+  async function restore(): Promise<RestoreResult> {
+    const changed: string[] = [];
+    if (!backend) return { restored: false, changed };
+    try {
+      const lg = localGen();
+      const mg = await within(backend.gen(), timeout);
+      knownGen = Math.max(knownGen, lg, mg);
+      if (mg <= lg) return { restored: false, changed };
+      const entries = await within(backend.entries(), timeout * 2);
+      // Removals first to make room, then the largest values: if the store refuses one, the
+      // small records of the account client stay as old as the inventory they describe.
+      for (const k of local.keys()) {
+        if (isMirrored(k) && !entries.has(k)) {
+          local.remove(k);
+          changed.push(k);
+        }
+      }
+      const order = [...entries].sort((a, b) => b[1].length - a[1].length);
+      for (const [k, v] of order) {
+        if (local.get(k) === v) continue;
+        local.set(k, v);
+        changed.push(k);
+      }
+      local.set(MIRROR_GEN_KEY, String(mg));
+      held = entries;
+      return { restored: true, changed };
+    } catch {
+      // The store as it stands is what the app runs on, and what the next copy takes.
+      held = null;
+      return { restored: false, changed };
+    }
+  }
+
+  async function check(): Promise<void> {
+    if (!backend) return;
+    if (!held) {
+      const at = commits;
+      try {
+        const [entries, gen] = await Promise.all([backend.entries(), backend.gen()]);
+        knownGen = Math.max(knownGen, gen);
+        // A copy committed meanwhile knows better than this older read.
+        if (commits === at && !held) held = entries;
+      } catch {
+        return;
+      }
+    }
+    schedule();
+  }
+
+  return {
+    note: schedule,
+    whenDurable,
+    afterDurable(fn) {
+      if (!scheduled && !flying) fn();
+      else void whenDurable().then(fn);
+    },
+    restore,
+    check,
+    forget() {
+      held = null;
+    },
+  };
+}
+
+export const MIRROR_DB_NAME = 'kestrow-mirror';
+const MIRROR_STORE = 'kv';
+/** The generation number, beside the copied keys (which never begin with "#"). */
+const GEN_RECORD = '#gen';
+
+/** The copy in IndexedDB: one record per key, and the generation, written in one transaction. */
+export function indexedMirror(factory?: () => IDBFactory | undefined): MirrorBackend {
+  const open: IdbOpener = idbOpener({
+    name: MIRROR_DB_NAME,
+    version: 1,
+    ...(factory ? { factory } : {}),
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(MIRROR_STORE)) db.createObjectStore(MIRROR_STORE);
+    },
+  });
+  const reading = async () => (await open()).transaction(MIRROR_STORE, 'readonly').objectStore(MIRROR_STORE);
+
+  return {
+    async gen() {
+      const v = await reqDone((await reading()).get(GEN_RECORD));
+      return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+    },
+    async entries() {
+      const s = await reading();
+      const [keys, values] = await Promise.all([reqDone(s.getAllKeys()), reqDone(s.getAll())]);
+      const out = new Map<string, string>();
+      keys.forEach((k, i) => {
+        const v: unknown = values[i];
+        if (typeof k === 'string' && k !== GEN_RECORD && typeof v === 'string') out.set(k, v);
+      });
+      return out;
+    },
+    async commit(gen, put, drop, whole) {
+      const db = await open();
+      const tx = db.transaction(MIRROR_STORE, 'readwrite');
+      const done = txDone(tx);
+      try {
+        const s = tx.objectStore(MIRROR_STORE);
+        if (whole) s.clear();
+        for (const [k, v] of put) s.put(v, k);
+        for (const k of drop) s.delete(k);
+        s.put(gen, GEN_RECORD);
+      } catch (e) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        done.catch(() => {});
+        throw e;
+      }
+      await done;
+    },
+  };
+}
+
+/** The preferences key that names the generation held and where each of its values is. */
+export const PREFS_MANIFEST = 'kestrow_mirror';
+const PREFS_VALUE = 'kestrow_mirror:';
+
+interface Manifest {
+  gen: number;
+  /** Copied key to the preferences key holding its value. */
+  keys: Record<string, string>;
+}
+
+function readManifest(text: string | null): Manifest {
+  try {
+    const m = JSON.parse(text ?? '') as Partial<Manifest> | null;
+    if (m && typeof m.gen === 'number' && m.keys && typeof m.keys === 'object') {
+      const keys: Record<string, string> = {};
+      for (const [k, v] of Object.entries(m.keys)) if (typeof v === 'string') keys[k] = v;
+      return { gen: m.gen, keys };
+    }
+  } catch {
+    // no copy yet, or an unreadable one: start afresh
+  }
+  return { gen: 0, keys: {} };
+}
+
+/** The copy in the shell's preferences. They have no transactions, so each generation writes its
+ *  values under keys of its own and then the manifest that names them: until the manifest is
+ *  written, the previous generation stays whole. Values nobody names any more are removed after. */
+export function preferencesMirror(prefs: ShellPreferences): MirrorBackend {
+  let manifest: Manifest | null = null;
+
+  async function load(): Promise<Manifest> {
+    manifest = readManifest((await prefs.get({ key: PREFS_MANIFEST })).value);
+    return manifest;
+  }
+
+  /** Removes value keys that the manifest does not name: leftovers of an interrupted write. */
+  async function sweep(m: Manifest): Promise<void> {
+    const live = new Set(Object.values(m.keys));
+    const { keys } = await prefs.keys();
+    await Promise.all(
+      keys
+        .filter((k) => k.startsWith(PREFS_VALUE) && !live.has(k))
+        .map((key) => prefs.remove({ key }).catch(() => {})),
+    );
+  }
+
+  return {
+    gen: async () => (await load()).gen,
+    async entries() {
+      const m = await load();
+      const out = new Map<string, string>();
+      await Promise.all(
+        Object.entries(m.keys).map(async ([k, key]) => {
+          const { value } = await prefs.get({ key });
+          if (value === null) throw new Error(`copy of ${k} missing`);
+          out.set(k, value);
+        }),
+      );
+      void sweep(m).catch(() => {});
+      return out;
+    },
+    async commit(gen, put, drop, whole) {
+      const before = whole ? null : (manifest ?? (await load()));
+      const keys: Record<string, string> = before ? { ...before.keys } : {};
+      await Promise.all(
+        [...put].map(([k, value]) => {
+          const key = `${PREFS_VALUE}${gen}:${k}`;
+          keys[k] = key;
+          return prefs.set({ key, value });
+        }),
+      );
+      for (const k of drop) delete keys[k];
+      const next: Manifest = { gen, keys };
+      await prefs.set({ key: PREFS_MANIFEST, value: JSON.stringify(next) });
+      manifest = next;
+      if (before) {
+        const live = new Set(Object.values(keys));
+        await Promise.all(
+          Object.values(before.keys)
+            .filter((key) => !live.has(key))
+            .map((key) => prefs.remove({ key }).catch(() => {})),
+        );
+      } else {
+        await sweep(next).catch(() => {});
+      }
+    },
+  };
+}

@@ -1,0 +1,209 @@
+// Nothing is lost when the app is killed: a Chromium with a persistent profile, started here and
+// killed with SIGKILL a moment after a save says it worked, then started again on that profile.
+// localStorage reaches the disk seconds after a write, so these pass only through the durable copy.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../../scripts/chromium.mjs';
+import { inventoryText, pickFile, storedItem, type StoredInventory } from './data.ts';
+import { ONBOARDED, tab, toastText } from './fixtures.ts';
+
+const RUNS = 10;
+const ITEMS = 3000;
+
+interface Running {
+  proc: ChildProcess;
+  browser: Browser;
+  page: Page;
+  errors: string[];
+}
+
+/** Starts Debian's Chromium on the profile and connects to it over CDP. */
+async function start(profile: string): Promise<Running> {
+  const exe = findChromium();
+  if (!exe) throw new Error('no chromium');
+  const proc = spawn(
+    exe,
+    [
+      '--headless',
+      // as Playwright starts it: no sandbox, which a root user could not have
+      '--no-sandbox',
+      `--user-data-dir=${profile}`,
+      '--remote-debugging-port=0',
+      '--remote-debugging-address=127.0.0.1',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--password-store=basic',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  const ws = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    proc.stderr?.on('data', (d: Buffer) => {
+      err += d.toString();
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+      if (m?.[1]) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`chromium exited (${code}): ${err.slice(-500)}`)));
+  });
+  const browser = await chromium.connectOverCDP(ws);
+  const context = browser.contexts()[0] ?? (await browser.newContext());
+  const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return { proc, browser, page, errors };
+}
+
+const exited = (proc: ChildProcess) =>
+  proc.exitCode !== null || proc.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => proc.once('exit', () => r()));
+
+/** SIGKILL to the browser process, then to what is left of its process group. */
+async function kill(r: Running): Promise<void> {
+  const pid = r.proc.pid;
+  if (pid === undefined) throw new Error('no pid');
+  process.kill(pid, 'SIGKILL');
+  await exited(r.proc);
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group went with its leader
+  }
+  expect(r.errors, 'uncaught errors in the page').toEqual([]);
+}
+
+/** A normal shutdown, which writes everything to disk. */
+async function close(r: Running): Promise<void> {
+  const cdp = await r.browser.newBrowserCDPSession();
+  await cdp.send('Browser.close').catch(() => {});
+  await exited(r.proc);
+  expect(r.errors, 'uncaught errors in the page').toEqual([]);
+}
+
+async function openApp(r: Running, baseURL: string): Promise<void> {
+  await r.page.goto(baseURL);
+  await expect(r.page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+}
+
+async function findItems(page: Page, name: string) {
+  await tab(page, 'Items').click();
+  await page.getByLabel('Search items').fill(name);
+  return page
+    .getByRole('list', { name: 'Items' })
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+const names = (page: Page) =>
+  page.evaluate(() =>
+    (JSON.parse(localStorage.getItem('kestrow.v1') ?? '{"items":[]}') as StoredInventory).items.map(
+      (it) => it.name,
+    ),
+  );
+
+/** A profile that has held the app with a large inventory, shut down normally. */
+async function profileWithItems(baseURL: string): Promise<string> {
+  const profile = mkdtempSync(join(tmpdir(), 'kestrow-durable-'));
+  const r = await start(profile);
+  await r.page.goto(baseURL);
+  const items = Array.from({ length: ITEMS }, (_, i) => storedItem(`it_seed${i}`, `Stock ${i}`));
+  await r.page.evaluate(
+    (e) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+    },
+    { ...ONBOARDED, 'kestrow.v1': inventoryText(items), kestrow_private: '{"serials":{}}' },
+  );
+  await openApp(r, baseURL);
+  await close(r);
+  return profile;
+}
+
+test.describe('a killed app keeps what it said it saved', () => {
+  test.describe.configure({ timeout: 240_000 });
+  let profile = '';
+  test.beforeEach(async ({ baseURL }) => {
+    profile = await profileWithItems(baseURL ?? '');
+  });
+  test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+  test('an added item is there after the kill, ten times in a row', async ({ baseURL }) => {
+    const url = baseURL ?? '';
+    for (let i = 0; i < RUNS; i++) {
+      const r = await start(profile);
+      await openApp(r, url);
+      if (i > 0) await expect(await findItems(r.page, `Kept ${i - 1}`)).toHaveCount(1);
+      await tab(r.page, 'Home').click();
+      await r.page.getByRole('button', { name: 'Add item' }).click();
+      const form = r.page.getByRole('dialog', { name: 'Add item' });
+      await form.getByLabel('Item name').fill(`Kept ${i}`);
+      await form.getByRole('button', { name: 'Save item' }).click();
+      await expect(toastText(r.page)).toHaveText('Item added');
+      await kill(r);
+    }
+    const r = await start(profile);
+    await openApp(r, url);
+    const kept = await names(r.page);
+    expect(kept).toHaveLength(ITEMS + RUNS);
+    expect(kept.slice(0, RUNS)).toEqual(Array.from({ length: RUNS }, (_, i) => `Kept ${RUNS - 1 - i}`));
+    await close(r);
+  });
+
+  test('a deleted item stays deleted after the kill, ten times in a row', async ({ baseURL }) => {
+    const url = baseURL ?? '';
+    for (let i = 0; i < RUNS; i++) {
+      const r = await start(profile);
+      await openApp(r, url);
+      if (i > 0) await expect(await findItems(r.page, `Stock ${i - 1}`)).toHaveCount(0);
+      const row = await findItems(r.page, `Stock ${i}`);
+      await row.getByText(`Stock ${i}`, { exact: true }).click();
+      await r.page
+        .getByRole('dialog', { name: `Stock ${i}` })
+        .getByRole('button', { name: 'Delete' })
+        .click();
+      await expect(toastText(r.page)).toHaveText(`Deleted "Stock ${i}"`);
+      await kill(r);
+    }
+    const r = await start(profile);
+    await openApp(r, url);
+    const left = await names(r.page);
+    expect(left).toHaveLength(ITEMS - RUNS);
+    expect(left[0]).toBe(`Stock ${RUNS}`);
+    await close(r);
+  });
+
+  test('imported items are there after the kill, ten times in a row', async ({ baseURL }) => {
+    const url = baseURL ?? '';
+    for (let i = 0; i < RUNS; i++) {
+      const r = await start(profile);
+      await openApp(r, url);
+      if (i > 0) await expect(await findItems(r.page, `Imported ${i - 1}`)).toHaveCount(1);
+      await tab(r.page, 'Settings').click();
+      await pickFile(r.page, 'Import backup or CSV', {
+        name: `batch${i}.csv`,
+        mimeType: 'text/csv',
+        buffer: Buffer.from(`Name,Room,Value\nImported ${i},Garage,12.5\n`),
+      });
+      await r.page
+        .getByRole('dialog', { name: 'Import CSV' })
+        .getByRole('button', { name: 'Add 1 items' })
+        .click();
+      await expect(toastText(r.page)).toHaveText('Added 1 items from CSV');
+      await kill(r);
+    }
+    const r = await start(profile);
+    await openApp(r, url);
+    const kept = await names(r.page);
+    expect(kept).toHaveLength(ITEMS + RUNS);
+    expect(kept.filter((n) => n.startsWith('Imported '))).toHaveLength(RUNS);
+    await close(r);
+  });
+});

@@ -1,0 +1,63 @@
+// The installed app starts with no network, from what its service worker precached on the first
+// visit; the account service's calls and pages always go to the network.
+import type { Page } from '@playwright/test';
+import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
+
+/** The first visit: the worker has installed and precached the app when this returns. */
+async function firstVisit(page: Page): Promise<void> {
+  await seedStorage(page, ONBOARDED);
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+}
+
+test('with the network gone, a reload starts the app and items can be added', async ({ page, context }) => {
+  await firstVisit(page);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await page.getByRole('button', { name: 'Add item' }).click();
+  const form = page.getByRole('dialog', { name: 'Add item' });
+  await form.getByLabel('Item name').fill('Camping stove');
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(toastText(page)).toHaveText('Item added');
+  await tab(page, 'Items').click();
+  await expect(
+    page.getByRole('list', { name: 'Items' }).getByText('Camping stove', { exact: true }),
+  ).toBeVisible();
+  // A second offline start reads what the first one saved.
+  await page.reload();
+  await tab(page, 'Items').click();
+  await expect(
+    page.getByRole('list', { name: 'Items' }).getByText('Camping stove', { exact: true }),
+  ).toBeVisible();
+});
+
+test('the account pages are served by the service, never the cached app', async ({ page }) => {
+  await firstVisit(page);
+  await page.goto('/privacy');
+  await expect(page.getByRole('heading', { name: 'Privacy', level: 1 })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Tabs' })).toHaveCount(0);
+});
+
+test('nothing of the account service is cached, and offline its calls fail', async ({ page, context }) => {
+  await firstVisit(page);
+  await page.evaluate(() => fetch('./api/v1/account').catch(() => null));
+  await context.setOffline(true);
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys())
+      for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
+  });
+  expect(cached).toContain('/index.html');
+  expect(cached.filter((u) => /^\/(api|account|reset|privacy)/.test(u))).toEqual([]);
+  const api = await page.evaluate(() =>
+    fetch('./api/v1/account').then(
+      (r) => `status ${r.status}`,
+      () => 'network error',
+    ),
+  );
+  expect(api).toBe('network error');
+  await expect(page.goto('/account')).rejects.toThrow();
+});
