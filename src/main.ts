@@ -11,14 +11,16 @@ import {
   storeGet,
   syncedText,
 } from './inventory/store.ts';
+import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { prunePhotos } from './items/photos.ts';
+import { startTovane } from './platform/tovane.ts';
 import { rescheduleWarrantyNotifications } from './reminders/reminders.ts';
 import { wireNav } from './shell/nav.ts';
 import { showOnboard } from './shell/onboard.ts';
 import { loadSample } from './shell/sample.ts';
 import { wireSheets } from './shell/sheets.ts';
-import { renderMain, renderTabs, wireTopBar } from './shell/tabs.ts';
+import { currentTab, renderMain, renderTabs, wireTopBar } from './shell/tabs.ts';
 import { applyTheme } from './shell/theme.ts';
 import { toast, wireToast } from './shell/toast.ts';
 
@@ -46,6 +48,22 @@ function start(): void {
   renderTabs();
   renderMain();
   if (!meta.onboarded) showOnboard();
+
+  // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
+  startTovane(
+    {
+      app: 'kestrow',
+      name: 'Kestrow',
+      accent: '#0F766E',
+      keys: ['kestrow.'],
+      merge: mergeKestrow,
+      onRestore: () => location.reload(),
+    },
+    document.getElementById('acctSlot'),
+    () => {
+      if (currentTab() === 'settings') renderMain();
+    },
+  );
 
   // Rewrite once in the current layout, but never count a plain start as a change.
   try {

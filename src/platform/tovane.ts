@@ -1,0 +1,102 @@
+// The app's one contract with the account client, the page-level object `window.Tovane` that
+// tovane-sdk.js publishes before the app loads. Without it (blocked, failed, absent) every
+// function here answers "no client" and the app runs on without account or sync.
+
+/** The user record as far as the app reads it. */
+export interface TovaneUser {
+  name?: string;
+  email?: string;
+}
+
+export interface TovaneBlob {
+  v: number;
+  ls: Record<string, string>;
+  at: number;
+  extra?: unknown;
+}
+
+export interface TovaneMergeOptions {
+  prefer: 'cloud' | 'local';
+  first: boolean;
+  app: string;
+}
+
+/** The options the app starts the client with. */
+export interface TovaneOptions {
+  app: string;
+  name: string;
+  accent: string;
+  keys: string[];
+  merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
+  onRestore: () => void;
+}
+
+export type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+export interface TovaneEvents {
+  change: TovaneUser | null;
+  status: TovaneStatus;
+  restore: undefined;
+  conflict: unknown;
+}
+
+/** The members of the client the app uses. */
+export interface TovaneClient {
+  readonly version: number;
+  init(options: TovaneOptions): TovaneClient;
+  open(): void;
+  close(): void;
+  mountButton(container: Element | null, options?: { float?: boolean }): HTMLElement;
+  on<E extends keyof TovaneEvents>(event: E, listener: (value: TovaneEvents[E]) => void): void;
+  readonly user: TovaneUser | null;
+  readonly signedIn: boolean;
+  readonly status: TovaneStatus;
+}
+
+/** The account client when one is loaded and looks like one; null otherwise. */
+export function tovane(): TovaneClient | null {
+  const t = (globalThis as { Tovane?: Partial<TovaneClient> }).Tovane;
+  if (!t || typeof t.version !== 'number' || typeof t.init !== 'function') return null;
+  return t as TovaneClient;
+}
+
+/** Starts the client with the app's options, mounts its button and listens for sign-in changes. */
+export function startTovane(options: TovaneOptions, slot: Element | null, onChange: () => void): boolean {
+  const t = tovane();
+  if (!t) return false;
+  try {
+    t.init(options);
+    if (slot) t.mountButton(slot, { float: false });
+    t.on('change', () => onChange());
+    return true;
+  } catch {
+    // a client that fails to start leaves the app as it is without one
+    return false;
+  }
+}
+
+/** The signed-in user's name, else the e-mail; null when signed out or without a client. */
+export function tovaneUserTitle(): string | null {
+  const u = tovane()?.user;
+  return (u && (u.name || u.email)) || null;
+}
+
+/** Opens the account sheet; false without a client. */
+export function openTovane(): boolean {
+  const t = tovane();
+  if (!t || typeof t.open !== 'function') return false;
+  t.open();
+  return true;
+}
+
+/** The root of the client's open sheet, while it counts as open. */
+export function tovaneSheetRoot(): Element | null {
+  const r = document.querySelector('.tvk-root');
+  return r && !r.hasAttribute('data-kw-closing') ? r : null;
+}
+
+/** Marks the open sheet as closing, so it stops counting at once, and asks the client to close it. */
+export function closeTovane(root: Element): void {
+  root.setAttribute('data-kw-closing', '');
+  tovane()?.close();
+}
