@@ -29,6 +29,24 @@ export default tseslint.config(
     },
   },
   {
+    // The client's test helpers stay inside it too; only the service's contract suite is shared.
+    files: ['src/account/testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex:
+                '^\\.\\./\\.\\./(?!account/|\\.\\./server/contract\\.ts$|\\.\\./server/test-service\\.ts$)',
+              message: 'the account client imports nothing from the app',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/exchange/pdf.ts'],
     rules: {
       'no-restricted-imports': [

@@ -31,7 +31,7 @@ step(
     TZ: 'Europe/Berlin',
   },
 );
-step('build', 'npx', ['vite', 'build']);
+step('build', 'npm', ['run', 'build']);
 const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 if (!haveBrowser) failures.push('chromium');
 else

@@ -14,16 +14,26 @@ import {
   syncedText,
 } from './inventory/store.ts';
 import { restoreDurable } from './platform/kv.ts';
+import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { renderItems } from './items/list.ts';
 import { endSelect } from './items/view.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
+import { startTovane } from './platform/tovane.ts';
 import { rescheduleWarrantyNotifications } from './reminders/reminders.ts';
 import { renderSettings } from './settings/settings.ts';
 import { onItemsChanged } from './ui/commit.ts';
-import { registerBanner, registerScreen, renderNow, renderTabs, wireFrame } from './ui/frame.ts';
+import {
+  currentTab,
+  registerBanner,
+  registerScreen,
+  renderMain,
+  renderNow,
+  renderTabs,
+  wireFrame,
+} from './ui/frame.ts';
 import { wireNav } from './ui/nav.ts';
 import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
@@ -62,6 +72,22 @@ async function start(): Promise<void> {
   renderTabs();
   renderNow();
   if (!meta.onboarded) showOnboard();
+
+  // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
+  startTovane(
+    {
+      app: 'kestrow',
+      name: 'Kestrow',
+      accent: '#0F766E',
+      keys: ['kestrow.'],
+      merge: mergeKestrow,
+      onRestore: () => location.reload(),
+    },
+    document.getElementById('acctSlot'),
+    () => {
+      if (currentTab() === 'settings') renderMain();
+    },
+  );
 
   // Rewrite once in the current layout, but never count a plain start as a change.
   try {

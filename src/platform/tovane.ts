@@ -1,40 +1,113 @@
-// The account client's page object, the only place the app meets it. The client is a separate
-// script that may be missing, blocked or failing; every member is optional and every call here
-// answers sensibly without it.
+// The app's one contract with the account client, the page-level object `window.Tovane` that
+// tovane-sdk.js publishes before the app loads. Without it (blocked, failed, absent) every
+// function here answers "no client" and the app runs on without account or sync.
 
-export interface AccountUser {
+/** The user record as far as the app reads it. */
+export interface TovaneUser {
   name?: string;
   email?: string;
 }
 
+export interface TovaneBlob {
+  v: number;
+  ls: Record<string, string>;
+  at: number;
+  extra?: unknown;
+}
+
+export interface TovaneMergeOptions {
+  prefer: 'cloud' | 'local';
+  first: boolean;
+  app: string;
+}
+
+/** The options the app starts the client with. */
+export interface TovaneOptions {
+  app: string;
+  name: string;
+  accent: string;
+  keys: string[];
+  merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
+  onRestore: () => void;
+}
+
+export type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+export interface TovaneEvents {
+  change: TovaneUser | null;
+  status: TovaneStatus;
+  restore: undefined;
+  conflict: unknown;
+}
+
+/** The members of the client the app uses. */
 export interface TovaneClient {
-  user?: AccountUser | null;
-  open?: (view?: string) => void;
-  close?: () => void;
+  readonly version: number;
+  init(options: TovaneOptions): TovaneClient;
+  open(): void;
+  close(): void;
+  mountButton(container: Element | null, options?: { float?: boolean }): HTMLElement;
+  on<E extends keyof TovaneEvents>(event: E, listener: (value: TovaneEvents[E]) => void): void;
+  readonly user: TovaneUser | null;
+  readonly signedIn: boolean;
+  readonly status: TovaneStatus;
 }
 
-/** The client, or null when its script did not load. */
+/** The account client when one is loaded and looks like one; null otherwise. */
 export function tovane(): TovaneClient | null {
-  const t = (window as { Tovane?: unknown }).Tovane;
-  return t && typeof t === 'object' ? (t as TovaneClient) : null;
+  const t = (globalThis as { Tovane?: Partial<TovaneClient> }).Tovane;
+  if (!t || typeof t.version !== 'number' || typeof t.init !== 'function') return null;
+  return t as TovaneClient;
 }
 
-const CLOSING = 'data-kw-closing';
+/** Starts the client with the app's options, mounts its button and listens for sign-in changes. */
+export function startTovane(options: TovaneOptions, slot: Element | null, onChange: () => void): boolean {
+  const t = tovane();
+  if (!t) return false;
+  try {
+    t.init(options);
+    if (slot) t.mountButton(slot, { float: false });
+    t.on('change', () => onChange());
+    return true;
+  } catch {
+    // a client that fails to start leaves the app as it is without one
+    return false;
+  }
+}
 
-function sheetRoot(): Element | null {
+/** The signed-in user's name, else the e-mail; null when signed out or without a client. */
+export function tovaneUserTitle(): string | null {
+  const u = tovane()?.user;
+  return (u && (u.name || u.email)) || null;
+}
+
+/** Opens the account sheet; false without a client. */
+export function openTovane(): boolean {
+  const t = tovane();
+  if (!t || typeof t.open !== 'function') return false;
+  t.open();
+  return true;
+}
+
+/** The root of the client's open sheet, while it counts as open. */
+export function tovaneSheetRoot(): Element | null {
   const r = document.querySelector('.tvk-root');
-  return r && !r.hasAttribute(CLOSING) ? r : null;
+  return r && !r.hasAttribute('data-kw-closing') ? r : null;
 }
 
-/** Whether the client's account sheet is open (and not already closing). */
+/** Marks the open sheet as closing, so it stops counting at once, and asks the client to close it. */
+export function closeTovane(root: Element): void {
+  root.setAttribute('data-kw-closing', '');
+  tovane()?.close();
+}
+
+/** Whether the client's account sheet is open (and not already closing): one level of Back. */
 export function accountSheetOpen(): boolean {
-  return sheetRoot() !== null;
+  return tovaneSheetRoot() !== null;
 }
 
-/** Asks the client to close its sheet; the sheet counts as closed from now on. */
+/** Closes the account sheet through the client; it counts as closed from now on. */
 export function closeAccountSheet(): void {
-  const r = sheetRoot();
-  if (!r) return;
-  r.setAttribute(CLOSING, '');
-  tovane()?.close?.();
+  const r = tovaneSheetRoot();
+  if (r) closeTovane(r);
 }

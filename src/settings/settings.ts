@@ -31,7 +31,7 @@ export const RESET_TITLE = 'Reset all data?';
 export const RESET_BODY =
   'This removes all rooms, items, serial numbers, photos and receipts from this device. If you sync with a Tovane Account, the items are removed there too. This cannot be undone, so export a backup first if you might need it.';
 
-export function accountTitle(client: TovaneClient | null = tovane()): string {
+export function accountTitle(client: Pick<TovaneClient, 'user'> | null = tovane()): string {
   const u = client?.user;
   return (u && (u.name || u.email)) || 'Tovane Account';
 }

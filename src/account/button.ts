@@ -1,0 +1,62 @@
+// The account button: the user's disc (or the signed-out person), a warning dot when sync needs
+// the user, and a tap that opens the account sheet.
+import { html, render } from 'lit-html';
+import { status, type Ctx } from './client.ts';
+import { icon } from './icons.ts';
+import { displayName, initial } from './initial.ts';
+import { ensure } from './styles.ts';
+import { syncLine } from './sync.ts';
+import { grad } from './util.ts';
+
+export interface Buttons {
+  list: HTMLButtonElement[];
+}
+
+/** True when the button should carry its warning dot. */
+export function needsAttention(ctx: Ctx): boolean {
+  const s = status(ctx);
+  return ctx.st.sync === false || s === 'error' || s === 'conflict';
+}
+
+export function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
+  const u = ctx.st.user;
+  if (u) {
+    b.setAttribute('aria-label', `Account: ${displayName(u)}`);
+    b.title = syncLine(ctx).text;
+    render(
+      html`<span
+          class="tvk-disc"
+          style="background:${grad(typeof u.color === 'string' ? u.color : ctx.cfg.accent)}"
+          >${initial(u)}</span
+        >${needsAttention(ctx) ? html`<span class="tvk-dot"></span>` : null}`,
+      b,
+    );
+  } else {
+    b.setAttribute('aria-label', 'Sign in to Tovane Account');
+    b.removeAttribute('title');
+    render(html`<span class="tvk-disc">${icon('person', 20)}</span>`, b);
+  }
+}
+
+export function mountButton(
+  ctx: Ctx,
+  buttons: Buttons,
+  open: () => void,
+  container?: Element | null,
+  opts: { float?: boolean } = {},
+): HTMLButtonElement {
+  const doc = document;
+  ensure(doc);
+  const b = doc.createElement('button');
+  b.type = 'button';
+  b.className = opts.float ? 'tvk-btn tvk-float' : 'tvk-btn';
+  b.addEventListener('click', () => open());
+  paintButton(ctx, b);
+  buttons.list.push(b);
+  (container ?? doc.body).appendChild(b);
+  return b;
+}
+
+export function refreshButtons(ctx: Ctx, buttons: Buttons): void {
+  for (const b of buttons.list) paintButton(ctx, b);
+}

@@ -1,0 +1,308 @@
+// The client's lowest layer: its configuration and state, the records it keeps in the
+// persistent store, every request to the service, and its events.
+//   "tovane.account"      the sign-in shared by every app on this storage origin
+//   "tovane.app.<app>"    this app's sync state (revision, time, dirty mark, switch)
+//   "tovane.photo"        the cached profile photo
+// Older clients kept this app's sync state inside the shared record; it is adopted once.
+import {
+  ServiceError,
+  type AccountUser,
+  type Config,
+  type State,
+  type SyncStatus,
+  type TovaneEvent,
+} from './types.ts';
+import { device as deviceLabel, isRecord, num, parse } from './util.ts';
+
+export const SHARED_KEY = 'tovane.account';
+export const PHOTO_KEY = 'tovane.photo';
+export const OWN_PREFIX = 'tovane.';
+export const appKey = (app: string) => `tovane.app.${app}`;
+export const NO_CONNECTION = 'No connection. Check your internet and try again.';
+
+type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
+  status: number;
+  text(): Promise<string>;
+}>;
+
+/** What the client needs from the page; tests hand in their own. */
+export interface Env {
+  store: Storage;
+  fetch: Fetch;
+  ua: string;
+  protocol: string;
+  hostname: string;
+  /** The built-in base URL of the service. */
+  base: string;
+  /** The same service under another host name; empty when there is none. */
+  fallback: string;
+  /** The page-level override of the base URL. */
+  override: string | null;
+  reload(): void;
+  openUrl(url: string): void;
+  native(): boolean;
+  /** The page-level profile object of some of the maker's apps. */
+  profile(): unknown;
+}
+
+/** What the engine asks of the screens; the entry fills these in. */
+export interface UiHooks {
+  refreshButtons(): void;
+  toast(text: string): void;
+  showConflict(copy: unknown, first: boolean): void;
+  showProfile(): void;
+  closeSheet(): void;
+  sheetOpen(): boolean;
+  redrawSyncLine(): void;
+}
+
+export interface Ctx {
+  env: Env;
+  cfg: Config;
+  st: State;
+  /** The base URL in use: the override, the built-in one, or the fallback after it answered. */
+  base: string;
+  /** Formed once at load, with the base URL of that moment. */
+  privacyUrl: string;
+  pushing: boolean;
+  pushTimer: ReturnType<typeof setTimeout> | null;
+  applying: boolean;
+  inited: boolean;
+  /** Counts observed writes, so an upload knows whether a later write missed its snapshot. */
+  writes: number;
+  listeners: Map<string, ((data: unknown) => void)[]>;
+  ui: UiHooks;
+}
+
+export const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
+
+const noUi: UiHooks = {
+  refreshButtons() {},
+  toast() {},
+  showConflict() {},
+  showProfile() {},
+  closeSheet() {},
+  sheetOpen: () => false,
+  redrawSyncLine() {},
+};
+
+export const trimBase = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
+
+export function createCtx(env: Env): Ctx {
+  const base = trimBase(env.override ?? env.base);
+  const ctx: Ctx = {
+    env,
+    cfg: { ...DEFAULTS, keys: [] },
+    st: freshState(null, null),
+    base,
+    privacyUrl: `${base}/privacy`,
+    pushing: false,
+    pushTimer: null,
+    applying: false,
+    inited: false,
+    writes: 0,
+    listeners: new Map(),
+    ui: { ...noUi },
+  };
+  const sh = loadShared(ctx);
+  ctx.st.token = sh.token;
+  ctx.st.user = sh.user;
+  return ctx;
+}
+
+export function freshState(token: string | null, user: AccountUser | null): State {
+  return { token, user, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: false };
+}
+
+export function get(ctx: Ctx, key: string): string | null {
+  try {
+    return ctx.env.store.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function loadShared(ctx: Ctx): { token: string | null; user: AccountUser | null } {
+  const sh = parse(get(ctx, SHARED_KEY));
+  const token = typeof sh?.token === 'string' && sh.token ? sh.token : null;
+  const user = isRecord(sh?.user) ? (sh.user as AccountUser) : null;
+  return { token, user };
+}
+
+/** False where the storage origin belongs to this app alone (files, extensions, the shell, loopback). */
+export function sharedOrigin(ctx: Ctx): boolean {
+  const { protocol, hostname } = ctx.env;
+  if (['file:', 'chrome-extension:', 'moz-extension:', 'capacitor:', 'ionic:'].includes(protocol))
+    return false;
+  return hostname !== 'localhost' && hostname !== '127.0.0.1';
+}
+
+/** A key under one of the synced prefixes; the client's own records never are. */
+export function matches(ctx: Ctx, key: string): boolean {
+  return !!key && !key.startsWith(OWN_PREFIX) && ctx.cfg.keys.some((p) => key.startsWith(p));
+}
+
+/** Every synced key of the store with its text, in the store's key order. */
+export function syncedEntries(ctx: Ctx): [string, string][] {
+  const out: [string, string][] = [];
+  const s = ctx.env.store;
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k === null || !matches(ctx, k)) continue;
+      const v = s.getItem(k);
+      if (v !== null) out.push([k, v]);
+    }
+  } catch {
+    // an unreadable store holds nothing
+  }
+  return out;
+}
+
+export function hasLocalData(ctx: Ctx): boolean {
+  const s = ctx.env.store;
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null && matches(ctx, k)) return true;
+    }
+  } catch {
+    // as empty
+  }
+  return false;
+}
+
+/** This app's sync state: its own record, else the legacy fields of the shared one, else fresh. */
+export function loadApp(ctx: Ctx): void {
+  const { st } = ctx;
+  let r = parse(get(ctx, appKey(ctx.cfg.app)));
+  if (!r) {
+    const sh = parse(get(ctx, SHARED_KEY));
+    const legacy = ['rev', 'syncedAt', 'dirty', 'sync'].some((k) => sh && Object.hasOwn(sh, k));
+    if (sh && typeof sh.token === 'string' && sh.token && legacy)
+      r = {
+        rev: sh.rev,
+        syncedAt: sh.syncedAt,
+        dirty: sh.dirty,
+        sync: sh.sync,
+        unverified: sharedOrigin(ctx) ? 1 : 0,
+      };
+    else r = { rev: 0, syncedAt: 0, sync: true, dirty: !!st.token && hasLocalData(ctx) };
+  }
+  st.rev = num(r.rev);
+  st.syncedAt = num(r.syncedAt);
+  st.dirty = !!r.dirty;
+  st.sync = r.sync !== false;
+  st.unverified = !!r.unverified;
+}
+
+/** Writes the shared sign-in and, once `init` ran, this app's record. Failures are ignored. */
+export function save(ctx: Ctx): void {
+  const { st, env } = ctx;
+  try {
+    env.store.setItem(
+      SHARED_KEY,
+      JSON.stringify(st.token ? { v: 2, token: st.token, user: st.user ?? null } : {}),
+    );
+  } catch {
+    // a full store keeps the old record
+  }
+  if (!ctx.inited) return;
+  try {
+    env.store.setItem(
+      appKey(ctx.cfg.app),
+      JSON.stringify({
+        v: 2,
+        rev: st.rev || 0,
+        syncedAt: st.syncedAt || 0,
+        dirty: !!st.dirty,
+        sync: st.sync !== false,
+        unverified: st.unverified ? 1 : 0,
+      }),
+    );
+  } catch {
+    // likewise
+  }
+}
+
+export function on(ctx: Ctx, event: string, listener: (data: unknown) => void): void {
+  const list = ctx.listeners.get(event) ?? [];
+  list.push(listener);
+  ctx.listeners.set(event, list);
+}
+
+export function emit(ctx: Ctx, event: TovaneEvent, data?: unknown): void {
+  for (const l of ctx.listeners.get(event) ?? []) {
+    try {
+      l(data);
+    } catch {
+      // one failing listener does not stop the others
+    }
+  }
+}
+
+export const device = (ctx: Ctx) => deviceLabel(ctx.env.ua, ctx.cfg.name);
+
+/** The account portal, optionally at a section ("profile", "security"). */
+export const portal = (ctx: Ctx, section?: string) => `${ctx.base}/account${section ? `#${section}` : ''}`;
+
+export const status = (ctx: Ctx): SyncStatus => ctx.st.status ?? 'idle';
+
+/** The local sign-out: shared record emptied (every app on the origin follows), state reset. */
+export function signedOut(ctx: Ctx): void {
+  ctx.st = freshState(null, null);
+  save(ctx);
+  try {
+    ctx.env.store.removeItem(PHOTO_KEY);
+  } catch {
+    // nothing cached
+  }
+  emit(ctx, 'change', null);
+  ctx.ui.refreshButtons();
+}
+
+/** One request to the service; the parsed answer, or a ServiceError. */
+export async function req(
+  ctx: Ctx,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const token = ctx.st.token;
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const init = body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) };
+  const offline = () => new ServiceError(NO_CONNECTION, 0, true);
+  let res: { status: number; text(): Promise<string> };
+  try {
+    res = await ctx.env.fetch(`${ctx.base}/api/v1${path}`, init);
+  } catch {
+    const fb = trimBase(ctx.env.fallback);
+    if (ctx.env.override !== null || !fb || ctx.base === fb) throw offline();
+    try {
+      res = await ctx.env.fetch(`${fb}/api/v1${path}`, init);
+    } catch {
+      throw offline();
+    }
+    ctx.base = fb;
+  }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    // an unreadable body reads as empty
+  }
+  const parsed = parse(text) ?? {};
+  // Only the token that was refused is signed out: an answer to an older sign-in leaves a newer one be.
+  if (res.status === 401 && ctx.st.token && ctx.st.token === token && !path.startsWith('/auth/'))
+    signedOut(ctx);
+  if (res.status < 200 || res.status > 299) {
+    const msg =
+      typeof parsed.error === 'string' && parsed.error ? parsed.error : `Request failed (${res.status})`;
+    throw new ServiceError(msg, res.status, false, parsed);
+  }
+  return parsed;
+}

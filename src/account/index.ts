@@ -1,0 +1,47 @@
+// The account client's entry, loaded by the host page as a classic script before the app.
+// A second copy on the same page leaves the first one's public object alone.
+import type { Env } from './client.ts';
+import { createSdk } from './sdk.ts';
+import { API_BASE, API_FALLBACK } from './settings.ts';
+
+interface Page {
+  Tovane?: { version?: unknown };
+  TOVANE_API?: unknown;
+  TVProfile?: unknown;
+  Capacitor?: { isNativePlatform?: () => boolean };
+}
+
+function browserEnv(w: Window & Page): Env {
+  const sameOrigin = /^https?:$/.test(location.protocol) ? location.origin : '';
+  return {
+    store: w.localStorage,
+    fetch: (url, init) => w.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+    ua: navigator.userAgent,
+    protocol: location.protocol,
+    hostname: location.hostname,
+    base: API_BASE || sameOrigin,
+    fallback: API_FALLBACK,
+    override: typeof w.TOVANE_API === 'string' && w.TOVANE_API ? w.TOVANE_API : null,
+    reload: () => location.reload(),
+    openUrl: (url) => void w.open(url, '_blank', 'noopener'),
+    native: () => {
+      try {
+        return w.Capacitor?.isNativePlatform?.() === true;
+      } catch {
+        return false;
+      }
+    },
+    profile: () => w.TVProfile,
+  };
+}
+
+const w = window as Window & Page;
+if (!(w.Tovane && w.Tovane.version)) {
+  let store: Storage | null = null;
+  try {
+    store = w.localStorage;
+  } catch {
+    // no persistent store: no account client, the app runs without one
+  }
+  if (store) w.Tovane = createSdk(browserEnv(w), w).pub;
+}

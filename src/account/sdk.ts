@@ -1,0 +1,205 @@
+// The public object: `init` with its options and the triggers it wires, the account buttons,
+// and the members and events a host app uses.
+import { mountButton, refreshButtons, type Buttons } from './button.ts';
+import {
+  createCtx,
+  emit,
+  hasLocalData,
+  loadApp,
+  loadShared,
+  on,
+  portal,
+  save,
+  SHARED_KEY,
+  status,
+  type Ctx,
+  type Env,
+} from './client.ts';
+import { active, observed, observeWrites, pull, push, syncNow } from './sync.ts';
+import { toast } from './toast.ts';
+import type { AccountUser, SyncStatus, TovaneOptions } from './types.ts';
+
+export const FIRST_PULL_MS = 1200;
+export const FOREGROUND_MS = 60_000;
+
+/** The parts the account sheet adds; without them `open` and `close` do nothing. */
+export interface SheetApi {
+  open(name?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  isOpen(): boolean;
+  showConflict(copy: unknown, first: boolean): void;
+  showProfile(): void;
+  resolveConflict(choice: string): Promise<unknown>;
+  mergeById: (...args: never[]) => unknown;
+  redrawSyncLine(): void;
+}
+
+export interface SyncState {
+  app: string;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  status: SyncStatus;
+}
+
+export interface Tovane {
+  readonly version: 3;
+  init(options?: TovaneOptions): Tovane;
+  open(view?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  toast(text: string): void;
+  mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
+  syncNow(): Promise<boolean | undefined>;
+  resolveConflict(choice: string): Promise<unknown>;
+  mergeById: SheetApi['mergeById'];
+  manageUrl(section?: string): string;
+  on(event: string, listener: (data: unknown) => void): void;
+  readonly user: AccountUser | null;
+  readonly signedIn: boolean;
+  readonly status: SyncStatus;
+  readonly isNative: boolean;
+  readonly syncState: SyncState;
+}
+
+export interface Sdk {
+  ctx: Ctx;
+  pub: Tovane;
+  buttons: Buttons;
+  /** Takes the store wrappers and listeners off again (tests make one client per case). */
+  dispose(): void;
+}
+
+export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => SheetApi): Sdk {
+  const ctx = createCtx(env);
+  const buttons: Buttons = { list: [] };
+  const sheet = makeSheet?.(ctx);
+  const undo: (() => void)[] = [observeWrites(env.store, (k) => observed(ctx, k))];
+  const listen = (t: EventTarget, type: string, fn: (e: Event) => void) => {
+    t.addEventListener(type, fn);
+    undo.push(() => t.removeEventListener(type, fn));
+  };
+
+  ctx.ui = {
+    refreshButtons: () => refreshButtons(ctx, buttons),
+    toast,
+    showConflict: (copy, first) => sheet?.showConflict(copy, first),
+    showProfile: () => sheet?.showProfile(),
+    closeSheet: () => sheet?.close(),
+    sheetOpen: () => sheet?.isOpen() ?? false,
+    redrawSyncLine: () => sheet?.redrawSyncLine(),
+  };
+
+  const open = (view?: string, data?: Record<string, unknown>) => sheet?.open(view, data);
+  const mount = (container?: Element | null, options: { float?: boolean } = {}) =>
+    mountButton(ctx, buttons, () => open(), container, options);
+
+  let lastForeground = 0;
+
+  function onShared(): void {
+    const sh = loadShared(ctx);
+    const { st } = ctx;
+    if (sh.token !== st.token) {
+      if (!sh.token) {
+        st.token = null;
+        st.user = null;
+        emit(ctx, 'change', null);
+      } else {
+        st.token = sh.token;
+        st.user = sh.user;
+        st.rev = 0;
+        st.dirty = hasLocalData(ctx);
+        save(ctx);
+        emit(ctx, 'change', st.user);
+        if (active(ctx)) void pull(ctx, true);
+      }
+      ctx.ui.refreshButtons();
+    } else if (JSON.stringify(sh.user) !== JSON.stringify(st.user)) {
+      st.user = sh.user;
+      emit(ctx, 'change', st.user);
+      ctx.ui.refreshButtons();
+    }
+  }
+
+  function init(options: TovaneOptions = {}): Tovane {
+    if (ctx.inited) return pub;
+    const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+    Object.assign(ctx.cfg, given);
+    ctx.cfg.keys = Array.isArray(ctx.cfg.keys) ? ctx.cfg.keys.filter((k) => typeof k === 'string' && k) : [];
+    if (!ctx.cfg.keys.length) ctx.cfg.keys = [`${ctx.cfg.app}.`];
+    ctx.inited = true;
+    loadApp(ctx);
+    save(ctx);
+    if (ctx.cfg.autoButton) {
+      if (document.body) mount(null, { float: true });
+      else win.addEventListener('DOMContentLoaded', () => mount(null, { float: true }), { once: true });
+    }
+    if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
+    lastForeground = Date.now();
+    listen(document, 'visibilitychange', () => {
+      if (!active(ctx)) return;
+      if (document.visibilityState === 'hidden') {
+        if (ctx.st.dirty) void push(ctx);
+      } else if (Date.now() - lastForeground > FOREGROUND_MS && !ctx.ui.sheetOpen()) {
+        lastForeground = Date.now();
+        void pull(ctx, true);
+      }
+    });
+    listen(win, 'online', () => {
+      if (active(ctx) && ctx.st.dirty) void push(ctx);
+    });
+    listen(win, 'storage', (e) => {
+      const se = e as StorageEvent;
+      if (se.key === SHARED_KEY && (!se.storageArea || se.storageArea === env.store)) onShared();
+    });
+    return pub;
+  }
+
+  const pub: Tovane = {
+    version: 3,
+    init,
+    open,
+    close: () => sheet?.close(),
+    toast,
+    mountButton: mount,
+    syncNow: () => syncNow(ctx),
+    resolveConflict: (choice) =>
+      sheet?.resolveConflict(choice) ?? Promise.resolve({ merged: false, ok: false }),
+    mergeById: sheet?.mergeById ?? (() => null),
+    manageUrl: (section) => portal(ctx, section),
+    on: (event, listener) => on(ctx, event, listener),
+    get user() {
+      return ctx.st.user;
+    },
+    get signedIn() {
+      return !!ctx.st.token;
+    },
+    get status() {
+      return status(ctx);
+    },
+    get isNative() {
+      return env.native();
+    },
+    get syncState() {
+      const { st } = ctx;
+      return {
+        app: ctx.cfg.app,
+        rev: st.rev || 0,
+        syncedAt: st.syncedAt || 0,
+        dirty: !!st.dirty,
+        sync: st.sync !== false,
+        status: status(ctx),
+      };
+    },
+  };
+
+  return {
+    ctx,
+    pub,
+    buttons,
+    dispose() {
+      for (const u of undo.splice(0)) u();
+      if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
+    },
+  };
+}

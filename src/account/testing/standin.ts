@@ -1,0 +1,442 @@
+// A small in-memory stand-in for the account service, for the client's unit tests: it answers
+// the wire protocol as the real service does (the same contract suite runs against both), keeps
+// a record of every request, and fails on demand. `fetch` reaches it without a socket, so fake
+// timers work; `serve` puts it on a loopback port for the contract suite.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+interface User {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+  color: string;
+  avatar: string;
+  avatar_art: string;
+  code: string | null;
+  delete_at: number | null;
+  created_at: number;
+}
+interface Session {
+  id: string;
+  token: string;
+  userId: string;
+  device: string;
+  last_used: number;
+}
+interface Copy {
+  rev: number;
+  updated_at: number;
+  data: unknown;
+  device: string;
+}
+interface Version extends Copy {
+  id: string;
+  reason: string;
+}
+interface AppData {
+  current: Copy | null;
+  versions: Version[];
+  nextRev: number;
+}
+
+export interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+  token: string | null;
+  base: string;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown> | string;
+}
+
+/** What a test makes the stand-in do instead of answering: no answer at all, or this status. */
+export type Fault = 'offline' | number | undefined;
+
+const COMMON = new Set(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../server/common-passwords.txt'), 'utf8')
+    .split('\n')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean),
+);
+const ARTS =
+  'fox cat panda owl frog bear penguin bunny robot ghost octopus whale koala tiger alien star'.split(' ');
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const HEX = /^#[0-9a-f]{6}$/i;
+const GRACE_MS = 7 * 86_400_000;
+const MAX_VERSIONS = 10;
+
+class Refusal {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {}
+}
+
+const id = (p: string) => `${p}_${randomBytes(9).toString('base64url')}`;
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+function passwordProblem(p: unknown): string | null {
+  if (typeof p !== 'string' || p.length < 8) return 'Choose a password of at least 8 characters.';
+  if (p.length > 1024) return 'Choose a password of at most 1024 characters.';
+  if (COMMON.has(p.trim().toLowerCase()))
+    return 'This password is too common. Choose one that is harder to guess.';
+  return null;
+}
+
+export class StandIn {
+  readonly calls: Call[] = [];
+  readonly mails: { to: string }[] = [];
+  /** Consulted before every API request. */
+  fault: (c: Call) => Fault = () => undefined;
+  private users = new Map<string, User>();
+  private sessions = new Map<string, Session>();
+  private data = new Map<string, AppData>();
+
+  constructor(readonly base = 'https://svc.test') {}
+
+  private user(u: User): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      id: u.id,
+      name: u.name,
+      email: u.email,
+      color: u.color,
+      avatar: u.avatar,
+      avatar_art: u.avatar_art,
+      twofa: u.code !== null,
+      created_at: u.created_at,
+    };
+    if (u.delete_at !== null) out.delete_at = u.delete_at;
+    return out;
+  }
+
+  private session(u: User, b: Record<string, unknown>): string {
+    const s: Session = {
+      id: id('s'),
+      token: randomBytes(32).toString('base64url'),
+      userId: u.id,
+      device: text(b.device, 120),
+      last_used: Date.now(),
+    };
+    this.sessions.set(s.token, s);
+    return s.token;
+  }
+
+  private auth(token: string | null): { u: User; s: Session } {
+    const s = token ? this.sessions.get(token) : undefined;
+    const u = s && [...this.users.values()].find((x) => x.id === s.userId);
+    if (!s || !u) throw new Refusal(401, 'Your session has ended. Sign in again.');
+    return { u, s };
+  }
+
+  private app(u: User, app: string): AppData {
+    const k = `${u.id}/${app}`;
+    let d = this.data.get(k);
+    if (!d) this.data.set(k, (d = { current: null, versions: [], nextRev: 1 }));
+    return d;
+  }
+
+  private keep(d: AppData, c: Copy, reason: string): void {
+    d.versions.unshift({ ...c, id: id('v'), reason });
+    d.versions.length = Math.min(d.versions.length, MAX_VERSIONS);
+  }
+
+  /** Turns two-step verification on for an account, with one code that stays valid. */
+  requireCode(email: string, code: string): void {
+    const u = this.users.get(email.toLowerCase());
+    if (u) u.code = code;
+  }
+
+  /** The stored cloud copy of an account's app, as a test inspects it. */
+  stored(email: string, app = 'kestrow'): Copy | null {
+    const u = this.users.get(email.toLowerCase());
+    return u ? (this.data.get(`${u.id}/${app}`)?.current ?? null) : null;
+  }
+
+  /** Ends every session of an account, as a password reset elsewhere would. */
+  endSessions(email: string): void {
+    const u = this.users.get(email.toLowerCase());
+    for (const [t, s] of this.sessions) if (u && s.userId === u.id) this.sessions.delete(t);
+  }
+
+  private route(method: string, path: string, b: Record<string, unknown>, token: string | null): Answer {
+    const seg = path.split('/').filter(Boolean).map(decodeURIComponent);
+    const is = (m: string, ...p: (string | null)[]) =>
+      method === m && seg.length === p.length && p.every((x, i) => x === null || x === seg[i]);
+    const ok = (body: Record<string, unknown> = { ok: true }, status = 200): Answer => ({ status, body });
+
+    if (is('POST', 'auth', 'register')) {
+      const email = text(b.email, 300).toLowerCase();
+      if (!EMAIL.test(email) || email.length > 254) throw new Refusal(400, 'Enter a valid email address.');
+      const problem = passwordProblem(b.password);
+      if (problem) throw new Refusal(400, problem);
+      if (this.users.has(email))
+        throw new Refusal(409, 'An account with this email already exists. Sign in instead.');
+      const u: User = {
+        id: id('u'),
+        email,
+        password: b.password as string,
+        name: text(b.name, 80),
+        color: typeof b.color === 'string' && HEX.test(b.color) ? b.color.toLowerCase() : '#0a84ff',
+        avatar: '',
+        avatar_art: '',
+        code: null,
+        delete_at: null,
+        created_at: Date.now(),
+      };
+      this.users.set(email, u);
+      return ok({ token: this.session(u, b), user: this.user(u) }, 201);
+    }
+    if (is('POST', 'auth', 'login')) {
+      const u = this.users.get(text(b.email, 300).toLowerCase());
+      if (!u || b.password !== u.password) throw new Refusal(401, 'Wrong email or password.');
+      if (u.code !== null) {
+        const c = typeof b.code === 'string' ? b.code.trim() : '';
+        if (!c)
+          throw new Refusal(401, 'Enter the code from your authenticator app, or one of your backup codes.', {
+            twofa_required: true,
+          });
+        if (c !== u.code)
+          throw new Refusal(401, 'That code is not valid. Try a new code.', { twofa_required: true });
+      }
+      return ok({ token: this.session(u, b), user: this.user(u) });
+    }
+    if (is('POST', 'auth', 'forgot')) {
+      const u = this.users.get(text(b.email, 300).toLowerCase());
+      if (u) this.mails.push({ to: u.email });
+      return ok({
+        ok: true,
+        message: 'If an account exists for this email, we sent it a link to choose a new password.',
+      });
+    }
+    if (seg[0] !== 'auth' && !['me', 'sessions', 'data'].includes(seg[0] ?? ''))
+      throw new Refusal(404, 'Not found.');
+    const { u, s } = this.auth(token);
+    if (is('POST', 'auth', 'logout')) {
+      this.sessions.delete(s.token);
+      return ok();
+    }
+    if (is('GET', 'me')) {
+      const apps = [...this.data.entries()]
+        .filter(([k, d]) => k.startsWith(`${u.id}/`) && d.current)
+        .map(([k, d]) => ({
+          app: k.slice(u.id.length + 1),
+          name: '',
+          updated_at: d.current!.updated_at,
+          device: d.current!.device,
+        }));
+      const sessions = [...this.sessions.values()]
+        .filter((x) => x.userId === u.id)
+        .map((x) => ({ id: x.id, device: x.device, last_used: x.last_used, country: '' }));
+      return ok({ user: this.user(u), apps, sessions, current_session: s.id });
+    }
+    if (is('PATCH', 'me')) {
+      const str = (k: string, max: number, what: string) => {
+        const v = b[k];
+        if (v === undefined) return undefined;
+        if (typeof v !== 'string' || v.trim().length > max) throw new Refusal(400, what);
+        return v.trim();
+      };
+      const name = str('name', 80, 'Choose a name of at most 80 characters.');
+      const avatar = str('avatar', 16, 'Choose one emoji as avatar.');
+      const art = str('avatar_art', 32, 'Choose one of the avatars.');
+      if (art && !ARTS.includes(art)) throw new Refusal(400, 'Choose one of the avatars.');
+      const color = str('color', 7, 'Choose one of the colours.');
+      if (color !== undefined && !HEX.test(color)) throw new Refusal(400, 'Choose one of the colours.');
+      if (name !== undefined) u.name = name;
+      if (avatar !== undefined) u.avatar = avatar;
+      if (art !== undefined) u.avatar_art = art;
+      if (color !== undefined) u.color = color.toLowerCase();
+      return ok({ user: this.user(u) });
+    }
+    if (is('POST', 'me', 'password')) {
+      if (b.current !== u.password) throw new Refusal(403, 'The current password is not correct.');
+      const problem = passwordProblem(b.password);
+      if (problem) throw new Refusal(400, problem);
+      u.password = b.password as string;
+      for (const [t, x] of this.sessions) if (x.userId === u.id && x !== s) this.sessions.delete(t);
+      return ok();
+    }
+    if (is('DELETE', 'me')) {
+      if (b.mode !== 'grace' && b.mode !== 'now')
+        throw new Refusal(400, 'Choose when to delete the account.');
+      if (b.password !== u.password) throw new Refusal(403, 'The password is not correct.');
+      if (b.mode === 'now') {
+        this.users.delete(u.email);
+        for (const [t, x] of this.sessions) if (x.userId === u.id) this.sessions.delete(t);
+        return ok({ scheduled: false, deleted: true });
+      }
+      u.delete_at ??= Date.now() + GRACE_MS;
+      return ok({ scheduled: true, user: this.user(u), delete_at: u.delete_at });
+    }
+    if (is('POST', 'me', 'delete', 'cancel')) {
+      u.delete_at = null;
+      return ok({ user: this.user(u) });
+    }
+    if (is('DELETE', 'sessions', null)) {
+      const t = [...this.sessions.entries()].find(([, x]) => x.id === seg[1] && x.userId === u.id)?.[0];
+      if (!t) throw new Refusal(404, 'This device is no longer signed in.');
+      this.sessions.delete(t);
+      return ok();
+    }
+    if (is('DELETE', 'sessions')) {
+      for (const [t, x] of this.sessions) if (x.userId === u.id && x !== s) this.sessions.delete(t);
+      return ok();
+    }
+    if (is('GET', 'data', null)) {
+      const c = this.app(u, seg[1]!).current;
+      return ok(
+        c
+          ? { rev: c.rev, updated_at: c.updated_at, data: c.data, device: c.device }
+          : { rev: 0, updated_at: 0, data: null, device: '' },
+      );
+    }
+    if (is('PUT', 'data', null)) {
+      const baseRev = b.base_rev ?? 0;
+      if (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev))
+        throw new Refusal(400, 'base_rev must be a whole number.');
+      if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
+        throw new Refusal(400, 'data must be a record.');
+      const d = this.app(u, seg[1]!);
+      const cur = d.current;
+      if (b.force !== true && (cur ? cur.rev : 0) !== baseRev)
+        throw new Refusal(409, 'Your data changed on another device. Download it first.', {
+          rev: cur?.rev ?? 0,
+        });
+      if (cur) this.keep(d, cur, b.force === true ? 'before-overwrite' : 'auto');
+      d.current = {
+        rev: d.nextRev++,
+        updated_at: Date.now(),
+        data: structuredClone(b.data),
+        device: text(b.device, 120),
+      };
+      return ok({ rev: d.current.rev, updated_at: d.current.updated_at });
+    }
+    if (is('GET', 'data', null, 'versions')) {
+      const vs = this.app(u, seg[1]!).versions;
+      return ok({
+        versions: vs.map((v) => ({ id: v.id, updated_at: v.updated_at, reason: v.reason, device: v.device })),
+      });
+    }
+    if (is('POST', 'data', null, 'versions', null, 'restore')) {
+      const d = this.app(u, seg[1]!);
+      const v = d.versions.find((x) => x.id === seg[3]);
+      if (!v) throw new Refusal(404, 'This version no longer exists.');
+      if ((d.current?.rev ?? 0) !== b.base_rev)
+        throw new Refusal(409, 'Your data changed on another device. Download it first.');
+      if (d.current) this.keep(d, d.current, 'before-restore');
+      d.current = {
+        rev: d.nextRev++,
+        updated_at: Date.now(),
+        data: structuredClone(v.data),
+        device: s.device,
+      };
+      return ok({ ok: true, rev: d.current.rev, updated_at: d.current.updated_at });
+    }
+    throw new Refusal(404, 'Not found.');
+  }
+
+  /** One request by path and method, as the HTTP server or the in-process fetch hands it in. */
+  answer(
+    method: string,
+    url: string,
+    raw: string | undefined,
+    auth: string | null,
+    base = this.base,
+  ): Answer | 'offline' {
+    const path = url.split('?')[0] ?? '';
+    if (!path.startsWith('/api/v1/')) {
+      if (method === 'GET' && (path === '/account' || path === '/privacy'))
+        return {
+          status: 200,
+          body: `<!doctype html><title>Tovane</title><h1>${path === '/account' ? 'Account' : 'Privacy'}</h1>`,
+        };
+      return { status: 404, body: 'Not found' };
+    }
+    const token = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
+    let body: unknown = {};
+    let bad = false;
+    if (raw) {
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        bad = true;
+      }
+    }
+    const call: Call = { method, path: path.slice(7), body, token, base };
+    this.calls.push(call);
+    const f = this.fault(call);
+    if (f === 'offline') return 'offline';
+    if (typeof f === 'number') return { status: f, body: f === 599 ? '' : { error: `Failure ${f}` } };
+    try {
+      if (bad || typeof body !== 'object' || body === null || Array.isArray(body))
+        throw new Refusal(400, 'The request body is not valid JSON.');
+      return this.route(method, call.path, body as Record<string, unknown>, token);
+    } catch (e) {
+      if (e instanceof Refusal) return { status: e.status, body: { error: e.error, ...e.extra } };
+      throw e;
+    }
+  }
+
+  /** A fetch for the client that reaches this stand-in at `base`, and nothing at any other address. */
+  fetchAt(reachable: string[] = [this.base]) {
+    return async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+      await Promise.resolve();
+      const base = reachable.find((b) => url.startsWith(`${b}/`));
+      if (!base) throw new TypeError('Failed to fetch');
+      const a = this.answer(
+        init.method,
+        url.slice(base.length),
+        init.body,
+        init.headers.Authorization ?? null,
+        base,
+      );
+      if (a === 'offline') throw new TypeError('Failed to fetch');
+      const t = typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
+      return { status: a.status, text: async () => t };
+    };
+  }
+
+  /** Serves the stand-in over HTTP on a loopback port. */
+  async serve(): Promise<{ base: string; close(): Promise<void> }> {
+    const server: Server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const a = this.answer(
+          req.method ?? 'GET',
+          req.url ?? '/',
+          Buffer.concat(chunks).toString('utf8') || undefined,
+          req.headers.authorization ?? null,
+        );
+        if (a === 'offline') return void res.destroy();
+        const html = typeof a.body === 'string' && a.body.startsWith('<');
+        res.writeHead(a.status, {
+          'content-type': html
+            ? 'text/html; charset=utf-8'
+            : typeof a.body === 'string'
+              ? 'text/plain'
+              : 'application/json',
+        });
+        res.end(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
+      });
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return {
+      base,
+      close: async () => {
+        server.closeAllConnections();
+        await new Promise((ok) => server.close(ok));
+      },
+    };
+  }
+}

@@ -1,0 +1,119 @@
+// The records the account client keeps, sends and reads back.
+
+/** The user record as the service returns it; stored whole in the shared sign-in. */
+export interface AccountUser {
+  name?: string;
+  email?: string;
+  username?: string;
+  color?: string;
+  avatar?: string;
+  avatar_art?: string;
+  photo?: string;
+  twofa?: boolean;
+  delete_at?: number;
+  [field: string]: unknown;
+}
+
+/** "tovane.account": one sign-in shared by every app on the storage origin. */
+export interface SharedSignIn {
+  v?: 2;
+  token?: string;
+  user?: AccountUser | null;
+}
+
+/** "tovane.app.<app>": this app's own sync state. */
+export interface AppSyncState {
+  v: 2;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: 0 | 1;
+}
+
+/** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
+export interface SyncBlob {
+  v: number;
+  ls: Record<string, string>;
+  at: number;
+  badges?: unknown[];
+  progress?: unknown;
+  extra?: unknown;
+}
+
+/** The cloud copy of this app's data as GET /data/<app> answers it. */
+export interface CloudCopy {
+  rev?: number;
+  updated_at?: number;
+  data?: SyncBlob | null;
+  device?: string;
+}
+
+export interface MergeOptions {
+  prefer: 'cloud' | 'local';
+  first: boolean;
+  app: string;
+}
+
+export type MergeHook = (local: SyncBlob, cloud: SyncBlob | null, options: MergeOptions) => unknown;
+
+export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+
+/** The options of `init`. */
+export interface TovaneOptions {
+  app?: string;
+  name?: string;
+  keys?: string[];
+  accent?: string;
+  autoButton?: boolean;
+  sync?: boolean;
+  merge?: MergeHook;
+  onRestore?: () => void;
+  exportExtra?: () => unknown;
+  importExtra?: (extra: unknown) => unknown;
+  badges?: () => unknown;
+  progress?: () => unknown;
+}
+
+export interface Config {
+  app: string;
+  name: string;
+  keys: string[];
+  accent: string;
+  autoButton: boolean;
+  sync?: boolean;
+  merge?: MergeHook;
+  onRestore?: () => void;
+  exportExtra?: () => unknown;
+  importExtra?: (extra: unknown) => unknown;
+  badges?: () => unknown;
+  progress?: () => unknown;
+}
+
+/** The client's state for the run; sign-in and sign-out replace it whole. */
+export interface State {
+  token: string | null;
+  user: AccountUser | null;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  unverified: boolean;
+  status?: SyncStatus;
+  statusMsg?: string;
+}
+
+export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict';
+
+/** How every failed request is reported. */
+export class ServiceError extends Error {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly offline = false,
+    readonly body: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
