@@ -233,6 +233,9 @@ test('a plain toast hides after 3 s', async ({ page }) => {
   await page.goto('/');
   const status = toastText(page);
   await page.getByRole('button', { name: 'Add item' }).click();
+  await expect(form(page)).toBeVisible();
+  // From here the page's time moves only when the test moves it, however loaded the machine is.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await form(page).getByRole('button', { name: 'Save item' }).click();
   await expect(status).toHaveText('Enter an item name.');
   await expect(status).toBeVisible();
