@@ -26,6 +26,16 @@ describe('cleanItem', () => {
   });
 
   test.each([
+    [1e308, 1_000_000_000],
+    ['1e308', 1_000_000_000],
+    [999_999_999.994, 999_999_999.99],
+  ])('a value of %j is bounded to %j, so every total stays finite', (raw, want) => {
+    const it = item({ value: raw, qty: 9999 });
+    expect(it?.value).toBe(want);
+    expect(Number.isFinite((it?.value ?? 0) * (it?.qty ?? 0) * 10_000)).toBe(true);
+  });
+
+  test.each([
     ['', null],
     [null, null],
     [undefined, null],
@@ -33,6 +43,7 @@ describe('cleanItem', () => {
     ['-5', null],
     ['abc', null],
     ['19.999', 20],
+    [1e308, 1_000_000_000],
   ])('purchasePrice %j becomes %j', (raw, want) => {
     expect(item({ purchasePrice: raw })?.purchasePrice).toBe(want);
   });

@@ -207,15 +207,21 @@ function cleanTags(raw: unknown): string[] {
   return out;
 }
 
+/**
+ * The most one unit may be worth or have cost: a billion in any currency is beyond what a household
+ * owns, and with at most 9,999 units and a bounded item count every total stays a finite number.
+ */
+export const MAX_MONEY = 1_000_000_000;
+
 function cleanMoney(raw: unknown): number {
   const n = toNum(raw);
-  return Number.isFinite(n) && n >= 0 ? roundCents(n) : 0;
+  return Number.isFinite(n) && n >= 0 ? roundCents(Math.min(n, MAX_MONEY)) : 0;
 }
 
 function cleanPrice(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null;
   const n = toNum(raw);
-  return Number.isFinite(n) && n >= 0 ? roundCents(n) : null;
+  return Number.isFinite(n) && n >= 0 ? roundCents(Math.min(n, MAX_MONEY)) : null;
 }
 
 function cleanQty(raw: unknown): number {

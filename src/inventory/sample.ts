@@ -86,7 +86,7 @@ export function sampleFromStored(raw: unknown): Inventory | null {
   const serials = (raw as { serials?: unknown }).serials;
   if (typeof serials === 'object' && serials !== null) {
     for (const it of inv.items) {
-      const s = (serials as Record<string, unknown>)[it.id];
+      const s = Object.hasOwn(serials, it.id) ? (serials as Record<string, unknown>)[it.id] : undefined;
       if ((typeof s === 'string' && s) || typeof s === 'number') it.serial = String(s).slice(0, 60);
     }
   }

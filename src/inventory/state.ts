@@ -5,7 +5,8 @@ import { defaultData, defaultMeta, type DeviceMeta, type Inventory, type SerialS
 
 export let state: Inventory = defaultData(defaultCurrency());
 export let meta: DeviceMeta = defaultMeta();
-export let priv: SerialStore = { serials: {} };
+// Serials are kept by item id in a map where no id is special ("__proto__" included).
+export let priv: SerialStore = { serials: Object.create(null) as Record<string, string> };
 
 export function setState(next: Inventory): void {
   state = next;

@@ -55,6 +55,28 @@ describe('reading', () => {
     expect(readSerials({ serials: [1] }).serials).toEqual({});
   });
 
+  test.each(['__proto__', 'constructor', 'toString'])(
+    'an item with the id %j keeps its serial through save and reload',
+    (id) => {
+      const inv = normalizeData(
+        {
+          items: [
+            { id, name: 'Odd', serial: 'SN-1' },
+            { id: 'plain', name: 'Sibling' },
+          ],
+        },
+        'USD',
+      );
+      setState(inv);
+      expect(save()).toBe(true);
+      const back = loadState(readSerials(), readJSON(DATA_KEY)).inventory;
+      expect(back.items.map((it) => [it.id, it.serial])).toEqual([
+        [id, 'SN-1'],
+        ['plain', ''],
+      ]);
+    },
+  );
+
   test('layout 1: serials move to the serial store and the reminder flag is read once', () => {
     const store = { serials: { it_b: 'SN-B-DEVICE', it_a: 'SN-OLD' } };
     const { inventory, legacyRemind } = loadState(store, layout1);

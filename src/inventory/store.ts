@@ -71,8 +71,13 @@ export function readJSON(key: string): unknown {
   }
 }
 
+/** A map of serials by item id in which no id (not even "__proto__") is special. */
+export function serialMap(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
 export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
-  const serials: Record<string, string> = {};
+  const serials = serialMap();
   if (isObject(raw) && isObject(raw.serials)) {
     for (const [id, v] of Object.entries(raw.serials)) {
       const s = (v === null || v === undefined ? '' : String(v)).trim().slice(0, 60);
@@ -131,7 +136,7 @@ export function syncedText(inv: Inventory = state): string {
 }
 
 export function collectSerials(inv: Inventory = state): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = serialMap();
   for (const it of inv.items) if (it.serial) out[it.id] = it.serial;
   return out;
 }
