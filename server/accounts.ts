@@ -71,7 +71,7 @@ export interface Authed {
   session: SessionRow;
 }
 
-export const PORTAL_APP = 'portal';
+const PORTAL_APP = 'portal';
 const PORTAL_IDLE_MS = 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
 
@@ -162,7 +162,7 @@ export function normalizeEmail(v: unknown): string {
 /** The form of accounts made before NFKC folding; they are still found by it. */
 const legacyEmail = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
 
-export const MAX_EMAIL = 254;
+const MAX_EMAIL = 254;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 // Invisible and formatting characters, separators, and what would break a mail header.
 const BAD_CHAR = /[\p{C}\p{Z}<>"()[\]\\,;:`]/u;

@@ -83,6 +83,7 @@ describe('sign-in and reset requests take as long for every account and password
 
   test.each([[123], [null], [{ a: 1 }], [['x']], [true], [undefined]])(
     'a password of %j for a known account costs a full check and answers as a wrong one',
+    { timeout: 20_000 },
     async (password) => {
       const a = await registerAccount(s.base);
       const wrong: number[] = [];

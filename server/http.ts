@@ -16,7 +16,7 @@ export class HttpError extends Error {
   }
 }
 
-export const tooLarge = () => new HttpError(413, 'This request is too large.');
+const tooLarge = () => new HttpError(413, 'This request is too large.');
 
 /** The whole body, refused with 413 as soon as it passes `limit` bytes. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -52,7 +52,7 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<Rec
 }
 
 /** Deeper than any record of ours; printing or walking deeper values costs stack and time. */
-export const MAX_JSON_DEPTH = 256;
+const MAX_JSON_DEPTH = 256;
 
 /** The JSON object in a body, or 400; an empty body counts as an empty record. */
 export function parseJsonObject(buf: Buffer): Record<string, unknown> {

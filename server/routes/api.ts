@@ -28,7 +28,7 @@ const storageFull = (quota: number) =>
 
 export const API_PREFIX = '/api/v1';
 
-export const AVATAR_IDS = [
+const AVATAR_IDS = [
   'fox', 'cat', 'panda', 'owl', 'frog', 'bear', 'penguin', 'bunny',
   'robot', 'ghost', 'octopus', 'whale', 'koala', 'tiger', 'alien', 'star',
 ] as const; // prettier-ignore
