@@ -297,15 +297,17 @@ export function headerKey(h: string): string {
   return h.toLowerCase().replace(/[^a-z]/g, '');
 }
 
-type Columns = Record<CsvField, number>;
+/** For each imported field the index of the column that fills it, or -1 when none does. */
+export type ColumnMapping = Record<CsvField, number>;
 
-function mapColumns(header: readonly string[]): Columns {
+/** The alias table's choice of column for every field of a header record. */
+export function guessColumns(header: readonly string[]): ColumnMapping {
   const byKey = new Map<string, number>();
   header.forEach((h, i) => {
     const k = headerKey(h);
     if (!byKey.has(k)) byKey.set(k, i);
   });
-  const cols = {} as Columns;
+  const cols = {} as ColumnMapping;
   for (const field of Object.keys(ALIAS) as CsvField[]) {
     let best = -1;
     for (const key of ALIAS[field]) {
@@ -320,7 +322,8 @@ function mapColumns(header: readonly string[]): Columns {
 // Undoes the formula guard of `csvCell`.
 const GUARDED = /^'[=+\-@]/;
 
-function readCell(rec: readonly string[], col: number): string {
+/** A cell as the import reads it: trimmed, the export's formula guard undone; "" past the record's end. */
+export function readCell(rec: readonly string[], col: number): string {
   if (col < 0) return '';
   const raw = rec[col];
   if (raw === undefined) return '';
@@ -329,7 +332,56 @@ function readCell(rec: readonly string[], col: number): string {
 }
 
 const CATEGORY_BY_LOWER: ReadonlyMap<string, Category> = new Map(CATEGORIES.map((c) => [c.toLowerCase(), c]));
-const TRUE_CELLS: ReadonlySet<string> = new Set(['yes', 'y', 'true', '1', 'x']);
+/** Cells that mean yes, in lower case. */
+export const TRUE_CELLS: ReadonlySet<string> = new Set(['yes', 'y', 'true', '1', 'x']);
+
+/** One record's cells as the import reads them, before the item rules apply. */
+export interface ImportRow {
+  name: string;
+  room: string;
+  category: string;
+  brand: string;
+  serial: string;
+  qty: string;
+  value: string;
+  purchasePrice: string;
+  purchaseDate: string;
+  /** "lifetime" in any case, a date, or empty. */
+  warrantyExpiry: string;
+  retailer: string;
+  insured: string;
+  tags: string[];
+  notes: string;
+  /**
+   * The file's own id of the record, or empty. Rows with the same ref are one record; rows with
+   * different refs are never duplicates of each other, however alike.
+   */
+  ref: string;
+}
+
+/** Reads the cells of one record of a file whose header it was made for. */
+export type RowReader = (rec: readonly string[]) => ImportRow;
+
+/** The reader of a file whose columns are chosen by index, as the alias table or the user chose them. */
+export function columnsReader(col: ColumnMapping): RowReader {
+  return (rec) => ({
+    name: readCell(rec, col.name),
+    room: readCell(rec, col.room),
+    category: readCell(rec, col.category),
+    brand: readCell(rec, col.brand),
+    serial: readCell(rec, col.serial),
+    qty: readCell(rec, col.qty),
+    value: readCell(rec, col.value),
+    purchasePrice: readCell(rec, col.purchasePrice),
+    purchaseDate: readCell(rec, col.purchaseDate),
+    warrantyExpiry: readCell(rec, col.warrantyExpiry),
+    retailer: readCell(rec, col.retailer),
+    insured: readCell(rec, col.insured),
+    tags: readCell(rec, col.tags).split(/[;,]/),
+    notes: readCell(rec, col.notes),
+    ref: '',
+  });
+}
 
 /**
  * New ids of the same form as `uid`, for many records at once: one draw from the random source per
@@ -364,7 +416,11 @@ export function csvToImport(
   inv: Pick<Inventory, 'rooms' | 'items'>,
   now: number = Date.now(),
 ): CsvImport | null {
-  const steps = csvImportSteps(text, inv, now);
+  return runToEnd(csvImportSteps(text, inv, now));
+}
+
+/** Runs a stepped job to its result without pausing. */
+export function runToEnd<T>(steps: Generator<unknown, T, void>): T {
   let step = steps.next();
   while (!step.done) step = steps.next();
   return step.value;
@@ -372,6 +428,20 @@ export function csvToImport(
 
 // A few tens of milliseconds of parsing between two steps.
 const PARSE_STEP_CHARS = 1_000_000;
+
+/** `parseCSV` in steps: yields 0 after every million characters, returns the records. */
+export function* csvRecordSteps(text: string): Generator<number, string[][], void> {
+  const records: string[][] = [];
+  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  if (start < text.length) {
+    const delim = guessDelimiter(text, start);
+    for (let pos = start; pos < text.length;) {
+      pos = readRecords(text, delim, pos, pos + PARSE_STEP_CHARS, records);
+      if (pos < text.length) yield 0;
+    }
+  }
+  return records;
+}
 
 /**
  * `csvToImport` in steps, for a screen that must keep drawing during a very large file: yields 0
@@ -385,20 +455,25 @@ export function* csvImportSteps(
   now: number = Date.now(),
   rowsPerStep = 5000,
 ): Generator<number, CsvImport | null, void> {
-  const records: string[][] = [];
-  const start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
-  if (start < text.length) {
-    const delim = guessDelimiter(text, start);
-    for (let pos = start; pos < text.length;) {
-      pos = readRecords(text, delim, pos, pos + PARSE_STEP_CHARS, records);
-      if (pos < text.length) yield 0;
-    }
-  }
+  const records = yield* csvRecordSteps(text);
   const header = records[0];
   if (!header || records.length < 2) return null;
-  const col = mapColumns(header);
+  const col = guessColumns(header);
   if (col.name < 0) return null;
+  return yield* importRecordSteps(records, columnsReader(col), inv, now, rowsPerStep);
+}
 
+/**
+ * The import plan for parsed records (the header first) read by `read`, in steps: yields 0 at the
+ * start, then the count of records mapped after every `rowsPerStep` records.
+ */
+export function* importRecordSteps(
+  records: readonly (readonly string[])[],
+  read: RowReader,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, CsvImport, void> {
   const roomByName = new Map<string, string>();
   for (const r of inv.rooms) {
     const k = r.name.toLowerCase();
@@ -407,8 +482,12 @@ export function* csvImportSteps(
   const created = new Map<string, Room>();
   const itemId = idMaker('it');
   const firstRoom = inv.rooms[0]?.id ?? 'rm_living';
+  const existing = new Set<string>();
+  for (const it of inv.items) existing.add(signature(it));
+  // Earlier rows of this file: a row with a ref repeats only a row with the same ref, any other row
+  // repeats an earlier row with its signature.
   const seen = new Set<string>();
-  for (const it of inv.items) seen.add(signature(it));
+  const seenRefs = new Set<string>();
 
   const items: Item[] = [];
   const usedRooms = new Set<string>();
@@ -417,14 +496,13 @@ export function* csvImportSteps(
   yield 0;
   for (let r = 1; r < records.length; r++) {
     if (r % rowsPerStep === 0) yield r - 1;
-    const rec = records[r] as string[];
-    const name = readCell(rec, col.name);
+    const row = read(records[r] as readonly string[]);
+    const name = row.name;
     if (!name) continue;
 
     let roomId = firstRoom;
-    const roomCell = readCell(rec, col.room);
-    if (roomCell) {
-      const roomText = roomCell.slice(0, 40);
+    if (row.room) {
+      const roomText = row.room.slice(0, 40);
       const key = roomText.toLowerCase();
       const found = roomByName.get(key);
       if (found !== undefined) roomId = found;
@@ -437,7 +515,7 @@ export function* csvImportSteps(
     }
 
     let purchaseDate = '';
-    const pd = readCell(rec, col.purchaseDate);
+    const pd = row.purchaseDate;
     if (pd) {
       const d = csvDate(pd);
       if (d) purchaseDate = d;
@@ -446,7 +524,7 @@ export function* csvImportSteps(
 
     let warrantyPreset: WarrantyPresetId = 'none';
     let warrantyExpiry = '';
-    const we = readCell(rec, col.warrantyExpiry);
+    const we = row.warrantyExpiry;
     if (we.toLowerCase() === 'lifetime') warrantyPreset = 'lifetime';
     else if (we) {
       const d = csvDate(we);
@@ -456,26 +534,26 @@ export function* csvImportSteps(
       } else badDates++;
     }
 
-    const qty = readCell(rec, col.qty);
-    const price = readCell(rec, col.purchasePrice);
+    const qty = row.qty;
+    const price = row.purchasePrice;
     const it = cleanItem(
       {
         id: itemId(),
         name,
         roomId,
-        category: CATEGORY_BY_LOWER.get(readCell(rec, col.category).toLowerCase()) ?? 'Other',
-        brand: readCell(rec, col.brand),
-        serial: readCell(rec, col.serial),
+        category: CATEGORY_BY_LOWER.get(row.category.toLowerCase()) ?? 'Other',
+        brand: row.brand,
+        serial: row.serial,
         qty: qty === '' ? 1 : qty,
-        value: csvNumber(readCell(rec, col.value)) ?? 0,
+        value: csvNumber(row.value) ?? 0,
         purchasePrice: price === '' ? null : csvNumber(price),
         purchaseDate,
         warrantyPreset,
         warrantyExpiry,
-        retailer: readCell(rec, col.retailer),
-        tags: readCell(rec, col.tags).split(/[;,]/),
-        insured: TRUE_CELLS.has(readCell(rec, col.insured).toLowerCase()),
-        notes: readCell(rec, col.notes),
+        retailer: row.retailer,
+        tags: row.tags,
+        insured: TRUE_CELLS.has(row.insured.toLowerCase()),
+        notes: row.notes,
         createdAt: now,
         updatedAt: now,
       },
@@ -483,10 +561,11 @@ export function* csvImportSteps(
     );
     if (!it) continue;
     const sig = signature(it);
-    if (seen.has(sig)) {
+    if (existing.has(sig) || (row.ref ? seenRefs.has(row.ref) : seen.has(sig))) {
       dupes++;
       continue;
     }
+    if (row.ref) seenRefs.add(row.ref);
     seen.add(sig);
     items.push(it);
     usedRooms.add(it.roomId);

@@ -1,0 +1,434 @@
+import { describe, expect, test } from 'vitest';
+import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
+import { collectSerials, syncedText } from '../inventory/store.ts';
+import {
+  applyCsvImportTo,
+  csvCell,
+  csvImportSteps,
+  csvReviewSheet,
+  csvToImport,
+  guessColumns,
+  runsText,
+  type CsvImport,
+} from './csv.ts';
+import {
+  cleanMapping,
+  homeboxRoom,
+  isHomeboxHeader,
+  mappedImport,
+  mappedImportSteps,
+  MAPPING_FIELDS,
+  planSpreadsheet,
+  spreadsheetImportSteps,
+  type MappingModel,
+  type SpreadsheetPlan,
+} from './mapping.ts';
+
+const NOW = 1_717_000_000_000;
+
+function inventory(items: Item[] = []): Inventory {
+  const inv = defaultData('EUR');
+  inv.items = items;
+  return inv;
+}
+
+// A Homebox export as its documented columns lay it out, with the columns Kestrow ignores among them.
+const HB_HEADER = [
+  'HB.import_ref',
+  'HB.location',
+  'HB.labels',
+  'HB.asset_id',
+  'HB.archived',
+  'HB.url',
+  'HB.name',
+  'HB.quantity',
+  'HB.description',
+  'HB.insured',
+  'HB.notes',
+  'HB.purchase_price',
+  'HB.purchase_from',
+  'HB.purchase_time',
+  'HB.manufacturer',
+  'HB.model_number',
+  'HB.serial_number',
+  'HB.lifetime_warranty',
+  'HB.warranty_expires',
+  'HB.warranty_details',
+  'HB.sold_to',
+  'HB.sold_price',
+  'HB.sold_time',
+  'HB.sold_notes',
+  'HB.field.Colour',
+];
+
+type HbRow = Partial<Record<string, string>>;
+
+const HB_ROWS: HbRow[] = [
+  {
+    'HB.import_ref': 'hp-01',
+    'HB.location': 'Home / Office / Desk',
+    'HB.labels': 'Electronics;Work, audio',
+    'HB.asset_id': '000-001',
+    'HB.archived': 'false',
+    'HB.name': 'Headphones',
+    'HB.quantity': '1',
+    'HB.description': 'Noise cancelling, over-ear',
+    'HB.insured': 'true',
+    'HB.notes': 'Case in the "blue" drawer',
+    'HB.purchase_price': '349.99',
+    'HB.purchase_from': 'Sound & Vision, Main St',
+    'HB.purchase_time': '2023-11-24',
+    'HB.manufacturer': 'Sony',
+    'HB.model_number': 'WH-1000XM5',
+    'HB.serial_number': 'SN-5512',
+    'HB.lifetime_warranty': 'false',
+    'HB.warranty_expires': '2025-11-24',
+    'HB.warranty_details': 'Two years from the maker',
+    'HB.field.Colour': 'Black',
+  },
+  {
+    'HB.import_ref': 'kn-02',
+    'HB.location': 'Home / Kitchen',
+    'HB.labels': 'Cooking',
+    'HB.name': 'Chef knife',
+    'HB.quantity': '2',
+    'HB.insured': 'False',
+    'HB.purchase_price': '0',
+    'HB.purchase_time': '2021-03-05',
+    'HB.manufacturer': 'Wüsthof',
+    'HB.lifetime_warranty': 'TRUE',
+    'HB.warranty_expires': '2099-01-01',
+  },
+  {
+    'HB.import_ref': 'dr-03',
+    'HB.location': 'Garage',
+    'HB.name': 'Drill',
+    'HB.quantity': '1',
+    'HB.description': 'Cordless',
+    'HB.insured': 'yes',
+    'HB.purchase_price': '129.5',
+    'HB.purchase_time': '5/7/2022',
+    'HB.model_number': 'GSR 18V',
+    'HB.lifetime_warranty': 'no',
+  },
+  {
+    'HB.import_ref': 'ch-04',
+    'HB.location': 'Home / Dining room',
+    'HB.name': 'Chair',
+    'HB.quantity': '4',
+  },
+  {
+    'HB.import_ref': 'ch-05',
+    'HB.location': 'Home / Dining room',
+    'HB.name': 'Chair',
+    'HB.quantity': '4',
+  },
+];
+
+/** A Homebox export: comma-separated with quoting, or TAB-separated with plain cells. */
+function homeboxText(rows: HbRow[], tsv = false): string {
+  const line = (cells: string[]) => (tsv ? cells.join('\t') : cells.map(csvCell).join(','));
+  return [line(HB_HEADER), ...rows.map((r) => line(HB_HEADER.map((h) => r[h] ?? '')))].join('\n');
+}
+
+function reviewOf(plan: SpreadsheetPlan): CsvImport {
+  if (plan.kind !== 'review') throw new Error(`expected a review, got ${plan.kind}`);
+  return plan.result;
+}
+
+/** Items with their room's name in place of its id, and no ids or times, for comparing plans. */
+function readable(res: CsvImport, inv: Inventory) {
+  const names = new Map([...inv.rooms, ...res.newRooms].map((r) => [r.id, r.name]));
+  return res.items.map(({ id: _id, createdAt: _c, updatedAt: _u, roomId, ...rest }) => ({
+    room: names.get(roomId),
+    ...rest,
+  }));
+}
+
+describe('Homebox exports', () => {
+  test.each([
+    [['HB.import_ref', 'HB.name', 'HB.location'], true],
+    [['hb.name '], true],
+    [['HB.location', 'HB.labels'], false],
+    [['Name', 'Room'], false],
+  ])('header %j is Homebox: %j', (header, want) => {
+    expect(isHomeboxHeader(header)).toBe(want);
+  });
+
+  test.each([
+    ['Home / Office / Desk', 'Desk'],
+    ['Garage', 'Garage'],
+    ['Home/Attic/', 'Attic'],
+    ['  Shed  ', 'Shed'],
+    [' / ', ''],
+    ['', ''],
+  ])('location %j lands in the room %j', (loc, room) => {
+    expect(homeboxRoom(loc)).toBe(room);
+  });
+
+  test('a Homebox export maps field by field', () => {
+    const inv = inventory();
+    const res = reviewOf(planSpreadsheet(homeboxText(HB_ROWS), inv, NOW));
+    expect(res.newRooms.map((r) => [r.name, r.updatedAt])).toEqual([
+      ['Desk', NOW],
+      ['Garage', NOW],
+      ['Dining room', NOW],
+    ]);
+    expect(res.dupes).toBe(0);
+    // "5/7/2022" is not year-first.
+    expect(res.badDates).toBe(1);
+    const [phones, knife, drill, chair1, chair2] = readable(res, inv);
+    expect(phones).toEqual({
+      room: 'Desk',
+      name: 'Headphones',
+      category: 'Other',
+      brand: 'Sony WH-1000XM5',
+      serial: 'SN-5512',
+      value: 0,
+      purchasePrice: 349.99,
+      qty: 1,
+      purchaseDate: '2023-11-24',
+      warrantyPreset: 'custom',
+      warrantyExpiry: '2025-11-24',
+      retailer: 'Sound & Vision, Main St',
+      tags: ['Electronics', 'Work, audio'],
+      insured: true,
+      notes: 'Noise cancelling, over-ear\n\nCase in the "blue" drawer',
+    });
+    expect(knife).toMatchObject({
+      room: 'Kitchen',
+      brand: 'Wüsthof',
+      qty: 2,
+      purchasePrice: null,
+      warrantyPreset: 'lifetime',
+      warrantyExpiry: '',
+      insured: false,
+      tags: ['Cooking'],
+      notes: '',
+    });
+    expect(drill).toMatchObject({
+      room: 'Garage',
+      brand: 'GSR 18V',
+      purchasePrice: 129.5,
+      purchaseDate: '',
+      warrantyPreset: 'none',
+      insured: true,
+      tags: [],
+      notes: 'Cordless',
+    });
+    // Two alike chairs with their own import refs are two items.
+    expect([chair1?.room, chair2?.room, chair1?.qty]).toEqual(['Dining room', 'Dining room', 4]);
+    expect(res.items.map((it) => it.roomId).slice(0, 2)).toEqual([res.newRooms[0]?.id, 'rm_kitchen']);
+    // Nothing was created in the inventory itself.
+    expect(inv.rooms).toHaveLength(4);
+    expect(inv.items).toHaveLength(0);
+  });
+
+  test('a TAB-separated Homebox export gives the same plan as the comma-separated one', () => {
+    const csv = reviewOf(planSpreadsheet(homeboxText(HB_ROWS), inventory(), NOW));
+    const tsv = reviewOf(planSpreadsheet(homeboxText(HB_ROWS, true), inventory(), NOW));
+    expect(homeboxText(HB_ROWS, true).split('\n')[1]).toContain('\tNoise cancelling, over-ear\t');
+    expect(readable(tsv, inventory())).toEqual(readable(csv, inventory()));
+    expect(tsv.newRooms.map((r) => r.name)).toEqual(csv.newRooms.map((r) => r.name));
+  });
+
+  test('re-importing the same export adds nothing and the review says so', () => {
+    const text = homeboxText(HB_ROWS);
+    const first = reviewOf(planSpreadsheet(text, inventory(), NOW));
+    const after = applyCsvImportTo(inventory(), first, first.items.length, NOW).inventory;
+    const again = reviewOf(planSpreadsheet(text, after, NOW + 1000));
+    expect(again.items).toEqual([]);
+    expect(again.newRooms).toEqual([]);
+    expect(again.dupes).toBe(HB_ROWS.length);
+    const sheet = csvReviewSheet(again, after.settings.currency);
+    expect(runsText(sheet.summary)).toBe('Found 0 new items.');
+    expect(sheet.notes[0]).toBe(`${HB_ROWS.length} rows are already in your inventory and will be skipped.`);
+    expect([sheet.addLabel, sheet.addDisabled]).toEqual(['Add 0 items', true]);
+  });
+
+  test('the serial number is kept on the device like every other serial', () => {
+    const res = reviewOf(planSpreadsheet(homeboxText(HB_ROWS), inventory(), NOW));
+    const after = applyCsvImportTo(inventory(), res, res.items.length, NOW).inventory;
+    const phones = after.items.find((it) => it.name === 'Headphones') as Item;
+    expect(collectSerials(after)).toEqual({ [phones.id]: 'SN-5512' });
+    expect(syncedText(after)).not.toContain('SN-5512');
+  });
+
+  test('one import ref twice is one item; rows without refs follow the usual duplicate rule', () => {
+    const rows: HbRow[] = [
+      { 'HB.import_ref': 'a', 'HB.name': 'Lamp', 'HB.location': 'Hall' },
+      { 'HB.import_ref': 'a', 'HB.name': 'Lamp, renamed', 'HB.location': 'Hall' },
+      { 'HB.name': 'Rug', 'HB.location': 'Hall' },
+      { 'HB.name': 'rug', 'HB.location': 'hall' },
+    ];
+    const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
+    expect(res.items.map((it) => it.name)).toEqual(['Lamp', 'Rug']);
+    expect(res.dupes).toBe(2);
+  });
+
+  test('the item limits apply as for every import', () => {
+    const rows: HbRow[] = [
+      {
+        'HB.name': 'N'.repeat(90),
+        'HB.location': `Home / ${'R'.repeat(45)}`,
+        'HB.description': 'd'.repeat(500),
+        'HB.notes': 'n'.repeat(500),
+        'HB.labels': Array.from({ length: 14 }, (_, i) => `label ${i}`).join(';'),
+        'HB.quantity': '12000',
+        'HB.purchase_price': '1.239',
+      },
+    ];
+    const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
+    const it = res.items[0] as Item;
+    expect([it.name.length, it.notes.length, it.tags.length, it.qty, it.purchasePrice]).toEqual([
+      80, 600, 12, 9999, 1.24,
+    ]);
+    expect(res.newRooms[0]?.name).toBe('R'.repeat(40));
+  });
+
+  test('a large export is read in steps and ends with the same plan', () => {
+    const rows = Array.from({ length: 25 }, (_, i) => ({ 'HB.name': `Box ${i}`, 'HB.location': 'Attic' }));
+    const steps = spreadsheetImportSteps(homeboxText(rows), inventory(), NOW, 10);
+    const seen: number[] = [];
+    let s = steps.next();
+    while (!s.done) {
+      seen.push(s.value);
+      s = steps.next();
+    }
+    expect(seen).toEqual([0, 9, 19]);
+    expect(reviewOf(s.value).items).toHaveLength(25);
+  });
+});
+
+describe('the mapping step', () => {
+  test('guesses for headers such as "Item", "Where", "Cost" come from the alias table', () => {
+    const guess = guessColumns(['Item', 'Where', 'Cost']);
+    expect(guess).toEqual({
+      name: 0,
+      room: -1,
+      category: -1,
+      brand: -1,
+      serial: -1,
+      qty: -1,
+      value: -1,
+      purchasePrice: 2,
+      purchaseDate: -1,
+      warrantyExpiry: -1,
+      retailer: -1,
+      insured: -1,
+      tags: -1,
+      notes: -1,
+    });
+    expect(MAPPING_FIELDS).toEqual(Object.keys(guess));
+  });
+
+  const UNKNOWN = [
+    'Thing,Where,Cost,,Bought',
+    'Lamp,Hall,"€ 12,50",,2023-01-02',
+    'Desk,Loft,200,,',
+    'Lamp,Hall,"€ 12,50",,2023-01-02',
+    `${'Very long name '.repeat(4)},hall,5`,
+    'Rug,Hall,30,,',
+  ].join('\n');
+
+  function mapping(text: string): MappingModel {
+    const plan = planSpreadsheet(text, inventory(), NOW);
+    if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
+    return plan.model;
+  }
+
+  test('a file without a name column opens the mapping step with headers, samples and guesses', () => {
+    const model = mapping(UNKNOWN);
+    expect(model.columns.map((c) => [c.index, c.label, c.samples])).toEqual([
+      [0, 'Thing', ['Lamp', 'Desk', 'Very long name Very long name Very long…']],
+      [1, 'Where', ['Hall', 'Loft', 'hall']],
+      [2, 'Cost', ['€ 12,50', '200', '5']],
+      [3, 'Column 4', []],
+      [4, 'Bought', ['2023-01-02']],
+    ]);
+    expect(model.columns[0]?.samples[2]).toHaveLength(40);
+    expect(model.guess).toMatchObject({ name: -1, room: -1, purchasePrice: 2, purchaseDate: -1 });
+  });
+
+  test('the chosen columns import through the usual rules and review', () => {
+    const model = mapping(UNKNOWN);
+    const inv = inventory();
+    inv.rooms.push({ id: 'rm_hall', name: 'Hall', updatedAt: 0 });
+    const res = mappedImport(
+      model,
+      { ...model.guess, name: 0, room: 1, purchaseDate: 4 },
+      inv,
+      NOW,
+    ) as CsvImport;
+    expect(readable(res, inv).map((it) => [it.name, it.room, it.purchasePrice, it.purchaseDate])).toEqual([
+      ['Lamp', 'Hall', 12.5, '2023-01-02'],
+      ['Desk', 'Loft', 200, ''],
+      ['Very long name Very long name Very long name Very long name', 'Hall', 5, ''],
+      ['Rug', 'Hall', 30, ''],
+    ]);
+    expect(res.dupes).toBe(1);
+    expect(res.items[0]?.roomId).toBe('rm_hall');
+    const sheet = csvReviewSheet(res, 'EUR');
+    expect(runsText(sheet.summary)).toBe('Found 4 new items and 1 new rooms.');
+    expect(sheet.notes[0]).toBe('1 rows are already in your inventory and will be skipped.');
+    expect(sheet.addLabel).toBe('Add 4 items');
+  });
+
+  test('a mapped import runs in steps like any other', () => {
+    const rows = ['Thing'];
+    for (let i = 0; i < 25; i++) rows.push(`Box ${i}`);
+    const model = mapping(rows.join('\n'));
+    const steps = mappedImportSteps(model, { name: 0 }, inventory(), NOW, 10);
+    const seen: number[] = [];
+    let s = steps.next();
+    while (!s.done) {
+      seen.push(s.value);
+      s = steps.next();
+    }
+    expect(seen).toEqual([0, 9, 19]);
+    expect(s.value?.items).toHaveLength(25);
+  });
+
+  test.each([
+    ['no name column chosen', { room: 1 }],
+    ['the name from a column the file lacks', { name: 5 }],
+    ['the name from no column', { name: -1 }],
+    ['an index that is not whole', { name: 0.5 }],
+  ])('%s imports nothing', (_n, cols) => {
+    expect(mappedImport(mapping(UNKNOWN), cols, inventory(), NOW)).toBeNull();
+  });
+
+  test('indices that name no column are cleaned to none', () => {
+    expect(cleanMapping({ name: 0, room: 7, qty: -3, notes: Number.NaN, tags: 2 }, 3)).toMatchObject({
+      name: 0,
+      room: -1,
+      qty: -1,
+      notes: -1,
+      tags: 2,
+      brand: -1,
+    });
+  });
+});
+
+describe('which way a spreadsheet goes', () => {
+  test.each([
+    ['nothing at all', ''],
+    ['blank lines only', '\n\n'],
+    ['a header without rows', 'Thing,Where'],
+    ['a Homebox header without rows', 'HB.name,HB.location'],
+  ])('%s is refused with the usual toast', (_n, text) => {
+    expect(planSpreadsheet(text, inventory(), NOW)).toEqual({
+      kind: 'refused',
+      toast: 'No Name column found in this CSV file.',
+    });
+  });
+
+  test('a file the alias table reads goes straight to the review, exactly as before', () => {
+    const inv = inventory([cleanItem({ name: 'Pan', roomId: 'rm_kitchen' }, 'rm_living') as Item]);
+    const text = 'Item;Location;Value each\nPan;kitchen;3\nLamp;Shed;1.234,56\nLamp;Shed;9';
+    const plan = planSpreadsheet(text, inv, NOW);
+    expect(plan.kind === 'review' && plan.source).toBe('columns');
+    expect(readable(reviewOf(plan), inv)).toEqual(readable(csvToImport(text, inv, NOW) as CsvImport, inv));
+    expect([...spreadsheetImportSteps(text, inv, NOW)]).toEqual([...csvImportSteps(text, inv, NOW)]);
+  });
+});

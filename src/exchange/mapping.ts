@@ -1,0 +1,254 @@
+// Spreadsheets the alias table cannot read on its own: exports of Homebox, whose "HB." columns are
+// read field by field, and any other file without a name column, whose columns the user assigns on
+// a mapping step. Both end in the same import plan as `csvToImport`, so cleaning, room matching,
+// duplicates, bad dates and the review sheet stay one code path. Pure functions of their inputs.
+import type { Inventory } from '../inventory/records.ts';
+import {
+  ALIAS,
+  columnsReader,
+  CSV_NO_NAME_COLUMN,
+  csvNumber,
+  csvRecordSteps,
+  guessColumns,
+  importRecordSteps,
+  readCell,
+  runToEnd,
+  TRUE_CELLS,
+  type ColumnMapping,
+  type CsvField,
+  type CsvImport,
+  type RowReader,
+} from './csv.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Homebox
+
+/** The Homebox columns that are read; every other column of its export is ignored. */
+export const HOMEBOX_COLUMNS = [
+  'HB.import_ref',
+  'HB.location',
+  'HB.labels',
+  'HB.quantity',
+  'HB.name',
+  'HB.description',
+  'HB.insured',
+  'HB.serial_number',
+  'HB.model_number',
+  'HB.manufacturer',
+  'HB.notes',
+  'HB.purchase_from',
+  'HB.purchase_price',
+  'HB.purchase_time',
+  'HB.lifetime_warranty',
+  'HB.warranty_expires',
+] as const;
+
+type HomeboxColumn = (typeof HOMEBOX_COLUMNS)[number];
+
+// Homebox names its columns case-sensitively; a hand-edited file may not, so match in lower case.
+function homeboxIndex(header: readonly string[]): Map<string, number> {
+  const at = new Map<string, number>();
+  header.forEach((h, i) => {
+    const k = h.trim().toLowerCase();
+    if (!at.has(k)) at.set(k, i);
+  });
+  return at;
+}
+
+/** Whether a header record is Homebox's: it has the "HB.name" column. */
+export function isHomeboxHeader(header: readonly string[]): boolean {
+  return homeboxIndex(header).has('hb.name');
+}
+
+/** The room for a Homebox location: the last segment of a nested path ("Home / Office / Desk" gives "Desk"). */
+export function homeboxRoom(location: string): string {
+  const parts = location.split('/');
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const p = (parts[i] ?? '').trim();
+    if (p) return p;
+  }
+  return '';
+}
+
+const joinPresent = (sep: string, ...parts: string[]): string => parts.filter((p) => p !== '').join(sep);
+
+/** The reader of a Homebox export with this header. */
+export function homeboxReader(header: readonly string[]): RowReader {
+  const at = homeboxIndex(header);
+  const col = (c: HomeboxColumn): number => at.get(c.toLowerCase()) ?? -1;
+  const ref = col('HB.import_ref');
+  const location = col('HB.location');
+  const labels = col('HB.labels');
+  const quantity = col('HB.quantity');
+  const name = col('HB.name');
+  const description = col('HB.description');
+  const insured = col('HB.insured');
+  const serial = col('HB.serial_number');
+  const model = col('HB.model_number');
+  const manufacturer = col('HB.manufacturer');
+  const notes = col('HB.notes');
+  const from = col('HB.purchase_from');
+  const price = col('HB.purchase_price');
+  const time = col('HB.purchase_time');
+  const lifetime = col('HB.lifetime_warranty');
+  const expires = col('HB.warranty_expires');
+  return (rec) => {
+    const paid = readCell(rec, price);
+    return {
+      name: readCell(rec, name),
+      room: homeboxRoom(readCell(rec, location)),
+      category: '',
+      brand: joinPresent(' ', readCell(rec, manufacturer), readCell(rec, model)),
+      serial: readCell(rec, serial),
+      qty: readCell(rec, quantity),
+      // Homebox has no replacement value of its own.
+      value: '',
+      // Homebox keeps no "unknown" price: an item without one is written with 0.
+      purchasePrice: csvNumber(paid) === 0 ? '' : paid,
+      purchaseDate: readCell(rec, time),
+      warrantyExpiry: TRUE_CELLS.has(readCell(rec, lifetime).toLowerCase())
+        ? 'lifetime'
+        : readCell(rec, expires),
+      retailer: readCell(rec, from),
+      insured: readCell(rec, insured),
+      tags: readCell(rec, labels).split(';'),
+      notes: joinPresent('\n\n', readCell(rec, description), readCell(rec, notes)),
+      ref: readCell(rec, ref),
+    };
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The mapping step
+
+/** The fields the user can fill from a column, in the order the mapping step lists them. */
+export const MAPPING_FIELDS = Object.keys(ALIAS) as CsvField[];
+
+const SAMPLES_PER_COLUMN = 3;
+const SAMPLE_CHARS = 40;
+// Samples come from the first rows only, so a large file opens its mapping step at once.
+const SAMPLE_ROWS = 100;
+
+export interface MappingColumn {
+  index: number;
+  /** The header cell, or "Column <n>" when it is blank. */
+  label: string;
+  /** Up to three different non-empty values from the first rows, each cut to 40 characters. */
+  samples: string[];
+}
+
+/** What the mapping step shows and what it needs to import once the user has chosen. */
+export interface MappingModel {
+  columns: MappingColumn[];
+  /** The alias table's guesses, preselected. */
+  guess: ColumnMapping;
+  /** The parsed file, header first, kept so confirming does not read the text again. */
+  records: readonly (readonly string[])[];
+}
+
+/** The mapping step of parsed records (the header first), or null when there are no data rows. */
+export function mappingModel(records: readonly (readonly string[])[]): MappingModel | null {
+  const header = records[0];
+  if (!header || records.length < 2) return null;
+  const columns: MappingColumn[] = header.map((h, index) => ({
+    index,
+    label: h.trim() || `Column ${index + 1}`,
+    samples: [],
+  }));
+  const seen = columns.map(() => new Set<string>());
+  const end = Math.min(records.length, SAMPLE_ROWS + 1);
+  for (let r = 1; r < end; r++) {
+    const rec = records[r] as readonly string[];
+    for (const c of columns) {
+      if (c.samples.length >= SAMPLES_PER_COLUMN) continue;
+      const v = readCell(rec, c.index);
+      const have = seen[c.index] as Set<string>;
+      if (!v || have.has(v)) continue;
+      have.add(v);
+      c.samples.push(v.length > SAMPLE_CHARS ? v.slice(0, SAMPLE_CHARS - 1) + '…' : v);
+    }
+  }
+  return { columns, guess: guessColumns(header), records };
+}
+
+/** A mapping as the user left it, with any index that names no column of the file set to none. */
+export function cleanMapping(cols: Partial<Record<CsvField, number>>, columnCount: number): ColumnMapping {
+  const out = {} as ColumnMapping;
+  for (const f of MAPPING_FIELDS) {
+    const i = cols[f];
+    out[f] = typeof i === 'number' && Number.isInteger(i) && i >= 0 && i < columnCount ? i : -1;
+  }
+  return out;
+}
+
+/** Whether the mapping step may import: a column fills the name. */
+export const canImportWith = (cols: ColumnMapping): boolean => cols.name >= 0;
+
+/**
+ * The import plan for the user's mapping, in steps (as `importRecordSteps`), or null when no column
+ * fills the name.
+ */
+export function* mappedImportSteps(
+  model: MappingModel,
+  cols: Partial<Record<CsvField, number>>,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, CsvImport | null, void> {
+  const col = cleanMapping(cols, model.columns.length);
+  if (!canImportWith(col)) return null;
+  return yield* importRecordSteps(model.records, columnsReader(col), inv, now, rowsPerStep);
+}
+
+export function mappedImport(
+  model: MappingModel,
+  cols: Partial<Record<CsvField, number>>,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+): CsvImport | null {
+  return runToEnd(mappedImportSteps(model, cols, inv, now));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Any spreadsheet
+
+/** How a spreadsheet is taken in: straight to the review, through the mapping step, or refused. */
+export type SpreadsheetPlan =
+  | { kind: 'review'; source: 'homebox' | 'columns'; result: CsvImport }
+  | { kind: 'mapping'; model: MappingModel }
+  | { kind: 'refused'; toast: string };
+
+/**
+ * A spreadsheet's text in steps (yields as `csvImportSteps`): a Homebox export or a file with a name
+ * column gives the import plan, any other file with data rows the mapping step, and a file without
+ * data rows the "no name column" refusal.
+ */
+export function* spreadsheetImportSteps(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, SpreadsheetPlan, void> {
+  const records = yield* csvRecordSteps(text);
+  const header = records[0];
+  if (!header || records.length < 2) return { kind: 'refused', toast: CSV_NO_NAME_COLUMN };
+  if (isHomeboxHeader(header)) {
+    const result = yield* importRecordSteps(records, homeboxReader(header), inv, now, rowsPerStep);
+    return { kind: 'review', source: 'homebox', result };
+  }
+  const col = guessColumns(header);
+  if (canImportWith(col)) {
+    const result = yield* importRecordSteps(records, columnsReader(col), inv, now, rowsPerStep);
+    return { kind: 'review', source: 'columns', result };
+  }
+  const model = mappingModel(records) as MappingModel;
+  return { kind: 'mapping', model };
+}
+
+export function planSpreadsheet(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+): SpreadsheetPlan {
+  return runToEnd(spreadsheetImportSteps(text, inv, now));
+}
