@@ -296,16 +296,30 @@ describe('import router', () => {
 
   test('a CSV file gets the CSV review', () => {
     const plan = planImport('Name\nLamp', 'x.csv', home(), NOW);
-    expect(plan.kind).toBe('csv');
-    if (plan.kind === 'csv' && plan.review.ok)
-      expect(runsText(plan.review.sheet.summary)).toBe('Found 1 new items.');
-    else throw new Error('expected a CSV review');
+    if (plan.kind !== 'review') throw new Error(`expected a CSV review, got ${plan.kind}`);
+    expect(runsText(plan.sheet.summary)).toBe('Found 1 new items.');
   });
 
-  test('a CSV file without a name column gets its toast', () => {
-    expect(planImport('a,b\n1,2', 'x.csv', home(), NOW)).toEqual({
-      kind: 'csv',
-      review: { ok: false, toast: 'No Name column found in this CSV file.' },
+  test('a Homebox export with any file name gets the CSV review', () => {
+    const plan = planImport('HB.name\tHB.location\nLamp\tHome / Hall', 'homebox.tsv', home(), NOW);
+    if (plan.kind !== 'review') throw new Error(`expected a CSV review, got ${plan.kind}`);
+    expect(plan.source).toBe('homebox');
+    expect(runsText(plan.sheet.summary)).toBe('Found 1 new items and 1 new rooms.');
+  });
+
+  test('a CSV file without a name column gets the mapping step', () => {
+    const plan = planImport('a,b\n1,2', 'x.csv', home(), NOW);
+    if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
+    expect(plan.model.columns.map((c) => c.label)).toEqual(['a', 'b']);
+  });
+
+  test.each([
+    ['x.csv', 'Name,Room'],
+    ['x.csv', ''],
+  ])('%s holding %j, without rows, gets the "no name column" toast', (name, text) => {
+    expect(planImport(text, name, home(), NOW)).toEqual({
+      kind: 'refused',
+      toast: 'No Name column found in this CSV file.',
     });
   });
 
@@ -356,7 +370,7 @@ describe('import router', () => {
           fc.oneof(fc.constantFrom('a.csv', 'b.json', 'X.CSV', ''), fc.string()),
           (text, name) => {
             const plan = planImport(text, name, home(), NOW);
-            expect(['csv', 'notBackup', 'backup']).toContain(plan.kind);
+            expect(['review', 'mapping', 'refused', 'notBackup', 'backup']).toContain(plan.kind);
           },
         ),
         FC,

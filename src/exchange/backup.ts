@@ -17,7 +17,8 @@ import {
 } from '../inventory/records.ts';
 import { defaultCurrency } from '../inventory/format.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
-import { planCsvReview, type CsvReview, type TextRun } from './csv.ts';
+import { runToEnd, type TextRun } from './csv.ts';
+import { spreadsheetImportSteps, type SpreadsheetPlan } from './mapping.ts';
 
 export interface BackupObject {
   app: 'kestrow';
@@ -219,25 +220,37 @@ export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
   };
 }
 
+/** What the import router does with a picked file. */
 export type ImportPlan =
-  | { kind: 'csv'; review: CsvReview }
+  | SpreadsheetPlan
   | { kind: 'notBackup'; toast: string }
   | { kind: 'backup'; backup: ParsedBackup; sheet: BackupReviewSheet };
 
 /**
- * What the import router does with a picked file: the CSV review, the "not a backup" toast, or the
- * backup review. `inv` is the inventory after any sample home has been cleared. Never throws.
+ * The import router's decision for a picked file, in steps (a spreadsheet is read in slices, as
+ * `spreadsheetImportSteps`): a spreadsheet's review, mapping step or refusal; the "not a backup"
+ * toast; or the backup review. `inv` is the inventory after any sample home has been cleared.
+ * Never throws.
  */
+export function* importPlanSteps(
+  text: string,
+  filename: string,
+  inv: Inventory,
+  now: number = Date.now(),
+): Generator<number, ImportPlan, void> {
+  if (isCsvFile(text, filename)) return yield* spreadsheetImportSteps(text, inv, now);
+  const backup = parseBackup(text, now);
+  if (!backup) return { kind: 'notBackup', toast: NOT_A_BACKUP };
+  return { kind: 'backup', backup, sheet: backupReviewSheet(backup) };
+}
+
 export function planImport(
   text: string,
   filename: string,
   inv: Inventory,
   now: number = Date.now(),
 ): ImportPlan {
-  if (isCsvFile(text, filename)) return { kind: 'csv', review: planCsvReview(text, inv, now) };
-  const backup = parseBackup(text, now);
-  if (!backup) return { kind: 'notBackup', toast: NOT_A_BACKUP };
-  return { kind: 'backup', backup, sheet: backupReviewSheet(backup) };
+  return runToEnd(importPlanSteps(text, filename, inv, now));
 }
 
 // ---------------------------------------------------------------------------------------------

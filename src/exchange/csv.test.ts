@@ -16,10 +16,10 @@ import {
   headerKey,
   idMaker,
   parseCSV,
-  planCsvReview,
   runsText,
   type CsvImport,
 } from './csv.ts';
+import { planSpreadsheet } from './mapping.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
 //   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/csv.test.ts
@@ -503,16 +503,15 @@ describe('csvToImport', () => {
   });
 
   test.each([
-    ['no rows', 'Name,Room'],
-    ['no name column', 'Thing,Room\nLamp,Hall'],
-    ['nothing at all', ''],
-    ['blank lines only', '\n\n\n'],
-  ])('%s gives nothing and the review shows the toast', (_n, text) => {
+    ['no rows', 'Name,Room', 'refused'],
+    ['no name column', 'Thing,Room\nLamp,Hall', 'mapping'],
+    ['nothing at all', '', 'refused'],
+    ['blank lines only', '\n\n\n', 'refused'],
+  ])('%s gives nothing; the import shows the toast or asks for the columns', (_n, text, kind) => {
     expect(csvToImport(text, base(), NOW)).toBeNull();
-    expect(planCsvReview(text, base(), NOW)).toEqual({
-      ok: false,
-      toast: 'No Name column found in this CSV file.',
-    });
+    const plan = planSpreadsheet(text, base(), NOW);
+    expect(plan.kind).toBe(kind);
+    if (plan.kind === 'refused') expect(plan.toast).toBe('No Name column found in this CSV file.');
   });
 
   test('a semicolon file with decimal commas, currency signs and aliases reads the right values', () => {
@@ -639,8 +638,8 @@ describe('csvToImport', () => {
     const items = FIXTURE.map((f) => item(f.item)).filter((it) => it.roomId !== 'rm_gone');
     items.push(item({ name: 'Lamp', roomId: 'rm_bedroom', purchaseDate: '2022-02-02', tags: ['a', 'b'] }));
     const inv = inventory(items);
-    const review = planCsvReview(buildCSV(inv), inv, NOW);
-    if (!review.ok) throw new Error('expected a review');
+    const review = planSpreadsheet(buildCSV(inv), inv, NOW);
+    if (review.kind !== 'review') throw new Error(`expected a review, got ${review.kind}`);
     expect(review.result.items).toEqual([]);
     expect(review.result.newRooms).toEqual([]);
     expect(review.result.dupes).toBe(items.length);

@@ -623,15 +623,6 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
   };
 }
 
-export type CsvReview = { ok: false; toast: string } | { ok: true; result: CsvImport; sheet: CsvReviewSheet };
-
-/** What `reviewCsvImport` shows for a file: the "no name column" toast, or the review sheet and its plan. */
-export function planCsvReview(text: string, inv: Inventory, now: number = Date.now()): CsvReview {
-  const result = csvToImport(text, inv, now);
-  if (!result) return { ok: false, toast: CSV_NO_NAME_COLUMN };
-  return { ok: true, result, sheet: csvReviewSheet(result, inv.settings.currency) };
-}
-
 export interface CsvApplied {
   inventory: Inventory;
   added: number;

@@ -1,6 +1,7 @@
 // Taking a picked file in: the router that tells a backup from a spreadsheet, the two review
 // sheets, and applying what the user confirmed. Nothing in the inventory changes before a button
-// on a review sheet is tapped; the plans themselves come from csv.ts and backup.ts.
+// on a review sheet is tapped; what each file leads to is decided by the pure planners of
+// backup.ts and mapping.ts, and these sheets only draw their answers.
 import { html, render, type TemplateResult } from 'lit-html';
 import { replaceInventory } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
@@ -8,24 +9,25 @@ import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
 import { clearSample } from '../onboarding/sample.ts';
 import { afterDurable } from '../platform/kv.ts';
 import { commit } from '../ui/commit.ts';
-import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
 import {
   applyBackupTo,
-  backupReviewSheet,
-  isCsvFile,
-  NOT_A_BACKUP,
-  parseBackup,
+  importPlanSteps,
+  type BackupReviewSheet,
+  type ImportPlan,
   type ParsedBackup,
 } from './backup.ts';
 import {
   applyCsvImportTo,
-  csvImportSteps,
   csvReviewSheet,
   CSV_NO_NAME_COLUMN,
+  type CsvField,
   type CsvImport,
+  type CsvReviewSheet,
   type TextRun,
 } from './csv.ts';
+import { mappedImportSteps, mappingSheet, spreadsheetImportSteps, type MappingModel } from './mapping.ts';
 import './sheets.css';
 
 /** Lets the page draw and take input between two slices of a long job. */
@@ -64,26 +66,32 @@ function once(fn: () => void): () => void {
 export async function reviewImport(text: string, filename: string): Promise<void> {
   // The sample goes before anything is read, whatever the file turns out to be.
   clearSample(true);
-  if (isCsvFile(text, filename)) {
-    await reviewCsvImport(text);
-    return;
-  }
-  const bk = parseBackup(text);
-  if (!bk) {
-    toast(NOT_A_BACKUP);
-    return;
-  }
-  openBackupReview(bk);
+  showImportPlan(await runSteps(importPlanSteps(text, filename, state)));
 }
 
-/** The CSV review sheet; a large file is read in slices so the page keeps drawing meanwhile. */
+/** The spreadsheet import; a large file is read in slices so the page keeps drawing meanwhile. */
 export async function reviewCsvImport(text: string): Promise<void> {
-  const res = await runSteps(csvImportSteps(text, state));
-  if (!res) {
-    toast(CSV_NO_NAME_COLUMN);
-    return;
+  showImportPlan(await runSteps(spreadsheetImportSteps(text, state)));
+}
+
+function showImportPlan(plan: ImportPlan): void {
+  switch (plan.kind) {
+    case 'refused':
+    case 'notBackup':
+      toast(plan.toast);
+      return;
+    case 'review':
+      openCsvReview(plan.result, plan.sheet);
+      return;
+    case 'mapping':
+      openMappingSheet(plan.model);
+      return;
+    case 'backup':
+      openBackupReview(plan.backup, plan.sheet);
   }
-  const sheet = csvReviewSheet(res, state.settings.currency);
+}
+
+function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
   const add = once(() => {
     closeSheet();
     applyCsvImport(res, sheet.count);
@@ -104,14 +112,75 @@ export async function reviewCsvImport(text: string): Promise<void> {
   );
 }
 
+/**
+ * The mapping step of a spreadsheet without a name column: a list of the file's columns for every
+ * field, the guesses chosen. Continue leads to the usual review; Cancel keeps the refusal a file
+ * without a name column has always had. Headers and samples come from the file: plain text only.
+ */
+function openMappingSheet(model: MappingModel): void {
+  const cols: Partial<Record<CsvField, number>> = { ...model.guess };
+  const cancel = once(() => {
+    closeSheet();
+    toast(CSV_NO_NAME_COLUMN);
+  });
+  const proceed = once(() => {
+    void (async () => {
+      const res = await runSteps(mappedImportSteps(model, cols, state));
+      // The sheet may have been closed while a large file was being read.
+      if (!res || !isTopSheet(draw)) return;
+      closeSheet();
+      openCsvReview(res, csvReviewSheet(res, state.settings.currency));
+    })();
+  });
+  const choose = (field: CsvField) => (e: Event) => {
+    cols[field] = Number((e.target as HTMLSelectElement).value);
+    rerenderSheet('importMapping');
+  };
+  const draw = (s: HTMLElement): void => {
+    const sheet = mappingSheet(model, cols);
+    render(
+      html`${sheetHead(sheet.title)}
+        <p class="xs-note xs-map-lead">${sheet.lead}</p>
+        <div class="xs-map">
+          ${sheet.rows.map(
+            (r) =>
+              html`<div class="field xs-map-field">
+                <label for="xsMap-${r.field}">${r.label}</label>
+                <select
+                  id="xsMap-${r.field}"
+                  aria-describedby="xsMapHint-${r.field}"
+                  @change=${choose(r.field)}
+                >
+                  <option value="-1" .selected=${r.chosen < 0}>${sheet.noneLabel}</option>
+                  ${sheet.columns.map(
+                    (c) =>
+                      html`<option value=${c.index} .selected=${c.index === r.chosen}>${c.label}</option>`,
+                  )}
+                </select>
+                <span class="xs-map-hint" id="xsMapHint-${r.field}">${r.hint}</span>
+              </div>`,
+          )}
+        </div>
+        ${sheet.nameMissing ? html`<p class="xs-note xs-warn" role="status">${sheet.nameMissing}</p>` : null}
+        <div class="xs-btns">
+          <button type="button" class="btn" @click=${cancel}>${sheet.cancelLabel}</button>
+          <button type="button" class="btn primary" ?disabled=${sheet.continueDisabled} @click=${proceed}>
+            ${sheet.continueLabel}
+          </button>
+        </div>`,
+      s,
+    );
+  };
+  openSheet('importMapping', draw);
+}
+
 /** Adds the first `count` new items of a CSV plan, with the rooms they need. */
 export function applyCsvImport(res: CsvImport, count: number): void {
   const done = applyCsvImportTo(state, res, count);
   commit(replaceInventory(done.inventory), { toast: done.toast });
 }
 
-function openBackupReview(bk: ParsedBackup): void {
-  const sheet = backupReviewSheet(bk);
+function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
   const choose = (replace: boolean) =>
     once(() => {
       closeSheet();

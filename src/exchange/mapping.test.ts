@@ -18,6 +18,7 @@ import {
   mappedImport,
   mappedImportSteps,
   MAPPING_FIELDS,
+  mappingSheet,
   planSpreadsheet,
   spreadsheetImportSteps,
   type MappingModel,
@@ -407,6 +408,64 @@ describe('the mapping step', () => {
       tags: 2,
       brand: -1,
     });
+  });
+});
+
+describe('the mapping sheet', () => {
+  const model = (): MappingModel => {
+    const plan = planSpreadsheet('Thing,Where,Cost,Spare\nLamp,Hall,12,\nDesk,Loft,200,', inventory(), NOW);
+    if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
+    return plan.model;
+  };
+
+  test('lists every field with the guess chosen, and waits for a name column', () => {
+    const m = model();
+    const sheet = mappingSheet(m, m.guess);
+    expect(sheet.rows.map((r) => r.field)).toEqual(MAPPING_FIELDS);
+    expect(sheet.rows.map((r) => r.label)).toEqual([
+      'Item name',
+      'Room',
+      'Category',
+      'Brand & model',
+      'Serial number',
+      'Quantity',
+      'Replacement value each',
+      'Price paid each',
+      'Purchase date',
+      'Warranty expires',
+      'Retailer / store',
+      'Insured',
+      'Tags',
+      'Notes',
+    ]);
+    expect(sheet.columns).toEqual([
+      { index: 0, label: 'Thing' },
+      { index: 1, label: 'Where' },
+      { index: 2, label: 'Cost' },
+      { index: 3, label: 'Spare' },
+    ]);
+    const price = sheet.rows.find((r) => r.field === 'purchasePrice');
+    expect(price).toMatchObject({ chosen: 2, hint: '12 · 200' });
+    expect(sheet.rows.find((r) => r.field === 'name')).toMatchObject({ chosen: -1, hint: 'Not imported.' });
+    expect(sheet.nameMissing).toBe('Choose the column that holds the item names.');
+    expect(sheet.continueDisabled).toBe(true);
+    expect([sheet.title, sheet.noneLabel, sheet.cancelLabel, sheet.continueLabel]).toEqual([
+      'Choose columns',
+      'None',
+      'Cancel',
+      'Continue',
+    ]);
+  });
+
+  test.each([
+    [{ name: 0 }, 'Lamp · Desk', false],
+    [{ name: 3 }, 'Empty in the first rows.', false],
+    [{ name: 9 }, 'Not imported.', true],
+  ])('with %j the name row shows %j, continue disabled: %j', (cols, hint, disabled) => {
+    const sheet = mappingSheet(model(), cols);
+    expect(sheet.rows[0]?.hint).toBe(hint);
+    expect(sheet.continueDisabled).toBe(disabled);
+    expect(sheet.nameMissing === null).toBe(!disabled);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   CSV_NO_NAME_COLUMN,
   csvNumber,
   csvRecordSteps,
+  csvReviewSheet,
   guessColumns,
   importRecordSteps,
   readCell,
@@ -17,6 +18,7 @@ import {
   type ColumnMapping,
   type CsvField,
   type CsvImport,
+  type CsvReviewSheet,
   type RowReader,
 } from './csv.ts';
 
@@ -209,45 +211,112 @@ export function mappedImport(
   return runToEnd(mappedImportSteps(model, cols, inv, now));
 }
 
+/** What each field is called on the mapping step. */
+export const MAPPING_LABELS: Readonly<Record<CsvField, string>> = {
+  name: 'Item name',
+  room: 'Room',
+  category: 'Category',
+  brand: 'Brand & model',
+  serial: 'Serial number',
+  qty: 'Quantity',
+  value: 'Replacement value each',
+  purchasePrice: 'Price paid each',
+  purchaseDate: 'Purchase date',
+  warrantyExpiry: 'Warranty expires',
+  retailer: 'Retailer / store',
+  insured: 'Insured',
+  tags: 'Tags',
+  notes: 'Notes',
+};
+
+export interface MappingRow {
+  field: CsvField;
+  label: string;
+  /** The column chosen for the field, or -1 for none. */
+  chosen: number;
+  /** What the chosen column holds in its first rows, or why nothing is shown. */
+  hint: string;
+}
+
+/** Everything the mapping sheet shows for a model and the columns chosen so far, as data. */
+export interface MappingSheet {
+  title: string;
+  lead: string;
+  /** The choices of every field's list after "None": the file's columns in file order. */
+  columns: { index: number; label: string }[];
+  noneLabel: string;
+  rows: MappingRow[];
+  /** Shown while no column fills the name, which the import cannot do without. */
+  nameMissing: string | null;
+  cancelLabel: string;
+  continueLabel: string;
+  continueDisabled: boolean;
+}
+
+export function mappingSheet(model: MappingModel, cols: Partial<Record<CsvField, number>>): MappingSheet {
+  const col = cleanMapping(cols, model.columns.length);
+  const rows = MAPPING_FIELDS.map((field): MappingRow => {
+    const chosen = col[field];
+    const c = model.columns[chosen];
+    let hint = 'Not imported.';
+    if (c) hint = c.samples.length ? c.samples.join(' · ') : 'Empty in the first rows.';
+    return { field, label: MAPPING_LABELS[field], chosen, hint };
+  });
+  const ok = canImportWith(col);
+  return {
+    title: 'Choose columns',
+    lead: 'This file has no column that Kestrow reads as the item name. Choose which column fills each field.',
+    columns: model.columns.map((c) => ({ index: c.index, label: c.label })),
+    noneLabel: 'None',
+    rows,
+    nameMissing: ok ? null : 'Choose the column that holds the item names.',
+    cancelLabel: 'Cancel',
+    continueLabel: 'Continue',
+    continueDisabled: !ok,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Any spreadsheet
 
 /** How a spreadsheet is taken in: straight to the review, through the mapping step, or refused. */
 export type SpreadsheetPlan =
-  | { kind: 'review'; source: 'homebox' | 'columns'; result: CsvImport }
+  | { kind: 'review'; source: 'homebox' | 'columns'; result: CsvImport; sheet: CsvReviewSheet }
   | { kind: 'mapping'; model: MappingModel }
   | { kind: 'refused'; toast: string };
 
 /**
  * A spreadsheet's text in steps (yields as `csvImportSteps`): a Homebox export or a file with a name
- * column gives the import plan, any other file with data rows the mapping step, and a file without
- * data rows the "no name column" refusal.
+ * column gives the import plan and its review sheet, any other file with data rows the mapping step,
+ * and a file without data rows the "no name column" refusal.
  */
 export function* spreadsheetImportSteps(
   text: string,
-  inv: Pick<Inventory, 'rooms' | 'items'>,
+  inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
   now: number = Date.now(),
   rowsPerStep = 5000,
 ): Generator<number, SpreadsheetPlan, void> {
   const records = yield* csvRecordSteps(text);
   const header = records[0];
   if (!header || records.length < 2) return { kind: 'refused', toast: CSV_NO_NAME_COLUMN };
-  if (isHomeboxHeader(header)) {
-    const result = yield* importRecordSteps(records, homeboxReader(header), inv, now, rowsPerStep);
-    return { kind: 'review', source: 'homebox', result };
-  }
+  const review = (source: 'homebox' | 'columns', result: CsvImport): SpreadsheetPlan => ({
+    kind: 'review',
+    source,
+    result,
+    sheet: csvReviewSheet(result, inv.settings.currency),
+  });
+  if (isHomeboxHeader(header))
+    return review('homebox', yield* importRecordSteps(records, homeboxReader(header), inv, now, rowsPerStep));
   const col = guessColumns(header);
-  if (canImportWith(col)) {
-    const result = yield* importRecordSteps(records, columnsReader(col), inv, now, rowsPerStep);
-    return { kind: 'review', source: 'columns', result };
-  }
+  if (canImportWith(col))
+    return review('columns', yield* importRecordSteps(records, columnsReader(col), inv, now, rowsPerStep));
   const model = mappingModel(records) as MappingModel;
   return { kind: 'mapping', model };
 }
 
 export function planSpreadsheet(
   text: string,
-  inv: Pick<Inventory, 'rooms' | 'items'>,
+  inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
   now: number = Date.now(),
 ): SpreadsheetPlan {
   return runToEnd(spreadsheetImportSteps(text, inv, now));

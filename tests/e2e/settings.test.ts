@@ -212,7 +212,7 @@ test('import opens the file picker for one backup or CSV file and clears the cho
   expect(fc.isMultiple()).toBe(false);
   await expect(page.locator('#setImportFile')).toHaveAttribute(
     'accept',
-    '.json,.csv,application/json,text/csv,text/comma-separated-values,text/plain',
+    '.json,.csv,.tsv,application/json,text/csv,text/comma-separated-values,text/tab-separated-values,text/plain',
   );
   await fc.setFiles({ name: 'items.csv', mimeType: 'text/csv', buffer: Buffer.from('Name\nLamp\n') });
   await expect(page.locator('#setImportFile')).toHaveValue('');
