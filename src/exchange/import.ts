@@ -2,7 +2,7 @@
 // sheets, and applying what the user confirmed. Nothing in the inventory changes before a button
 // on a review sheet is tapped; what each file leads to is decided by the pure planners of
 // backup.ts and mapping.ts, and these sheets only draw their answers.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { replaceInventory } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
@@ -148,7 +148,7 @@ function openMappingSheet(model: MappingModel): void {
                 <label for="xsMap-${r.field}">${r.label}</label>
                 <select
                   id="xsMap-${r.field}"
-                  aria-describedby="xsMapHint-${r.field}"
+                  aria-describedby=${r.hint ? `xsMapHint-${r.field}` : nothing}
                   @change=${choose(r.field)}
                 >
                   <option value="-1" .selected=${r.chosen < 0}>${sheet.noneLabel}</option>
@@ -157,11 +157,18 @@ function openMappingSheet(model: MappingModel): void {
                       html`<option value=${c.index} .selected=${c.index === r.chosen}>${c.label}</option>`,
                   )}
                 </select>
-                <span class="xs-map-hint" id="xsMapHint-${r.field}">${r.hint}</span>
+                ${
+                  r.hint
+                    ? html`<span
+                        class="xs-map-hint ${r.missing ? 'xs-map-missing' : ''}"
+                        id="xsMapHint-${r.field}"
+                        >${r.hint}</span
+                      >`
+                    : nothing
+                }
               </div>`,
           )}
         </div>
-        ${sheet.nameMissing ? html`<p class="xs-note xs-warn" role="status">${sheet.nameMissing}</p>` : null}
         <div class="xs-btns">
           <button type="button" class="btn" @click=${cancel}>${sheet.cancelLabel}</button>
           <button type="button" class="btn primary" ?disabled=${sheet.continueDisabled} @click=${proceed}>

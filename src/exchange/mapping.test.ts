@@ -446,8 +446,16 @@ describe('the mapping sheet', () => {
     ]);
     const price = sheet.rows.find((r) => r.field === 'purchasePrice');
     expect(price).toMatchObject({ chosen: 2, hint: '12 · 200' });
-    expect(sheet.rows.find((r) => r.field === 'name')).toMatchObject({ chosen: -1, hint: 'Not imported.' });
-    expect(sheet.nameMissing).toBe('Choose the column that holds the item names.');
+    expect(sheet.rows.find((r) => r.field === 'name')).toMatchObject({
+      chosen: -1,
+      hint: 'Choose the column that holds the item names.',
+      missing: true,
+    });
+    expect(sheet.rows.find((r) => r.field === 'room')).toMatchObject({
+      chosen: -1,
+      hint: '',
+      missing: false,
+    });
     expect(sheet.continueDisabled).toBe(true);
     expect([sheet.title, sheet.noneLabel, sheet.cancelLabel, sheet.continueLabel]).toEqual([
       'Choose columns',
@@ -460,12 +468,11 @@ describe('the mapping sheet', () => {
   test.each([
     [{ name: 0 }, 'Lamp · Desk', false],
     [{ name: 3 }, 'Empty in the first rows.', false],
-    [{ name: 9 }, 'Not imported.', true],
+    [{ name: 9 }, 'Choose the column that holds the item names.', true],
   ])('with %j the name row shows %j, continue disabled: %j', (cols, hint, disabled) => {
     const sheet = mappingSheet(model(), cols);
-    expect(sheet.rows[0]?.hint).toBe(hint);
+    expect(sheet.rows[0]).toMatchObject({ hint, missing: disabled });
     expect(sheet.continueDisabled).toBe(disabled);
-    expect(sheet.nameMissing === null).toBe(!disabled);
   });
 });
 

@@ -234,8 +234,13 @@ export interface MappingRow {
   label: string;
   /** The column chosen for the field, or -1 for none. */
   chosen: number;
-  /** What the chosen column holds in its first rows, or why nothing is shown. */
+  /**
+   * What the chosen column holds in its first rows; empty when no column is chosen, except for the
+   * name, which asks for its column.
+   */
   hint: string;
+  /** The hint asks for the name's column, which the import cannot do without. */
+  missing: boolean;
 }
 
 /** Everything the mapping sheet shows for a model and the columns chosen so far, as data. */
@@ -246,8 +251,6 @@ export interface MappingSheet {
   columns: { index: number; label: string }[];
   noneLabel: string;
   rows: MappingRow[];
-  /** Shown while no column fills the name, which the import cannot do without. */
-  nameMissing: string | null;
   cancelLabel: string;
   continueLabel: string;
   continueDisabled: boolean;
@@ -258,9 +261,10 @@ export function mappingSheet(model: MappingModel, cols: Partial<Record<CsvField,
   const rows = MAPPING_FIELDS.map((field): MappingRow => {
     const chosen = col[field];
     const c = model.columns[chosen];
-    let hint = 'Not imported.';
+    const missing = field === 'name' && !c;
+    let hint = missing ? 'Choose the column that holds the item names.' : '';
     if (c) hint = c.samples.length ? c.samples.join(' · ') : 'Empty in the first rows.';
-    return { field, label: MAPPING_LABELS[field], chosen, hint };
+    return { field, label: MAPPING_LABELS[field], chosen, hint, missing };
   });
   const ok = canImportWith(col);
   return {
@@ -269,7 +273,6 @@ export function mappingSheet(model: MappingModel, cols: Partial<Record<CsvField,
     columns: model.columns.map((c) => ({ index: c.index, label: c.label })),
     noneLabel: 'None',
     rows,
-    nameMissing: ok ? null : 'Choose the column that holds the item names.',
     cancelLabel: 'Cancel',
     continueLabel: 'Continue',
     continueDisabled: !ok,

@@ -1,6 +1,6 @@
 // Importing spreadsheets through the Settings file picker as a user does: a semicolon file with
 // decimal commas and its review sheet, a Kestrow export read back, files that are neither a
-// backup nor a CSV with a name column, names that look like markup, a file of a few megabytes
+// backup nor a spreadsheet with rows, names that look like markup, a file of a few megabytes
 // while the page keeps drawing, and the sample home that an import clears without a word.
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
@@ -207,11 +207,9 @@ test('a spreadsheet exported by Kestrow and read back adds nothing', async ({ pa
   expect(await stored(page, 'kestrow.v1')).toBe(before);
 });
 
-test.describe('a file that is neither a backup nor a CSV with a name column changes nothing', () => {
+test.describe('a file that is neither a backup nor a spreadsheet with rows changes nothing', () => {
   for (const [name, text, message] of [
-    ['notes.txt', 'hello world\nsecond line', 'No Name column found in this CSV file.'],
     ['header-only.csv', 'Name;Room\r\n', 'No Name column found in this CSV file.'],
-    ['items.csv', 'Value,Room\n12,Kitchen', 'No Name column found in this CSV file.'],
     ['empty.csv', '', 'No Name column found in this CSV file.'],
     ['backup.json', '{"foo": 1}', 'This file is not a Kestrow backup.'],
     ['broken.json', '{"items": [{"name": "A"}', 'This file is not a Kestrow backup.'],
