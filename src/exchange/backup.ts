@@ -39,7 +39,7 @@ export interface ParsedBackup {
   photos: PhotoRecord[];
 }
 
-export const NOT_A_BACKUP = 'This file is not a Kestrow backup.';
+const NOT_A_BACKUP = 'This file is not a Kestrow backup.';
 
 /**
  * The backup object of an inventory, fields in file order; with `photos` when a list is given.

@@ -31,7 +31,7 @@ import { mappedImportSteps, mappingSheet, spreadsheetImportSteps, type MappingMo
 import './sheets.css';
 
 /** Lets the page draw and take input between two slices of a long job. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Runs a stepwise job to its result, pausing after each step. */
 export async function runSteps<T>(
@@ -46,7 +46,7 @@ export async function runSteps<T>(
 }
 
 /** Bold runs in bold; every run is interpolated, so file contents stay plain text. */
-export const runsHtml = (runs: readonly TextRun[]): TemplateResult[] =>
+const runsHtml = (runs: readonly TextRun[]): TemplateResult[] =>
   runs.map((r) => (r.bold ? html`<strong>${r.text}</strong>` : html`${r.text}`));
 
 /**

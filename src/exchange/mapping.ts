@@ -26,26 +26,23 @@ import {
 // Homebox
 
 /** The Homebox columns that are read; every other column of its export is ignored. */
-export const HOMEBOX_COLUMNS = [
-  'HB.import_ref',
-  'HB.location',
-  'HB.labels',
-  'HB.quantity',
-  'HB.name',
-  'HB.description',
-  'HB.insured',
-  'HB.serial_number',
-  'HB.model_number',
-  'HB.manufacturer',
-  'HB.notes',
-  'HB.purchase_from',
-  'HB.purchase_price',
-  'HB.purchase_time',
-  'HB.lifetime_warranty',
-  'HB.warranty_expires',
-] as const;
-
-type HomeboxColumn = (typeof HOMEBOX_COLUMNS)[number];
+type HomeboxColumn =
+  | 'HB.import_ref'
+  | 'HB.location'
+  | 'HB.labels'
+  | 'HB.quantity'
+  | 'HB.name'
+  | 'HB.description'
+  | 'HB.insured'
+  | 'HB.serial_number'
+  | 'HB.model_number'
+  | 'HB.manufacturer'
+  | 'HB.notes'
+  | 'HB.purchase_from'
+  | 'HB.purchase_price'
+  | 'HB.purchase_time'
+  | 'HB.lifetime_warranty'
+  | 'HB.warranty_expires';
 
 // Homebox names its columns case-sensitively; a hand-edited file may not, so match in lower case.
 function homeboxIndex(header: readonly string[]): Map<string, number> {
@@ -184,7 +181,7 @@ export function cleanMapping(cols: Partial<Record<CsvField, number>>, columnCoun
 }
 
 /** Whether the mapping step may import: a column fills the name. */
-export const canImportWith = (cols: ColumnMapping): boolean => cols.name >= 0;
+const canImportWith = (cols: ColumnMapping): boolean => cols.name >= 0;
 
 /**
  * The import plan for the user's mapping, in steps (as `importRecordSteps`), or null when no column
@@ -212,7 +209,7 @@ export function mappedImport(
 }
 
 /** What each field is called on the mapping step. */
-export const MAPPING_LABELS: Readonly<Record<CsvField, string>> = {
+const MAPPING_LABELS: Readonly<Record<CsvField, string>> = {
   name: 'Item name',
   room: 'Room',
   category: 'Category',
