@@ -1,5 +1,22 @@
+import { existsSync } from 'node:fs';
+import { build, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+
+const SDK_CONFIG = 'vite.sdk.config.ts';
+
+/** Builds the account client into dist/ once the app is written there and before the service
+ *  worker's file list is taken, so the worker precaches it; `npm run build` building it again
+ *  afterwards writes the same file. */
+function accountClientBeforeWorker(): Plugin {
+  return {
+    name: 'kestrow:account-client-before-worker',
+    apply: 'build',
+    async writeBundle() {
+      if (existsSync(SDK_CONFIG)) await build({ configFile: SDK_CONFIG, logLevel: 'warn' });
+    },
+  };
+}
 
 /** Pages and calls of the account service: always from the network, never from the worker's cache. */
 export const NEVER_CACHED = /^\/(?:api|account|reset|privacy)(?:[/?#]|$)/;
@@ -9,6 +26,7 @@ export default defineConfig({
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   plugins: [
+    accountClientBeforeWorker(),
     // The service worker lets the installed app start with no network: the app page and every
     // built file (the account client's classic script too, when it is there) are precached. A new
     // version waits until the app is closed and takes over at the next start, never mid-use.

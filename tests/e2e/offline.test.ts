@@ -1,6 +1,16 @@
 // The installed app starts with no network, from what its service worker precached on the first
-// visit; the account service's calls and pages always go to the network.
+// visit, the account client included; the account service's calls and pages always go to the network.
 import type { Page } from '@playwright/test';
+import {
+  accountButton,
+  addItem,
+  cloudItems,
+  deviceSignIn,
+  errorsOf,
+  newAccount,
+  signedInDevice,
+  status,
+} from './account.ts';
 import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
 
 /** The first visit: the worker has installed and precached the app when this returns. */
@@ -60,4 +70,28 @@ test('nothing of the account service is cached, and offline its calls fail', asy
   );
   expect(api).toBe('network error');
   await expect(page.goto('/account')).rejects.toThrow();
+});
+
+test('signed in, items added offline go up when the network is back', async ({ browser }) => {
+  const acct = await newAccount('Lin');
+  const s = await deviceSignIn(acct);
+  const page = await signedInDevice(browser, s.token, s.user);
+  await page.clock.runFor(1200);
+  await expect.poll(() => status(page)).toBe('ok');
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(accountButton(page)).toHaveAttribute('aria-label', 'Account: Lin');
+  await addItem(page, 'Offline lantern');
+  await expect(toastText(page)).toHaveText('Item added');
+  await page.clock.runFor(15_000);
+  await expect.poll(() => status(page)).toBe('offline');
+  expect(await cloudItems(s.token)).not.toContain('Offline lantern');
+
+  await page.context().setOffline(false);
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => cloudItems(s.token)).toContain('Offline lantern');
+  expect(errorsOf(page)).toEqual([]);
+  await page.context().close();
 });
