@@ -90,9 +90,26 @@ box-shadow:0 0 0 2px #fff}
 .tvk-spin{animation-duration:10s}}
 `;
 
-/** Installs the style table once. */
+let adopted: CSSStyleSheet | null = null;
+
+/**
+ * Installs the style table once. A constructed sheet first: pages that forbid inline style
+ * elements by their content policy (the app's own does) still get it; a style element otherwise.
+ */
 export function ensure(doc: Document): void {
   if (doc.getElementById(STYLE_ID)) return;
+  if (adopted && doc.adoptedStyleSheets.includes(adopted)) return;
+  if (typeof CSSStyleSheet === 'function' && 'adoptedStyleSheets' in doc) {
+    try {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(CSS);
+      doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+      adopted = sheet;
+      return;
+    } catch {
+      // an engine without constructed sheets takes the style element below
+    }
+  }
   const el = doc.createElement('style');
   el.id = STYLE_ID;
   el.textContent = CSS;

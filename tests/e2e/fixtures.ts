@@ -46,6 +46,18 @@ export async function watchWrites(page: Page): Promise<void> {
 export const writes = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __writes: string[] }).__writes.slice());
 
+/**
+ * The writes of the app's own records: the account client's "tovane." keys and the durable
+ * copy's generation counter, which follow any write, are left out.
+ */
+export const appWrites = (writes: readonly string[]): string[] =>
+  writes.filter((k) => k.startsWith('kestrow') && k !== 'kestrow_gen');
+
+/** Keeps the account client's script from loading: the app as it runs without it. */
+export async function blockAccountClient(page: Page): Promise<void> {
+  await page.route('**/tovane-sdk.js', (route) => route.abort());
+}
+
 export const stored = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((k) => localStorage.getItem(k), key);
 

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  appWrites,
   expect,
   ONBOARDED,
   seedStorage,
@@ -78,7 +79,7 @@ test('a plain second start writes nothing to the synced key', async ({ page }) =
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
-  expect(await writes(page)).toEqual([]);
+  expect(appWrites(await writes(page))).toEqual([]);
 });
 
 test.describe('unreadable stored text gives a working app', () => {

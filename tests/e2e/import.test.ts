@@ -17,7 +17,7 @@ import {
   watchResponsiveness,
   type StoredItem,
 } from './data.ts';
-import { expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
+import { appWrites, expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -228,7 +228,7 @@ test.describe('a file that is neither a backup nor a spreadsheet with rows chang
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await stored(page, 'kestrow.v1')).toBe(before);
       const after = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
-      expect(after.slice(writesBefore)).toEqual([]);
+      expect(appWrites(after.slice(writesBefore))).toEqual([]);
     });
   }
 });

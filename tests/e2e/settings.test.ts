@@ -3,6 +3,7 @@ import Papa from 'papaparse';
 import type { Page } from '@playwright/test';
 import { photoStore, storedPhoto } from './data.ts';
 import {
+  blockAccountClient,
   expect,
   fakeShell,
   ONBOARDED,
@@ -90,6 +91,7 @@ test('a plain browser shows every section except the reminders', async ({ page }
 test('without the account client the row reads Tovane Account and says sync is unavailable', async ({
   page,
 }) => {
+  await blockAccountClient(page);
   await seedInventory(page);
   await openSettings(page);
   await expect(main(page).getByText('Tovane Account', { exact: true })).toBeVisible();
@@ -98,8 +100,16 @@ test('without the account client the row reads Tovane Account and says sync is u
 });
 
 test('the account row shows the signed-in user and opens the client', async ({ page }) => {
+  // A stand-in client with the members the app uses, in place of the real script.
+  await blockAccountClient(page);
   await page.addInitScript((name) => {
     (window as unknown as { Tovane: unknown }).Tovane = {
+      version: 1,
+      init() {
+        return this;
+      },
+      on() {},
+      mountButton: () => document.createElement('span'),
       user: { name, email: 'm@example.com' },
       open: () => ((window as unknown as { __opened: number }).__opened = 1),
     };
