@@ -220,7 +220,8 @@ describe('the account button', () => {
     expect(b.getAttribute('aria-label')).toBe('Sign in to Tovane Account');
     expect(b.querySelector('svg')).not.toBeNull();
     expect(x.pub.mountButton(null, { float: true }).classList.contains('tvk-float')).toBe(true);
-    expect(document.querySelectorAll('#tvk-style')).toHaveLength(1);
+    // The style table is installed once, as a constructed sheet or a style element.
+    expect(document.querySelectorAll('#tvk-style').length + document.adoptedStyleSheets.length).toBe(1);
   });
 
   test('markup in a user name stays text', () => {
