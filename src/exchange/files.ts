@@ -5,8 +5,8 @@ import { browserOutput, type BrowserOutput } from '../platform/download.ts';
 import { shellFiles, shellShare, type ShellFiles, type ShellShare } from '../platform/shell.ts';
 import { toast } from '../ui/toast.ts';
 
-export const EXPORT_FAILED_SHELL = 'Could not export the file. Please try again.';
-export const EXPORT_FAILED = 'Could not export the file';
+const EXPORT_FAILED_SHELL = 'Could not export the file. Please try again.';
+const EXPORT_FAILED = 'Could not export the file';
 
 let browser: BrowserOutput = browserOutput;
 
@@ -30,7 +30,7 @@ const messageOf = (e: unknown): string =>
       : String((e as { message?: unknown })?.message ?? '');
 
 /** A dismissed share sheet is the user's choice, not a failure. */
-export const isCancel = (e: unknown): boolean => /cancel/i.test(messageOf(e));
+const isCancel = (e: unknown): boolean => /cancel/i.test(messageOf(e));
 
 export function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
   const bin = atob(b64);

@@ -211,7 +211,7 @@ function cleanTags(raw: unknown): string[] {
  * The most one unit may be worth or have cost: a billion in any currency is beyond what a household
  * owns, and with at most 9,999 units and a bounded item count every total stays a finite number.
  */
-export const MAX_MONEY = 1_000_000_000;
+const MAX_MONEY = 1_000_000_000;
 
 function cleanMoney(raw: unknown): number {
   const n = toNum(raw);

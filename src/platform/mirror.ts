@@ -252,7 +252,7 @@ export function createMirror(o: MirrorOptions): Mirror {
   };
 }
 
-export const MIRROR_DB_NAME = 'kestrow-mirror';
+const MIRROR_DB_NAME = 'kestrow-mirror';
 const MIRROR_STORE = 'kv';
 /** The generation number, beside the copied keys (which never begin with "#"). */
 const GEN_RECORD = '#gen';

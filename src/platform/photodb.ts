@@ -50,10 +50,10 @@ export interface PhotoDB {
   keys(): Promise<PhotoKey[]>;
 }
 
-export const PHOTO_DB_NAME = 'kestrow-photos';
-export const PHOTO_DB_VERSION = 1;
-export const PHOTO_STORE = 'photos';
-export const PHOTO_INDEX = 'itemId';
+const PHOTO_DB_NAME = 'kestrow-photos';
+const PHOTO_DB_VERSION = 1;
+const PHOTO_STORE = 'photos';
+const PHOTO_INDEX = 'itemId';
 
 const byAt = (a: PhotoRecord, b: PhotoRecord) => a.at - b.at;
 

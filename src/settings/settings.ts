@@ -26,10 +26,10 @@ import { reviewImport } from '../exchange/import.ts';
 
 const S = STR.settings;
 
-export const IMPORT_ACCEPT =
+const IMPORT_ACCEPT =
   '.json,.csv,.tsv,application/json,text/csv,text/comma-separated-values,text/tab-separated-values,text/plain';
-export const RESET_TITLE = 'Reset all data?';
-export const RESET_BODY =
+const RESET_TITLE = 'Reset all data?';
+const RESET_BODY =
   'This removes all rooms, items, serial numbers, photos and receipts from this device. If you sync with a Tovane Account, the items are removed there too. This cannot be undone, so export a backup first if you might need it.';
 
 export function accountTitle(client: Pick<TovaneClient, 'user'> | null = tovane()): string {

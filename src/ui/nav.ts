@@ -14,7 +14,7 @@ export interface NavLayer {
 
 const layers: NavLayer[] = [];
 const nav = { h: 0, pend: 0 };
-export const NAV_PENDING_MS = 1500;
+const NAV_PENDING_MS = 1500;
 
 const accountLayer: NavLayer = {
   depth: () => (accountSheetOpen() ? 1 : 0),
