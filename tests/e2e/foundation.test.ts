@@ -252,8 +252,10 @@ test('a forced dark theme uses the dark palette whatever the system says', async
   await seedStorage(page, { 'kestrow.v1': JSON.stringify(inv), ...ONBOARDED });
   await page.goto('/');
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
-  const bg = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  expect(bg).toBe('rgb(11, 15, 20)');
+  // The page's colours may still be easing over from the light palette for a frame.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe('rgb(11, 15, 20)');
   const accent = await page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
   );

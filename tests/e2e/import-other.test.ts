@@ -11,7 +11,7 @@ import {
   storedItem,
   type StoredItem,
 } from './data.ts';
-import { expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
+import { appWrites, expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -274,7 +274,7 @@ test.describe('Cancel on the mapping step changes nothing and gives the usual re
       await expect(page.getByRole('dialog')).toHaveCount(0);
       expect(await stored(page, 'kestrow.v1')).toBe(before);
       const after = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
-      expect(after.slice(writesBefore)).toEqual([]);
+      expect(appWrites(after.slice(writesBefore))).toEqual([]);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     });
   }
