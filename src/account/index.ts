@@ -2,6 +2,7 @@
 // A second copy on the same page leaves the first one's public object alone.
 import type { Env } from './client.ts';
 import { createSdk } from './sdk.ts';
+import { createSheet } from './sheet.ts';
 import { API_BASE, API_FALLBACK } from './settings.ts';
 
 interface Page {
@@ -43,5 +44,5 @@ if (!(w.Tovane && w.Tovane.version)) {
   } catch {
     // no persistent store: no account client, the app runs without one
   }
-  if (store) w.Tovane = createSdk(browserEnv(w), w).pub;
+  if (store) w.Tovane = createSdk(browserEnv(w), w, createSheet).pub;
 }

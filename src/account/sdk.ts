@@ -16,6 +16,8 @@ import {
   type Env,
 } from './client.ts';
 import { active, observed, observeWrites, pull, push, syncNow } from './sync.ts';
+import { mergeById } from './merge.ts';
+import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
 import type { AccountUser, SyncStatus, TovaneOptions } from './types.ts';
 
@@ -29,8 +31,6 @@ export interface SheetApi {
   isOpen(): boolean;
   showConflict(copy: unknown, first: boolean): void;
   showProfile(): void;
-  resolveConflict(choice: string): Promise<unknown>;
-  mergeById: (...args: never[]) => unknown;
   redrawSyncLine(): void;
 }
 
@@ -51,8 +51,8 @@ export interface Tovane {
   toast(text: string): void;
   mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
   syncNow(): Promise<boolean | undefined>;
-  resolveConflict(choice: string): Promise<unknown>;
-  mergeById: SheetApi['mergeById'];
+  resolveConflict(choice: string): Promise<Resolution>;
+  mergeById: typeof mergeById;
   manageUrl(section?: string): string;
   on(event: string, listener: (data: unknown) => void): void;
   readonly user: AccountUser | null;
@@ -163,9 +163,8 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     toast,
     mountButton: mount,
     syncNow: () => syncNow(ctx),
-    resolveConflict: (choice) =>
-      sheet?.resolveConflict(choice) ?? Promise.resolve({ merged: false, ok: false }),
-    mergeById: sheet?.mergeById ?? (() => null),
+    resolveConflict: (choice) => resolveConflict(ctx, choice),
+    mergeById,
     manageUrl: (section) => portal(ctx, section),
     on: (event, listener) => on(ctx, event, listener),
     get user() {

@@ -41,7 +41,7 @@ export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.ui.redrawSyncLine();
 }
 
-function failed(ctx: Ctx, e: unknown): void {
+export function failed(ctx: Ctx, e: unknown): void {
   if (e instanceof ServiceError && e.offline) setStatus(ctx, 'offline', e.message);
   else setStatus(ctx, 'error', e instanceof Error ? e.message : String(e));
 }
