@@ -250,7 +250,7 @@ describe('loading', () => {
     const first = current();
     expect(first?.version).toBe(3);
     expect(Object.keys(first!)).toEqual([
-      'version', 'init', 'open', 'close', 'toast', 'mountButton', 'syncNow', 'resolveConflict', 'mergeById',
+      'version', 'init', 'open', 'close', 'toast', 'mountButton', 'syncNow', 'resolveConflict', 'mergeById', 'avatarSvg',
       'manageUrl', 'on', 'user', 'signedIn', 'status', 'isNative', 'syncState',
     ]); // prettier-ignore
     vi.resetModules();

@@ -1,5 +1,6 @@
 // The public object: `init` with its options and the triggers it wires, the account buttons,
 // and the members and events a host app uses.
+import { avatarSvg } from './avatar.ts';
 import { mountButton, refreshButtons, type Buttons } from './button.ts';
 import {
   createCtx,
@@ -53,6 +54,7 @@ export interface Tovane {
   syncNow(): Promise<boolean | undefined>;
   resolveConflict(choice: string): Promise<Resolution>;
   mergeById: typeof mergeById;
+  avatarSvg: typeof avatarSvg;
   manageUrl(section?: string): string;
   on(event: string, listener: (data: unknown) => void): void;
   readonly user: AccountUser | null;
@@ -165,6 +167,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     syncNow: () => syncNow(ctx),
     resolveConflict: (choice) => resolveConflict(ctx, choice),
     mergeById,
+    avatarSvg,
     manageUrl: (section) => portal(ctx, section),
     on: (event, listener) => on(ctx, event, listener),
     get user() {
