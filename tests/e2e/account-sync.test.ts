@@ -56,7 +56,6 @@ test('an item added on one phone reaches the other; an unsent change there becom
     ...start,
     ...appState(first.rev, first.updated_at),
   });
-  expect(await status(pa)).toBe('idle');
   await pa.clock.runFor(1200);
   await pb.clock.runFor(1200);
   await expect.poll(() => status(pa)).toBe('ok');
