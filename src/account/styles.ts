@@ -5,10 +5,10 @@ export const STYLE_ID = 'tvk-style';
 
 export const CSS = `
 .tvk-root,.tvk-toast,.tvk-btn{--tvk-accent:#0a84ff;--tvk-bg:rgba(242,242,247,.94);--tvk-card:#fff;--tvk-text:#1c1c1e;
---tvk-sub:#5b5b61;--tvk-sep:rgba(60,60,67,.22);--tvk-fill:rgba(118,118,128,.14);--tvk-red:#d70015;--tvk-ok:#248a3d;
+--tvk-ink:var(--tvk-accent);--tvk-sub:#5b5b61;--tvk-sep:rgba(60,60,67,.22);--tvk-fill:rgba(118,118,128,.14);--tvk-red:#d70015;--tvk-ok:#248a3d;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,system-ui,sans-serif;-webkit-tap-highlight-color:transparent}
 @media (prefers-color-scheme:dark){.tvk-root,.tvk-toast,.tvk-btn{--tvk-bg:rgba(28,28,30,.94);--tvk-card:#2c2c2e;
---tvk-text:#f2f2f7;--tvk-sub:#aeaeb2;--tvk-sep:rgba(84,84,88,.6);--tvk-fill:rgba(118,118,128,.3);--tvk-red:#ff6961;--tvk-ok:#30d158}}
+--tvk-text:#f2f2f7;--tvk-ink:color-mix(in srgb,var(--tvk-accent) 40%,#fff);--tvk-sub:#aeaeb2;--tvk-sep:rgba(84,84,88,.6);--tvk-fill:rgba(118,118,128,.3);--tvk-red:#ff6961;--tvk-ok:#30d158}}
 .tvk-root{position:fixed;inset:0;z-index:2147483000;font-size:17px;color:var(--tvk-text)}
 .tvk-root *{box-sizing:border-box}
 .tvk-scrim{position:absolute;inset:0;background:rgba(0,0,0,.32);opacity:0;transition:opacity .35s}
@@ -21,7 +21,7 @@ padding-bottom:env(safe-area-inset-bottom);outline:none}
 .tvk-grab{width:36px;height:5px;border-radius:3px;background:var(--tvk-sep);margin:7px auto 0;flex:none}
 .tvk-nav{display:grid;grid-template-columns:1fr auto 1fr;align-items:center;min-height:44px;padding:0 6px;flex:none}
 .tvk-nav-t{font-size:17px;font-weight:600;text-align:center;margin:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.tvk-link{background:none;border:0;color:var(--tvk-accent);font:inherit;font-size:17px;min-height:44px;min-width:44px;
+.tvk-link{background:none;border:0;color:var(--tvk-ink);font:inherit;font-size:17px;min-height:44px;min-width:44px;
 padding:0 10px;cursor:pointer;border-radius:8px}
 .tvk-link-r{justify-self:end;font-weight:600}.tvk-link-l{justify-self:start}
 .tvk-link:focus-visible,.tvk-b:focus-visible,.tvk-row:focus-visible,.tvk-fine a:focus-visible{outline:3px solid var(--tvk-accent);outline-offset:2px}
@@ -30,7 +30,7 @@ padding:0 10px;cursor:pointer;border-radius:8px}
 .tvk-h{font-size:28px;font-weight:700;text-align:center;margin:10px 0 6px}
 .tvk-sub{font-size:15px;color:var(--tvk-sub);text-align:center;margin:0 0 16px;line-height:1.4}
 .tvk-fine{font-size:12.5px;color:var(--tvk-sub);text-align:center;margin:14px 4px;line-height:1.45}
-.tvk-fine a{color:var(--tvk-accent);display:inline-block;min-height:24px}
+.tvk-fine a{color:var(--tvk-ink);display:inline-block;min-height:24px}
 .tvk-hero{width:84px;height:84px;border-radius:50%;margin:10px auto 6px;display:flex;align-items:center;
 justify-content:center;color:#fff;overflow:hidden}
 .tvk-hero img,.tvk-hero svg.tvk-av{width:100%;height:100%;object-fit:cover}
@@ -54,7 +54,7 @@ button.tvk-row{cursor:pointer}button.tvk-row:active{background:var(--tvk-fill)}
 .tvk-b{display:block;width:100%;height:50px;border-radius:12px;border:0;background:var(--tvk-accent);color:#fff;font:inherit;
 font-size:17px;font-weight:600;margin:10px 0;cursor:pointer;transition:transform .1s,opacity .1s}
 .tvk-b:active{transform:scale(.98);opacity:.85}
-.tvk-b.tvk-ghost{background:var(--tvk-fill);color:var(--tvk-accent)}
+.tvk-b.tvk-ghost{background:var(--tvk-card);color:var(--tvk-ink)}
 .tvk-b.tvk-red{background:var(--tvk-red)}
 .tvk-b:disabled{opacity:.5;cursor:default}
 .tvk-err{color:var(--tvk-red);font-size:14px;text-align:center;min-height:20px;margin:6px 0}
