@@ -54,6 +54,8 @@ test('edit keeps the place and the room; add preselects the filtered room', asyn
   await expect(page.getByRole('dialog')).toBeHidden();
 
   await page.getByRole('group', { name: 'Room filter' }).getByRole('button', { name: 'All rooms' }).click();
+  // The whole list is drawn in the next frame; tap Beta once it stands where it will stay.
+  await expect(page.getByRole('button', { name: /^Alpha/ }).first()).toBeVisible();
   await page.getByRole('button', { name: /^Beta/ }).first().click();
   await page.getByRole('dialog').getByRole('button', { name: 'Edit' }).click();
   const form = page.getByRole('dialog', { name: 'Edit item' });
