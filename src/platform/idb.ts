@@ -75,3 +75,28 @@ export function txDone(tx: IDBTransaction): Promise<void> {
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
   });
 }
+
+/**
+ * Runs `fn` on one store in one read-write transaction and completes when it is committed.
+ * A request that throws (a record that cannot be stored) aborts the whole batch.
+ */
+export async function writeTx(
+  db: IDBDatabase,
+  store: string,
+  fn: (s: IDBObjectStore) => void,
+): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  const done = txDone(tx);
+  try {
+    fn(tx.objectStore(store));
+  } catch (e) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    done.catch(() => {});
+    throw e;
+  }
+  await done;
+}

@@ -8,7 +8,7 @@
 // once and numbered by a counter that localStorage keeps too ("kestrow_gen"). At start-up the
 // side with the higher number wins. localStorage stays the store everybody reads; a copy that
 // cannot be read or written only means the app runs on from localStorage alone.
-import { idbOpener, reqDone, txDone, type IdbOpener } from './idb.ts';
+import { idbOpener, reqDone, writeTx, type IdbOpener } from './idb.ts';
 import type { ShellPreferences } from './shell.ts';
 
 export const MIRROR_GEN_KEY = 'kestrow_gen';
@@ -285,25 +285,12 @@ export function indexedMirror(factory?: () => IDBFactory | undefined): MirrorBac
       return out;
     },
     async commit(gen, put, drop, whole) {
-      const db = await open();
-      const tx = db.transaction(MIRROR_STORE, 'readwrite');
-      const done = txDone(tx);
-      try {
-        const s = tx.objectStore(MIRROR_STORE);
+      await writeTx(await open(), MIRROR_STORE, (s) => {
         if (whole) s.clear();
         for (const [k, v] of put) s.put(v, k);
         for (const k of drop) s.delete(k);
         s.put(gen, GEN_RECORD);
-      } catch (e) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        done.catch(() => {});
-        throw e;
-      }
-      await done;
+      });
     },
   };
 }

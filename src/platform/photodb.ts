@@ -3,7 +3,7 @@
 // inventory never names them, each record names its item. Reads that fail give empty lists and
 // deletions that fail are ignored, so a broken store never breaks a screen; only writes report
 // failure, because the caller must tell the user the image was not kept.
-import { idbOpener, reqDone, txDone } from './idb.ts';
+import { idbOpener, reqDone, writeTx } from './idb.ts';
 
 export type PhotoKind = 'photo' | 'receipt';
 
@@ -82,22 +82,7 @@ export function indexedPhotoDb(factory: () => IDBFactory | undefined = () => glo
   }
 
   async function write(fn: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await open();
-    const tx = db.transaction(PHOTO_STORE, 'readwrite');
-    const done = txDone(tx);
-    try {
-      fn(tx.objectStore(PHOTO_STORE));
-    } catch (e) {
-      // A request that throws (a record that cannot be stored) must not leave half a batch.
-      try {
-        tx.abort();
-      } catch {
-        // already finished
-      }
-      done.catch(() => {});
-      throw e;
-    }
-    await done;
+    await writeTx(await open(), PHOTO_STORE, fn);
   }
 
   return {
