@@ -98,7 +98,7 @@ export async function startTestService(
   });
   const db = opts.pg ? await freshDatabase(opts.pg) : null;
   if (db) settings.databaseUrl = db.url;
-  const opened = db ? await openPgStore(db.url, { poolSize: 4 }) : openSqliteStore(dataDir);
+  const opened = db ? await openPgStore(db.url, { poolSize: 4 }) : openSqliteStore(settings.dataDir);
   const store = opts.wrapStore ? opts.wrapStore(opened) : opened;
   const clock = new TestClock();
   const mails: Mail[] = [];

@@ -10,6 +10,7 @@ import type { TestOptions, TestService } from './test-service.ts';
 export const TEST_PG_URL = process.env.KESTROW_TEST_PG_URL?.trim() || null;
 
 const SKIPPED = 'skipped: KESTROW_TEST_PG_URL is not set; npm test starts a PostgreSQL and sets it';
+if (!TEST_PG_URL) console.log(`PostgreSQL runs ${SKIPPED}`);
 
 /** The store a suite runs on, as options for `startTestService`. */
 export type StoreChoice = Pick<TestOptions, 'pg'> & { name: 'SQLite' | 'PostgreSQL' };
