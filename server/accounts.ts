@@ -52,7 +52,7 @@ export function createService(
     limits,
     hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
     dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
-    dataLane: new Lane(),
+    dataLane: new Lane(store.parallelism),
     pending: new Set(),
     transfers: { total: 0, byAccount: new Map() },
   };

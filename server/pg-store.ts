@@ -207,7 +207,7 @@ export interface PgOptions {
 /** Opens the database at `url` and brings its schema up to date; safe when several processes start at once. */
 export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store> {
   const log = o.log ?? ((line: string) => console.log(line));
-  const pool = new pg.Pool({ connectionString: url, max: o.poolSize ?? 10, types: TYPES });
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, o.poolSize ?? 10), types: TYPES });
   // A connection that breaks while idle (the database restarted) is dropped; the next query opens another.
   pool.on('error', (e) => log(`database connection lost: ${e.name}`));
   try {
@@ -271,7 +271,12 @@ const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN pho
 const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
 
 class PgStore implements Store {
-  constructor(private readonly pool: pg.Pool) {}
+  /** Jobs mostly wait on the database: as many as there are connections, less two for other requests. */
+  readonly parallelism: number;
+
+  constructor(private readonly pool: pg.Pool) {
+    this.parallelism = Math.max(1, pool.options.max - 2);
+  }
 
   private async rows<R extends pg.QueryResultRow>(sql: string, values: unknown[] = [], db: Db = this.pool) {
     return (await db.query<R>(sql, values.map(param))).rows;

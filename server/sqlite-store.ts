@@ -262,6 +262,7 @@ class Full extends Error {
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
 
 class SqliteStore implements Store {
+  readonly parallelism = 1;
   private readonly q;
 
   constructor(

@@ -92,6 +92,9 @@ export interface Photo {
 export const MAX_VERSIONS = 10;
 
 export interface Store {
+  /** Data jobs worth running at once: 1 for a store that works synchronously. */
+  readonly parallelism: number;
+
   // accounts
   createUser(u: NewUser): Promise<UserRow | null>;
   userById(id: string): Promise<UserRow | undefined>;
