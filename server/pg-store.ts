@@ -198,7 +198,7 @@ const toSession = (r: SessionDb): SessionRow => ({
 // name or device label that holds one is kept rather than failing the request.
 const param = (v: unknown) => (typeof v === 'string' && v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v);
 
-export interface PgOptions {
+interface PgOptions {
   /** Connections this process keeps to the database at most. */
   poolSize?: number;
   log?: (line: string) => void;
@@ -220,7 +220,8 @@ export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store
 }
 
 /** Applies the migrations the database has not seen yet, all in one transaction under one lock. */
-export async function migrate(pool: pg.Pool, target = MIGRATIONS.length): Promise<void> {
+async function migrate(pool: pg.Pool): Promise<void> {
+  const target = MIGRATIONS.length;
   await inTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query('CREATE TABLE IF NOT EXISTS kestrow_schema (version integer NOT NULL)');
