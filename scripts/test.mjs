@@ -1,7 +1,11 @@
 // The whole test run: typecheck, lint, format and the import rules, unit tests, build, browser tests.
 // Ends with one line "N passed, N failed" summed from the two runners' JSON reports.
+// The service's unit tests run on SQLite and on PostgreSQL: the one KESTROW_TEST_PG_URL names
+// when it answers, else a throwaway cluster started here and removed after the unit tests.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import pg from 'pg';
+import { ensurePg, HOW_TO_INSTALL, startPg } from './pg.mjs';
 
 const REPORTS = 'reports';
 rmSync(REPORTS, { recursive: true, force: true });
@@ -23,14 +27,55 @@ step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
 step('layers and imports', 'node', ['scripts/check-imports.mjs']);
+async function answers(url) {
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+  try {
+    await c.connect();
+    await c.query('SELECT 1');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await c.end().catch(() => {});
+  }
+}
+
+console.log('\n== postgresql');
+let pgUrl = process.env.KESTROW_TEST_PG_URL?.trim() || '';
+let stopPg = () => {};
+if (pgUrl && !(await answers(pgUrl))) {
+  console.log('KESTROW_TEST_PG_URL does not answer: starting a throwaway PostgreSQL instead.');
+  pgUrl = '';
+}
+if (pgUrl) console.log('PostgreSQL: the server KESTROW_TEST_PG_URL names');
+else {
+  const bin = ensurePg();
+  if (bin) {
+    try {
+      const started = await startPg(bin);
+      pgUrl = started.url;
+      stopPg = started.stop;
+      console.log(`PostgreSQL: a throwaway cluster of ${bin}, on a unix socket only`);
+    } catch (e) {
+      console.log(`PostgreSQL would not start: ${e instanceof Error ? e.message : e}`);
+    }
+  }
+}
+// Removed however the run ends.
+process.on('exit', () => stopPg());
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(130));
+if (!pgUrl) console.log(`SKIPPING the service's PostgreSQL runs. ${HOW_TO_INSTALL}`);
+
 step(
   'unit tests',
   'npx',
   ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${REPORTS}/unit.json`],
   {
     TZ: 'Europe/Berlin',
+    KESTROW_TEST_PG_URL: pgUrl,
   },
 );
+stopPg();
 step('build', 'npm', ['run', 'build']);
 const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 if (!haveBrowser) failures.push('chromium');

@@ -1,7 +1,7 @@
 // What the API and the portal share: accounts, sign-in with two-step codes, sessions,
 // password changes and resets, deletion. Routes only translate HTTP to these calls.
 import { randomBytes } from 'node:crypto';
-import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
+import type { AttemptCounter } from './ratelimit.ts';
 import { HttpError } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { HashBusy, HashPool, hashPassword, passwordProblem, validHash, verifyPassword } from './passwords.ts';
@@ -39,8 +39,9 @@ export function createService(
   log: (line: string) => void,
 ): Service {
   const l = settings.limits;
+  // Counted where the store keeps them: shared by every process that serves the same database.
   const limits = Object.fromEntries(
-    (Object.keys(l) as (keyof typeof l)[]).map((k) => [k, new RateLimiter(l[k], clock)]),
+    (Object.keys(l) as (keyof typeof l)[]).map((k) => [k, store.attemptCounter(k, l[k], clock)]),
   ) as unknown as Service['limits'];
   return {
     store,
@@ -51,7 +52,7 @@ export function createService(
     limits,
     hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
     dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
-    dataLane: new Lane(),
+    dataLane: new Lane(store.parallelism),
     pending: new Set(),
     transfers: { total: 0, byAccount: new Map() },
   };
@@ -460,11 +461,14 @@ export async function deleteAccount(svc: Service, a: Authed, b: Record<string, u
   return { scheduled: true, user: userView(user), delete_at: at };
 }
 
-/** Carries out due deletions and forgets idle sessions and dead reset links. */
+/**
+ * Carries out due deletions and forgets idle sessions, dead reset links and old attempt
+ * counts. Answers how many deletions this call carried out: each due one is carried out by
+ * exactly one of the processes sweeping at the same time.
+ */
 export async function sweep(svc: Service): Promise<number> {
   const now = svc.clock();
-  const due = await svc.store.dueDeletions(now);
-  for (const id of due) await svc.store.deleteUser(id);
+  const done = await svc.store.deleteDue(now);
   await svc.store.purgeExpired(now - svc.settings.sessionIdleMs, now);
-  return due.length;
+  return done.length;
 }

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createService, sweep, type Service } from './accounts.ts';
 import { applyCors, clientIp, HttpError, sendError } from './http.ts';
-import { outboxDelivery, type Deliver } from './mail.ts';
+import type { Deliver } from './mail.ts';
 import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
 import { portalRoutes } from './routes/portal.ts';
@@ -12,10 +12,12 @@ import type { Clock, Settings } from './settings.ts';
 import { dataDirWarning, openSqliteStore } from './sqlite-store.ts';
 import { appPolicy, serveStatic } from './static.ts';
 import type { Store } from './store.ts';
+import { openPgStore } from './pg-store.ts';
 
 export interface AppOptions {
   settings: Settings;
   clock?: Clock;
+  /** By default the SQLite store in the data folder; main.ts opens PostgreSQL when it is set. */
   store?: Store;
   deliver?: Deliver;
   /** One line per request: method, route pattern, status, time. Never bodies, queries or headers. */
@@ -38,10 +40,10 @@ export function createApp(o: AppOptions): App {
     store,
     o.settings,
     clock,
-    o.deliver ?? outboxDelivery(o.settings.dataDir, clock),
+    o.deliver ?? ((mail) => store.queueMail(mail, clock())),
     log,
   );
-  const warning = dataDirWarning(o.settings.dataDir);
+  const warning = o.settings.databaseUrl ? null : dataDirWarning(o.settings.dataDir);
   if (warning) log(warning);
   const api = new Router(API_PREFIX, apiRoutes);
   const pages = new Router('', portalRoutes);
@@ -114,6 +116,25 @@ export function createApp(o: AppOptions): App {
       await store.close();
     },
   };
+}
+
+/** The store the settings name: PostgreSQL when a database URL is set, else SQLite in the data folder. */
+export async function openStore(settings: Settings, log?: (line: string) => void): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore(settings.dataDir);
+  return openPgStore(settings.databaseUrl, log ? { log } : {});
+}
+
+/** Where the data is, for the start-up line: never the URL's user name or password. */
+export function storeLabel(settings: Settings): string {
+  if (!settings.databaseUrl) return settings.dataDir;
+  try {
+    const u = new URL(settings.databaseUrl);
+    const db = decodeURIComponent(u.pathname.slice(1)) || 'the default database';
+    const host = u.searchParams.get('host') ?? (u.host || 'the local socket');
+    return `PostgreSQL, ${db} on ${host}`;
+  } catch {
+    return 'PostgreSQL';
+  }
 }
 
 const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;

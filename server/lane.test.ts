@@ -1,4 +1,4 @@
-// The data lane: one job at a time, in order, each on its own turn of the event loop.
+// The data lane: a few jobs at a time (one by default), in order, each on its own turn of the event loop.
 import { expect, test } from 'vitest';
 import { Lane } from './lane.ts';
 
@@ -39,4 +39,23 @@ test('the event loop gets a turn between two jobs', async () => {
   const second = lane.run(() => void log.push('job 2'));
   await Promise.all([first, second]);
   expect(log).toEqual(['job 1', 'other work', 'job 2']);
+});
+
+test('a wider lane runs that many jobs at once, and starts them in order', async () => {
+  const lane = new Lane(3);
+  let running = 0;
+  let most = 0;
+  const started: number[] = [];
+  await Promise.all(
+    Array.from({ length: 10 }, (_, i) =>
+      lane.run(async () => {
+        started.push(i);
+        most = Math.max(most, ++running);
+        await new Promise((ok) => setTimeout(ok, 5));
+        running--;
+      }),
+    ),
+  );
+  expect(most).toBe(3);
+  expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
 });

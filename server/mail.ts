@@ -1,5 +1,6 @@
-// Outgoing mail. No mail server is assumed: the default delivery writes each message as a
-// file into the outbox folder under the data folder, for the operator to hand on.
+// Outgoing mail. No mail server is assumed: each message goes into the store's outbox, for the
+// operator to hand on: with SQLite a file in the outbox folder under the data folder, with
+// PostgreSQL a row of the outbox table.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -12,20 +13,25 @@ export interface Mail {
 
 export type Deliver = (mail: Mail) => Promise<void>;
 
+/** The message as the outbox keeps it: a plain RFC 5322 text, ready to hand to a mail server. */
+export function messageText(mail: Mail, now: number): string {
+  // Accounts made under older rules may hold any text: never write one that breaks the header.
+  if (!SAFE_ADDRESS.test(mail.to)) throw new Error('address not fit for a mail header');
+  const head = [
+    `To: ${oneLine(mail.to)}`,
+    `Subject: ${oneLine(mail.subject)}`,
+    `Date: ${new Date(now).toUTCString()}`,
+  ];
+  return `${head.join('\r\n')}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${mail.text}\r\n`;
+}
+
 export function outboxDelivery(dataDir: string, clock: () => number): Deliver {
   const dir = join(dataDir, 'outbox');
   return async (mail) => {
-    // Accounts made under older rules may hold any text: never write one that breaks the header.
-    if (!SAFE_ADDRESS.test(mail.to)) throw new Error('address not fit for a mail header');
+    const now = clock();
+    const body = messageText(mail, now);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const date = new Date(clock());
-    const name = `${date.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
-    const head = [
-      `To: ${oneLine(mail.to)}`,
-      `Subject: ${oneLine(mail.subject)}`,
-      `Date: ${date.toUTCString()}`,
-    ];
-    const body = `${head.join('\r\n')}\r\nContent-Type: text/plain; charset=utf-8\r\n\r\n${mail.text}\r\n`;
+    const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
     // The message holds a live reset link: readable by the service's user only.
     writeFileSync(join(dir, name), body, { mode: 0o600 });
   };

@@ -1,7 +1,8 @@
 // Entry point: the built app and the account service on one origin, PORT (default 8080),
-// data in KESTROW_DATA_DIR (default ./data).
+// data in KESTROW_DATA_DIR (default ./data), or in PostgreSQL when KESTROW_DATABASE_URL is set;
+// then any number of these processes may serve the same users.
 import { createServer } from 'node:http';
-import { createApp } from './app.ts';
+import { createApp, openStore, storeLabel } from './app.ts';
 import { configureServer } from './http.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -11,22 +12,33 @@ const DIST = process.env.KESTROW_DIST ?? 'dist';
 const SWEEP_MS = 60_000;
 
 const settings = settingsFromEnv(process.env);
+const log = process.env.KESTROW_LOG === '0' ? () => {} : (line: string) => console.log(line);
+const store = await openStore(settings, log).catch((e: unknown) => {
+  console.error(`cannot open the account service's database: ${e instanceof Error ? e.message : 'error'}`);
+  process.exit(1);
+});
 const app = createApp({
   settings,
+  store,
   distDir: DIST,
-  log: process.env.KESTROW_LOG === '0' ? () => {} : (line) => console.log(line),
+  log,
 });
 
 const server = createServer(app.handle);
 configureServer(server, settings);
-// Due account deletions are carried out here, at start and every minute.
-const runSweep = () => void app.sweep().catch(() => console.log('sweep failed'));
+// Due account deletions are carried out here, at start and every minute; with several
+// processes each due one by whichever claims it first.
+const runSweep = () =>
+  void app
+    .sweep()
+    .then((n) => n && console.log(`sweep: ${n} due account deletion${n === 1 ? '' : 's'} carried out`))
+    .catch(() => console.log('sweep failed'));
 runSweep();
 const timer = setInterval(runSweep, SWEEP_MS);
 timer.unref();
 
 server.listen(PORT, HOST, () => {
-  console.log(`Kestrow on http://${HOST}:${PORT}/ (account service data in ${settings.dataDir})`);
+  console.log(`Kestrow on http://${HOST}:${PORT}/ (account service data in ${storeLabel(settings)})`);
 });
 
 const stop = () => {

@@ -21,6 +21,11 @@ export interface ScryptCost {
 
 export interface Settings {
   dataDir: string;
+  /**
+   * A PostgreSQL connection URL: all state lives there instead of the SQLite file in `dataDir`,
+   * and several processes may serve the same users. Null: SQLite.
+   */
+  databaseUrl: string | null;
   /** Origin the service is reached under; reset links are built from it, never from the Host header. */
   publicUrl: string;
   /** Origins allowed to call the API from a browser: the app's own and the phone shell's. */
@@ -99,6 +104,7 @@ export function defaultSettings(over: SettingsOverride = {}): Settings {
   const publicUrl = (over.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   return {
     dataDir: resolve('data'),
+    databaseUrl: null,
     corsOrigins: [new URL(publicUrl).origin, ...PHONE_SHELL_ORIGINS],
     // N = 2^17, r = 8 needs 128 MiB per hash; maxmem leaves room for it and nothing larger.
     scrypt: { N: 2 ** 17, r: 8, p: 1 },
@@ -158,6 +164,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   const port = Number(env.PORT ?? 8080);
   const publicUrl = env.KESTROW_PUBLIC_URL ?? `http://${host}:${port}`;
   const base = defaultSettings({ publicUrl, dataDir: resolve(env.KESTROW_DATA_DIR ?? 'data') });
+  base.databaseUrl = env.KESTROW_DATABASE_URL?.trim() || null;
   if (env.KESTROW_CORS_ORIGINS !== undefined)
     base.corsOrigins = [new URL(publicUrl).origin, ...list(env.KESTROW_CORS_ORIGINS)];
   base.trustProxy = whole(env.KESTROW_TRUST_PROXY, 0);

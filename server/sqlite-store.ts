@@ -5,10 +5,14 @@
 // copies each, by reference), reset_tokens and backup_codes (hashes), photos. A copy lives as
 // long as the current copy or a version points at it; an upload writes only its own bytes.
 // The files hold password hashes, two-step secrets and all app data: readable by the
-// service's own user only, whatever the folder allows.
+// service's own user only, whatever the folder allows. One process owns the file, so the
+// attempt counters stay in its memory and mail goes to files in the outbox folder.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { outboxDelivery, type Mail } from './mail.ts';
+import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
+import type { Clock, RateLimit } from './settings.ts';
 import { newId } from './tokens.ts';
 import {
   MAX_VERSIONS,
@@ -245,7 +249,7 @@ export function openSqliteStore(dataDir: string): Store {
   // Copies of app data run to megabytes: checkpoint the log less often than every 4 MB.
   db.pragma('wal_autocheckpoint = 8192');
   migrate(db);
-  return new SqliteStore(db);
+  return new SqliteStore(db, dataDir);
 }
 
 /** Thrown inside a write's transaction to roll it back: the account's storage would be over its quota. */
@@ -258,9 +262,13 @@ class Full extends Error {
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
 
 class SqliteStore implements Store {
+  readonly parallelism = 1;
   private readonly q;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly dataDir: string,
+  ) {
     this.q = {
       userById: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.id = ?`),
       userByEmail: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.email = ?`),
@@ -353,10 +361,10 @@ class SqliteStore implements Store {
     this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
   }
 
-  async dueDeletions(now: number): Promise<string[]> {
+  async deleteDue(now: number): Promise<string[]> {
     return this.db
       .prepare<[number], { id: string }>(
-        'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?',
+        'DELETE FROM users WHERE delete_at IS NOT NULL AND delete_at <= ? RETURNING id',
       )
       .all(now)
       .map((r) => r.id);
@@ -582,6 +590,14 @@ class SqliteStore implements Store {
         return this.replace(userId, app, at, 'before-restore', v.copy_id, device, now);
       })
       .immediate();
+  }
+
+  attemptCounter(_name: string, limit: RateLimit, clock: Clock): AttemptCounter {
+    return new RateLimiter(limit, clock);
+  }
+
+  async queueMail(mail: Mail, now: number): Promise<void> {
+    await outboxDelivery(this.dataDir, () => now)(mail);
   }
 
   async close(): Promise<void> {

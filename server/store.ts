@@ -1,7 +1,12 @@
-// The account service's storage, as one interface. The service speaks only to this, so a
-// PostgreSQL store can follow for installations that outgrow one machine; every method is
-// async for that reason. Each write method is one transaction; the conditional ones
-// (revisions, one-time codes, reset links) decide inside it, so racing callers cannot both win.
+// The account service's storage, as one interface: SQLite in one file for one process, or
+// PostgreSQL for several processes that serve the same users. Everything those processes must
+// agree on lives behind it: accounts and app data, and also the attempt counters, the claim on
+// a due deletion and the outgoing mail. Each write method is one transaction; the conditional
+// ones (revisions, one-time codes, reset links, due deletions) decide inside it, so racing
+// callers cannot both win, in one process or in several.
+import type { AttemptCounter } from './ratelimit.ts';
+import type { Mail } from './mail.ts';
+import type { Clock, RateLimit } from './settings.ts';
 
 export interface UserRow {
   id: string;
@@ -87,6 +92,9 @@ export interface Photo {
 export const MAX_VERSIONS = 10;
 
 export interface Store {
+  /** Data jobs worth running at once: 1 for a store that works synchronously. */
+  readonly parallelism: number;
+
   // accounts
   createUser(u: NewUser): Promise<UserRow | null>;
   userById(id: string): Promise<UserRow | undefined>;
@@ -95,7 +103,11 @@ export interface Store {
   setDeleteAt(id: string, at: number | null): Promise<void>;
   /** Removes the account and everything it owns. */
   deleteUser(id: string): Promise<void>;
-  dueDeletions(now: number): Promise<string[]>;
+  /**
+   * Removes every account whose deletion is due by `now` and answers their ids. Each due
+   * deletion is claimed by exactly one caller, however many sweep at once.
+   */
+  deleteDue(now: number): Promise<string[]>;
   /** New password; every session but `keepSessionId` ends, and open reset links die. */
   setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void>;
 
@@ -106,7 +118,10 @@ export interface Store {
   listSessions(userId: string): Promise<SessionRow[]>;
   deleteSession(userId: string, id: string): Promise<boolean>;
   deleteOtherSessions(userId: string, keepId: string): Promise<void>;
-  /** Forgets sessions unused since `sessionsUsedBefore` and reset links expired by `now`. */
+  /**
+   * Forgets sessions unused since `sessionsUsedBefore`, and reset links and shared attempt
+   * counts expired by `now`.
+   */
   purgeExpired(sessionsUsedBefore: number, now: number): Promise<void>;
 
   // password reset links
@@ -142,6 +157,12 @@ export interface Store {
     device: string,
     now: number,
   ): Promise<PutResult | null>;
+
+  // shared state of the service
+  /** The counter of one attempt limit (`name` tells the limits apart), counting by `clock`. */
+  attemptCounter(name: string, limit: RateLimit, clock: Clock): AttemptCounter;
+  /** Keeps a message in the outbox, for the operator to hand on. */
+  queueMail(mail: Mail, now: number): Promise<void>;
 
   close(): Promise<void>;
 }

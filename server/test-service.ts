@@ -1,6 +1,7 @@
 // Helpers for the service's tests: the service in-process on an ephemeral port with a clock
 // the test moves, a temporary data folder and captured mail and log lines; and a small
 // JSON client for the wire protocol.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +10,8 @@ import { join } from 'node:path';
 import { createApp, type App } from './app.ts';
 import { configureServer } from './http.ts';
 import type { Mail } from './mail.ts';
+import pg from 'pg';
+import { openPgStore } from './pg-store.ts';
 import { defaultSettings, type Settings, type SettingsOverride } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
@@ -28,6 +31,8 @@ export interface TestService {
   mails: Mail[];
   logs: string[];
   dataDir: string;
+  /** The PostgreSQL database of this service, or null on SQLite. */
+  databaseUrl: string | null;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -44,6 +49,35 @@ export interface TestOptions {
   wrapStore?: (s: Store) => Store;
   /** The built app to serve; by default dist/. */
   distDir?: string;
+  /** A PostgreSQL server (a URL its superuser may create databases with): the service gets a fresh database there. */
+  pg?: string | null;
+}
+
+/** A new, empty database on the PostgreSQL server at `adminUrl`, and how to remove it again. */
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  // Made here from random letters only, so it may stand in the statement as a name.
+  const name = `kestrow_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(adminUrl);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }
 
 /** Fast hashing and open limits unless a test asks for the real ones. */
@@ -62,13 +96,16 @@ export async function startTestService(
     ...over,
     limits: { ...OPEN_LIMITS, ...over.limits },
   });
-  const store = opts.wrapStore?.(openSqliteStore(dataDir));
+  const db = opts.pg ? await freshDatabase(opts.pg) : null;
+  if (db) settings.databaseUrl = db.url;
+  const opened = db ? await openPgStore(db.url, { poolSize: 4 }) : openSqliteStore(settings.dataDir);
+  const store = opts.wrapStore ? opts.wrapStore(opened) : opened;
   const clock = new TestClock();
   const mails: Mail[] = [];
   const logs: string[] = [];
   const app = createApp({
     settings,
-    ...(store ? { store } : {}),
+    store,
     ...(opts.distDir ? { distDir: opts.distDir } : {}),
     clock: clock.fn,
     deliver: async (m) => void mails.push(m),
@@ -83,11 +120,13 @@ export async function startTestService(
     mails,
     logs,
     dataDir,
+    databaseUrl: db?.url ?? null,
     settings,
     close: async () => {
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
       await app.close();
+      await db?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
