@@ -1,0 +1,381 @@
+// What a user feels on a mid-range phone: the built app in Chromium with its CPU slowed 4x (CDP
+// Emulation.setCPUThrottlingRate), 10,000 items of about 430 characters each. Every interaction
+// is timed from its input event to the next paint (a message posted from the following frame
+// callback), repeated, and printed as median, quartiles and range, each against a floor measured
+// in the same run under the same slowdown:
+//   save of an edited item        setItem of a text as long as the inventory's
+//   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
+//   first visit of Items          first visit of Items in an app with 60 items (60 rows drawn)
+//   search keystroke, sort change a sort change in that app, which redraws all 60 rows
+// The longest task of each interaction is printed beside it (long-task timing).
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { findChromium } from '../scripts/chromium.mjs';
+import { serveStatic } from '../server/static.ts';
+import { installProbe } from './feel-page.ts';
+import { generateInventory } from './util.ts';
+
+const N = 10_000;
+const SLOWDOWN = 4;
+/** A user looks at Home for a moment before the first tap. */
+const THINK_MS = 2000;
+const LOADS_PER_SORT = 4;
+const SORTS = ['valueDesc', 'valueAsc', 'expiry', 'name'] as const;
+const QUERY = 'lamp';
+const TYPINGS = 6;
+const SAVES = 9;
+const FLOOR_RUNS = 15;
+
+const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
+
+/** `generateInventory` with the fuller records of a real household: about 430 characters each. */
+function realisticInventory(n: number) {
+  const inv = generateInventory(n);
+  const serials: Record<string, string> = {};
+  inv.items = inv.items.map((it, i) => {
+    if (i % 3 === 0) serials[it.id] = `SN-${(i * 7919).toString(36).toUpperCase()}-${i % 1000}`;
+    return {
+      ...it,
+      name: `${it.name} ${['walnut', 'steel', 'oak', 'black', 'white'][i % 5]} ${i % 2 ? 'large' : 'small'}`,
+      retailer: it.retailer || `Store ${i % 17}`,
+      tags: [...it.tags, ['gift', 'kids', 'spare'][i % 3] ?? ''],
+      notes:
+        it.notes ||
+        `Kept in the ${['cupboard', 'shed', 'box', 'drawer'][i % 4]}; manual and receipt in the blue folder.`,
+    };
+  });
+  return { inv, serials };
+}
+
+interface Timed {
+  ms: number;
+  longest: number;
+}
+
+interface ProbeWindow {
+  __probe: {
+    longTasks: { start: number; end: number }[];
+    arm(type: string): void;
+    result: Promise<{ ms: number; t0: number; end: number }> | null;
+    homePainted: Promise<number>;
+    skeletonPainted: number | null;
+  };
+}
+
+async function serve(): Promise<Server> {
+  const server = createServer((req, res) => {
+    if (!serveStatic('dist', req, res)) {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return server;
+}
+
+interface App {
+  page: Page;
+  cdp: CDPSession;
+  /** Reloads and resolves with start-up to Home's figures painted. */
+  reload(): Promise<Timed>;
+}
+
+async function openApp(browser: Browser, url: string, seed: Record<string, string>): Promise<App> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
+  const page = await context.newPage();
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  }, seed);
+  // Under tsx the function's text calls esbuild's name helper, which the page lacks.
+  await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const started = async (): Promise<Timed> => {
+    const ms = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.homePainted);
+    return { ms, longest: await longestTask(page, 0, ms) };
+  };
+  await page.goto(url);
+  await started();
+  return {
+    page,
+    cdp,
+    async reload() {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      await page.reload();
+      return started();
+    },
+  };
+}
+
+/** The longest task that overlapped [from, to] in page time; 0 when none passed 50 ms. */
+async function longestTask(page: Page, from: number, to: number): Promise<number> {
+  // Long-task entries arrive a little after their task.
+  await page.waitForTimeout(60);
+  return page.evaluate(
+    ([a, b]) => {
+      let most = 0;
+      for (const t of (window as unknown as ProbeWindow).__probe.longTasks)
+        if (t.end > (a as number) && t.start < (b as number)) most = Math.max(most, t.end - t.start);
+      return most;
+    },
+    [from, to],
+  );
+}
+
+/** Arms the probe for `type`, runs the input, and times it to the next paint. */
+async function timed(page: Page, type: string, input: () => Promise<unknown>): Promise<Timed> {
+  await page.evaluate((t) => (window as unknown as ProbeWindow).__probe.arm(t), type);
+  await input();
+  const r = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.result);
+  if (!r) throw new Error('probe not armed');
+  return { ms: r.ms, longest: await longestTask(page, r.t0, r.end) };
+}
+
+const tab = (page: Page, name: string) => page.locator('#tabbar').getByRole('button', { name, exact: true });
+
+/** A choice made in the sort menu. Set in the page: Playwright's own selectOption does its
+ *  checks in the same task as the events, which the page would be charged for. */
+function chooseSort(page: Page, sort: string): Promise<Timed> {
+  return timed(page, 'change', () =>
+    page.evaluate((to) => {
+      const s = document.querySelector<HTMLSelectElement>('select[aria-label="Sort items"]');
+      if (!s) throw new Error('no sort menu');
+      s.value = to;
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+      s.dispatchEvent(new Event('change', { bubbles: true }));
+    }, sort),
+  );
+}
+
+function stats(xs: readonly number[]) {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.round(q * (s.length - 1))))] ?? 0;
+  return { median: at(0.5), q1: at(0.25), q3: at(0.75), min: s[0] ?? 0, max: s[s.length - 1] ?? 0 };
+}
+
+function line(
+  label: string,
+  runs: readonly Timed[],
+  floor?: { name: string; ms: number; target: number },
+): void {
+  const t = stats(runs.map((r) => r.ms));
+  const longest = Math.max(...runs.map((r) => r.longest));
+  let out =
+    `${label}: median ${t.median.toFixed(0)} ms [${t.q1.toFixed(0)}–${t.q3.toFixed(0)}, ` +
+    `range ${t.min.toFixed(0)}–${t.max.toFixed(0)}, n=${runs.length}], longest task ${longest.toFixed(0)} ms`;
+  if (floor) {
+    const r = t.median / floor.ms;
+    out += `; ${r.toFixed(2)}x ${floor.name} (target <= ${floor.target}x) ${r <= floor.target ? 'ok' : 'OVER TARGET'}`;
+  }
+  console.log(out);
+}
+
+function floorLine(label: string, xs: readonly number[]): number {
+  const t = stats(xs);
+  console.log(
+    `floor ${label}: median ${t.median.toFixed(1)} ms [${t.q1.toFixed(1)}–${t.q3.toFixed(1)}, n=${xs.length}]`,
+  );
+  return t.median;
+}
+
+/** How much slower a fixed loop runs in the page than in Node: the slowdown really applied. */
+async function appliedSlowdown(page: Page): Promise<number> {
+  const spin = () => {
+    const t = performance.now();
+    let x = 0;
+    for (let i = 0; i < 3e6; i++) x = (x + i * i) % 1000003;
+    return x >= 0 ? performance.now() - t : -1;
+  };
+  const inPage = stats(await Promise.all([0, 1, 2].map(() => page.evaluate(spin)))).median;
+  const here = stats([spin(), spin(), spin()]).median;
+  return inPage / here;
+}
+
+/** The app with 60 items: first Items visits (fresh loads) and sort changes that redraw 60 rows. */
+async function rowFloors(browser: Browser, url: string): Promise<{ first: number; redraw: number }> {
+  const { inv } = realisticInventory(60);
+  const app = await openApp(browser, url, { 'kestrow.v1': JSON.stringify(inv), kestrow_meta: META });
+  const firsts: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i++) {
+    if (i) await app.reload();
+    await app.page.waitForTimeout(THINK_MS / 2);
+    firsts.push((await timed(app.page, 'click', () => tab(app.page, 'Items').click())).ms);
+  }
+  // Start-up's later work (photo counts, the durable copy's check) is over before the redraws.
+  await app.page.waitForTimeout(3000);
+  const redraws: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i++) {
+    const to = i % 2 ? 'newest' : 'valueAsc';
+    redraws.push((await chooseSort(app.page, to)).ms);
+  }
+  await app.page.context().close();
+  return {
+    first: floorLine('first Items visit, 60 items', firsts),
+    redraw: floorLine('sort change redrawing 60 rows', redraws),
+  };
+}
+
+async function emptyStart(browser: Browser, url: string): Promise<number> {
+  const app = await openApp(browser, url, { kestrow_meta: META });
+  const runs: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i++) runs.push((await app.reload()).ms);
+  await app.page.context().close();
+  return floorLine('start-up to Home painted, no items', runs);
+}
+
+/** JSON.parse of the stored inventory, in the page. */
+async function parseMs(page: Page): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS; i++)
+    xs.push(
+      await page.evaluate(() => {
+        const text = localStorage.getItem('kestrow.v1') ?? '';
+        const t = performance.now();
+        const v = JSON.parse(text) as { items: unknown[] };
+        return v.items.length ? performance.now() - t : -1;
+      }),
+    );
+  return floorLine('JSON.parse of the stored inventory', xs);
+}
+
+/** setItem of the inventory's own key with a text as long as its own, in the page. */
+async function setItemMs(page: Page): Promise<number> {
+  const xs = await page.evaluate((runs) => {
+    const key = 'kestrow.v1';
+    const a = localStorage.getItem(key) ?? '';
+    // The same length, one character different, so the store cannot skip the write.
+    const at = a.indexOf('"v":2');
+    const b = `${a.slice(0, at)}"v":3${a.slice(at + 5)}`;
+    const out: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      localStorage.setItem(key, i % 2 ? a : b);
+      out.push(performance.now() - t);
+    }
+    localStorage.setItem(key, a);
+    return out;
+  }, FLOOR_RUNS + 1);
+  return floorLine('setItem of the inventory text', xs);
+}
+
+export async function run(): Promise<void> {
+  const server = await serve();
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    const { inv, serials } = realisticInventory(N);
+    const text = JSON.stringify(inv);
+    console.log(`${N} items, ${Math.round(text.length / N)} characters each, CPU slowed ${SLOWDOWN}x`);
+    const rows = await rowFloors(browser, url);
+    const empty = await emptyStart(browser, url);
+
+    const app = await openApp(browser, url, {
+      'kestrow.v1': text,
+      kestrow_private: JSON.stringify({ serials }),
+      kestrow_meta: META,
+    });
+    const { page } = app;
+    console.log(`slowdown applied in the page: ${(await appliedSlowdown(page)).toFixed(1)}x`);
+    const parse = await parseMs(page);
+
+    // Fresh loads: start-up, the first visit of Items, the first change to one sort order.
+    const starts: Timed[] = [];
+    const skeletons: number[] = [];
+    const visits: Timed[] = [];
+    const firstSorts = new Map<string, Timed[]>();
+    for (let load = 0; load < LOADS_PER_SORT; load++) {
+      for (const sort of SORTS) {
+        starts.push(await app.reload());
+        const sk = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.skeletonPainted);
+        if (sk !== null) skeletons.push(sk);
+        await page.waitForTimeout(THINK_MS);
+        visits.push(await timed(page, 'click', () => tab(page, 'Items').click()));
+        await page.waitForTimeout(THINK_MS / 4);
+        const t = await chooseSort(page, sort);
+        firstSorts.set(sort, [...(firstSorts.get(sort) ?? []), t]);
+      }
+    }
+
+    // Typing a word into the search field, then clearing it, several times over.
+    await chooseSort(page, 'newest');
+    const search = page.getByLabel('Search items');
+    const byKey: Timed[][] = [];
+    for (let r = 0; r < TYPINGS; r++) {
+      await search.click();
+      for (let k = 0; k < QUERY.length; k++) {
+        (byKey[k] ??= []).push(await timed(page, 'input', () => page.keyboard.press(QUERY[k] as string)));
+        await page.waitForTimeout(150);
+      }
+      await search.fill('');
+      await page.waitForTimeout(300);
+    }
+
+    // Saving an edited item from its page.
+    const saves: Timed[] = [];
+    for (let i = 0; i < SAVES; i++) {
+      await page.locator('#mainView .irow-face').first().click();
+      await page.getByRole('button', { name: 'Edit', exact: true }).click();
+      await page.getByLabel('Item name').fill(`Edited item ${i}`);
+      saves.push(await timed(page, 'click', () => page.getByRole('button', { name: 'Save item' }).click()));
+      await page.waitForTimeout(1000);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(500);
+    }
+    const setItem = await setItemMs(page);
+
+    // Items to Insights.
+    const insights: Timed[] = [];
+    for (let i = 0; i < 7; i++) {
+      await tab(page, 'Items').click();
+      await page.waitForTimeout(300);
+      insights.push(await timed(page, 'click', () => tab(page, 'Insights').click()));
+    }
+
+    console.log('');
+    line('save an edited item', saves, { name: 'setItem', ms: setItem, target: 1.5 });
+    line('start-up to Home figures painted', starts, {
+      name: 'parse + empty start-up',
+      ms: parse + empty,
+      target: 1.3,
+    });
+    if (skeletons.length) {
+      const s = stats(skeletons);
+      console.log(
+        `  Home skeleton painted at: median ${s.median.toFixed(0)} ms [${s.q1.toFixed(0)}–${s.q3.toFixed(0)}]`,
+      );
+    }
+    line('first visit of Items', visits, {
+      name: 'first Items visit with 60 items',
+      ms: rows.first,
+      target: 2,
+    });
+    line(`search keystroke 1 ("${QUERY[0]}")`, byKey[0] ?? [], {
+      name: '60-row redraw',
+      ms: rows.redraw,
+      target: 2,
+    });
+    line(`search keystrokes 2–${QUERY.length}`, byKey.slice(1).flat(), {
+      name: '60-row redraw',
+      ms: rows.redraw,
+      target: 2,
+    });
+    for (const [sort, runs] of firstSorts)
+      line(`first change to sort ${sort}`, runs, { name: '60-row redraw', ms: rows.redraw, target: 2 });
+    line('Items → Insights', insights);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
