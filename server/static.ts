@@ -1,7 +1,9 @@
-// Serves the built app from dist/: files by path, index.html for the root.
-import { createReadStream, statSync } from 'node:fs';
+// Serves the built app from dist/: files by path, index.html for the root. Text files go out
+// compressed (brotli or gzip, as the request accepts), each compressed once per version of the file.
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,6 +16,48 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Types worth compressing: text. Images (PNG) are compressed already. */
+const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+/** Below this a compressed answer saves less than its own overhead. */
+const MIN_COMPRESS_BYTES = 1024;
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to answer with for an Accept-Encoding header: brotli before gzip, none refused (q=0). */
+export function pickEncoding(header: string | string[] | undefined): Coding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const v = qp ? Number(qp.slice(2)) : 1;
+    q.set(name, Number.isFinite(v) ? v : 0);
+  }
+  const accepts = (c: Coding) => (q.get(c) ?? q.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
+
+const compressed = new Map<string, { stamp: string; body: Buffer }>();
+
+/** The file's bytes in `coding`, compressed once for each version (size and time) of the file. */
+function compressedFile(file: string, coding: Coding, stamp: string): Buffer {
+  const key = `${coding} ${file}`;
+  const kept = compressed.get(key);
+  if (kept?.stamp === stamp) return kept.body;
+  const raw = readFileSync(file);
+  const body =
+    coding === 'br'
+      ? brotliCompressSync(raw, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+        })
+      : gzipSync(raw, { level: 9 });
+  compressed.set(key, { stamp, body });
+  return body;
+}
 
 /**
  * The app's policy: its own scripts only, no framing. Style attributes stay allowed (the
@@ -59,17 +103,32 @@ export function serveStatic(
   const file = normalize(join(base, pathname));
   if (file !== base && !file.startsWith(base + sep)) return false;
   let size: number;
+  let stamp: string;
   try {
     const st = statSync(file);
     if (!st.isFile()) return false;
     size = st.size;
+    stamp = `${st.size} ${st.mtimeMs}`;
   } catch {
     return false;
   }
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const ext = extname(file).toLowerCase();
+  const type = TYPES[ext] ?? 'application/octet-stream';
+  const text = TEXT_TYPES.has(ext);
+  const coding = text && size >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : null;
+  let body: Buffer | null = null;
+  if (coding) {
+    try {
+      body = compressedFile(file, coding, stamp);
+    } catch {
+      body = null;
+    }
+  }
   const headers: Record<string, string | number> = {
     'content-type': type,
-    'content-length': size,
+    'content-length': body ? body.length : size,
+    ...(body && coding ? { 'content-encoding': coding } : {}),
+    ...(text ? { vary: 'Accept-Encoding' } : {}),
     'x-content-type-options': 'nosniff',
     'content-security-policy': policy,
     'x-frame-options': 'DENY',
@@ -78,6 +137,7 @@ export function serveStatic(
   };
   res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
+  else if (body) res.end(body);
   else createReadStream(file).pipe(res);
   return true;
 }
