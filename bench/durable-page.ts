@@ -20,8 +20,10 @@ let n = 0;
   /** One edit and its save; with the copy, until the copy is committed. */
   async save(mirrored: boolean) {
     configureStore({ store: mirrored ? browserStore : plain });
-    const it = state.items[n++ % state.items.length];
-    if (it) it.value = Math.round(it.value * 100 + 1) / 100;
+    // An edit replaces its record, as the app's operations do.
+    const at = n++ % state.items.length;
+    const it = state.items[at];
+    if (it) state.items[at] = { ...it, value: Math.round(it.value * 100 + 1) / 100 };
     if (!save()) throw new Error('save refused');
     if (mirrored) await whenDurable();
   },

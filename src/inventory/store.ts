@@ -5,6 +5,8 @@
 //   "kestrow_sample"  the sample home with its serials, never synced
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
 // inventory is always written to the same text and a plain start is never taken for a change.
+// The inventory's text is put together from each item's own text, kept per record: records are
+// replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import {
   cleanDeleted,
@@ -131,9 +133,108 @@ export function syncedCopy(inv: Inventory = state) {
   };
 }
 
-export function syncedText(inv: Inventory = state): string {
-  return JSON.stringify(syncedCopy(inv));
+const itemTexts = new WeakMap<Item, string>();
+
+/** The synced text of one item, kept for as long as the record lives. */
+function itemText(it: Item): string {
+  let t = itemTexts.get(it);
+  if (t === undefined) {
+    t = JSON.stringify(itemWithoutSerial(it));
+    itemTexts.set(it, t);
+  }
+  return t;
 }
+
+/** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
+export function syncedText(inv: Inventory = state): string {
+  const items = inv.items;
+  const parts = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) parts[i] = itemText(items[i] as Item);
+  return (
+    `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[${parts.join(',')}],` +
+    `"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`
+  );
+}
+
+/** Serialises, in slices, the items whose text is not kept yet, so the first save finds them ready. */
+export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<void, void, void> {
+  const items = inv.items;
+  for (let i = 0; i < items.length; i++) {
+    itemText(items[i] as Item);
+    if (i % slice === slice - 1) yield;
+  }
+}
+
+/**
+ * Whether `raw`, the parsed stored inventory, is already exactly the synced copy of `inv`, its
+ * cleaned form: the same fields in the same order with the same values. Stored text that the app
+ * wrote is compact JSON, so it then needs no rewrite, and no text has to be built to know it.
+ */
+export function storedAsSynced(raw: unknown, inv: Inventory): boolean {
+  if (!isObject(raw) || !sameKeys(raw, SYNCED_FIELDS) || raw.v !== 2) return false;
+  const { rooms, items, deleted, settings } = raw;
+  if (!Array.isArray(rooms) || rooms.length !== inv.rooms.length) return false;
+  for (let i = 0; i < rooms.length; i++) if (!sameRecord(rooms[i], inv.rooms[i])) return false;
+  if (!Array.isArray(items) || items.length !== inv.items.length) return false;
+  for (let i = 0; i < items.length; i++) if (!sameItem(items[i], inv.items[i] as Item)) return false;
+  return sameRecord(deleted, inv.deleted) && sameRecord(settings, inv.settings);
+}
+
+const SYNCED_FIELDS = ['v', 'rooms', 'items', 'deleted', 'settings'];
+
+function sameKeys(raw: Record<string, unknown>, keys: readonly string[]): boolean {
+  let n = 0;
+  for (const k in raw) if (!Object.hasOwn(raw, k) || k !== keys[n++]) return false;
+  return n === keys.length;
+}
+
+/** Flat records (rooms, tombstones, settings): the same defined fields, in order, with equal values. */
+function sameRecord(raw: unknown, rec: object | undefined): boolean {
+  if (!isObject(raw) || !rec) return false;
+  const want = Object.entries(rec).filter(([, v]) => v !== undefined);
+  let n = 0;
+  for (const k in raw) {
+    const w = want[n++];
+    if (!Object.hasOwn(raw, k) || !w || w[0] !== k || w[1] !== raw[k]) return false;
+  }
+  return n === want.length;
+}
+
+function sameItem(raw: unknown, it: Item): boolean {
+  if (!isObject(raw)) return false;
+  let n = 0;
+  for (const k in raw) {
+    const key = ITEM_FIELDS[n++];
+    if (!Object.hasOwn(raw, k) || k !== key) return false;
+    const v = raw[k];
+    if (key === 'tags') {
+      if (!Array.isArray(v) || v.length !== it.tags.length) return false;
+      for (let t = 0; t < v.length; t++) if (v[t] !== it.tags[t]) return false;
+    } else if (v !== it[key]) return false;
+  }
+  return n === ITEM_FIELDS.length;
+}
+
+/** An item's fields in their fixed order, without the serial, which is never synced. */
+const ITEM_FIELDS = [
+  'id',
+  'name',
+  'roomId',
+  'category',
+  'brand',
+  'value',
+  'purchasePrice',
+  'qty',
+  'purchaseDate',
+  'warrantyPreset',
+  'warrantyExpiry',
+  'retailer',
+  'tags',
+  'insured',
+  'notes',
+  'createdAt',
+  'updatedAt',
+] as const satisfies readonly Exclude<keyof Item, 'serial'>[];
 
 export function collectSerials(inv: Inventory = state): Record<string, string> {
   const out = serialMap();
@@ -149,7 +250,9 @@ export function save(): boolean {
     return true;
   }
   priv.serials = serials;
-  storeSet(PRIV_KEY, JSON.stringify(priv));
+  // An edit that touched no serial leaves that text as it was: no need to write it again.
+  const privText = JSON.stringify(priv);
+  if (storeGet(PRIV_KEY) !== privText) storeSet(PRIV_KEY, privText);
   if (!storeSet(DATA_KEY, syncedText())) {
     onStorageFull(STORAGE_FULL);
     return false;
