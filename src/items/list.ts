@@ -16,7 +16,7 @@ import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { pc } from '../photos/photos.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
-import { filterItems } from './query.ts';
+import { filterItems, prepareList } from './query.ts';
 import { filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
 import './list.css';
 
@@ -34,6 +34,11 @@ const TAP_SLOP_PX = 10;
 /** The Items screen's list for the current `ui` and inventory. */
 export function filteredItems(): Item[] {
   return filterItems(state.items, state.rooms, ui, pc);
+}
+
+/** The list's search texts and sort orders for the current inventory, built in idle steps. */
+export function prepareItems(): Generator<void, void> {
+  return prepareList(state.items, state.rooms);
 }
 
 // Swipe state. Rows are opened and closed on the elements themselves; every redraw closes them all.

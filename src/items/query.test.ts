@@ -4,7 +4,7 @@ import { dayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
-import { filterItems, type ListQuery } from './query.ts';
+import { filterItems, prepareList, type ListQuery } from './query.ts';
 
 // 2025-06-15 is "today" throughout.
 const TODAY = dayNumber(2025, 5, 15);
@@ -384,5 +384,46 @@ describe('sort property', () => {
       }),
       { seed: SEED, numRuns: RUNS },
     );
+  });
+
+  const NAMES = ['lamp', 'Lamp', 'Äpfel', 'apfel', 'zebra', 'Zoë', 'a-b', 'ab', 'a b', '10 TV', '9 TV', 'Ça'];
+  const long = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      ...(items[(i * 5) % items.length] as Item),
+      id: `l${i}`,
+      name: `${NAMES[(i * 7919) % NAMES.length]} ${(i * 104729) % 97}`,
+      value: (i * 31) % 50,
+      updatedAt: (i * 17) % 300,
+    }));
+  const want = (sort: (typeof SORTS)[number], list: readonly Item[]) =>
+    list
+      .map((it, i) => ({ it, i }))
+      .sort((a, b) => rule[sort](a.it, b.it) || a.i - b.i)
+      .map((x) => x.it.id);
+
+  test('orders built ahead in steps are the ones a direct sort gives, over many merged runs', () => {
+    const list = long(2500);
+    const steps = [...prepareList(list, rooms, TODAY)];
+    expect(steps.length).toBeGreaterThan(10);
+    for (const sort of SORTS) expect(ids({ sort }, list)).toEqual(want(sort, list));
+    expect(ids({ search: 'zebra 1', sort: 'name' }, list)).toEqual(
+      want('name', list).filter((id) =>
+        list
+          .find((it) => it.id === id)
+          ?.name.toLowerCase()
+          .includes('zebra 1'),
+      ),
+    );
+  });
+
+  test('work that an edit overtook is dropped, not kept for the edited list', () => {
+    const list = long(2500);
+    const job = prepareList(list, rooms, TODAY);
+    for (let i = 0; i < 40; i++) job.next();
+    const edited = list.slice();
+    edited[3] = { ...(list[3] as Item), name: 'aaa first', value: 1e6, updatedAt: 10_000 };
+    expect(ids({ sort: 'valueDesc' }, edited)[0]).toBe('l3');
+    while (!job.next().done);
+    for (const sort of SORTS) expect(ids({ sort }, edited)).toEqual(want(sort, edited));
   });
 });

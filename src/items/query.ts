@@ -78,6 +78,8 @@ interface ListIndex {
   roomNames: string[];
   /** Positions in sorted order, with the day (expiry) or language (name) they were sorted for. */
   orders: Map<OrderedSort, SortedOrder>;
+  /** Counts the changes of the list, so work prepared ahead knows when it was overtaken. */
+  version: number;
 }
 
 interface SortedOrder {
@@ -96,6 +98,7 @@ function emptyIndex(): ListIndex {
     roomIds: [],
     roomNames: [],
     orders: new Map(),
+    version: 0,
   };
 }
 
@@ -104,7 +107,7 @@ let listIndex = emptyIndex();
 /** The index brought up to date with `items`. */
 function syncIndex(items: readonly Item[]): ListIndex {
   const n = items.length;
-  if (listIndex.items.length !== n) listIndex = emptyIndex();
+  if (listIndex.items.length !== n) listIndex = { ...emptyIndex(), version: listIndex.version + 1 };
   const ix = listIndex;
   const cols = ix.cols;
   const nf = FIELDS.length;
@@ -129,6 +132,7 @@ function syncIndex(items: readonly Item[]): ListIndex {
     }
   }
   for (const [kind, orders] of DROPS) if (changed & kind) for (const o of orders) ix.orders.delete(o);
+  if (changed) ix.version++;
   return ix;
 }
 
@@ -277,22 +281,83 @@ function reversedStable(order: Int32Array, keys: Float64Array): Int32Array {
   return out;
 }
 
-/** Positions ordered by name with the collator, stably. */
-function orderByName(names: readonly string[], cmp: Intl.Collator['compare']): Int32Array {
+/** Comparisons between two pauses of a sort done in steps. */
+const SORT_STEP = 1500;
+
+/**
+ * Sorts the positions in `a` by `cmp` (which must order every pair, ties included), pausing every
+ * SORT_STEP comparisons: a bottom-up merge sort over runs of 32. Two runs already in order are
+ * joined without comparing their elements, so nearly sorted input costs little more than one pass.
+ */
+function* mergeSort(a: Int32Array, cmp: (x: number, y: number) => number): Generator<void, Int32Array> {
+  const n = a.length;
+  const RUN = 32;
+  let src: Int32Array = a;
+  let dst: Int32Array = new Int32Array(n);
+  let work = 0;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const hi = Math.min(lo + RUN, n);
+    for (let i = lo + 1; i < hi; i++) {
+      const v = src[i] as number;
+      let j = i - 1;
+      while (j >= lo && cmp(src[j] as number, v) > 0) {
+        src[j + 1] = src[j] as number;
+        j--;
+        work++;
+      }
+      src[j + 1] = v;
+      work++;
+    }
+    if (work > SORT_STEP) {
+      work = 0;
+      yield;
+    }
+  }
+  for (let w = RUN; w < n; w *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * w) {
+      const mid = Math.min(lo + w, n);
+      const hi = Math.min(lo + 2 * w, n);
+      if (mid >= hi || cmp(src[mid - 1] as number, src[mid] as number) <= 0) {
+        dst.set(src.subarray(lo, hi), lo);
+        continue;
+      }
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        dst[k++] = (cmp(src[j] as number, src[i] as number) < 0 ? src[j++] : src[i++]) as number;
+        if (++work > SORT_STEP) {
+          work = 0;
+          yield;
+        }
+      }
+      while (i < mid) dst[k++] = src[i++] as number;
+      while (j < hi) dst[k++] = src[j++] as number;
+    }
+    [src, dst] = [dst, src];
+  }
+  return src;
+}
+
+/** Positions ordered by name with the collator, stably, in steps. */
+function* orderByName(names: readonly string[], cmp: Intl.Collator['compare']): Generator<void, Int32Array> {
   const n = names.length;
-  const idx = new Array<number>(n);
-  for (let i = 0; i < n; i++) idx[i] = i;
   // Lower-cased names in code-unit order come close to the collator's order and compare far
-  // cheaper; the collator's own sort then finds long sorted runs and mostly only confirms them.
+  // cheaper; the collator's pass then finds long sorted runs and mostly only confirms them.
   // Its answer is the same from any starting order, so the first pass only saves time.
-  const low = names.map((s) => s.toLowerCase());
-  idx.sort((a, b) => {
+  const low = new Array<string>(n);
+  for (let i = 0; i < n; i++) {
+    low[i] = (names[i] as string).toLowerCase();
+    if (i % 1000 === 999) yield;
+  }
+  const idx = new Int32Array(n);
+  for (let i = 0; i < n; i++) idx[i] = i;
+  const near = yield* mergeSort(idx, (a, b) => {
     const x = low[a] as string;
     const y = low[b] as string;
     return x < y ? -1 : x > y ? 1 : a - b;
   });
-  idx.sort((a, b) => cmp(names[a] as string, names[b] as string) || a - b);
-  return Int32Array.from(idx);
+  return yield* mergeSort(near, (a, b) => cmp(names[a] as string, names[b] as string) || a - b);
 }
 
 function knownSort(sort: string): OrderedSort {
@@ -301,40 +366,95 @@ function knownSort(sort: string): OrderedSort {
     : 'newest';
 }
 
+const SORTS: readonly OrderedSort[] = ['newest', 'valueDesc', 'valueAsc', 'expiry', 'name'];
+
+/** What an order is sorted for: the day for the warranty order, the language for names. */
+function stampOf(key: OrderedSort, today: number): number | string {
+  return key === 'expiry' ? today : key === 'name' ? deviceLanguage() : '';
+}
+
+/** The order of `key` over the indexed list, computed in steps. */
+function* sortSteps(ix: ListIndex, key: OrderedSort, today: number): Generator<void, SortedOrder> {
+  const stamp = stampOf(key, today);
+  const items = ix.items;
+  const n = items.length;
+  if (key === 'name') {
+    const order = yield* orderByName(ix.names, nameCollator(stamp as string).compare);
+    return { order, stamp, keys: null };
+  }
+  const desc = key === 'newest' || key === 'valueDesc';
+  // High–Low and Low–High share their keys; one is the other's runs in reverse.
+  const other =
+    key === 'valueDesc'
+      ? ix.orders.get('valueAsc')
+      : key === 'valueAsc'
+        ? ix.orders.get('valueDesc')
+        : undefined;
+  if (other?.keys) return { order: reversedStable(other.order, other.keys), stamp, keys: other.keys };
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
+    keys[i] =
+      key === 'newest'
+        ? it.updatedAt || 0
+        : key === 'expiry'
+          ? (warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS)
+          : itemTotalValue(it);
+    if (i % 1000 === 999) yield;
+  }
+  return { order: orderByNumber(keys, desc), stamp, keys };
+}
+
 /** Positions of the indexed list in the order of `sort`, stable: equal keys keep their list order. */
 function sortOrder(ix: ListIndex, sort: string, today: number): Int32Array {
   const key = knownSort(sort);
-  const lang = key === 'name' ? deviceLanguage() : '';
-  const stamp = key === 'expiry' ? today : lang;
   const kept = ix.orders.get(key);
-  if (kept && kept.stamp === stamp) return kept.order;
-  const items = ix.items;
-  const n = items.length;
-  let sorted: SortedOrder;
-  if (key === 'name')
-    sorted = { order: orderByName(ix.names, nameCollator(lang).compare), stamp, keys: null };
-  else {
-    const desc = key === 'newest' || key === 'valueDesc';
-    // High–Low and Low–High share their keys; one is the other's runs in reverse.
-    const other =
-      key === 'valueDesc'
-        ? ix.orders.get('valueAsc')
-        : key === 'valueAsc'
-          ? ix.orders.get('valueDesc')
-          : undefined;
-    if (other?.keys) sorted = { order: reversedStable(other.order, other.keys), stamp, keys: other.keys };
-    else {
-      const keys = new Float64Array(n);
-      if (key === 'newest') for (let i = 0; i < n; i++) keys[i] = (items[i] as Item).updatedAt || 0;
-      else if (key === 'expiry')
-        for (let i = 0; i < n; i++)
-          keys[i] = warrantyStatus(items[i] as Item, today).days ?? NO_WARRANTY_DAYS;
-      else for (let i = 0; i < n; i++) keys[i] = itemTotalValue(items[i] as Item);
-      sorted = { order: orderByNumber(keys, desc), stamp, keys };
+  if (kept && kept.stamp === stampOf(key, today)) return kept.order;
+  const steps = sortSteps(ix, key, today);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  ix.orders.set(key, r.value);
+  return r.value.order;
+}
+
+/**
+ * What the list will ask for, built ahead in small steps while the page is idle: the search
+ * texts and every sort order. Work that a change of the list overtook is dropped, never kept.
+ */
+export function* prepareList(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  today: number = todayNumber(),
+): Generator<void, void> {
+  const ix = syncIndex(items);
+  const version = ix.version;
+  const current = () => listIndex === ix && ix.version === version;
+  yield;
+  if (!current()) return;
+  const texts = searchTexts(ix, rooms);
+  const names = new Map(rooms.map((r) => [r.id, r.name]));
+  for (let i = 0; i < ix.items.length; i++) {
+    const it = ix.items[i] as Item;
+    texts[i] ??= searchText(it, names.get(it.roomId) ?? 'Unassigned');
+    if (i % 250 === 249) {
+      yield;
+      if (!current()) return;
     }
   }
-  ix.orders.set(key, sorted);
-  return sorted.order;
+  for (const key of SORTS) {
+    const kept = ix.orders.get(key);
+    if (kept && kept.stamp === stampOf(key, today)) continue;
+    const steps = sortSteps(ix, key, today);
+    let r = steps.next();
+    while (!r.done) {
+      yield;
+      if (!current()) return;
+      r = steps.next();
+    }
+    ix.orders.set(key, r.value);
+    yield;
+    if (!current()) return;
+  }
 }
 
 /** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
