@@ -2,6 +2,7 @@
 import './ui/styles.css';
 import { renderHome } from './home/home.ts';
 import { renderInsights } from './insights/insights.ts';
+import { cleanSettings } from './inventory/records.ts';
 import {
   loadMeta,
   loadState,
@@ -10,13 +11,15 @@ import {
   saveMeta,
   configureStore,
   DATA_KEY,
+  keepItemTexts,
   storeGet,
-  syncedText,
+  storedAsSynced,
 } from './inventory/store.ts';
+import { runWhenIdle } from './platform/idle.ts';
 import { restoreDurable } from './platform/kv.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
-import { renderItems } from './items/list.ts';
+import { prepareItems, renderItems } from './items/list.ts';
 import { endSelect } from './items/view.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
@@ -27,26 +30,74 @@ import { renderSettings } from './settings/settings.ts';
 import { onItemsChanged } from './ui/commit.ts';
 import {
   currentTab,
+  nextPaint,
   registerBanner,
   registerScreen,
   renderMain,
   renderNow,
+  renderSkeleton,
   renderTabs,
   wireFrame,
 } from './ui/frame.ts';
+import { STR } from './ui/str.ts';
 import { wireNav } from './ui/nav.ts';
 import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
+
+/** Stored text from which on reading and cleaning takes long enough to show the frame first. */
+const LARGE_TEXT = 400_000;
+
+/** The theme setting at the end of the stored text, read without parsing the whole text. */
+function storedTheme(text: string): string {
+  try {
+    return cleanSettings(JSON.parse(text.slice(text.lastIndexOf('"settings":') + 11, -1))).theme;
+  } catch {
+    return 'system';
+  }
+}
+
+function parseStored(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
 
 async function start(): Promise<void> {
   configureStore({ onFull: (msg) => toast(msg) });
   // What localStorage lost (a killed app, a cleared web view) comes back from the durable copy.
   await restoreDurable();
 
+  const wireShell = () => {
+    wireToast();
+    wireFrame();
+    wireSheets();
+    wireOnboard();
+    wireNav();
+  };
+  let stored: string | null = null;
+  try {
+    stored = storeGet(DATA_KEY);
+  } catch {
+    // unreadable: the defaults below
+  }
+  // A large inventory takes a while to read and clean: the frame and Home's outline show first.
+  const early = stored !== null && stored.length > LARGE_TEXT;
+  if (early) {
+    wireShell();
+    applyTheme(storedTheme(stored as string));
+    renderTabs();
+    renderSkeleton(STR.home.title);
+    await nextPaint();
+  }
+
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
   setPriv(readSerials());
-  const loaded = loadState();
+  const raw = parseStored(stored);
+  const loaded = loadState(undefined, raw);
   setState(loaded.inventory);
   setMeta(loadMeta());
   if (loaded.legacyRemind && !meta.remindOn) {
@@ -63,11 +114,7 @@ async function start(): Promise<void> {
   registerScreen('settings', { draw: renderSettings });
   registerBanner(() => (meta.sample ? sampleBanner() : null));
   onItemsChanged(() => void rescheduleWarrantyNotifications());
-  wireToast();
-  wireFrame();
-  wireSheets();
-  wireOnboard();
-  wireNav();
+  if (!early) wireShell();
   applyTheme();
   renderTabs();
   renderNow();
@@ -89,13 +136,18 @@ async function start(): Promise<void> {
     },
   );
 
-  // Rewrite once in the current layout, but never count a plain start as a change.
+  // Rewrite once in the current layout, but never count a plain start as a change. Text the
+  // app wrote is compact JSON of its records, so it is current exactly when the parsed records
+  // are already the clean ones, field for field.
   try {
-    const stored = storeGet(DATA_KEY);
-    if (stored !== syncedText() && (stored !== null || state.items.length)) save();
+    if (stored !== null ? !storedAsSynced(raw, state) : state.items.length) save();
   } catch {
     // the app runs on from memory
   }
+
+  // While the page is idle: each item's stored text for the first save, then the list's search
+  // texts and sort orders for the first visit of Items.
+  runWhenIdle(keepItemTexts(state), () => runWhenIdle(prepareItems()));
 
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {

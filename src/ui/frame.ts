@@ -3,6 +3,7 @@
 // number of changes in one task asks for one redraw in the next frame.
 import { html, render, type TemplateResult } from 'lit-html';
 import { el } from './dom.ts';
+import { screenHead } from './head.ts';
 import { IC, type IconName } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
@@ -86,6 +87,30 @@ export function renderNow(): void {
 function drawMain(): void {
   const screen = screens.get(tab)?.draw() ?? null;
   render(html`${banner()}${screen}`, el('mainView'));
+}
+
+/** Stands in for the first tab while a large inventory is read: its title and empty cards. */
+export function renderSkeleton(title: string): void {
+  render(
+    html`<div class="skeleton" aria-busy="true">
+      ${screenHead(title)}
+      ${[96, 96, 180].map((h) => html`<div class="card" style="min-height:${h}px"></div>`)}
+    </div>`,
+    el('mainView'),
+  );
+}
+
+/** Settles once the next frame is painted, or soon in a hidden page, which paints no frames. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const late = setTimeout(resolve, 100);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 const SCROLLED_PX = 28;

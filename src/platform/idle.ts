@@ -1,0 +1,42 @@
+// Work that waits for the page to be idle: requestIdleCallback where the platform has it, short
+// timer slices elsewhere. A job is a generator that does a small piece of work per step, so
+// an input never waits behind more than one step.
+
+/** Milliseconds a slice may take where the platform gives no deadline of its own. */
+const FALLBACK_SLICE_MS = 8;
+/** Time left in an idle period below which no further step is started. */
+const MARGIN_MS = 2;
+
+interface Deadline {
+  timeRemaining(): number;
+}
+
+type IdleScheduler = (fn: (d: Deadline) => void) => void;
+
+function platformIdle(): IdleScheduler {
+  const ric = (globalThis as { requestIdleCallback?: (fn: (d: Deadline) => void) => number })
+    .requestIdleCallback;
+  if (typeof ric === 'function') return (fn) => void ric(fn);
+  return (fn) =>
+    void setTimeout(() => {
+      const end = performance.now() + FALLBACK_SLICE_MS;
+      fn({ timeRemaining: () => end - performance.now() });
+    }, 16);
+}
+
+let schedule: IdleScheduler | null = null;
+
+/** Runs `job` step by step while the page is idle; `done` follows its last step. */
+export function runWhenIdle(job: Iterator<void>, done?: () => void): void {
+  schedule ??= platformIdle();
+  const slice = (d: Deadline) => {
+    do {
+      if (job.next().done) {
+        done?.();
+        return;
+      }
+    } while (d.timeRemaining() > MARGIN_MS);
+    schedule?.(slice);
+  };
+  schedule(slice);
+}
