@@ -519,6 +519,6 @@ describe('applyBackupTo', () => {
     const bk = parseBackup(backupText(backupObject(inv)), NOW) as ParsedBackup;
     const out = applyBackupTo(defaultData('EUR'), bk, false, NOW);
     expect(out.inventory.items).toHaveLength(5000);
-    expect(out.toast).toBe('Imported 5000 items');
+    expect(out.toast).toBe('Imported 5,000 items');
   });
 });

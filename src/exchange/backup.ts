@@ -15,7 +15,7 @@ import {
   type Room,
   isObject,
 } from '../inventory/records.ts';
-import { defaultCurrency } from '../inventory/format.ts';
+import { defaultCurrency, fmtCount } from '../inventory/format.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
 import { runToEnd, type TextRun } from './csv.ts';
 import { spreadsheetImportSteps, type SpreadsheetPlan } from './mapping.ts';
@@ -204,12 +204,12 @@ export interface BackupReviewSheet {
 export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
   const summary: TextRun[] = [
     { text: 'Found ', bold: false },
-    { text: `${bk.items.length} items`, bold: true },
+    { text: `${fmtCount(bk.items.length)} items`, bold: true },
     { text: ' in ', bold: false },
-    { text: `${bk.rooms.length} rooms`, bold: true },
+    { text: `${fmtCount(bk.rooms.length)} rooms`, bold: true },
   ];
   if (bk.photos.length > 0)
-    summary.push({ text: ' and ', bold: false }, { text: `${bk.photos.length} photos`, bold: true });
+    summary.push({ text: ' and ', bold: false }, { text: `${fmtCount(bk.photos.length)} photos`, bold: true });
   summary.push({ text: '.', bold: false });
   return {
     title: 'Import backup',
@@ -313,6 +313,8 @@ export function applyBackupTo(
 
   const photos = bk.photos.filter((p) => ids.has(p.itemId));
   const n = bk.items.length;
-  const toast = photos.length > 0 ? `Imported ${n} items and ${photos.length} photos` : `Imported ${n} items`;
+  const toast = photos.length > 0
+      ? `Imported ${fmtCount(n)} items and ${fmtCount(photos.length)} photos`
+      : `Imported ${fmtCount(n)} items`;
   return { inventory: { v: 2, rooms, items, deleted, settings }, photos, toast };
 }

@@ -12,6 +12,7 @@ import {
   type Room,
   type WarrantyPresetId,
 } from '../inventory/records.ts';
+import { fmtCount } from '../inventory/format.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 
 export const CSV_HEADERS = [
@@ -604,20 +605,20 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
   const m = res.newRooms.length;
   const summary: TextRun[] = [
     { text: 'Found ', bold: false },
-    { text: `${n} new items`, bold: true },
+    { text: `${fmtCount(n)} new items`, bold: true },
   ];
-  if (m > 0) summary.push({ text: ' and ', bold: false }, { text: `${m} new rooms`, bold: true });
+  if (m > 0) summary.push({ text: ' and ', bold: false }, { text: `${fmtCount(m)} new rooms`, bold: true });
   summary.push({ text: '.', bold: false });
   const notes: string[] = [];
-  if (res.dupes > 0) notes.push(`${res.dupes} rows are already in your inventory and will be skipped.`);
-  if (res.badDates > 0) notes.push(`${res.badDates} dates were not in YYYY-MM-DD form and were left empty.`);
+  if (res.dupes > 0) notes.push(`${fmtCount(res.dupes)} rows are already in your inventory and will be skipped.`);
+  if (res.badDates > 0) notes.push(`${fmtCount(res.badDates)} dates were not in YYYY-MM-DD form and were left empty.`);
   notes.push(`Values are copied as written, in your current currency (${currency}).`);
   return {
     title: 'Import CSV',
     summary,
     notes,
     cancelLabel: 'Cancel',
-    addLabel: `Add ${n} items`,
+    addLabel: `Add ${fmtCount(n)} items`,
     addDisabled: n === 0,
     count: n,
   };
@@ -649,6 +650,6 @@ export function applyCsvImportTo(
   return {
     inventory: { ...inv, rooms, items },
     added: take.length,
-    toast: `Added ${take.length} items from CSV`,
+    toast: `Added ${fmtCount(take.length)} items from CSV`,
   };
 }

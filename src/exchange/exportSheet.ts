@@ -1,7 +1,7 @@
 // The export sheet: a backup without photos, or with every photo and receipt of the inventory's
 // items. The count shown comes from the key-only listing; image data is read only for the export.
 import { html, render } from 'lit-html';
-import { todayYmd } from '../inventory/format.ts';
+import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { state } from '../inventory/state.ts';
 import { refuseInSample } from '../onboarding/sample.ts';
 import { photoDb } from '../photos/photos.ts';
@@ -11,7 +11,7 @@ import { saveFile } from './files.ts';
 import './sheets.css';
 
 const exportSummary = (items: number): string =>
-  `A backup file holds all ${items} items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.`;
+  `A backup file holds all ${fmtCount(items)} items, rooms, serial numbers and settings. Keep it somewhere safe: it is not encrypted.`;
 
 const itemIds = (): Set<string> => new Set(state.items.map((it) => it.id));
 
@@ -56,7 +56,7 @@ export async function openExportSheet(): Promise<void> {
             ?disabled=${n === 0}
             @click=${() => void saveWithPhotos()}
           >
-            With ${n} photos
+            With ${fmtCount(n)} photos
           </button>
         </div>`,
       s,

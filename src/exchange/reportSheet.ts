@@ -2,7 +2,7 @@
 // two ways out, as text through the share sheet or as a PDF file. Each button builds its report
 // afresh from the inventory at the moment of the tap.
 import { html, render } from 'lit-html';
-import { todayYmd } from '../inventory/format.ts';
+import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { fmtMoney, state } from '../inventory/state.ts';
 import { refuseInSample } from '../onboarding/sample.ts';
 import { openSheet, sheetHead } from '../ui/sheets.ts';
@@ -15,7 +15,7 @@ const TRUST_NOTE = ' The report includes serial numbers, so share it only with p
 /** The sheet's lead sentence for the current inventory. */
 export function reportSummary(): string {
   const d = reportData(state);
-  return `${state.items.length} items in ${d.rooms.length} rooms, with serial numbers, purchase dates, prices paid and your value estimates (${fmtMoney(d.total)} in total).`;
+  return `${fmtCount(state.items.length)} items in ${fmtCount(d.rooms.length)} rooms, with serial numbers, purchase dates, prices paid and your value estimates (${fmtMoney(d.total)} in total).`;
 }
 
 function share(): void {

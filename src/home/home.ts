@@ -1,6 +1,7 @@
 // The Home tab: what the inventory is worth, what needs attention, how complete the records are,
 // how value spreads over the rooms and what changed last. Everything is computed on each draw.
 import { html, svg, type TemplateResult } from 'lit-html';
+import { fmtCount } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
@@ -108,9 +109,9 @@ export function renderHome(): TemplateResult {
   return html`${head}
     <section class="stats" aria-label="Summary">
       ${statCard(STR.home.totalValue, fmtMoney(f.total), 'Your own estimates')}
-      ${statCard(STR.home.itemsCount, items.length, `${state.rooms.length} ${STR.home.roomsLabel}`)}
-      ${statCard(STR.home.expiringSoon, f.expiringSoon, STR.home.within30, 'warn')}
-      ${statCard(STR.home.activeWarranties, f.active, `of ${items.length} items`, 'ok')}
+      ${statCard(STR.home.itemsCount, fmtCount(items.length), `${fmtCount(state.rooms.length)} ${STR.home.roomsLabel}`)}
+      ${statCard(STR.home.expiringSoon, fmtCount(f.expiringSoon), STR.home.within30, 'warn')}
+      ${statCard(STR.home.activeWarranties, fmtCount(f.active), `of ${fmtCount(items.length)} items`, 'ok')}
     </section>
     <section class="card complete">
       <div class="complete-top">
@@ -129,7 +130,7 @@ export function renderHome(): TemplateResult {
       ${gaps.map(
         ([key, label]) =>
           html`<button type="button" class="gap-row" @click=${() => openFiltered(key)}>
-            <span>${label}</span><span class="gap-right"><b>${f.score[key]}</b>${IC.chev(18)}</span>
+            <span>${label}</span><span class="gap-right"><b>${fmtCount(f.score[key])}</b>${IC.chev(18)}</span>
           </button>`,
       )}
     </section>
@@ -153,7 +154,7 @@ export function renderHome(): TemplateResult {
               >
                 <span class="room-main">
                   <span class="home-row-title">${r.room.name}</span>
-                  <span class="home-row-sub">${r.count} items · ${r.pct}% of total</span>
+                  <span class="home-row-sub">${fmtCount(r.count)} items · ${r.pct}% of total</span>
                   <span class="room-bar" aria-hidden="true"
                     ><span style="width:${r.value > 0 ? Math.max(3, r.pct) : 0}%"></span
                   ></span>

@@ -8,6 +8,7 @@ import {
   daysUntil,
   defaultCurrency,
   fmtDate,
+  fmtCount,
   fmtDateEn,
   fmtMoneyCodeIn,
   fmtMoneyIn,
@@ -107,6 +108,16 @@ describe('money and dates', () => {
     [-3, 'EUR', '-EUR 3.00'],
   ])('fmtMoneyCode %j %s is %j', (n, cur, want) => {
     expect(fmtMoneyCodeIn(n, cur)).toBe(want);
+  });
+
+  test.each([
+    [10000, 'en-US', '10,000'],
+    [999, 'en-US', '999'],
+    [1234567, 'de-DE', '1.234.567'],
+    [1234567, 'en-IN', '12,34,567'],
+    [0, 'en-US', '0'],
+  ])('fmtCount %j in %s is %j', (n, locale, want) => {
+    expect(fmtCount(n, locale)).toBe(want);
   });
 
   test('a code the platform cannot format falls back to the code and two decimals', () => {

@@ -173,6 +173,23 @@ export function fmtMoneyIn(
   return f ? f.format(n) : `${cur} ${n.toFixed(2)}`;
 }
 
+const countFormats = new Map<string, Intl.NumberFormat | null>();
+
+/** A count for the screens, grouped the way the device locale writes numbers ("10,000"). */
+export function fmtCount(n: number, locale: string | undefined = deviceLanguage() || undefined): string {
+  const key = locale ?? '';
+  let f = countFormats.get(key);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 });
+    } catch {
+      f = null;
+    }
+    countFormats.set(key, f);
+  }
+  return f ? f.format(n) : String(n);
+}
+
 /** Money for the insurance report: English, with the ISO code and plain spaces. */
 export function fmtMoneyCodeIn(amount: unknown, currency: string): string {
   const cur = currency || 'USD';

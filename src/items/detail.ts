@@ -2,7 +2,7 @@
 // The page is drawn whole from the current record each time; its image grid is filled
 // separately from the photo store once the records arrive.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { fmtDate, writeYmd } from '../inventory/format.ts';
+import { fmtCount, fmtDate, writeYmd } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
@@ -47,7 +47,7 @@ export function factRows(it: Item): [label: string, value: string, isPrivate?: b
     ['Category', it.category],
   ];
   const many = it.qty > 1;
-  if (many) rows.push(['Quantity', `${it.qty} (${fmtMoney(it.value)} each)`]);
+  if (many) rows.push(['Quantity', `${fmtCount(it.qty)} (${fmtMoney(it.value)} each)`]);
   if (it.purchasePrice !== null && it.purchasePrice !== undefined) {
     const total = fmtMoney(it.purchasePrice * (many ? it.qty : 1));
     rows.push(['Price paid', many ? `${total} (${fmtMoney(it.purchasePrice)} each)` : total]);

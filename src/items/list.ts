@@ -4,7 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
-import { todayNumber } from '../inventory/format.ts';
+import { fmtCount, todayNumber } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
@@ -156,7 +156,7 @@ function normalRow(it: Item, today: number): TemplateResult {
       <span class="irow-main">
         <span class="irow-title"
           ><span class="irow-name">${it.name}</span
-          ><span class="irow-qty">${it.qty > 1 ? ` ×${it.qty}` : ''}</span></span
+          ><span class="irow-qty">${it.qty > 1 ? ` ×${fmtCount(it.qty)}` : ''}</span></span
         >
         <span class="irow-sub"
           >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
@@ -273,7 +273,7 @@ function toolbar(): TemplateResult {
 function bulkBar(): TemplateResult {
   const n = selectedIds().length;
   return html`<div class="bulkbar" role="region" aria-label="Selection">
-    <span class="bulkbar-count">${n} ${STR.items.selected}</span>
+    <span class="bulkbar-count">${fmtCount(n)} ${STR.items.selected}</span>
     <button type="button" class="btn" ?disabled=${n === 0} @click=${() => openBulkMoveSheet()}>
       ${STR.items.moveRoom}
     </button>
@@ -331,7 +331,7 @@ export function renderItems(): TemplateResult {
                     redraw();
                   }}
                 >
-                  ${STR.items.showMore} (${rest})
+                  ${STR.items.showMore} (${fmtCount(rest)})
                 </button>`
               : ''
           }`

@@ -2,6 +2,7 @@
 // None of them asks for a confirmation; each answers with a toast whose Undo brings the records back.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { fmtCount } from '../inventory/format.ts';
 import type { Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
 import {
@@ -67,7 +68,7 @@ export function deleteRoomWithUndo(roomId: string): void {
   if (state.rooms.length >= 2) dropRoomFilter(roomId);
   commit(deleteRoom(roomId), {
     toast: (d) =>
-      `Deleted ${d.room.name}${d.moved.length ? `; ${d.moved.length} items moved to ${d.fallback.name}` : ''}`,
+      `Deleted ${d.room.name}${d.moved.length ? `; ${fmtCount(d.moved.length)} items moved to ${d.fallback.name}` : ''}`,
     undo: (d) => {
       commit(restoreRoom(d));
       rerenderSheet('rooms');
@@ -111,7 +112,7 @@ function roomLine(r: Room, canDelete: boolean) {
   return html`<li class="rooms-line">
     <div class="rooms-text">
       <div class="rooms-name">${r.name}</div>
-      <div class="note">${itemsInRoom(r.id)} items</div>
+      <div class="note">${fmtCount(itemsInRoom(r.id))} items</div>
     </div>
     <button
       type="button"
@@ -178,7 +179,7 @@ export function moveSelected(roomId: string, n: number): void {
   const ids = selectedIds();
   endSelect();
   commit(moveItems(ids, roomId), {
-    toast: (m) => `Moved ${n} to ${m.room.name}`,
+    toast: (m) => `Moved ${fmtCount(n)} to ${m.room.name}`,
     undo: (m) => commit(unmoveItems(m.before)),
   });
   closeSheet();
@@ -190,7 +191,7 @@ export function openBulkMoveSheet(): void {
   const n = ids.length;
   openSheet('bulkMove', (s) =>
     render(
-      html`${sheetHead(`Move ${n} items`)}
+      html`${sheetHead(`Move ${fmtCount(n)} items`)}
         <ul class="rooms-list">
           ${state.rooms.map(
             (r) =>
@@ -211,7 +212,7 @@ export function bulkDeleteSelected(): void {
   if (!ids.length) return;
   endSelect();
   commit(deleteItems(ids), {
-    toast: `Deleted ${ids.length} items`,
+    toast: `Deleted ${fmtCount(ids.length)} items`,
     undo: (d) => commit(restoreItems(d)),
   });
 }
