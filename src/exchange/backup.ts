@@ -209,7 +209,10 @@ export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
     { text: `${fmtCount(bk.rooms.length)} rooms`, bold: true },
   ];
   if (bk.photos.length > 0)
-    summary.push({ text: ' and ', bold: false }, { text: `${fmtCount(bk.photos.length)} photos`, bold: true });
+    summary.push(
+      { text: ' and ', bold: false },
+      { text: `${fmtCount(bk.photos.length)} photos`, bold: true },
+    );
   summary.push({ text: '.', bold: false });
   return {
     title: 'Import backup',
@@ -313,7 +316,8 @@ export function applyBackupTo(
 
   const photos = bk.photos.filter((p) => ids.has(p.itemId));
   const n = bk.items.length;
-  const toast = photos.length > 0
+  const toast =
+    photos.length > 0
       ? `Imported ${fmtCount(n)} items and ${fmtCount(photos.length)} photos`
       : `Imported ${fmtCount(n)} items`;
   return { inventory: { v: 2, rooms, items, deleted, settings }, photos, toast };

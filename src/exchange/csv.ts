@@ -610,8 +610,10 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
   if (m > 0) summary.push({ text: ' and ', bold: false }, { text: `${fmtCount(m)} new rooms`, bold: true });
   summary.push({ text: '.', bold: false });
   const notes: string[] = [];
-  if (res.dupes > 0) notes.push(`${fmtCount(res.dupes)} rows are already in your inventory and will be skipped.`);
-  if (res.badDates > 0) notes.push(`${fmtCount(res.badDates)} dates were not in YYYY-MM-DD form and were left empty.`);
+  if (res.dupes > 0)
+    notes.push(`${fmtCount(res.dupes)} rows are already in your inventory and will be skipped.`);
+  if (res.badDates > 0)
+    notes.push(`${fmtCount(res.badDates)} dates were not in YYYY-MM-DD form and were left empty.`);
   notes.push(`Values are copied as written, in your current currency (${currency}).`);
   return {
     title: 'Import CSV',

@@ -51,7 +51,7 @@ const GAPS = [
 function statCard(caption: string, figure: string | number, line: string, tone = ''): TemplateResult {
   return html`<div class="card stat">
     <div class="stat-cap">${caption}</div>
-    <div class="stat-fig ${tone}">${figure}</div>
+    <div class="stat-fig fit ${tone}">${figure}</div>
     <div class="stat-line">${line}</div>
   </div>`;
 }

@@ -136,6 +136,8 @@ export interface ChartRow {
 export interface ChartTick {
   x: number;
   amount: number;
+  /** The amount as the axis writes it, in short ("$1.4M"). */
+  text: string;
   anchor: 'start' | 'middle' | 'end';
 }
 
@@ -150,11 +152,88 @@ export interface ChartGeometry {
   ticks: ChartTick[];
 }
 
+/** Width in px of a text at a size and weight; the screen measures with its font, tests estimate. */
+export type MeasureText = (text: string, sizePx: number, weight: number) => number;
+
+/**
+ * A generous estimate of a text's width in a sans-serif face, by kind of character, so that a
+ * label judged to fit does fit in the wider faces too.
+ */
+export const estimateText: MeasureText = (text, sizePx, weight) => {
+  let em = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0) ?? 0;
+    if (c >= 0x1100) em += 1;
+    else if (/[0-9]/.test(ch)) em += 0.64;
+    else if (/[A-Z]/.test(ch)) em += 0.74;
+    else if (/[a-z]/.test(ch)) em += 0.6;
+    else if (/[\s.,'’:;|!ilI]/.test(ch)) em += 0.36;
+    else em += 0.7;
+  }
+  return em * sizePx * (weight >= 600 ? 1.08 : 1);
+};
+
+export interface ChartText {
+  /** The axis form of an amount: short, since several stand on one line. */
+  tick: (amount: number) => string;
+  measure: MeasureText;
+}
+
+const NAME_PX = 13;
+const NAME_WEIGHT = 600;
+const TICK_PX = 11;
+/** Space kept between two axis labels and between a name and the chart's left edge. */
+const TICK_GAP = 8;
+const NAME_END = CHART.left - 8;
+
+/** A room name cut further, with an ellipsis, until it fits the name column. */
+export function fitChartLabel(name: string, measure: MeasureText): string {
+  let label = chartLabel(name);
+  const fits = (t: string) => measure(t, NAME_PX, NAME_WEIGHT) <= NAME_END - 2;
+  if (fits(label)) return label;
+  const chars = [...(label.endsWith('…') ? label.slice(0, -1) : label)];
+  while (chars.length > 1) {
+    chars.pop();
+    label = `${chars.join('').trimEnd()}…`;
+    if (fits(label)) return label;
+  }
+  return '…';
+}
+
+/** Start, middle and end labels when they all fit apart; otherwise the two ends; otherwise the top. */
+function axisTicks(P: number, M: number, text: ChartText): ChartTick[] {
+  const tick = (f: number, anchor: ChartTick['anchor']): ChartTick => {
+    const amount = Math.round(M * f);
+    return { x: CHART.left + Math.round(f * P), amount, text: text.tick(amount), anchor };
+  };
+  const span = (t: ChartTick): [number, number] => {
+    const w = text.measure(t.text, TICK_PX, 400);
+    if (t.anchor === 'start') return [t.x, t.x + w];
+    if (t.anchor === 'end') return [t.x - w, t.x];
+    return [t.x - w / 2, t.x + w / 2];
+  };
+  const apart = (ts: ChartTick[]) =>
+    ts.every((t, i) => {
+      const [a0] = span(t);
+      if (i === 0) return a0 >= 0;
+      const [, b1] = span(ts[i - 1] as ChartTick);
+      return b1 + TICK_GAP <= a0;
+    });
+  const three = [tick(0, 'start'), tick(0.5, 'middle'), tick(1, 'end')];
+  if (apart(three)) return three;
+  const two = [tick(0, 'start'), tick(1, 'end')];
+  if (apart(two)) return two;
+  return [tick(1, 'end')];
+}
+
+const plainText: ChartText = { tick: (n) => String(n), measure: estimateText };
+
 /** Layout of the room chart, in screen pixels, for the sorted totals and the selected room id. */
 export function chartGeometry(
   mainWidth: number | null | undefined,
   totals: readonly RoomTotal[],
   selectedId: string | null | undefined,
+  text: ChartText = plainText,
 ): ChartGeometry {
   const W = chartWidth(mainWidth);
   const P = W - CHART.left - CHART.right;
@@ -165,19 +244,12 @@ export function chartGeometry(
   const rows = totals.map((t, i) => ({
     id: t.id,
     name: t.name,
-    label: chartLabel(t.name),
+    label: fitChartLabel(t.name, text.measure),
     count: t.count,
     value: t.value,
     y: CHART.top + CHART.row * i,
     barWidth: Math.max(4, Math.round((P * t.value) / M)),
     selected: t === sel,
   }));
-  const ticks = (
-    [
-      [0, 'start'],
-      [0.5, 'middle'],
-      [1, 'end'],
-    ] as const
-  ).map(([f, anchor]) => ({ x: CHART.left + Math.round(f * P), amount: Math.round(M * f), anchor }));
-  return { W, P, H, M, rows, axisY: H - CHART.bottom, ticks };
+  return { W, P, H, M, rows, axisY: H - CHART.bottom, ticks: axisTicks(P, M, text) };
 }

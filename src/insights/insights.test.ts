@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { addDaysYmd, todayNumber } from '../inventory/format.ts';
+import { addDaysYmd, fmtMoneyShortIn, todayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import {
   chartGeometry,
   chartLabel,
   chartWidth,
+  estimateText,
+  fitChartLabel,
+  type ChartText,
   insightFigures,
   RANGE_DAYS,
   rangeKey,
@@ -56,9 +59,9 @@ describe('chart geometry', () => {
     expect(g.rows.map((r) => r.y)).toEqual([10, 54, 98, 142]);
     expect(g.axisY).toBe(186);
     expect(g.ticks).toEqual([
-      { x: 96, amount: 0, anchor: 'start' },
-      { x: 216, amount: 500, anchor: 'middle' },
-      { x: 336, amount: 1000, anchor: 'end' },
+      { x: 96, amount: 0, text: '0', anchor: 'start' },
+      { x: 216, amount: 500, text: '500', anchor: 'middle' },
+      { x: 336, amount: 1000, text: '1000', anchor: 'end' },
     ]);
     // Rows are 44 px apart, so the 44 px tap areas from y - 6 tile the chart without overlap.
     expect(g.rows.map((r) => r.y - 6)).toEqual([4, 48, 92, 136]);
@@ -233,4 +236,60 @@ test.each([
   [undefined, 'd90'],
 ])('range key %j reads as %j', (raw, key) => {
   expect(rangeKey(raw)).toBe(key);
+});
+
+describe('chart labels with large totals', () => {
+  const text = (currency: string, locale: string): ChartText => ({
+    tick: (n) => fmtMoneyShortIn(n, currency, locale),
+    measure: estimateText,
+  });
+  const spans = (g: ReturnType<typeof chartGeometry>) =>
+    g.ticks.map((t) => {
+      const w = estimateText(t.text, 11, 400);
+      const x0 = t.anchor === 'start' ? t.x : t.anchor === 'end' ? t.x - w : t.x - w / 2;
+      return [x0, x0 + w] as const;
+    });
+
+  test.each([
+    [280, 'USD', 'en-US'],
+    [414, 'USD', 'en-US'],
+    [1200, 'USD', 'en-US'],
+    [280, 'CHF', 'de-CH'],
+    [280, 'INR', 'en-IN'],
+    [280, 'EUR', 'de-DE'],
+  ])('a %i px view in %s (%s) keeps its axis labels apart and inside the chart', (view, cur, locale) => {
+    const g = chartGeometry(view, [total('a', 999_999_999.99), total('b', 1)], null, text(cur, locale));
+    const s = spans(g);
+    expect(s.length).toBeGreaterThanOrEqual(1);
+    s.forEach(([a, b], i) => {
+      expect(a).toBeGreaterThanOrEqual(0);
+      expect(b).toBeLessThanOrEqual(g.W);
+      if (i > 0) expect(a).toBeGreaterThan((s[i - 1] as readonly [number, number])[1]);
+    });
+    // The axis writes amounts in short, the top of the scale included.
+    expect(g.ticks.at(-1)?.text).not.toMatch(/999/);
+    expect(g.ticks.at(-1)?.amount).toBe(1_000_000_000);
+  });
+
+  test('three labels when there is room, the two ends when there is not', () => {
+    const usd = text('USD', 'en-US');
+    expect(chartGeometry(1200, [total('a', 4_306_400)], null, usd).ticks.map((t) => t.text)).toEqual([
+      '$0',
+      '$2.2M',
+      '$4.3M',
+    ]);
+    const wide: ChartText = { tick: (n) => `${n} units of money`, measure: estimateText };
+    expect(chartGeometry(280, [total('a', 1000)], null, wide).ticks.map((t) => t.anchor)).toEqual(['end']);
+  });
+
+  test.each([
+    ['Basement storage and workshop', 'Basement…'],
+    ['WWWWWWWWWWWW', 'WWWWWW…'],
+    ['Kitchen', 'Kitchen'],
+    ['客厅和餐厅和书房', '客厅和餐厅…'],
+  ])('the name %j is cut to %j to fit its column', (name, want) => {
+    const label = fitChartLabel(name, estimateText);
+    expect(label).toBe(want);
+    expect(estimateText(label, 13, 600)).toBeLessThanOrEqual(86);
+  });
 });

@@ -3,7 +3,7 @@
 // in one pass over the items; the chart's layout is a pure function of the view width and the totals.
 import { html, svg, type TemplateResult } from 'lit-html';
 import { fmtCount, fmtDate, todayNumber } from '../inventory/format.ts';
-import { fmtMoney, roomName, state } from '../inventory/state.ts';
+import { fmtMoney, fmtMoneyShort, roomName, state } from '../inventory/state.ts';
 import { warrantyStatus } from '../inventory/warranty.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { screenHead } from '../ui/head.ts';
@@ -17,7 +17,10 @@ import {
   RANGE_KEYS,
   rangeKey,
   selectedRoom,
+  estimateText,
   type ChartGeometry,
+  type ChartText,
+  type MeasureText,
   type InsightFigures,
   type RangeKey,
 } from './figures.ts';
@@ -31,6 +34,18 @@ function mainViewWidth(): number | null {
   const w = document.getElementById('mainView')?.clientWidth;
   return w ? w : null;
 }
+
+let canvas: CanvasRenderingContext2D | null | undefined;
+
+/** Text widths in the page's own face, so labels are judged by what will be drawn. */
+const measureText: MeasureText = (text, sizePx, weight) => {
+  if (canvas === undefined) canvas = document.createElement('canvas').getContext('2d');
+  if (!canvas) return estimateText(text, sizePx, weight);
+  canvas.font = `${weight} ${sizePx}px ${getComputedStyle(document.body).fontFamily}`;
+  return canvas.measureText(text).width;
+};
+
+const CHART_TEXT: ChartText = { tick: fmtMoneyShort, measure: measureText };
 
 function selectRoomBar(id: string): void {
   view.roomBar = id;
@@ -73,7 +88,7 @@ function roomChart(g: ChartGeometry): TemplateResult {
     ${svg`<line class="axis-line" x1=${CHART.left} y1=${g.axisY} x2=${g.W - CHART.right} y2=${g.axisY} />
     ${g.ticks.map(
       (t) =>
-        svg`<text class="axis-label" x=${t.x} y=${g.H - 6} text-anchor=${t.anchor} font-size="11">${fmtMoney(t.amount)}</text>`,
+        svg`<text class="axis-label" x=${t.x} y=${g.H - 6} text-anchor=${t.anchor} font-size="11">${t.text}</text>`,
     )}`}
   </svg>`;
 }
@@ -85,7 +100,7 @@ function roomCard(figs: InsightFigures, hasItems: boolean): TemplateResult {
       ${title}
       <p class="muted ins-empty">Add items to see your room-by-room replacement value chart.</p>
     </section>`;
-  const geo = chartGeometry(mainViewWidth(), figs.rooms, view.roomBar);
+  const geo = chartGeometry(mainViewWidth(), figs.rooms, view.roomBar, CHART_TEXT);
   const sel = selectedRoom(figs.rooms, view.roomBar);
   return html`<section class="card ins-card">
     ${title}

@@ -12,6 +12,7 @@ import {
   fmtDateEn,
   fmtMoneyCodeIn,
   fmtMoneyIn,
+  fmtMoneyShortIn,
   todayYmd,
 } from './format.ts';
 
@@ -118,6 +119,15 @@ describe('money and dates', () => {
     [0, 'en-US', '0'],
   ])('fmtCount %j in %s is %j', (n, locale, want) => {
     expect(fmtCount(n, locale)).toBe(want);
+  });
+
+  test.each([
+    [0, 'USD', 'en-US', '$0'],
+    [1_372_528, 'USD', 'en-US', '$1.4M'],
+    [999_999_999.99, 'USD', 'en-US', '$1B'],
+    [500, 'EUR', 'de-DE', '500\u00a0€'],
+  ])('fmtMoneyShort %j %s %s is %j', (n, cur, locale, want) => {
+    expect(fmtMoneyShortIn(n, cur, locale)).toBe(want);
   });
 
   test('a code the platform cannot format falls back to the code and two decimals', () => {

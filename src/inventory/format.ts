@@ -173,6 +173,35 @@ export function fmtMoneyIn(
   return f ? f.format(n) : `${cur} ${n.toFixed(2)}`;
 }
 
+const shortFormats = new Map<string, Intl.NumberFormat | null>();
+
+/** Money in short ("$1.4M"), for a chart's axis where several amounts share one line. */
+export function fmtMoneyShortIn(
+  amount: unknown,
+  currency: string,
+  locale: string | undefined = deviceLanguage() || undefined,
+): string {
+  const cur = currency || 'USD';
+  const n = amountOf(amount);
+  const key = `${locale ?? ''}|${cur}`;
+  let f = shortFormats.get(key);
+  if (f === undefined) {
+    try {
+      f = new Intl.NumberFormat(locale, {
+        style: 'currency',
+        currency: cur,
+        notation: 'compact',
+        minimumFractionDigits: 0,
+        maximumFractionDigits: 1,
+      });
+    } catch {
+      f = null;
+    }
+    shortFormats.set(key, f);
+  }
+  return f ? f.format(n) : fmtMoneyIn(n, cur, locale);
+}
+
 const countFormats = new Map<string, Intl.NumberFormat | null>();
 
 /** A count for the screens, grouped the way the device locale writes numbers ("10,000"). */

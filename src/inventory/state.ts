@@ -1,6 +1,6 @@
 // The app's records for this run: the inventory, the device record and the serial store.
 // Live bindings: importers always see the current record after a swap (sample home, reload).
-import { defaultCurrency, fmtMoneyIn } from './format.ts';
+import { defaultCurrency, fmtMoneyIn, fmtMoneyShortIn } from './format.ts';
 import { defaultData, defaultMeta, type DeviceMeta, type Inventory, type SerialStore } from './records.ts';
 
 export let state: Inventory = defaultData(defaultCurrency());
@@ -26,4 +26,9 @@ export function roomName(roomId: string): string {
 /** Money in the inventory's currency, for the screens. */
 export function fmtMoney(amount: unknown): string {
   return fmtMoneyIn(amount, state.settings.currency);
+}
+
+/** Money in short ("$1.4M") in the inventory's currency, for a chart's axis. */
+export function fmtMoneyShort(amount: unknown): string {
+  return fmtMoneyShortIn(amount, state.settings.currency);
 }

@@ -7,7 +7,7 @@ import type { Item } from '../inventory/records.ts';
 import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, isTopSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
@@ -22,6 +22,11 @@ const PRIVATE_HINT = 'Stays on this device';
 let pickKind: 'photo' | 'receipt' = 'photo';
 /** Only the newest grid fill may draw; an older, slower read must not overwrite it. */
 let fillSeq = 0;
+/**
+ * The images the grid showed last. The page is drawn anew when the viewer above it closes; drawn
+ * from these at once, it keeps its height, so it comes back at the scroll position it had.
+ */
+let shown: { itemId: string; recs: readonly PhotoRecord[] } | null = null;
 
 const findItem = (id: string): Item | undefined => state.items.find((i) => i.id === id);
 
@@ -67,7 +72,7 @@ function factsCard(it: Item): TemplateResult {
   const st = warrantyStatus(it);
   return html`<section class="card dt-facts">
     <div class="dt-top">
-      <span class="dt-total">${fmtMoney(itemTotalValue(it))}</span>
+      <span class="dt-total fit">${fmtMoney(itemTotalValue(it))}</span>
       <span class="dt-badge ${st.kind}">${st.label}</span>
     </div>
     <p class="note dt-est">Replacement value: your own estimate</p>
@@ -154,6 +159,8 @@ function drawDetail(s: HTMLElement, captured: Item): void {
       </div>`,
     s,
   );
+  const g = grid(id);
+  if (g && shown?.itemId === id) render(thumbs(shown.recs), g);
   void fillDetailPhotos(id);
 }
 
@@ -182,7 +189,7 @@ function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
         type="button"
         class="dt-thumb"
         aria-label=${`${receipt ? 'Open receipt' : 'Open photo'} ${i + 1}`}
-        @click=${() => openPhotoViewer(rec)}
+        @click=${() => openPhotoViewer(rec, recs)}
       >
         <img src=${rec.data} alt="" loading="lazy" decoding="async" />
         ${receipt ? html`<span class="dt-tag">Receipt</span>` : nothing}
@@ -197,27 +204,91 @@ export function fillDetailPhotos(itemId: string): Promise<void> {
   return photoDb.forItem(itemId).then((recs) => {
     const g = grid(itemId);
     if (!g || seq !== fillSeq) return;
+    shown = { itemId, recs };
     render(thumbs(recs), g);
   });
 }
 
-/** Opens one image large, above the item page. */
-export function openPhotoViewer(rec: PhotoRecord): void {
-  const receipt = rec.kind === 'receipt';
+/** A horizontal swipe at least this long pages the viewer. */
+const PAGE_SWIPE_PX = 50;
+
+/** The viewer's images and the one shown, while the viewer is open. */
+let viewing: { recs: readonly PhotoRecord[]; at: number } | null = null;
+let viewerKeys = false;
+
+function pageViewer(step: -1 | 1): void {
+  if (!viewing || topSheetName() !== 'photo') return;
+  const at = viewing.at + step;
+  if (at < 0 || at >= viewing.recs.length) return;
+  viewing.at = at;
+  rerenderSheet('photo');
+}
+
+function wireViewerKeys(): void {
+  if (viewerKeys) return;
+  viewerKeys = true;
+  document.addEventListener('keydown', (e) => {
+    if (topSheetName() !== 'photo' || e.altKey || e.ctrlKey || e.metaKey) return;
+    // Arrow keys in a field belong to the field.
+    if ((e.target as Element | null)?.closest('input, textarea, select')) return;
+    if (e.key === 'ArrowLeft') pageViewer(-1);
+    else if (e.key === 'ArrowRight') pageViewer(1);
+    else return;
+    e.preventDefault();
+  });
+}
+
+/** Opens one image large, above the item page; `all` are the item's images, to page through. */
+export function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]): void {
+  const recs = all.some((r) => r.id === rec.id) ? all : [rec];
+  viewing = { recs, at: recs.findIndex((r) => r.id === rec.id) };
+  wireViewerKeys();
   let busy = false;
+  let touchX: number | null = null;
+  const current = () => viewing?.recs[viewing.at] ?? rec;
   const entry = (s: HTMLElement) => {
-    const name = findItem(rec.itemId)?.name ?? 'item';
+    const cur = current();
+    const receipt = cur.kind === 'receipt';
+    const name = findItem(cur.itemId)?.name ?? 'item';
+    const at = viewing?.at ?? 0;
+    const n = viewing?.recs.length ?? 1;
     render(
       html`${sheetHead(receipt ? 'Receipt' : 'Photo')}
-        <div class="pv-frame">
-          <img class="pv-img" src=${rec.data} alt=${receipt ? `Receipt for ${name}` : `Photo of ${name}`} />
+        <div
+          class="pv-frame"
+          @touchstart=${(e: TouchEvent) => {
+            touchX = e.touches.length === 1 ? (e.touches[0]?.clientX ?? null) : null;
+          }}
+          @touchend=${(e: TouchEvent) => {
+            const x = e.changedTouches[0]?.clientX;
+            if (touchX === null || x === undefined) return;
+            const dx = x - touchX;
+            touchX = null;
+            if (dx <= -PAGE_SWIPE_PX) pageViewer(1);
+            else if (dx >= PAGE_SWIPE_PX) pageViewer(-1);
+          }}
+        >
+          <img class="pv-img" src=${cur.data} alt=${receipt ? `Receipt for ${name}` : `Photo of ${name}`} />
         </div>
+        ${
+          n > 1
+            ? html`<div class="pv-pager">
+                <button type="button" class="btn" ?disabled=${at === 0} @click=${() => pageViewer(-1)}>
+                  <span class="pv-prev">${IC.chev(18)}</span><span>Previous</span>
+                </button>
+                <span class="pv-pos" aria-live="polite">${fmtCount(at + 1)} of ${fmtCount(n)}</span>
+                <button type="button" class="btn" ?disabled=${at === n - 1} @click=${() => pageViewer(1)}>
+                  <span>Next</span>${IC.chev(18)}
+                </button>
+              </div>`
+            : nothing
+        }
         <p class="note pv-note">
-          Added ${fmtDate(writeYmd(new Date(rec.at)))}. Stored only on this device and in backups you export
+          Added ${fmtDate(writeYmd(new Date(cur.at)))}. Stored only on this device and in backups you export
           with photos.
         </p>
         <div class="btn-row">
-          <button type="button" class="btn danger" @click=${() => void deletePhoto()}>
+          <button type="button" class="btn danger" @click=${() => void deletePhoto(cur)}>
             ${IC.trash(18)}<span>Delete</span>
           </button>
           <button type="button" class="btn" data-close>Done</button>
@@ -225,20 +296,21 @@ export function openPhotoViewer(rec: PhotoRecord): void {
       s,
     );
   };
-  const deletePhoto = async () => {
+  const deletePhoto = async (gone: PhotoRecord) => {
     if (busy) return;
     busy = true;
-    await photoDb.del(rec.id);
+    await photoDb.del(gone.id);
     await refreshPhotoCounts();
+    if (shown?.itemId === gone.itemId) shown = { ...shown, recs: shown.recs.filter((r) => r.id !== gone.id) };
     // The viewer may have been closed while the store worked; never close the page below instead.
     if (isTopSheet(entry)) closeSheet();
-    void fillDetailPhotos(rec.itemId);
+    void fillDetailPhotos(gone.itemId);
     toast('Photo deleted', () => {
       photoDb
-        .put(rec)
+        .put(gone)
         .catch(() => {})
         .then(() => refreshPhotoCounts())
-        .then(() => fillDetailPhotos(rec.itemId));
+        .then(() => fillDetailPhotos(gone.itemId));
     });
   };
   openSheet('photo', entry);

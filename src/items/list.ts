@@ -11,13 +11,15 @@ import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
-import { renderMain, setInlineTitle } from '../ui/frame.ts';
+import { currentTab, renderMain, setInlineTitle } from '../ui/frame.ts';
+import { topSheetName } from '../ui/sheets.ts';
+import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { pc } from '../photos/photos.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { filterItems, prepareList } from './query.ts';
-import { filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
+import { endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
 import './list.css';
 
 export type FilterKey = keyof typeof STR.items.filters;
@@ -69,14 +71,31 @@ const onTouchStart = {
   passive: true,
 };
 
+/** How far an open row is slid to the left. */
+const OPEN_SHIFT_PX = 136;
+const DRAGGING = 'dragging';
+
+function releaseRow(row: HTMLElement): void {
+  row.classList.remove(DRAGGING);
+  row.querySelector<HTMLElement>('.irow-face')?.style.removeProperty('transform');
+}
+
 const onTouchMove = {
   handleEvent(e: TouchEvent) {
     if (!swipe) return;
     if (e.touches.length !== 1) {
+      releaseRow(swipe.row);
       swipe = null;
       return;
     }
     swipe.dx = (e.touches[0]?.clientX ?? swipe.x) - swipe.x;
+    // The row follows the finger once the touch is plainly sideways; the release decides.
+    if (Math.abs(swipe.dx) <= TAP_SLOP_PX && !swipe.row.classList.contains(DRAGGING)) return;
+    const base = swipe.wasOpen ? -OPEN_SHIFT_PX : 0;
+    const x = Math.min(0, Math.max(-OPEN_SHIFT_PX, base + swipe.dx));
+    swipe.row.classList.add(DRAGGING);
+    const face = swipe.row.querySelector<HTMLElement>('.irow-face');
+    if (face) face.style.transform = `translateX(${x}px)`;
   },
   passive: true,
 };
@@ -85,9 +104,25 @@ function onTouchEnd(): void {
   const s = swipe;
   swipe = null;
   if (!s) return;
+  releaseRow(s.row);
   if (Math.abs(s.dx) > TAP_SLOP_PX) suppressClickUntil = Date.now() + 600;
   if (s.dx < SWIPE_OPEN_PX) s.row.classList.add(ROW_OPEN);
   else if (s.dx > SWIPE_CLOSE_PX) s.row.classList.remove(ROW_OPEN);
+}
+
+let escapeWired = false;
+
+/** Escape leaves select mode, unless a sheet or another layer took it first. */
+function wireEscape(): void {
+  if (escapeWired) return;
+  escapeWired = true;
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !ui.selectMode || currentTab() !== 'items') return;
+    if (topSheetName() !== null || accountSheetOpen()) return;
+    e.preventDefault();
+    endSelect();
+    renderMain();
+  });
 }
 
 function onListClick(e: MouseEvent): void {
@@ -138,11 +173,34 @@ const TRASH_ICON = IC.trash(18);
 const CAMERA_ICON = IC.camera(14);
 const NO_DEPS: unknown[] = [];
 
-function normalRow(it: Item, today: number): TemplateResult {
+/** Name, quantity, room, brand and image count, then badge and value: the same in both modes. */
+function rowBody(it: Item, today: number): TemplateResult {
   const w = warrantyStatus(it, today);
   const c = pc(it.id);
   const pics = c.photos + c.receipts;
   const badge = w.kind !== 'none';
+  return html`<span class="irow-main">
+      <span class="irow-title"
+        ><span class="irow-name">${it.name}</span
+        ><span class="irow-qty">${it.qty > 1 ? ` ×${fmtCount(it.qty)}` : ''}</span></span
+      >
+      <span class="irow-sub"
+        >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
+          class="irow-pics"
+          ?hidden=${pics <= 0}
+          >${pics > 0 ? ' · ' : ''}<span class="irow-pics-n" role="img" aria-label=${`${pics} photos`}
+            >${guard(NO_DEPS, () => CAMERA_ICON)}${pics > 0 ? pics : ''}</span
+          ></span
+        ></span
+      >
+    </span>
+    <span class="irow-side">
+      <span class="badge ${w.kind}" ?hidden=${!badge}>${badge ? w.label : ''}</span>
+      <span class="irow-value">${fmtMoney(itemTotalValue(it))}</span>
+    </span>`;
+}
+
+function normalRow(it: Item, today: number): TemplateResult {
   return html`<li class="irow-wrap" data-id=${it.id}>
     <div class="irow-actions">
       <button type="button" class="irow-act edit" data-act="edit">
@@ -152,40 +210,16 @@ function normalRow(it: Item, today: number): TemplateResult {
         ${guard(NO_DEPS, () => TRASH_ICON)}<span>${STR.common.deleteWord}</span>
       </button>
     </div>
-    <button type="button" class="irow-face">
-      <span class="irow-main">
-        <span class="irow-title"
-          ><span class="irow-name">${it.name}</span
-          ><span class="irow-qty">${it.qty > 1 ? ` ×${fmtCount(it.qty)}` : ''}</span></span
-        >
-        <span class="irow-sub"
-          >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
-            class="irow-pics"
-            ?hidden=${pics <= 0}
-            >${pics > 0 ? ' · ' : ''}<span class="irow-pics-n" role="img" aria-label=${`${pics} photos`}
-              >${guard(NO_DEPS, () => CAMERA_ICON)}${pics > 0 ? pics : ''}</span
-            ></span
-          ></span
-        >
-      </span>
-      <span class="irow-side">
-        <span class="badge ${w.kind}" ?hidden=${!badge}>${badge ? w.label : ''}</span>
-        <span class="irow-value">${fmtMoney(itemTotalValue(it))}</span>
-      </span>
-    </button>
+    <button type="button" class="irow-face">${rowBody(it, today)}</button>
   </li>`;
 }
 
-function selectRow(it: Item): TemplateResult {
+function selectRow(it: Item, today: number): TemplateResult {
   const on = ui.selected.get(it.id) === true;
   return html`<li class="irow-wrap" data-id=${it.id}>
     <label class="irow-face irow-select ${on ? 'on' : ''}">
       <input type="checkbox" class="irow-check" aria-label=${it.name} .checked=${live(on)} />
-      <span class="irow-main">
-        <span class="irow-title">${it.name}</span>
-        <span class="irow-sub">${roomName(it.roomId)}${it.serial ? ` · SN ${it.serial}` : ''}</span>
-      </span>
-      <span class="irow-side"><span class="irow-value">${fmtMoney(itemTotalValue(it))}</span></span>
+      ${rowBody(it, today)}
     </label>
   </li>`;
 }
@@ -297,6 +331,7 @@ function emptyCard(): TemplateResult {
 
 export function renderItems(): TemplateResult {
   setInlineTitle(STR.items.title);
+  wireEscape();
   // A room removed meanwhile (deleted, replaced by a backup) no longer filters the list.
   if (ui.roomFilter !== 'all' && filteredRoom() === null) ui.roomFilter = 'all';
   closeAllRows();
@@ -304,7 +339,7 @@ export function renderItems(): TemplateResult {
   const shown = list.slice(0, ui.itemLimit);
   const rest = list.length - shown.length;
   const today = todayNumber();
-  const rows = ui.selectMode ? shown.map(selectRow) : shown.map((it) => normalRow(it, today));
+  const rows = shown.map((it) => (ui.selectMode ? selectRow(it, today) : normalRow(it, today)));
   return html`${screenHead(STR.items.title, headActions())} ${roomChips()} ${toolbar()}
   ${ui.selectMode ? bulkBar() : ''}
   ${

@@ -156,7 +156,13 @@ function openRenameSheet(roomId: string): void {
             type="text"
             maxlength=${ROOM_NAME_MAX}
             autocomplete="off"
+            enterkeyhint="done"
             .value=${live(initial)}
+            @keydown=${(e: KeyboardEvent) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              renameRoomTo(roomId, field()?.value ?? '', field());
+            }}
           />
         </div>
         <div class="btn-row">
@@ -172,6 +178,10 @@ function openRenameSheet(roomId: string): void {
       s,
     );
   });
+  // Ready to type over the old name.
+  const f = document.getElementById('roomRename') as HTMLInputElement | null;
+  f?.focus();
+  f?.select();
 }
 
 /** Moves the selected items; `n` is the count the sheet was opened for. */

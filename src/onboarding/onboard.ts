@@ -3,6 +3,7 @@ import { html, render } from 'lit-html';
 import { meta, state } from '../inventory/state.ts';
 import { saveMeta } from '../inventory/store.ts';
 import { el } from '../ui/dom.ts';
+import { setInert, trapTab } from '../ui/focus.ts';
 import { IC, type IconName } from '../ui/icons.ts';
 import { navSync, registerNavLayer } from '../ui/nav.ts';
 import { startSample } from './sample.ts';
@@ -10,6 +11,8 @@ import { STR } from '../ui/str.ts';
 
 const ICONS: readonly IconName[] = ['home', 'shield', 'box'];
 let step = 0;
+/** Everything the overlay covers: out of reach of pointer, keyboard and assistive technology. */
+const COVERED = ['topbar', 'mainView', 'tabbar', 'sheetBackdrop', 'sheet', 'toast'] as const;
 
 export function onboardShown(): boolean {
   const o = document.getElementById('onboard');
@@ -19,11 +22,15 @@ export function onboardShown(): boolean {
 /** While shown, the overlay alone makes the levels of back navigation: one per page past the first. */
 export function wireOnboard(): void {
   registerNavLayer({ modal: onboardShown, depth: () => step, back: goBackOnboard });
+  document.addEventListener('keydown', (e) => {
+    if (onboardShown()) trapTab(e, el('onboard'));
+  });
 }
 
 export function showOnboard(): void {
   step = 0;
   el('onboard').hidden = false;
+  setInert('onboard', COVERED, true);
   renderOnboard();
 }
 
@@ -49,6 +56,7 @@ export function finishOnboard(): void {
   saveMeta();
   const o = el('onboard');
   o.hidden = true;
+  setInert('onboard', COVERED, false);
   render(html``, o);
   step = 0;
   navSync();

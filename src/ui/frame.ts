@@ -3,6 +3,7 @@
 // number of changes in one task asks for one redraw in the next frame.
 import { html, render, type TemplateResult } from 'lit-html';
 import { el } from './dom.ts';
+import { fitFigures, wireFit } from './fit.ts';
 import { screenHead } from './head.ts';
 import { IC, type IconName } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
@@ -86,7 +87,9 @@ export function renderNow(): void {
 
 function drawMain(): void {
   const screen = screens.get(tab)?.draw() ?? null;
-  render(html`${banner()}${screen}`, el('mainView'));
+  const main = el('mainView');
+  render(html`${banner()}${screen}`, main);
+  fitFigures(main);
 }
 
 /** Stands in for the first tab while a large inventory is read: its title and empty cards. */
@@ -122,4 +125,5 @@ export function wireFrame(): void {
   const update = () => bar.classList.toggle('scrolled', window.scrollY > SCROLLED_PX);
   window.addEventListener('scroll', update, { passive: true });
   update();
+  wireFit();
 }

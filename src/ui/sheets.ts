@@ -1,7 +1,12 @@
 // The stack of bottom sheets. Only the top sheet is drawn; closing one redraws the one below
-// from its render action.
+// from its render action, at the scroll position it had. While any sheet is open the page behind
+// is inert and Tab goes round inside the sheet; closing one gives the focus back to the control
+// that opened it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { accountSheetOpen } from '../platform/tovane.ts';
 import { el } from './dom.ts';
+import { fitFigures } from './fit.ts';
+import { markFocus, returnFocus, setInert, trapTab, type FocusMark } from './focus.ts';
 import { IC } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
@@ -11,51 +16,72 @@ export interface SheetEntry {
   renderFn: (surface: HTMLElement) => void;
 }
 
-const sheets: SheetEntry[] = [];
+interface OpenSheet extends SheetEntry {
+  /** The control that had the focus when this sheet opened. */
+  opener: FocusMark | null;
+  /** Where this sheet was scrolled when another opened over it. */
+  scrollTop: number;
+}
+
+const sheets: OpenSheet[] = [];
 const SHEET_HIDE_MS = 280;
 const DRAG_START_PX = 8;
 const DRAG_CLOSE_PX = 90;
+/** The page behind the sheets. */
+const BEHIND = ['topbar', 'mainView', 'tabbar'] as const;
 
 const surface = () => el('sheet');
 
+function draw(entry: SheetEntry, s: HTMLElement): void {
+  entry.renderFn(s);
+  fitFigures(s);
+}
+
 export function openSheet(name: string, renderFn: (surface: HTMLElement) => void): void {
-  sheets.push({ name, renderFn });
   const s = surface();
+  const below = sheets[sheets.length - 1];
+  if (below) below.scrollTop = s.scrollTop;
+  sheets.push({ name, renderFn, opener: markFocus(), scrollTop: 0 });
+  setInert('sheets', BEHIND, true);
   s.hidden = false;
-  renderFn(s);
+  draw({ name, renderFn }, s);
   s.scrollTop = 0;
+  // Move focus into the dialog unless its content already took it.
+  if (!s.contains(document.activeElement)) s.focus({ preventScroll: true });
   requestAnimationFrame(() => {
     el('sheetBackdrop').classList.add('show');
     s.classList.add('open');
-    // Move focus into the dialog unless its content already took it.
-    if (!s.contains(document.activeElement)) s.focus({ preventScroll: true });
   });
   navSync();
 }
 
 export function closeSheet(): void {
-  if (!sheets.length) return;
-  sheets.pop();
+  const gone = sheets.pop();
+  if (!gone) return;
   const s = surface();
-  if (!sheets.length) {
+  const top = sheets[sheets.length - 1];
+  if (!top) {
     el('sheetBackdrop').classList.remove('show');
     s.classList.remove('open');
+    setInert('sheets', BEHIND, false);
+    returnFocus(gone.opener, document.body, el('mainView'));
+    if (s.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
     setTimeout(() => {
       if (sheets.length) return;
       s.hidden = true;
       render(nothing, s);
     }, SHEET_HIDE_MS);
   } else {
-    const top = sheets[sheets.length - 1];
-    top?.renderFn(s);
-    s.scrollTop = 0;
+    draw(top, s);
+    s.scrollTop = top.scrollTop;
+    returnFocus(gone.opener, s, s);
   }
   navSync();
 }
 
 export function rerenderSheet(name: string): void {
   const top = sheets[sheets.length - 1];
-  if (top && top.name === name) top.renderFn(surface());
+  if (top && top.name === name) draw(top, surface());
 }
 
 export function topSheetName(): string | null {
@@ -124,7 +150,13 @@ export function wireSheets(): void {
   s.addEventListener('touchend', end);
   s.addEventListener('touchcancel', end);
   document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && sheets.length) closeSheet();
+    // The account client's own sheet stands above ours and handles its keys itself.
+    if (!sheets.length || accountSheetOpen() || e.defaultPrevented) return;
+    if (e.key === 'Escape') {
+      // Claimed, so that nothing else (select mode) also takes this Escape.
+      e.preventDefault();
+      closeSheet();
+    } else trapTab(e, s);
   });
 }
 
