@@ -135,7 +135,7 @@ export function renderHome(): TemplateResult {
       )}
     </section>
     <div class="home-cols">
-      <section class="home-col">
+      <section class="home-col home-col-rooms">
         <div class="caption-row">
           <h2 class="caption">${STR.home.roomsTitle}</h2>
           <button type="button" class="btn small" @click=${() => openRoomsSheet()}>
@@ -164,7 +164,7 @@ export function renderHome(): TemplateResult {
           )}
         </div>
       </section>
-      <section class="home-col">
+      <section class="home-col home-col-attention">
         <h2 class="caption">${STR.home.attentionTitle}</h2>
         ${
           f.attention.length
@@ -177,6 +177,8 @@ export function renderHome(): TemplateResult {
               </div>`
             : html`<div class="card muted">No warranties expiring in the next 30 days.</div>`
         }
+      </section>
+      <section class="home-col home-col-recent">
         <h2 class="caption">${STR.home.recentTitle}</h2>
         <div class="card list-card">
           ${f.recent.map((it) => itemRow(it, html`<span class="home-value">${fmtMoney(itemTotalValue(it))}</span>`))}

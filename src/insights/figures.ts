@@ -185,11 +185,13 @@ const TICK_PX = 11;
 /** Space kept between two axis labels and between a name and the chart's left edge. */
 const TICK_GAP = 8;
 const NAME_END = CHART.left - 8;
+/** Names may start this far left of the chart, into the card's padding (16 px or more). */
+const NAME_BLEED = 14;
 
 /** A room name cut further, with an ellipsis, until it fits the name column. */
 export function fitChartLabel(name: string, measure: MeasureText): string {
   let label = chartLabel(name);
-  const fits = (t: string) => measure(t, NAME_PX, NAME_WEIGHT) <= NAME_END - 2;
+  const fits = (t: string) => measure(t, NAME_PX, NAME_WEIGHT) <= NAME_END + NAME_BLEED;
   if (fits(label)) return label;
   const chars = [...(label.endsWith('…') ? label.slice(0, -1) : label)];
   while (chars.length > 1) {

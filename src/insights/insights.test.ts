@@ -283,13 +283,13 @@ describe('chart labels with large totals', () => {
   });
 
   test.each([
-    ['Basement storage and workshop', 'Basement…'],
-    ['WWWWWWWWWWWW', 'WWWWWW…'],
+    ['Basement storage and workshop', 'Basement s…'],
+    ['WWWWWWWWWWWW', 'WWWWWWWW…'],
     ['Kitchen', 'Kitchen'],
     ['客厅和餐厅和书房', '客厅和餐厅…'],
   ])('the name %j is cut to %j to fit its column', (name, want) => {
     const label = fitChartLabel(name, estimateText);
     expect(label).toBe(want);
-    expect(estimateText(label, 13, 600)).toBeLessThanOrEqual(86);
+    expect(estimateText(label, 13, 600)).toBeLessThanOrEqual(98);
   });
 });

@@ -31,6 +31,8 @@ const DRAG_CLOSE_PX = 90;
 const BEHIND = ['topbar', 'mainView', 'tabbar'] as const;
 
 const surface = () => el('sheet');
+/** Wide screens show sheets as centred dialogs. */
+const wide = () => window.matchMedia('(min-width: 1024px)').matches;
 
 function draw(entry: SheetEntry, s: HTMLElement): void {
   entry.renderFn(s);
@@ -121,7 +123,8 @@ export function wireSheets(): void {
   s.addEventListener(
     'touchstart',
     (e) => {
-      dragging = s.scrollTop <= 0 && e.touches.length === 1;
+      // A centred dialog on a wide screen has no handle and is not dragged away.
+      dragging = !wide() && s.scrollTop <= 0 && e.touches.length === 1;
       startY = e.touches[0]?.clientY ?? 0;
       dist = 0;
     },

@@ -50,7 +50,7 @@ async function check(page: Page, where: string) {
 }
 
 for (const scheme of ['light', 'dark'] as const) {
-  for (const width of [360, 1280]) {
+  for (const width of [360, 1024, 1280, 1920]) {
     test(`screens and sheets, ${scheme}, ${width} px`, async ({ page }) => {
       await page.setViewportSize({ width, height: 800 });
       await page.emulateMedia({ colorScheme: scheme });

@@ -407,14 +407,17 @@ test('a backup of 5,000 items is read and replaced whole', async ({ page }, info
 
   await importBackup(page, 'big.json', text);
   const review = page.getByRole('dialog', { name: 'Import backup' });
-  await expect(review.locator('.xs-lead')).toHaveText(`Found ${N} items in 3 rooms.`, { timeout: 30_000 });
+  await expect(review.locator('.xs-lead')).toHaveText(
+    `Found ${N.toLocaleString('en-US')} items in 3 rooms.`,
+    { timeout: 30_000 },
+  );
   const w = await watched(page);
   const readAt = w.textAt.at(-1) ?? 0;
   const opened = w.sheetAt.at(-1) ?? 0;
   const reading = await responsiveness(page, readAt, opened);
   const tapped = await now(page);
   await review.getByRole('button', { name: 'Replace all' }).click();
-  await expect(toastText(page)).toHaveText(`Imported ${N} items`);
+  await expect(toastText(page)).toHaveText(`Imported ${N.toLocaleString('en-US')} items`);
   const replacing = await responsiveness(page, tapped, await now(page));
   const figures = `${(text.length / 1e6).toFixed(1)} MB backup of ${N} items: read to review ${Math.round(opened - readAt)} ms, longest task ${reading.longest} ms; replacing: longest task ${replacing.longest} ms`;
   info.annotations.push({ type: 'responsiveness', description: figures });

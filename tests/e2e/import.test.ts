@@ -295,9 +295,12 @@ test('a spreadsheet of a few megabytes imports whole while the page keeps drawin
 
   await importFile(page, 'big.csv', csv, 'text/csv');
   const sheet = review(page);
-  await expect(sheet.locator('.xs-lead')).toHaveText(`Found ${N} new items and 3 new rooms.`, {
-    timeout: 30_000,
-  });
+  await expect(sheet.locator('.xs-lead')).toHaveText(
+    `Found ${N.toLocaleString('en-US')} new items and 3 new rooms.`,
+    {
+      timeout: 30_000,
+    },
+  );
   const w = await watched(page);
   const readAt = w.textAt.at(-1) ?? 0;
   const opened = w.sheetAt.at(-1) ?? 0;
@@ -305,12 +308,14 @@ test('a spreadsheet of a few megabytes imports whole while the page keeps drawin
   const reading = await responsiveness(page, readAt, opened);
   expect(reading.frames, 'frames drawn while the file was being read').toBeGreaterThanOrEqual(3);
   await expect(
-    sheet.getByText(`${Math.ceil(N / 3)} rows are already in your inventory and will be skipped.`),
+    sheet.getByText(
+      `${Math.ceil(N / 3).toLocaleString('en-US')} rows are already in your inventory and will be skipped.`,
+    ),
   ).toBeVisible();
 
   const tapped = await now(page);
-  await sheet.getByRole('button', { name: `Add ${N} items` }).click();
-  await expect(toastText(page)).toHaveText(`Added ${N} items from CSV`);
+  await sheet.getByRole('button', { name: `Add ${N.toLocaleString('en-US')} items` }).click();
+  await expect(toastText(page)).toHaveText(`Added ${N.toLocaleString('en-US')} items from CSV`);
   const adding = await responsiveness(page, tapped, await now(page));
   const figures = `${(csv.length / 1e6).toFixed(1)} MB CSV: read to review ${Math.round(opened - readAt)} ms with ${reading.frames} frames drawn and a longest task of ${reading.longest} ms; adding: longest task ${adding.longest} ms`;
   info.annotations.push({ type: 'responsiveness', description: figures });

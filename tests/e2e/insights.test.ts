@@ -92,10 +92,11 @@ test.describe('room chart', () => {
     expect(geo.width).toBe(W);
     expect(geo.height).toBe(10 + 4 * 44 + 24);
     expect(geo.bars).toEqual([P, Math.round(P / 2), Math.round(P / 4), 4]);
+    // The axis writes its amounts in short.
     expect(geo.ticks).toEqual([
-      ['96', '$0.00'],
-      [String(96 + Math.round(P / 2)), '$500.00'],
-      [String(96 + P), '$1,000.00'],
+      ['96', '$0'],
+      [String(96 + Math.round(P / 2)), '$500'],
+      [String(96 + P), '$1K'],
     ]);
     expect(geo.hint).toBe('Kitchen: $1,000.00, 2 items');
 
@@ -147,7 +148,19 @@ test.describe('room chart', () => {
       { id: 'rm_b', name: 'Twelve chars', updatedAt: 1 },
     ];
     await openInsights(page, rooms, [item({ roomId: 'rm_a', value: 9 })]);
-    expect(await page.locator('text.bar-name').allTextContents()).toEqual(['Guest bedro…', 'Twelve chars']);
+    // Cut to the column in the face actually drawn: never more than 11 characters and the ellipsis.
+    const [guest, twelve] = await page.locator('text.bar-name').allTextContents();
+    expect(guest).toMatch(/^Guest b[^…]{0,4}…$/);
+    expect(twelve === 'Twelve chars' || /^Twelve[^…]{0,5}…$/.test(twelve ?? '')).toBe(true);
+    for (const box of await page.locator('text.bar-name').evaluateAll((ts) =>
+      ts.map((t) => {
+        const b = (t as SVGTextElement).getBBox();
+        return [b.x, b.x + b.width];
+      }),
+    )) {
+      expect(box[0]).toBeGreaterThanOrEqual(-14);
+      expect(box[1]).toBeLessThanOrEqual(88.5);
+    }
     await expect(readout(page)).toHaveText(/Guest bedroom one \(1 items\)/);
     await expect(chart(page).getByRole('button', { name: 'Guest bedroom one: $9.00' })).toHaveCount(1);
   });
@@ -157,7 +170,7 @@ test.describe('room chart', () => {
     expect(
       await page.locator('rect.bar').evaluateAll((rs) => rs.map((r) => r.getAttribute('width'))),
     ).toEqual(['4', '4', '4', '4']);
-    expect(await page.locator('text.axis-label').allTextContents()).toEqual(['$0.00', '$1.00', '$1.00']);
+    expect(await page.locator('text.axis-label').allTextContents()).toEqual(['$0', '$1', '$1']);
   });
 });
 
@@ -325,7 +338,7 @@ test('hostile names are shown as plain text everywhere on the screen, chart incl
   );
   await expect(readout(page)).toContainText(`${roomName} (1 items)`);
   await expect(chart(page).getByRole('button', { name: `${roomName}: $50.00` })).toHaveCount(1);
-  expect(await page.locator('text.bar-name').first().textContent()).toBe('<img src=x …');
+  expect(await page.locator('text.bar-name').first().textContent()).toMatch(/^<img src[^…]{0,3}…$/);
   expect(await page.locator('.bar-row title').first().textContent()).toBe(`${roomName}: $50.00, 1 items`);
   const row = card(page, 'Warranty timeline').locator('.ins-row');
   await expect(row.locator('.ins-row-title')).toHaveText(itemName);

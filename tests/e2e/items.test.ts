@@ -255,7 +255,8 @@ test('markup in user data shows as plain text in rows, chips and select mode', a
   await page.getByLabel('Search items').fill('onerror');
   await expect(rows(page)).toHaveCount(1);
   await page.getByRole('button', { name: 'Select' }).click();
-  await expect(row(page, 'TV').locator('.irow-sub')).toHaveText(`Den ${evil} · SN SN ${evil}`);
+  await expect(row(page, 'TV').locator('.irow-name')).toHaveText(`TV ${evil}`);
+  await expect(row(page, 'TV').locator('.irow-sub')).toHaveText(`Den ${evil} · Brand ${evil}`);
   await expect(page.locator('#mainView img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
