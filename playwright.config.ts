@@ -34,6 +34,13 @@ export default defineConfig({
     command: 'node --import tsx server/main.ts',
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
-    env: { PORT: String(PORT), KESTROW_DATA_DIR: 'test-results/server-data' },
+    env: {
+      PORT: String(PORT),
+      KESTROW_DATA_DIR: 'test-results/server-data',
+      // Every test's phones sign in from this one address at once; the per-address share of
+      // password checks, made for one person's devices, would refuse some of them.
+      KESTROW_HASH_PER_ADDRESS: '64',
+      KESTROW_HASH_QUEUE: '128',
+    },
   },
 });
