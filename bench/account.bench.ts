@@ -30,6 +30,7 @@ async function uploadBody(inv: ReturnType<typeof generateInventory>): Promise<vo
   const ctx = createCtx({
     store,
     fetch: () => Promise.reject(new Error('no network here')),
+    fetchPhoto: () => Promise.reject(new Error('no network here')),
     ua: 'bench',
     protocol: 'https:',
     hostname: 'bench.test',
@@ -38,6 +39,7 @@ async function uploadBody(inv: ReturnType<typeof generateInventory>): Promise<vo
     override: null,
     reload() {},
     openUrl() {},
+    download() {},
     native: () => false,
     profile: () => undefined,
   });

@@ -7,15 +7,15 @@
 // app's data as changed. A photo is fetched once per path; a new picture under the same path is not.
 
 /** Ink of the drawings: eyes, noses, stripes, lines. */
-export const AVI = '#1d1d2b';
+const AVI = '#1d1d2b';
 /** Highlight of the illustration frame. */
-export const AVW = '#ffffff';
+const AVW = '#ffffff';
 /** Disc colour when none or an invalid one is given. */
-export const AVATAR_FALLBACK_COLOR = '#0a84ff';
+const AVATAR_FALLBACK_COLOR = '#0a84ff';
 /** Size of an illustration drawn without a usable size. */
-export const ART_SIZE = 64;
+const ART_SIZE = 64;
 /** Size of an avatar placed without a size. */
-export const AVATAR_SIZE = 84;
+const AVATAR_SIZE = 84;
 /** Photos larger than this are never shown. */
 export const MAX_PHOTO_BYTES = 300_000;
 export const PHOTO_KEY = 'tovane.photo';

@@ -3,7 +3,8 @@
 import { html, render } from 'lit-html';
 import { status, type Ctx } from './client.ts';
 import { icon } from './icons.ts';
-import { displayName, initial } from './initial.ts';
+import { face } from './face.ts';
+import { displayName } from './names.ts';
 import { ensure } from './styles.ts';
 import { syncLine } from './sync.ts';
 import { grad } from './util.ts';
@@ -27,7 +28,7 @@ export function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
       html`<span
           class="tvk-disc"
           style="background:${grad(typeof u.color === 'string' ? u.color : ctx.cfg.accent)}"
-          >${initial(u)}</span
+          >${face(ctx, u, 36)}</span
         >${needsAttention(ctx) ? html`<span class="tvk-dot"></span>` : null}`,
       b,
     );

@@ -12,13 +12,13 @@ import {
   type SyncStatus,
   type TovaneEvent,
 } from './types.ts';
+import { createPhotoCache, type PhotoCache, type PhotoResponse } from './avatar.ts';
 import { device as deviceLabel, isRecord, num, parse } from './util.ts';
 
 export const SHARED_KEY = 'tovane.account';
-export const PHOTO_KEY = 'tovane.photo';
-export const OWN_PREFIX = 'tovane.';
-export const appKey = (app: string) => `tovane.app.${app}`;
-export const NO_CONNECTION = 'No connection. Check your internet and try again.';
+const OWN_PREFIX = 'tovane.';
+const appKey = (app: string) => `tovane.app.${app}`;
+const NO_CONNECTION = 'No connection. Check your internet and try again.';
 
 type Fetch = (
   url: string,
@@ -32,6 +32,8 @@ type Fetch = (
 export interface Env {
   store: Storage;
   fetch: Fetch;
+  /** A plain GET of the profile photo: no bearer header, the answer's bytes read as they come. */
+  fetchPhoto(url: string): Promise<PhotoResponse>;
   ua: string;
   protocol: string;
   hostname: string;
@@ -43,6 +45,8 @@ export interface Env {
   override: string | null;
   reload(): void;
   openUrl(url: string): void;
+  /** Hands a file to the user: a download in a browser. */
+  download(name: string, text: string, type: string): void;
   native(): boolean;
   /** The page-level profile object of some of the maker's apps. */
   profile(): unknown;
@@ -57,6 +61,8 @@ export interface UiHooks {
   closeSheet(): void;
   sheetOpen(): boolean;
   redrawSyncLine(): void;
+  /** The profile photo arrived or failed: redraw the profile hero when it is showing. */
+  redrawAvatar(): void;
 }
 
 export interface Ctx {
@@ -75,9 +81,10 @@ export interface Ctx {
   writes: number;
   listeners: Map<string, ((data: unknown) => void)[]>;
   ui: UiHooks;
+  photos: PhotoCache;
 }
 
-export const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
+const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
 
 const noUi: UiHooks = {
   refreshButtons() {},
@@ -87,9 +94,10 @@ const noUi: UiHooks = {
   closeSheet() {},
   sheetOpen: () => false,
   redrawSyncLine() {},
+  redrawAvatar() {},
 };
 
-export const trimBase = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
+const trimBase = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
 
 export function createCtx(env: Env): Ctx {
   const base = trimBase(env.override ?? env.base);
@@ -106,6 +114,18 @@ export function createCtx(env: Env): Ctx {
     writes: 0,
     listeners: new Map(),
     ui: { ...noUi },
+    photos: createPhotoCache({
+      base: () => ctx.base,
+      fetch: (url) => env.fetchPhoto(url),
+      read: (key) => env.store.getItem(key),
+      // The client's own key: the write observer passes it by, so no data counts as changed.
+      write: (key, text) => env.store.setItem(key, text),
+      remove: (key) => env.store.removeItem(key),
+      repaint: () => {
+        ctx.ui.refreshButtons();
+        ctx.ui.redrawAvatar();
+      },
+    }),
   };
   const sh = loadShared(ctx);
   ctx.st.token = sh.token;
@@ -255,11 +275,7 @@ export const status = (ctx: Ctx): SyncStatus => ctx.st.status ?? 'idle';
 export function signedOut(ctx: Ctx): void {
   ctx.st = freshState(null, null);
   save(ctx);
-  try {
-    ctx.env.store.removeItem(PHOTO_KEY);
-  } catch {
-    // nothing cached
-  }
+  ctx.photos.removeStoredPhoto();
   emit(ctx, 'change', null);
   ctx.ui.refreshButtons();
 }

@@ -1,7 +1,7 @@
 // The client's own icons, on a 24 x 24 grid in the current text colour.
 import { html, svg, type TemplateResult } from 'lit-html';
 
-export const ICON = {
+const ICON = {
   person: svg`<circle cx="12" cy="8" r="4"/><path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7"/>`,
   cloud: svg`<path d="M7 18h10.5a4.5 4.5 0 0 0 .6-8.96A6 6 0 0 0 6.3 10.1 4 4 0 0 0 7 18z"/>`,
   sync: svg`<path d="M20 12a8 8 0 0 1-14.3 4.9M4 12a8 8 0 0 1 14.3-4.9"/><path d="M18.5 3v4.2h-4.2M5.5 21v-4.2h4.2"/>`,

@@ -2,7 +2,7 @@
 // A second copy on the same page leaves the first one's public object alone.
 import type { Env } from './client.ts';
 import { createSdk } from './sdk.ts';
-import { createSheet } from './sheet.ts';
+import { createAccountSheet } from './manage.ts';
 import { API_BASE, API_FALLBACK } from './settings.ts';
 
 interface Page {
@@ -17,6 +17,7 @@ function browserEnv(w: Window & Page): Env {
   return {
     store: w.localStorage,
     fetch: (url, init) => w.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+    fetchPhoto: (url) => w.fetch(url, { method: 'GET', credentials: 'omit' }),
     ua: navigator.userAgent,
     protocol: location.protocol,
     hostname: location.hostname,
@@ -25,6 +26,18 @@ function browserEnv(w: Window & Page): Env {
     override: typeof w.TOVANE_API === 'string' && w.TOVANE_API ? w.TOVANE_API : null,
     reload: () => location.reload(),
     openUrl: (url) => void w.open(url, '_blank', 'noopener'),
+    download: (name, text, type) => {
+      const url = URL.createObjectURL(new Blob([text], { type }));
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.hidden = true;
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download has taken its copy by then.
+      setTimeout(() => URL.revokeObjectURL(url), 1000);
+    },
     native: () => {
       try {
         return w.Capacitor?.isNativePlatform?.() === true;
@@ -44,5 +57,5 @@ if (!(w.Tovane && w.Tovane.version)) {
   } catch {
     // no persistent store: no account client, the app runs without one
   }
-  if (store) w.Tovane = createSdk(browserEnv(w), w, createSheet).pub;
+  if (store) w.Tovane = createSdk(browserEnv(w), w, createAccountSheet).pub;
 }

@@ -22,8 +22,8 @@ import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
 import type { AccountUser, SyncStatus, TovaneOptions } from './types.ts';
 
-export const FIRST_PULL_MS = 1200;
-export const FOREGROUND_MS = 60_000;
+const FIRST_PULL_MS = 1200;
+const FOREGROUND_MS = 60_000;
 
 /** The parts the account sheet adds; without them `open` and `close` do nothing. */
 export interface SheetApi {
@@ -33,6 +33,7 @@ export interface SheetApi {
   showConflict(copy: unknown, first: boolean): void;
   showProfile(): void;
   redrawSyncLine(): void;
+  redrawAvatar(): void;
 }
 
 export interface SyncState {
@@ -90,6 +91,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     closeSheet: () => sheet?.close(),
     sheetOpen: () => sheet?.isOpen() ?? false,
     redrawSyncLine: () => sheet?.redrawSyncLine(),
+    redrawAvatar: () => sheet?.redrawAvatar(),
   };
 
   const open = (view?: string, data?: Record<string, unknown>) => sheet?.open(view, data);
@@ -137,6 +139,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       else win.addEventListener('DOMContentLoaded', () => mount(null, { float: true }), { once: true });
     }
     if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
+    if (ctx.st.user) void ctx.photos.loadPhoto(ctx.st.user);
     lastForeground = Date.now();
     listen(document, 'visibilitychange', () => {
       if (!active(ctx)) return;

@@ -3,6 +3,7 @@
 // from a data record; the signed-out views and the conflict view live here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { device, emit, freshState, hasLocalData, req, save, signedOut, type Ctx } from './client.ts';
+import { face } from './face.ts';
 import { icon, type IconName } from './icons.ts';
 import { resolve } from './resolve.ts';
 import type { SheetApi } from './sdk.ts';
@@ -12,9 +13,9 @@ import { toast } from './toast.ts';
 import type { AccountUser, CloudCopy } from './types.ts';
 import { ago, grad, isRecord } from './util.ts';
 
-export const CLOSE_MS = 420;
-export const FOCUS_MS = 380;
-export const DRAG_CLOSE_PX = 120;
+const CLOSE_MS = 420;
+const FOCUS_MS = 380;
+const DRAG_CLOSE_PX = 120;
 const SAMPLE_EMAIL = 'you@example.com';
 
 export interface View {
@@ -37,7 +38,7 @@ export function row(
   colour: string,
   label: string,
   value?: string | null,
-  onTap?: () => void,
+  onTap?: (e: Event) => void,
 ) {
   const inner = html`<span class="tvk-sq" style="background:${colour}">${icon(name, 18)}</span
     ><span class="tvk-row-l">${label}</span
@@ -115,13 +116,18 @@ export function val(body: HTMLElement, name: string): string {
   return i ? i.value : '';
 }
 
-const errLine = () => html`<p class="tvk-err" role="alert"></p>`;
-const hero = (name: IconName, background: string, size = 40) =>
+export const errLine = () => html`<p class="tvk-err" role="alert"></p>`;
+export const hero = (name: IconName, background: string, size = 40) =>
   html`<div class="tvk-hero" style="background:${background}">${icon(name, size)}</div>`;
 
 export interface Sheet extends SheetApi {
   ctx: Ctx;
   sheet(name: string, data?: Data): void;
+  /** Shows `name` in place of the current entry: the stack does not grow. */
+  replace(name: string, data?: Data): void;
+  /** Shows `name` as the only entry of the stack. */
+  reset(name: string, data?: Data): void;
+  depth(): number;
   back(): void;
   current(): string;
   views: Map<string, ViewBuilder>;
@@ -336,6 +342,7 @@ export function createSheet(ctx: Ctx): Sheet {
     save(ctx);
     emit(ctx, 'change', user);
     ctx.ui.refreshButtons();
+    void ctx.photos.loadPhoto(user);
     if (ctx.cfg.sync === false) {
       close();
       toast('Signed in');
@@ -350,6 +357,15 @@ export function createSheet(ctx: Ctx): Sheet {
     open,
     close,
     sheet,
+    replace: (name, data) => {
+      stack.pop();
+      sheet(name, data);
+    },
+    reset: (name, data) => {
+      stack = [];
+      sheet(name, data);
+    },
+    depth: () => stack.length,
     back,
     current: () => current,
     body: () => bodyEl,
@@ -363,13 +379,17 @@ export function createSheet(ctx: Ctx): Sheet {
       const el = document.querySelector<HTMLElement>('.tvk-sync-line');
       if (el) render(syncLineTemplate(ctx), el);
     },
+    redrawAvatar: () => {
+      const el = root && current === 'profile' ? bodyEl?.querySelector<HTMLElement>('.tvk-me') : null;
+      if (el) render(face(ctx, ctx.st.user, 84), el);
+    },
   };
   for (const [n, v] of Object.entries(signedOutViews(btnIn))) views.set(n, v);
   views.set('conflict', conflictView);
   return api;
 }
 
-export function syncLineTemplate(ctx: Ctx): TemplateResult {
+function syncLineTemplate(ctx: Ctx): TemplateResult {
   const l = syncLine(ctx);
   return html`${
       l.dot === 'spin'

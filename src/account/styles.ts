@@ -1,9 +1,9 @@
 // The client's look, installed once into the page. Every class begins with "tvk-"; the theme
 // follows the system's colour scheme, not the host app's.
 
-export const STYLE_ID = 'tvk-style';
+const STYLE_ID = 'tvk-style';
 
-export const CSS = `
+const CSS = `
 .tvk-root,.tvk-toast,.tvk-btn{--tvk-accent:#0a84ff;--tvk-bg:rgba(242,242,247,.94);--tvk-card:#fff;--tvk-text:#1c1c1e;
 --tvk-ink:var(--tvk-accent);--tvk-sub:#5b5b61;--tvk-sep:rgba(60,60,67,.22);--tvk-fill:rgba(118,118,128,.14);--tvk-red:#d70015;--tvk-ok:#248a3d;
 font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,system-ui,sans-serif;-webkit-tap-highlight-color:transparent}
@@ -33,7 +33,9 @@ padding:0 10px;cursor:pointer;border-radius:8px}
 .tvk-fine a{color:var(--tvk-ink);display:inline-block;min-height:24px}
 .tvk-hero{width:84px;height:84px;border-radius:50%;margin:10px auto 6px;display:flex;align-items:center;
 justify-content:center;color:#fff;overflow:hidden}
-.tvk-hero img,.tvk-hero svg.tvk-av{width:100%;height:100%;object-fit:cover}
+.tvk-hero img,.tvk-hero svg.tvk-av{width:100%;height:100%;object-fit:cover;display:block}
+.tvk-hero .tvk-tx{font-size:40px;font-weight:600;line-height:1}
+.tvk-handle{font-size:15px;color:var(--tvk-sub);text-align:center;margin:0 0 8px;overflow-wrap:anywhere}
 .tvk-group{background:var(--tvk-card);border-radius:10px;overflow:hidden;margin:0 0 18px}
 .tvk-gh{font-size:13px;color:var(--tvk-sub);text-transform:uppercase;margin:0 16px 6px}
 .tvk-gf{font-size:13px;color:var(--tvk-sub);margin:-12px 16px 18px}
@@ -41,7 +43,12 @@ justify-content:center;color:#fff;overflow:hidden}
 color:inherit;font:inherit;text-align:left;position:relative}
 button.tvk-row{cursor:pointer}button.tvk-row:active{background:var(--tvk-fill)}
 .tvk-row+.tvk-row::before{content:"";position:absolute;top:0;left:56px;right:0;border-top:.5px solid var(--tvk-sep)}
-.tvk-row-l{flex:1;min-width:0}
+.tvk-row-l{flex:1;min-width:0;overflow-wrap:anywhere}
+.tvk-row-s{display:block;font-size:13px;color:var(--tvk-sub)}
+button.tvk-row:disabled{cursor:default}
+.tvk-brow{justify-content:center;font-weight:400}.tvk-accent{color:var(--tvk-ink)}.tvk-danger{color:var(--tvk-red)}
+.tvk-b.tvk-ghost.tvk-redtext{color:var(--tvk-red)}
+.tvk-gf-b{margin:-4px 16px 8px;text-align:center}
 .tvk-row-v{color:var(--tvk-sub);max-width:60%;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tvk-chev{color:var(--tvk-sub);opacity:.6;font-size:22px;line-height:1}
 .tvk-sq{width:30px;height:30px;border-radius:7px;display:flex;align-items:center;justify-content:center;color:#fff;flex:none}
@@ -67,12 +74,23 @@ animation:tvk-turn .8s linear infinite}
 .tvk-banner .tvk-link{font-weight:700;padding:0}
 .tvk-emoji{display:grid;grid-template-columns:repeat(8,1fr);gap:6px}
 .tvk-arts{display:grid;grid-template-columns:repeat(6,1fr);gap:8px}
-.tvk-cell{border-radius:50%;aspect-ratio:1;min-width:44px;border:0;background:var(--tvk-fill)}
+.tvk-emoji,.tvk-arts,.tvk-swatches{margin:0 0 18px}
+.tvk-cell{border-radius:50%;aspect-ratio:1;min-width:44px;min-height:44px;border:0;background:var(--tvk-fill);padding:0;
+display:flex;align-items:center;justify-content:center;font-size:24px;cursor:pointer;color:#fff;font-family:inherit}
+.tvk-cell:focus-visible{outline:3px solid var(--tvk-accent);outline-offset:2px}
 .tvk-cell[aria-pressed=true]{box-shadow:0 0 0 3px var(--tvk-accent)}
-.tvk-swatch{width:30px;height:30px;border-radius:50%;border:0}
-.tvk-switch{width:51px;height:31px;border-radius:16px;background:var(--tvk-fill);position:relative;border:0}
-.tvk-switch::after{content:"";position:absolute;top:2px;left:2px;width:27px;height:27px;border-radius:50%;background:#fff;transition:transform .2s}
-.tvk-switch[aria-checked=true]{background:#34c759}.tvk-switch[aria-checked=true]::after{transform:translateX(20px)}
+.tvk-arts .tvk-cell svg{width:48px;height:48px;display:block}
+.tvk-ini{font-size:20px;font-weight:600}
+.tvk-swatches{display:flex;flex-wrap:wrap;gap:2px}
+.tvk-cell.tvk-sw{background:none;width:44px;height:44px}
+.tvk-cell.tvk-sw[aria-pressed=true]{box-shadow:inset 0 0 0 3px var(--tvk-sw)}
+.tvk-swatch{width:30px;height:30px;border-radius:50%;border:0;display:block}
+.tvk-switch{width:51px;height:44px;background:none;position:relative;border:0;flex:none;cursor:pointer;padding:0;border-radius:16px}
+.tvk-switch::before{content:"";position:absolute;left:0;top:6.5px;width:51px;height:31px;border-radius:16px;background:var(--tvk-fill);transition:background .2s}
+.tvk-switch::after{content:"";position:absolute;top:8.5px;left:2px;width:27px;height:27px;border-radius:50%;background:#fff;
+box-shadow:0 1px 3px rgba(0,0,0,.3);transition:transform .2s}
+.tvk-switch[aria-checked=true]::before{background:#34c759}.tvk-switch[aria-checked=true]::after{transform:translateX(20px)}
+.tvk-switch:focus-visible{outline:3px solid var(--tvk-accent);outline-offset:2px}
 .tvk-toast{position:fixed;top:calc(12px + env(safe-area-inset-top));left:50%;max-width:86vw;z-index:2147483001;
 background:rgba(28,28,30,.92);color:#fff;font-size:15px;padding:10px 16px;border-radius:22px;
 transform:translate(-50%,-160%);transition:transform .45s cubic-bezier(.2,.8,.2,1);pointer-events:none;text-align:center}
@@ -81,7 +99,7 @@ transform:translate(-50%,-160%);transition:transform .45s cubic-bezier(.2,.8,.2,
 .tvk-btn:focus-visible{outline:3px solid var(--tvk-accent);outline-offset:-2px}
 .tvk-disc{width:36px;height:36px;border-radius:50%;display:flex;align-items:center;justify-content:center;overflow:hidden;
 color:#fff;font-size:16px;font-weight:600;background:linear-gradient(160deg,#8e8e93,#636366)}
-.tvk-disc img,.tvk-disc svg.tvk-av{width:100%;height:100%;object-fit:cover}
+.tvk-disc img,.tvk-disc svg.tvk-av{width:100%;height:100%;object-fit:cover;display:block}
 .tvk-dot{position:absolute;right:4px;bottom:4px;width:11px;height:11px;border-radius:50%;background:#ff9f0a;
 box-shadow:0 0 0 2px #fff}
 .tvk-float{position:fixed;top:calc(10px + env(safe-area-inset-top));right:12px;z-index:2147482000}

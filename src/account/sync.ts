@@ -4,8 +4,8 @@ import { emit, hasLocalData, matches, req, save, syncedEntries, type Ctx, device
 import { ServiceError, type CloudCopy, type SyncBlob, type SyncStatus } from './types.ts';
 import { isRecord, num, ago } from './util.ts';
 
-export const UPLOAD_DELAY_MS = 15_000;
-export const MAX_BADGES = 200;
+const UPLOAD_DELAY_MS = 15_000;
+const MAX_BADGES = 200;
 
 /** Wraps the store's single-key write and removal; chains to whatever wrapper was there. */
 export function observeWrites(target: Storage, onWrite: (key: string) => void): () => void {

@@ -1,7 +1,7 @@
 // The client's own short message at the top of the screen, apart from the host app's toast.
 import { ensure } from './styles.ts';
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 
 let el: HTMLElement | null = null;
 let hide: ReturnType<typeof setTimeout> | null = null;

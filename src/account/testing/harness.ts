@@ -58,6 +58,7 @@ export interface HarnessOptions {
   base?: string;
   limit?: number;
   sheet?: (ctx: Ctx) => SheetApi;
+  fetchPhoto?: Env['fetchPhoto'];
 }
 
 export function harness(o: HarnessOptions = {}) {
@@ -65,9 +66,11 @@ export function harness(o: HarnessOptions = {}) {
   const store = new MemStorage(o.seed, o.limit);
   const reloads: number[] = [];
   const opened: string[] = [];
+  const downloads: { name: string; text: string; type: string }[] = [];
   const env: Env = {
     store,
     fetch: svc.fetchAt(o.reachable),
+    fetchPhoto: o.fetchPhoto ?? (() => Promise.reject(new TypeError('no photo server'))),
     ua: o.ua ?? 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
     protocol: o.protocol ?? 'https:',
     hostname: o.hostname ?? 'app.test',
@@ -76,11 +79,12 @@ export function harness(o: HarnessOptions = {}) {
     override: o.override ?? null,
     reload: () => void reloads.push(Date.now()),
     openUrl: (u) => void opened.push(u),
+    download: (name, text, type) => void downloads.push({ name, text, type }),
     native: () => false,
     profile: () => undefined,
   };
   const sdk = createSdk(env, window, o.sheet);
-  return { svc, store, env, sdk, ctx: sdk.ctx, pub: sdk.pub, reloads, opened };
+  return { svc, store, env, sdk, ctx: sdk.ctx, pub: sdk.pub, reloads, opened, downloads };
 }
 
 export const PASSWORD = 'lantern-quiet-harbor-42';

@@ -1,0 +1,9 @@
+// How the client names the signed-in user in labels and headings.
+import type { AccountUser } from './types.ts';
+
+/** The name, or the e-mail when the name is empty. */
+export function displayName(u: AccountUser | null): string {
+  return (
+    (typeof u?.name === 'string' && u.name.trim()) || (typeof u?.email === 'string' ? u.email : '') || ''
+  );
+}
