@@ -62,7 +62,7 @@ button.tvk-row:disabled{cursor:default}
 font-size:17px;font-weight:600;margin:10px 0;cursor:pointer;transition:transform .1s,opacity .1s}
 .tvk-b:active{transform:scale(.98);opacity:.85}
 .tvk-b.tvk-ghost{background:var(--tvk-card);color:var(--tvk-ink)}
-.tvk-b.tvk-red{background:var(--tvk-red)}
+.tvk-b.tvk-red{background:#d70015}
 .tvk-b:disabled{opacity:.5;cursor:default}
 .tvk-err{color:var(--tvk-red);font-size:14px;text-align:center;min-height:20px;margin:6px 0}
 .tvk-sync-line{font-size:14px;color:var(--tvk-sub);text-align:center;display:flex;align-items:center;justify-content:center;gap:6px}

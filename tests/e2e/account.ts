@@ -67,6 +67,8 @@ export async function signedInDevice(
   token: string,
   user: Record<string, unknown>,
   extra: Record<string, string> = {},
+  /** Runs before the first load, e.g. to route requests. */
+  setup?: (page: Page) => Promise<unknown>,
 ): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: `${SERVICE}/` });
   const page = await context.newPage();
@@ -80,6 +82,7 @@ export async function signedInDevice(
     'tovane.account': JSON.stringify({ v: 2, token, user }),
     ...extra,
   });
+  await setup?.(page);
   await page.goto('/');
   return page;
 }
