@@ -45,6 +45,11 @@ test('create an account, sign out on the storage origin, sign in again', async (
   await field(page, 'Password').press('Enter');
   await expect(sdkToast(page)).toHaveText('Signed in. Kestrow is now backed up');
   await expect(accountButton(page)).toHaveAttribute('aria-label', 'Account: Ada');
+  // The sheet moves on to the profile.
+  await expect(sheet(page).getByRole('heading', { name: 'Ada' })).toBeVisible();
+  await expect(sheet(page).getByText(email)).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('.tvk-root')).toHaveCount(0);
 
   // Another page of the same origin signs out: this one follows.
   const other = await context.newPage();
@@ -235,3 +240,47 @@ for (const scheme of ['light', 'dark'] as const)
         first: false,
       });
     });
+
+/** A vertical touch drag on the account sheet's panel, from just below its top edge. */
+async function dragSheet(page: Page, dy: number): Promise<void> {
+  const box = await page.locator('.tvk-panel').boundingBox();
+  if (!box) throw new Error('no account sheet');
+  const x = box.x + box.width / 2;
+  const y = box.y + 10;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (py: number) => [{ x, y: py, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+  for (let i = 1; i <= 5; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / 5) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('a drag down of 120 px springs back, beyond it closes; the conflict view stays put', async ({
+  page,
+}) => {
+  await start(page);
+  await accountButton(page).click();
+  await expect(sheet(page).getByRole('heading', { name: 'Tovane Account' })).toBeVisible();
+  await settled(page);
+  const before = await page.locator('.tvk-panel').boundingBox();
+  await dragSheet(page, 120);
+  await settled(page);
+  await expect(page.locator('.tvk-root')).toHaveClass(/tvk-shown/);
+  expect(await page.locator('.tvk-panel').boundingBox()).toEqual(before);
+  await dragSheet(page, 125);
+  await expect(page.locator('.tvk-root')).toHaveCount(0);
+
+  await page.evaluate(() =>
+    (window as unknown as { Tovane: { open(v: string, d?: unknown): void } }).Tovane.open('conflict', {
+      cloud: { rev: 2, updated_at: Date.now() - 90_000, device: 'Galaxy' },
+      first: false,
+    }),
+  );
+  await expect(sheet(page).getByRole('heading', { name: 'Choose Your Data' })).toBeVisible();
+  await settled(page);
+  await dragSheet(page, 300);
+  await settled(page);
+  await expect(sheet(page).getByRole('heading', { name: 'Choose Your Data' })).toBeVisible();
+  await expect(page.locator('.tvk-root')).toHaveClass(/tvk-shown/);
+});

@@ -107,6 +107,63 @@ test('an item added on one phone reaches the other; an unsent change there becom
   expect(errorsOf(pb)).toEqual([]);
 });
 
+test('a conflict after offline edits on two devices merges the edits of both', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const b = await deviceSignIn(acct);
+  const start = { 'kestrow.v1': inventoryText([]) };
+  const put = await call(
+    SERVICE,
+    'PUT',
+    '/data/kestrow',
+    { base_rev: 0, data: { v: 1, ls: start, at: Date.now() }, device: 'Setup', force: false },
+    a.token,
+  );
+  const state = appState(put.body.rev as number, put.body.updated_at as number);
+  const pa = await signedInDevice(browser, a.token, a.user, { ...start, ...state });
+  const pb = await signedInDevice(browser, b.token, b.user, { ...start, ...state });
+  await expect.poll(() => status(pa)).toBe('ok');
+  await expect.poll(() => status(pb)).toBe('ok');
+
+  // Both phones lose the network and each gets an edit that cannot go up.
+  for (const [p, name] of [
+    [pa, 'Kettle'],
+    [pb, 'Bike'],
+  ] as const) {
+    await p.context().setOffline(true);
+    await addItem(p, name);
+    await p.clock.runFor(15_000);
+    await expect.poll(() => status(p)).toBe('offline');
+  }
+
+  // A is back first: its edit goes up. B's upload then meets a cloud that moved on.
+  await pa.context().setOffline(false);
+  await expect.poll(() => status(pa)).toBe('ok');
+  expect(await cloudItems(a.token)).toEqual(['Kettle']);
+  await pb.context().setOffline(false);
+  const sheet = pb.getByRole('dialog', { name: 'Tovane Account' });
+  await expect(sheet.getByRole('heading', { name: 'Choose Your Data' })).toBeVisible();
+  await expect(sheet.getByText('Your data changed on another device')).toBeVisible();
+  await expect(sheet.getByText(/Records from both are combined\./)).toBeVisible();
+  await sheet.getByRole('button', { name: "Keep This Phone's Data" }).click();
+  await expect(pb.locator('.tvk-toast')).toHaveText('Your Kestrow data is up to date');
+  await Promise.all([pb.waitForEvent('load'), pb.clock.runFor(900)]);
+  await tab(pb, 'Items').click();
+  await expect(pb.getByRole('button', { name: /^Kettle/ })).toBeVisible();
+  await expect(pb.getByRole('button', { name: /^Bike/ })).toBeVisible();
+  await expect.poll(async () => (await cloudItems(a.token)).sort()).toEqual(['Bike', 'Kettle']);
+
+  // A's next pull brings B's edit as well.
+  await pa.clock.runFor(61_000);
+  await Promise.all([pa.waitForEvent('load'), foreground(pa).then(() => pa.clock.runFor(600))]);
+  await tab(pa, 'Items').click();
+  await expect(pa.getByRole('button', { name: /^Kettle/ })).toBeVisible();
+  await expect(pa.getByRole('button', { name: /^Bike/ })).toBeVisible();
+  expect(errorsOf(pa)).toEqual([]);
+  expect(errorsOf(pb)).toEqual([]);
+});
+
 test('offline, a service failure, paused sync and a revoked session each show on the button', async ({
   browser,
 }) => {
