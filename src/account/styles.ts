@@ -71,9 +71,10 @@ font-size:17px;font-weight:600;margin:10px 0;cursor:pointer;transition:transform
 animation:tvk-turn .8s linear infinite}
 @keyframes tvk-turn{to{transform:rotate(360deg)}}
 .tvk-banner{background:var(--tvk-card);border-radius:10px;border-left:4px solid var(--tvk-red);padding:12px 14px;margin:0 0 18px}
-.tvk-banner .tvk-link{font-weight:700;padding:0}
-.tvk-emoji{display:grid;grid-template-columns:repeat(8,1fr);gap:6px}
-.tvk-arts{display:grid;grid-template-columns:repeat(6,1fr);gap:8px}
+.tvk-banner p{margin:0}.tvk-banner .tvk-link{font-weight:700;padding:0}
+/* 8 emoji and 6 illustrations a row where 44 px cells fit, fewer on the narrowest phones */
+.tvk-emoji{display:grid;grid-template-columns:repeat(auto-fill,minmax(max(44px,calc((100% - 42px)/8)),1fr));gap:6px}
+.tvk-arts{display:grid;grid-template-columns:repeat(auto-fill,minmax(max(44px,calc((100% - 40px)/6)),1fr));gap:8px}
 .tvk-emoji,.tvk-arts,.tvk-swatches{margin:0 0 18px}
 .tvk-cell{border-radius:50%;aspect-ratio:1;min-width:44px;min-height:44px;border:0;background:var(--tvk-fill);padding:0;
 display:flex;align-items:center;justify-content:center;font-size:24px;cursor:pointer;color:#fff;font-family:inherit}

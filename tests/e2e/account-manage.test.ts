@@ -76,9 +76,20 @@ async function portalPhoto(browser: Browser, email: string, token: string): Prom
 
 test('editing the profile repaints the preview, then the button after Save', async ({ browser }) => {
   const { page } = await atProfile(browser, 'Ada');
+  await page.setViewportSize({ width: 360, height: 780 });
   await expect(accountButton(page).locator('.tvk-tx')).toHaveText('A');
   await sheet(page).getByRole('button', { name: 'Edit Profile' }).click();
   await expect(sheet(page).getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+  // On the narrowest phone every choice is a full-size target and nothing runs off the side.
+  await settled(page);
+  const cells = await sheet(page)
+    .locator('.tvk-cell')
+    .evaluateAll((bs) =>
+      bs.map((b) => Math.min(b.getBoundingClientRect().width, b.getBoundingClientRect().height)),
+    );
+  expect(cells).toHaveLength(9 + 16 + 25);
+  expect(Math.min(...cells)).toBeGreaterThanOrEqual(44);
+  expect(await page.locator('.tvk-body').evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
   await sheet(page).getByLabel('Name', { exact: true }).fill('Zoe');
   // The preview follows the typed name's initial before anything is saved.
   await expect(page.locator('.tvk-edit .tvk-hero .tvk-tx')).toHaveText('Z');
@@ -382,6 +393,8 @@ for (const scheme of ['light', 'dark'] as const)
       ...appState(v2.rev, v2.updated_at),
     });
     await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
+    // The button is mounted once the app has started the client with its accent.
+    await expect(accountButton(page)).toBeVisible();
     const check = async (view: string, ready: () => Promise<void>, data?: unknown) => {
       await page.evaluate(
         ([v, d]) =>
