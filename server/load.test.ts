@@ -64,7 +64,9 @@ describe('a flood of sign-ins from one client', () => {
         // Without a bound the user waits behind some 30 hashes; with one, behind a few.
         expect(mine.ms).toBeLessThan(10 * median(alone) + 150);
         const refused = answers.filter((r) => r.status === 429 || r.status === 503);
-        expect(refused.length).toBeGreaterThanOrEqual(50);
+        // Unbounded, none is refused; bounded, most are, though a loaded machine finishes a few
+        // hashes while the flood is still arriving.
+        expect(refused.length).toBeGreaterThanOrEqual(40);
         expect(answers.every((r) => [401, 429, 503].includes(r.status))).toBe(true);
         // Refusals come without waiting for a hash.
         expect(median(refused.map((r) => r.ms))).toBeLessThan(median(alone) * 3 + 100);

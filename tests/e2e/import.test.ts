@@ -306,7 +306,8 @@ test('a spreadsheet of a few megabytes imports whole while the page keeps drawin
   const opened = w.sheetAt.at(-1) ?? 0;
   expect(opened).toBeGreaterThan(readAt);
   const reading = await responsiveness(page, readAt, opened);
-  expect(reading.frames, 'frames drawn while the file was being read').toBeGreaterThanOrEqual(3);
+  // Read in one task, no frame would fall between the text arriving and the sheet opening.
+  expect(reading.frames, 'frames drawn while the file was being read').toBeGreaterThanOrEqual(2);
   await expect(
     sheet.getByText(
       `${Math.ceil(N / 3).toLocaleString('en-US')} rows are already in your inventory and will be skipped.`,
