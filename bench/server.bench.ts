@@ -4,12 +4,12 @@
 // request going to the next process in turn as a load balancer would send it. Prints requests
 // per second and p50/p99 latency as ratios to their floor and ceiling, and checks that every
 // answered revision is stored once: none lost, none handed out twice.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPgBin, startPg } from '../scripts/pg.mjs';
+import { freePort, spawnService } from '../server/service-process.ts';
 import { freshDatabase } from '../server/test-service.ts';
 
 const CLIENTS = 200;
@@ -20,22 +20,12 @@ const FLOOR_RPS = 100;
 const CEIL_P50_MS = 1000;
 const CEIL_P99_MS = 3000;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
-
 const APPS = Array.from({ length: APPS_PER_ACCOUNT }, (_, i) => `bench-${i}`);
 
 async function startService(port: number, dataDir: string, databaseUrl = ''): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
+  const { child } = await spawnService(
+    port,
+    {
       KESTROW_DATA_DIR: dataDir,
       KESTROW_DATABASE_URL: databaseUrl,
       KESTROW_LOG: process.env.BENCH_LOG ?? '0',
@@ -44,15 +34,10 @@ async function startService(port: number, dataDir: string, databaseUrl = ''): Pr
       KESTROW_TRANSFERS_PER_ACCOUNT: String(CLIENTS / ACCOUNTS),
       KESTROW_TRANSFERS_TOTAL: String(CLIENTS),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      if (process.env.BENCH_LOG) process.stderr.write(d);
-      if (d.toString().includes('Kestrow on')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`service exited (${code})`)));
-  });
+    (text) => {
+      if (process.env.BENCH_LOG) process.stderr.write(text);
+    },
+  );
   return child;
 }
 

@@ -3,12 +3,12 @@
 // integrity check, the PostgreSQL tables hold no copy that nothing points at.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
+import { freePort, spawnService } from './service-process.ts';
 import { DB_FILE } from './sqlite-store.ts';
 import { blob, call, freshDatabase, registerAccount } from './test-service.ts';
 import { forEachStore } from './test-stores.ts';
@@ -21,36 +21,15 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
-
 async function startService(port: number, databaseUrl: string | null): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      KESTROW_DATABASE_URL: databaseUrl ?? '',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESTROW_DATA_DIR: dataDir,
-      KESTROW_LOG: '0',
-      KESTROW_APPS: Array.from({ length: 8 }, (_, w) => `fault-${w}`).join(','),
-      // All eight writers upload for one account at once.
-      KESTROW_TRANSFERS_PER_ACCOUNT: '8',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const { child } = await spawnService(port, {
+    KESTROW_DATABASE_URL: databaseUrl ?? '',
+    KESTROW_DATA_DIR: dataDir,
+    KESTROW_APPS: Array.from({ length: 8 }, (_, w) => `fault-${w}`).join(','),
+    // All eight writers upload for one account at once.
+    KESTROW_TRANSFERS_PER_ACCOUNT: '8',
   });
   children.push(child);
-  await new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('Kestrow on')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`service exited early (${code})`)));
-  });
   return child;
 }
 

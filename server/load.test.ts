@@ -1,10 +1,10 @@
 // Load from one client, on loopback and bounded in count and time: a flood of sign-ins must not
 // stall another user's, and unfinished uploads, unread downloads, stalled bodies and idle
 // connections must not pile up in the service's memory or hold its sockets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,6 +16,7 @@ import {
   startTestService,
   type TestService,
 } from './test-service.ts';
+import { freePort, spawnService } from './service-process.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -85,14 +86,6 @@ let token = '';
 const sockets: Socket[] = [];
 const COPY = 12 * 1024 * 1024;
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
-
 /** Resident memory of the service in MB. */
 function rssMb(): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
@@ -124,26 +117,11 @@ async function settle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESTROW_DATA_DIR: dataDir,
-      KESTROW_LOG: '0',
-      KESTROW_IDLE_TIMEOUT_MS: '2000',
-      KESTROW_MAX_CONNECTIONS: '100',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('Kestrow on')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`service exited early (${code})`)));
-  });
+  ({ child, base } = await spawnService(await freePort(), {
+    KESTROW_DATA_DIR: dataDir,
+    KESTROW_IDLE_TIMEOUT_MS: '2000',
+    KESTROW_MAX_CONNECTIONS: '100',
+  }));
   const a = await registerAccount(base);
   token = a.token;
   const data = { v: 1, ls: { 'kestrow.v1': 'x'.repeat(COPY) }, at: 1 };

@@ -1,11 +1,11 @@
 // Two service processes on one PostgreSQL database, each on its own port as behind a load
 // balancer: a session made on one is valid on the other, racing uploads on one base_rev sent
 // one to each give one 200 and one 409, and a deletion due once is carried out once.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { blob, call, freshDatabase, registerAccount, signIn } from './test-service.ts';
+import { freePort, spawnService } from './service-process.ts';
 import { TEST_PG_URL } from './test-stores.ts';
 
 const title = TEST_PG_URL
@@ -19,37 +19,15 @@ interface Running {
   out: string[];
 }
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((ok) => s.close(ok));
-  return port;
-}
-
 const running: Running[] = [];
 
 async function startService(databaseUrl: string): Promise<Running> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KESTROW_DATABASE_URL: databaseUrl,
-      KESTROW_LOG: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const r: Running = { child, base: `http://127.0.0.1:${port}`, out: [] };
+  const out: string[] = [];
+  const r: Running = {
+    ...(await spawnService(await freePort(), { KESTROW_DATABASE_URL: databaseUrl }, (t) => out.push(t))),
+    out,
+  };
   running.push(r);
-  await new Promise<void>((ok, fail) => {
-    child.stdout!.on('data', (d: Buffer) => {
-      r.out.push(d.toString());
-      if (d.toString().includes('Kestrow on')) ok();
-    });
-    child.on('exit', (code) => fail(new Error(`service exited early (${code})`)));
-  });
   return r;
 }
 
