@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { messageText, type Mail } from './mail.ts';
 import type { AttemptCounter } from './ratelimit.ts';
+import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
 import { newId } from './tokens.ts';
 import {
@@ -139,60 +140,6 @@ const RETRY_CODES = new Set(['40001', '40P01']);
 const TRIES = 3;
 
 type Db = pg.Pool | pg.PoolClient;
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  color: string;
-  avatar: string;
-  avatar_art: string;
-  password_hash: string;
-  created_at: number;
-  photo_id: string | null;
-  photo_type: string | null;
-  totp_secret: string | null;
-  totp_pending: string | null;
-  totp_last_step: number;
-  delete_at: number | null;
-}
-
-interface SessionDb {
-  id: string;
-  user_id: string;
-  token_hash: string;
-  device: string;
-  app: string;
-  created_at: number;
-  last_used: number;
-}
-
-const toUser = (r: UserDb): UserRow => ({
-  id: r.id,
-  email: r.email,
-  name: r.name,
-  color: r.color,
-  avatar: r.avatar,
-  avatarArt: r.avatar_art,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  photoId: r.photo_id,
-  photoType: r.photo_type,
-  totpSecret: r.totp_secret,
-  totpPending: r.totp_pending,
-  totpLastStep: r.totp_last_step,
-  deleteAt: r.delete_at,
-});
-
-const toSession = (r: SessionDb): SessionRow => ({
-  id: r.id,
-  userId: r.user_id,
-  tokenHash: r.token_hash,
-  device: r.device,
-  app: r.app,
-  createdAt: r.created_at,
-  lastUsed: r.last_used,
-});
 
 // PostgreSQL text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD instead, so a
 // name or device label that holds one is kept rather than failing the request.

@@ -12,6 +12,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { outboxDelivery, type Mail } from './mail.ts';
 import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
+import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
 import { newId } from './tokens.ts';
 import {
@@ -141,60 +142,6 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   `ALTER TABLE copies ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE copies SET bytes = length(CAST(data AS BLOB));`,
 ];
-
-interface UserDb {
-  id: string;
-  email: string;
-  name: string;
-  color: string;
-  avatar: string;
-  avatar_art: string;
-  password_hash: string;
-  created_at: number;
-  photo_id: string | null;
-  photo_type: string | null;
-  totp_secret: string | null;
-  totp_pending: string | null;
-  totp_last_step: number;
-  delete_at: number | null;
-}
-
-interface SessionDb {
-  id: string;
-  user_id: string;
-  token_hash: string;
-  device: string;
-  app: string;
-  created_at: number;
-  last_used: number;
-}
-
-const toUser = (r: UserDb): UserRow => ({
-  id: r.id,
-  email: r.email,
-  name: r.name,
-  color: r.color,
-  avatar: r.avatar,
-  avatarArt: r.avatar_art,
-  passwordHash: r.password_hash,
-  createdAt: r.created_at,
-  photoId: r.photo_id,
-  photoType: r.photo_type,
-  totpSecret: r.totp_secret,
-  totpPending: r.totp_pending,
-  totpLastStep: r.totp_last_step,
-  deleteAt: r.delete_at,
-});
-
-const toSession = (r: SessionDb): SessionRow => ({
-  id: r.id,
-  userId: r.user_id,
-  tokenHash: r.token_hash,
-  device: r.device,
-  app: r.app,
-  createdAt: r.created_at,
-  lastUsed: r.last_used,
-});
 
 export const DB_FILE = 'account.db';
 
