@@ -75,20 +75,9 @@ export interface TovaneOptions {
   progress?: () => unknown;
 }
 
-export interface Config {
-  app: string;
-  name: string;
-  keys: string[];
-  accent: string;
-  autoButton: boolean;
-  sync?: boolean;
-  merge?: MergeHook;
-  onRestore?: () => void;
-  exportExtra?: () => unknown;
-  importExtra?: (extra: unknown) => unknown;
-  badges?: () => unknown;
-  progress?: () => unknown;
-}
+/** The options in force: those every client has are always set. */
+type Settled = 'app' | 'name' | 'keys' | 'accent' | 'autoButton';
+export type Config = Required<Pick<TovaneOptions, Settled>> & Omit<TovaneOptions, Settled>;
 
 /** The client's state for the run; sign-in and sign-out replace it whole. */
 export interface State {

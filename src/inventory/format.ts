@@ -129,7 +129,7 @@ const moneyFormats = new Map<string, Intl.NumberFormat | null>();
 function moneyFormat(
   locale: string | undefined,
   currency: string,
-  display: 'symbol' | 'code',
+  display: 'symbol' | 'code' | 'short',
 ): Intl.NumberFormat | null {
   const key = `${locale ?? ''}|${currency}|${display}`;
   let f = moneyFormats.get(key);
@@ -137,6 +137,14 @@ function moneyFormat(
     try {
       if (display === 'code') {
         f = new Intl.NumberFormat('en', { style: 'currency', currency, currencyDisplay: 'code' });
+      } else if (display === 'short') {
+        f = new Intl.NumberFormat(locale, {
+          style: 'currency',
+          currency,
+          notation: 'compact',
+          minimumFractionDigits: 0,
+          maximumFractionDigits: 1,
+        });
       } else {
         const max = currency === 'JPY' ? 0 : 2;
         const own = new Intl.NumberFormat('en', { style: 'currency', currency }).resolvedOptions()
@@ -173,8 +181,6 @@ export function fmtMoneyIn(
   return f ? f.format(n) : `${cur} ${n.toFixed(2)}`;
 }
 
-const shortFormats = new Map<string, Intl.NumberFormat | null>();
-
 /** Money in short ("$1.4M"), for a chart's axis where several amounts share one line. */
 export function fmtMoneyShortIn(
   amount: unknown,
@@ -183,22 +189,7 @@ export function fmtMoneyShortIn(
 ): string {
   const cur = currency || 'USD';
   const n = amountOf(amount);
-  const key = `${locale ?? ''}|${cur}`;
-  let f = shortFormats.get(key);
-  if (f === undefined) {
-    try {
-      f = new Intl.NumberFormat(locale, {
-        style: 'currency',
-        currency: cur,
-        notation: 'compact',
-        minimumFractionDigits: 0,
-        maximumFractionDigits: 1,
-      });
-    } catch {
-      f = null;
-    }
-    shortFormats.set(key, f);
-  }
+  const f = moneyFormat(locale, cur, 'short');
   return f ? f.format(n) : fmtMoneyIn(n, cur, locale);
 }
 
