@@ -26,6 +26,9 @@ const QUERY = 'lamp';
 const TYPINGS = 6;
 const SAVES = 9;
 const FLOOR_RUNS = 15;
+/** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors. */
+const ONLY = new Set((process.env.FEEL_ONLY ?? '').split(',').filter(Boolean));
+const runs = (what: string) => !ONLY.size || ONLY.has(what);
 
 const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
 
@@ -162,6 +165,7 @@ function line(
   runs: readonly Timed[],
   floor?: { name: string; ms: number; target: number },
 ): void {
+  if (!runs.length) return;
   const t = stats(runs.map((r) => r.ms));
   const longest = Math.max(...runs.map((r) => r.longest));
   let out =
@@ -278,8 +282,8 @@ export async function run(): Promise<void> {
     const { inv, serials } = realisticInventory(N);
     const text = JSON.stringify(inv);
     console.log(`${N} items, ${Math.round(text.length / N)} characters each, CPU slowed ${SLOWDOWN}x`);
-    const rows = await rowFloors(browser, url);
-    const empty = await emptyStart(browser, url);
+    const rows = runs('items') || runs('search') ? await rowFloors(browser, url) : { first: 0, redraw: 0 };
+    const empty = runs('start') ? await emptyStart(browser, url) : 0;
 
     const app = await openApp(browser, url, {
       'kestrow.v1': text,
@@ -288,14 +292,14 @@ export async function run(): Promise<void> {
     });
     const { page } = app;
     console.log(`slowdown applied in the page: ${(await appliedSlowdown(page)).toFixed(1)}x`);
-    const parse = await parseMs(page);
+    const parse = runs('start') ? await parseMs(page) : 0;
 
     // Fresh loads: start-up, the first visit of Items, the first change to one sort order.
     const starts: Timed[] = [];
     const skeletons: number[] = [];
     const visits: Timed[] = [];
     const firstSorts = new Map<string, Timed[]>();
-    for (let load = 0; load < LOADS_PER_SORT; load++) {
+    for (let load = 0; load < (runs('start') || runs('items') ? LOADS_PER_SORT : 0); load++) {
       for (const sort of SORTS) {
         starts.push(await app.reload());
         const sk = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.skeletonPainted);
@@ -309,10 +313,14 @@ export async function run(): Promise<void> {
     }
 
     // Typing a word into the search field, then clearing it, several times over.
+    if (!runs('start') && !runs('items')) {
+      await tab(page, 'Items').click();
+      await page.waitForTimeout(THINK_MS);
+    }
     await chooseSort(page, 'newest');
     const search = page.getByLabel('Search items');
     const byKey: Timed[][] = [];
-    for (let r = 0; r < TYPINGS; r++) {
+    for (let r = 0; r < (runs('search') ? TYPINGS : 0); r++) {
       await search.click();
       for (let k = 0; k < QUERY.length; k++) {
         (byKey[k] ??= []).push(await timed(page, 'input', () => page.keyboard.press(QUERY[k] as string)));
@@ -324,7 +332,7 @@ export async function run(): Promise<void> {
 
     // Saving an edited item from its page.
     const saves: Timed[] = [];
-    for (let i = 0; i < SAVES; i++) {
+    for (let i = 0; i < (runs('save') ? SAVES : 0); i++) {
       await page.locator('#mainView .irow-face').first().click();
       await page.getByRole('button', { name: 'Edit', exact: true }).click();
       await page.getByLabel('Item name').fill(`Edited item ${i}`);
@@ -333,11 +341,11 @@ export async function run(): Promise<void> {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(500);
     }
-    const setItem = await setItemMs(page);
+    const setItem = runs('save') ? await setItemMs(page) : 0;
 
     // Items to Insights.
     const insights: Timed[] = [];
-    for (let i = 0; i < 7; i++) {
+    for (let i = 0; i < (runs('insights') ? 7 : 0); i++) {
       await tab(page, 'Items').click();
       await page.waitForTimeout(300);
       insights.push(await timed(page, 'click', () => tab(page, 'Insights').click()));
@@ -371,8 +379,8 @@ export async function run(): Promise<void> {
       ms: rows.redraw,
       target: 2,
     });
-    for (const [sort, runs] of firstSorts)
-      line(`first change to sort ${sort}`, runs, { name: '60-row redraw', ms: rows.redraw, target: 2 });
+    for (const [sort, xs] of firstSorts)
+      line(`first change to sort ${sort}`, xs, { name: '60-row redraw', ms: rows.redraw, target: 2 });
     line('Items → Insights', insights);
   } finally {
     await browser.close();

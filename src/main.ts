@@ -16,6 +16,7 @@ import {
   storedAsSynced,
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
+import { nextPaint } from './platform/paint.ts';
 import { restoreDurable } from './platform/kv.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
@@ -30,7 +31,6 @@ import { renderSettings } from './settings/settings.ts';
 import { onItemsChanged } from './ui/commit.ts';
 import {
   currentTab,
-  nextPaint,
   registerBanner,
   registerScreen,
   renderMain,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { memoryStore } from '../platform/kv.ts';
-import { defaultData, defaultMeta, normalizeData } from './records.ts';
+import { defaultData, defaultMeta, normalizeData, type Item } from './records.ts';
 import { meta, priv, setMeta, setPriv, setState, state } from './state.ts';
 import {
   configureStore,
@@ -123,6 +123,37 @@ describe('saving', () => {
     state.items = state.items.filter((i) => i.id !== 'it_a');
     save();
     expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: {} });
+  });
+
+  test('the serial store follows every change of a serial over a run of saves, and only then is written', () => {
+    setState(loadState(priv, layout1).inventory);
+    save();
+    const writes: string[] = [];
+    const set = kv.set.bind(kv);
+    kv.set = (k, v) => {
+      if (k === PRIV_KEY) writes.push(v);
+      set(k, v);
+    };
+    const replace = (i: number, change: Partial<Item>) => {
+      const items = [...state.items];
+      items[i] = { ...(items[i] as Item), ...change };
+      setState({ ...state, items });
+      save();
+    };
+    const stored = () => JSON.parse(kv.get(PRIV_KEY) ?? '') as { serials: Record<string, string> };
+    replace(1, { name: 'Couch' });
+    expect(writes).toHaveLength(0);
+    replace(1, { serial: 'SN-B' });
+    expect(stored().serials).toEqual({ it_a: 'SN-A', it_b: 'SN-B' });
+    replace(1, { serial: 'SN-C' });
+    expect(stored().serials).toEqual({ it_a: 'SN-A', it_b: 'SN-C' });
+    replace(0, { serial: '' });
+    expect(stored().serials).toEqual({ it_b: 'SN-C' });
+    setState({ ...state, items: state.items.slice(0, 1) });
+    save();
+    expect(stored().serials).toEqual({});
+    expect(writes).toHaveLength(4);
+    expect(priv.serials).toEqual(stored().serials);
   });
 
   test('in sample mode only the sample key is written, serials first', () => {

@@ -6,7 +6,8 @@
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
 // inventory is always written to the same text and a plain start is never taken for a change.
 // The inventory's text is put together from each item's own text, kept per record: records are
-// replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
+// replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen,
+// and the runs of records before and after them are taken whole from the text written last.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import {
   cleanDeleted,
@@ -145,24 +146,95 @@ function itemText(it: Item): string {
   return t;
 }
 
-/** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
-export function syncedText(inv: Inventory = state): string {
-  const items = inv.items;
-  const parts = new Array<string>(items.length);
-  for (let i = 0; i < items.length; i++) parts[i] = itemText(items[i] as Item);
-  return (
-    `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[${parts.join(',')}],` +
-    `"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`
-  );
+/** The last text built, and where in it each record's text ends (counted from where they start). */
+interface BuiltText {
+  items: readonly Item[];
+  text: string;
+  itemsAt: number;
+  ends: Int32Array;
 }
 
-/** Serialises, in slices, the items whose text is not kept yet, so the first save finds them ready. */
+let last: BuiltText | null = null;
+
+/**
+ * The pieces of the records' texts joined by commas, made from the last text built: the
+ * unchanged runs at the start and the end are slices of it, which copy nothing.
+ */
+function itemsText(items: readonly Item[]): { parts: string[]; ends: Int32Array } {
+  const n = items.length;
+  const m = last ? last.items.length : 0;
+  let head = 0;
+  let tail = 0;
+  if (last) {
+    const most = Math.min(n, m);
+    while (head < most && items[head] === last.items[head]) head++;
+    while (tail < most - head && items[n - 1 - tail] === last.items[m - 1 - tail]) tail++;
+  }
+  const ends = new Int32Array(n);
+  const parts: string[] = [];
+  let at = 0;
+  if (last && head) {
+    parts.push(last.text.slice(last.itemsAt, last.itemsAt + (last.ends[head - 1] as number)));
+    ends.set(last.ends.subarray(0, head));
+    at = last.ends[head - 1] as number;
+  }
+  for (let i = head; i < n - tail; i++) {
+    const t = itemText(items[i] as Item);
+    if (parts.length) {
+      parts.push(',');
+      at++;
+    }
+    parts.push(t);
+    at += t.length;
+    ends[i] = at;
+  }
+  if (last && tail) {
+    // The kept run starts after the comma that ended the record before it.
+    const from = m - tail === 0 ? 0 : (last.ends[m - tail - 1] as number) + 1;
+    if (parts.length) {
+      parts.push(',');
+      at++;
+    }
+    const shift = at - from;
+    for (let j = m - tail; j < m; j++) ends[n - m + j] = (last.ends[j] as number) + shift;
+    parts.push(last.text.slice(last.itemsAt + from, last.itemsAt + (last.ends[m - 1] as number)));
+  }
+  return { parts, ends };
+}
+
+/** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
+export function syncedText(inv: Inventory = state): string {
+  const start = `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[`;
+  const { parts, ends } = itemsText(inv.items);
+  const end = `],"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`;
+  // One join, one copy: the text comes out flat, so the next build's slices of it copy nothing.
+  const text = [start, ...parts, end].join('');
+  // A copy of the list: one changed in place must not look like the one this text was built from.
+  last = { items: inv.items.slice(), text, itemsAt: start.length, ends };
+  return text;
+}
+
+/** Serialises, in slices, the items whose text is not kept yet, and joins them, so the first
+ *  save finds its text all but made. */
 export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<void, void, void> {
   const items = inv.items;
+  const runs: string[] = [];
+  let run: string[] = [];
   for (let i = 0; i < items.length; i++) {
-    itemText(items[i] as Item);
-    if (i % slice === slice - 1) yield;
+    run.push(itemText(items[i] as Item));
+    if (i % slice === slice - 1) {
+      runs.push(run.join(','));
+      run = [];
+      yield;
+    }
   }
+  if (run.length) runs.push(run.join(','));
+  // A text built meanwhile is as good a base; either gives the same text.
+  if (last) return;
+  const ends = new Int32Array(items.length);
+  let at = -1;
+  for (let i = 0; i < items.length; i++) ends[i] = at += 1 + itemText(items[i] as Item).length;
+  last = { items: items.slice(), text: runs.join(','), itemsAt: 0, ends };
 }
 
 /**
@@ -242,18 +314,51 @@ export function collectSerials(inv: Inventory = state): Record<string, string> {
   return out;
 }
 
+/** The serials' text of the last save, and the list it was made from. */
+let savedSerials: { items: readonly Item[]; text: string; of: SerialStore } | null = null;
+
+/** Whether `a` and `b` carry the same serials in the same order: only the records that differ
+ *  between them are looked at, so an edit of one record costs no pass over every serial. */
+function sameSerials(a: readonly Item[], b: readonly Item[]): boolean {
+  let head = 0;
+  let tail = 0;
+  const most = Math.min(a.length, b.length);
+  while (head < most && a[head] === b[head]) head++;
+  while (tail < most - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const pairs = (list: readonly Item[]) => {
+    const out: string[] = [];
+    for (let i = head; i < list.length - tail; i++) {
+      const it = list[i] as Item;
+      if (it.serial) out.push(it.id, it.serial);
+    }
+    return out;
+  };
+  const x = pairs(a);
+  const y = pairs(b);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** The serial store's text for `items`; `priv` follows it. */
+function serialsText(items: readonly Item[]): string {
+  const was = savedSerials;
+  if (was && was.of === priv && sameSerials(was.items, items)) return was.text;
+  priv.serials = collectSerials({ ...state, items: items as Item[] });
+  const text = JSON.stringify(priv);
+  savedSerials = { items: items.slice(), text, of: priv };
+  return text;
+}
+
 /** Writes the in-memory inventory; in sample mode only the sample key. False when the inventory write failed. */
 export function save(): boolean {
-  const serials = collectSerials();
+  const inv = state;
   if (meta.sample) {
-    storeSet(SAMPLE_KEY, JSON.stringify({ serials, ...syncedCopy() }));
+    storeSet(SAMPLE_KEY, JSON.stringify({ serials: collectSerials(inv), ...syncedCopy(inv) }));
     return true;
   }
-  priv.serials = serials;
   // An edit that touched no serial leaves that text as it was: no need to write it again.
-  const privText = JSON.stringify(priv);
+  const privText = serialsText(inv.items);
   if (storeGet(PRIV_KEY) !== privText) storeSet(PRIV_KEY, privText);
-  if (!storeSet(DATA_KEY, syncedText())) {
+  if (!storeSet(DATA_KEY, syncedText(inv))) {
     onStorageFull(STORAGE_FULL);
     return false;
   }

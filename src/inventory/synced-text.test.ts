@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { putItem } from './ops.ts';
-import { cleanItem, defaultData, normalizeData, type Inventory } from './records.ts';
+import { cleanItem, defaultData, normalizeData, type Inventory, type Item } from './records.ts';
 import { keepItemTexts, storedAsSynced, syncedCopy, syncedText } from './store.ts';
 
 // Property: the text built from kept item texts is byte for byte JSON.stringify of the synced copy,
@@ -71,6 +71,40 @@ describe('syncedText', () => {
     );
   });
 
+  test('stays JSON.stringify of the synced copy over a run of edits, additions, removals and moves', () => {
+    const change = fc.record({
+      kind: fc.constantFrom('edit', 'add', 'remove', 'move', 'reverse', 'same'),
+      at: fc.nat(),
+      name: fc.string({ maxLength: 6 }),
+    });
+    fc.assert(
+      fc.property(rawInv, fc.array(change, { maxLength: 12 }), (raw, changes) => {
+        let inv = normalizeData(raw, 'USD');
+        expect(syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
+        for (const c of changes) {
+          const items = [...inv.items];
+          const i = items.length ? c.at % items.length : 0;
+          const one = cleanItem({ name: c.name || 'x', updatedAt: c.at }, 'r1');
+          if (c.kind === 'edit' && items[i]) items[i] = { ...(items[i] as Item), name: c.name || 'y' };
+          else if (c.kind === 'add' && one) items.splice(c.at % (items.length + 1), 0, one);
+          else if (c.kind === 'remove') items.splice(i, 1);
+          else if (c.kind === 'move' && items.length) items.push(...items.splice(i, 1));
+          else if (c.kind === 'reverse') items.reverse();
+          inv = { ...inv, items };
+          expect(syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
+        }
+      }),
+      { seed: SEED, numRuns: RUNS },
+    );
+  });
+
+  test('a list changed in place is not taken for the one its text was built from', () => {
+    const inv = normalizeData({ items: [{ name: 'A' }, { name: 'B' }] }, 'USD');
+    syncedText(inv);
+    inv.items[0] = { ...(inv.items[0] as Item), name: 'C' };
+    expect(syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
+  });
+
   test('the kept texts built ahead in slices give the same text', () => {
     const inv = normalizeData(
       { items: Array.from({ length: 25 }, (_, i) => ({ name: `Item ${i}`, tags: ['a', String(i)] })) },
@@ -79,6 +113,22 @@ describe('syncedText', () => {
     const steps = [...keepItemTexts(inv, 10)];
     expect(steps).toHaveLength(2);
     expect(syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
+  });
+
+  test('the text joined ahead, before any save, is the base later saves build on', async () => {
+    vi.resetModules();
+    const fresh = await import('./store.ts');
+    const inv = normalizeData(
+      { items: Array.from({ length: 23 }, (_, i) => ({ name: `Item ${i}`, notes: 'é"\n' })) },
+      'USD',
+    );
+    expect([...fresh.keepItemTexts(inv, 10)]).toHaveLength(2);
+    expect(fresh.syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
+    const items = [...inv.items];
+    items[11] = { ...(items[11] as Item), name: 'Edited' };
+    items.splice(20, 1);
+    const next = { ...inv, items };
+    expect(fresh.syncedText(next)).toBe(JSON.stringify(syncedCopy(next)));
   });
 
   test('the default inventory, whose rooms have no time, is written without one', () => {

@@ -386,6 +386,29 @@ describe('sort property', () => {
     );
   });
 
+  test('orders mended after a few records change are the ones a fresh sort gives', () => {
+    const edit = fc.record({ at: fc.nat(), with: raw });
+    fc.assert(
+      fc.property(
+        fc.array(raw, { minLength: 1, maxLength: 50 }),
+        fc.array(fc.array(edit, { minLength: 1, maxLength: 4 }), { maxLength: 4 }),
+        (raws, rounds) => {
+          let list: Item[] = raws.map((r, i) => ({ ...(items[0] as Item), ...r, id: `m${i}`, tags: [] }));
+          for (const sort of SORTS) expect(ids({ sort }, list)).toEqual(want(sort, list));
+          for (const round of rounds) {
+            list = list.slice();
+            for (const e of round) {
+              const i = e.at % list.length;
+              list[i] = { ...(list[i] as Item), ...e.with };
+            }
+            for (const sort of SORTS) expect(ids({ sort }, list)).toEqual(want(sort, list));
+          }
+        },
+      ),
+      { seed: SEED, numRuns: RUNS },
+    );
+  });
+
   const NAMES = ['lamp', 'Lamp', 'Äpfel', 'apfel', 'zebra', 'Zoë', 'a-b', 'ab', 'a b', '10 TV', '9 TV', 'Ça'];
   const long = (n: number) =>
     Array.from({ length: n }, (_, i) => ({

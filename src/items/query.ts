@@ -112,6 +112,8 @@ function syncIndex(items: readonly Item[]): ListIndex {
   const cols = ix.cols;
   const nf = FIELDS.length;
   let changed = 0;
+  /** Positions whose sort keys may have moved, while few enough to put back one by one. */
+  const moved: number[] = [];
   for (let i = 0; i < n; i++) {
     const it = items[i] as Item;
     let here = 0;
@@ -128,12 +130,80 @@ function syncIndex(items: readonly Item[]): ListIndex {
       ix.items[i] = it;
       ix.names[i] = it.name;
       if (here & SEARCHED) ix.texts[i] = undefined;
+      if (here & ~SEARCHED && moved.length <= REPAIR_MAX) moved.push(i);
       changed |= here;
     }
   }
-  for (const [kind, orders] of DROPS) if (changed & kind) for (const o of orders) ix.orders.delete(o);
+  for (const [kind, orders] of DROPS) {
+    if (!(changed & kind)) continue;
+    for (const o of orders) {
+      const kept = ix.orders.get(o);
+      if (kept && moved.length <= REPAIR_MAX) ix.orders.set(o, repaired(ix, o, kept, moved));
+      else ix.orders.delete(o);
+    }
+  }
   if (changed) ix.version++;
   return ix;
+}
+
+/** Changed records up to which a kept order is mended instead of sorted again. */
+const REPAIR_MAX = 32;
+
+/** What an order sorted by number reads of an item. */
+function numberKey(key: Exclude<OrderedSort, 'name'>, it: Item, today: number): number {
+  const k =
+    key === 'newest'
+      ? it.updatedAt || 0
+      : key === 'expiry'
+        ? (warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS)
+        : itemTotalValue(it);
+  // As orderByNumber makes them: -0 and anything not a number count as 0.
+  return k === 0 || k !== k ? 0 : k;
+}
+
+/**
+ * `kept` with the records at `moved` taken out and put back where their new keys go: a save of
+ * one edited record costs one pass over the order instead of a sort of the whole list.
+ */
+function repaired(ix: ListIndex, key: OrderedSort, kept: SortedOrder, moved: readonly number[]): SortedOrder {
+  let before: (a: number, b: number) => boolean;
+  if (key === 'name') {
+    const cmp = nameCollator(kept.stamp as string).compare;
+    const names = ix.names;
+    before = (a, b) => (cmp(names[a] as string, names[b] as string) || a - b) < 0;
+  } else {
+    const keys = kept.keys as Float64Array;
+    for (const p of moved) keys[p] = numberKey(key, ix.items[p] as Item, kept.stamp as number);
+    const desc = key === 'newest' || key === 'valueDesc';
+    before = (a, b) => {
+      const x = keys[a] as number;
+      const y = keys[b] as number;
+      return x === y ? a < b : desc ? x > y : x < y;
+    };
+  }
+  const order = kept.order;
+  const n = order.length;
+  const out = new Int32Array(n);
+  const taken = new Uint8Array(n);
+  for (const p of moved) taken[p] = 1;
+  let len = 0;
+  for (let k = 0; k < n; k++) {
+    const p = order[k] as number;
+    if (!taken[p]) out[len++] = p;
+  }
+  for (const p of moved) {
+    let lo = 0;
+    let hi = len;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (before(out[mid] as number, p)) lo = mid + 1;
+      else hi = mid;
+    }
+    out.copyWithin(lo + 1, lo, len);
+    out[lo] = p;
+    len++;
+  }
+  return { order: out, stamp: kept.stamp, keys: kept.keys };
 }
 
 /** The search texts, dropped when a room was added, renamed or removed since they were built. */
@@ -393,13 +463,7 @@ function* sortSteps(ix: ListIndex, key: OrderedSort, today: number): Generator<v
   if (other?.keys) return { order: reversedStable(other.order, other.keys), stamp, keys: other.keys };
   const keys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const it = items[i] as Item;
-    keys[i] =
-      key === 'newest'
-        ? it.updatedAt || 0
-        : key === 'expiry'
-          ? (warrantyStatus(it, today).days ?? NO_WARRANTY_DAYS)
-          : itemTotalValue(it);
+    keys[i] = numberKey(key, items[i] as Item, today);
     if (i % 1000 === 999) yield;
   }
   return { order: orderByNumber(keys, desc), stamp, keys };

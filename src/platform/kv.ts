@@ -10,6 +10,7 @@ import {
   type LocalStore,
   type Mirror,
 } from './mirror.ts';
+import { afterPaint } from './paint.ts';
 import { shellPreferences } from './shell.ts';
 
 export interface KeyValueStore {
@@ -70,7 +71,8 @@ function durable(): Mirror {
   if (!mirror) {
     const prefs = shellPreferences();
     const backend = prefs ? preferencesMirror(prefs) : local() ? indexedMirror() : null;
-    mirror = createMirror({ local: localStore, backend });
+    // The copy of a burst of writes waits for the frame that shows their change to be painted.
+    mirror = createMirror({ local: localStore, backend, later: (fn) => afterPaint(fn) });
   }
   return mirror;
 }

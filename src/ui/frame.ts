@@ -103,19 +103,6 @@ export function renderSkeleton(title: string): void {
   );
 }
 
-/** Settles once the next frame is painted, or soon in a hidden page, which paints no frames. */
-export function nextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const late = setTimeout(resolve, 100);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 const SCROLLED_PX = 28;
 
 /** Tabs other than Home are one level of back navigation; the top bar changes once scrolled. */

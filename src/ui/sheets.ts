@@ -3,6 +3,7 @@
 // is inert and Tab goes round inside the sheet; closing one gives the focus back to the control
 // that opened it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { afterPaint } from '../platform/paint.ts';
 import { accountSheetOpen } from '../platform/tovane.ts';
 import { el } from './dom.ts';
 import { fitFigures } from './fit.ts';
@@ -24,6 +25,9 @@ interface OpenSheet extends SheetEntry {
 }
 
 const sheets: OpenSheet[] = [];
+/** The last sheet's close, finished once the frame that starts its slide is painted: making the
+ *  whole page behind live again costs a style pass over all of it, which that frame need not wait for. */
+let closing: { opener: FocusMark | null } | null = null;
 const SHEET_HIDE_MS = 280;
 const DRAG_START_PX = 8;
 const DRAG_CLOSE_PX = 90;
@@ -43,7 +47,10 @@ export function openSheet(name: string, renderFn: (surface: HTMLElement) => void
   const s = surface();
   const below = sheets[sheets.length - 1];
   if (below) below.scrollTop = s.scrollTop;
-  sheets.push({ name, renderFn, opener: markFocus(), scrollTop: 0 });
+  // Opened in place of one just closed: the page stays inert, and focus goes back where that one's would have.
+  const replacing = closing;
+  closing = null;
+  sheets.push({ name, renderFn, opener: replacing ? replacing.opener : markFocus(), scrollTop: 0 });
   setInert('sheets', BEHIND, true);
   s.hidden = false;
   draw({ name, renderFn }, s);
@@ -65,9 +72,16 @@ export function closeSheet(): void {
   if (!top) {
     el('sheetBackdrop').classList.remove('show');
     s.classList.remove('open');
-    setInert('sheets', BEHIND, false);
-    returnFocus(gone.opener, document.body, el('mainView'));
+    // Keys must not reach the controls of a sheet on its way out.
     if (s.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    const done = { opener: gone.opener };
+    closing = done;
+    afterPaint(() => {
+      if (closing !== done) return;
+      closing = null;
+      setInert('sheets', BEHIND, false);
+      returnFocus(done.opener, document.body, el('mainView'));
+    });
     setTimeout(() => {
       if (sheets.length) return;
       s.hidden = true;

@@ -1,0 +1,23 @@
+// Work that should not stand between an input and the frame that answers it: it runs just after
+// the next frame is painted, or soon in a hidden page, which paints no frames.
+
+const HIDDEN_PAGE_MS = 100;
+
+/** Runs `fn` once, in a task of its own after the next painted frame (or after `latestMs`). */
+export function afterPaint(fn: () => void, latestMs = HIDDEN_PAGE_MS): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    clearTimeout(late);
+    fn();
+  };
+  const late = setTimeout(once, latestMs);
+  // A task queued from a frame callback runs once that frame is painted.
+  requestAnimationFrame(() => setTimeout(once, 0));
+}
+
+/** Settles once the next frame is painted, or soon in a hidden page. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => afterPaint(resolve));
+}
