@@ -41,8 +41,10 @@ export function installProbe(): void {
     homePainted: new Promise((resolve) => {
       const seen = () => document.querySelector('#mainView .stat, #mainView .empty-home');
       const watch = new MutationObserver(() => {
+        // The frame that shows it: its callback's time stands for the paint, since a task the
+        // app queued from an earlier callback of that frame may run before the probe's message.
         if (probe.skeletonPainted === null && document.querySelector('#mainView [aria-busy="true"]'))
-          void afterPaint().then((t) => (probe.skeletonPainted ??= t));
+          requestAnimationFrame((t) => (probe.skeletonPainted ??= t));
         if (!seen()) return;
         watch.disconnect();
         void afterPaint().then(resolve);

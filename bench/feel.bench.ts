@@ -171,7 +171,7 @@ function line(
   let out =
     `${label}: median ${t.median.toFixed(0)} ms [${t.q1.toFixed(0)}–${t.q3.toFixed(0)}, ` +
     `range ${t.min.toFixed(0)}–${t.max.toFixed(0)}, n=${runs.length}], longest task ${longest.toFixed(0)} ms`;
-  if (floor) {
+  if (floor?.ms) {
     const r = t.median / floor.ms;
     out += `; ${r.toFixed(2)}x ${floor.name} (target <= ${floor.target}x) ${r <= floor.target ? 'ok' : 'OVER TARGET'}`;
   }

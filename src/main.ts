@@ -2,7 +2,7 @@
 import './ui/styles.css';
 import { renderHome } from './home/home.ts';
 import { renderInsights } from './insights/insights.ts';
-import { cleanSettings } from './inventory/records.ts';
+import { cleanSettings, type Inventory } from './inventory/records.ts';
 import {
   loadMeta,
   loadState,
@@ -11,9 +11,9 @@ import {
   saveMeta,
   configureStore,
   DATA_KEY,
+  checkStored,
   keepItemTexts,
   storeGet,
-  storedAsSynced,
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
 import { nextPaint } from './platform/paint.ts';
@@ -45,6 +45,8 @@ import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
 
+const STARTED_MARK = 'data-stored-checked';
+
 /** Stored text from which on reading and cleaning takes long enough to show the frame first. */
 const LARGE_TEXT = 400_000;
 
@@ -64,6 +66,19 @@ function parseStored(text: string | null): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** Rewrites the stored inventory once when it is not in the current layout, unless a save came first. */
+function* rewriteIfOld(stored: boolean, raw: unknown, loaded: Inventory): Generator<void, void, void> {
+  yield* keepItemTexts(loaded);
+  const current = stored ? yield* checkStored(raw, loaded) : !loaded.items.length;
+  try {
+    if (!current && state === loaded) save();
+  } catch {
+    // the app runs on from memory
+  }
+  // Start-up's own writes are over from here on (profiles and tests look for this mark).
+  document.documentElement.toggleAttribute(STARTED_MARK, true);
 }
 
 async function start(): Promise<void> {
@@ -136,18 +151,13 @@ async function start(): Promise<void> {
     },
   );
 
-  // Rewrite once in the current layout, but never count a plain start as a change. Text the
-  // app wrote is compact JSON of its records, so it is current exactly when the parsed records
-  // are already the clean ones, field for field.
-  try {
-    if (stored !== null ? !storedAsSynced(raw, state) : state.items.length) save();
-  } catch {
-    // the app runs on from memory
-  }
-
-  // While the page is idle: each item's stored text for the first save, then the list's search
-  // texts and sort orders for the first visit of Items.
-  runWhenIdle(keepItemTexts(state), () => runWhenIdle(prepareItems()));
+  // While the page is idle: each item's stored text for the first save; then the stored text
+  // rewritten once in the current layout if it is not (a plain start never counts as a change:
+  // text the app wrote is compact JSON of its records, so it is current exactly when the parsed
+  // records are already the clean ones, field for field); then the list's search texts and sort
+  // orders for the first visit of Items.
+  const loadedState = state;
+  runWhenIdle(rewriteIfOld(stored !== null, raw, loadedState), () => runWhenIdle(prepareItems()));
 
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {

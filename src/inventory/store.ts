@@ -243,12 +243,23 @@ export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<v
  * wrote is compact JSON, so it then needs no rewrite, and no text has to be built to know it.
  */
 export function storedAsSynced(raw: unknown, inv: Inventory): boolean {
+  const steps = checkStored(raw, inv, Infinity);
+  let r = steps.next();
+  while (!r.done) r = steps.next();
+  return r.value;
+}
+
+/** `storedAsSynced` in steps of `slice` records, for a start-up that must not hold up input. */
+export function* checkStored(raw: unknown, inv: Inventory, slice = 1000): Generator<void, boolean, void> {
   if (!isObject(raw) || !sameKeys(raw, SYNCED_FIELDS) || raw.v !== 2) return false;
   const { rooms, items, deleted, settings } = raw;
   if (!Array.isArray(rooms) || rooms.length !== inv.rooms.length) return false;
   for (let i = 0; i < rooms.length; i++) if (!sameRecord(rooms[i], inv.rooms[i])) return false;
   if (!Array.isArray(items) || items.length !== inv.items.length) return false;
-  for (let i = 0; i < items.length; i++) if (!sameItem(items[i], inv.items[i] as Item)) return false;
+  for (let i = 0; i < items.length; i++) {
+    if (!sameItem(items[i], inv.items[i] as Item)) return false;
+    if (i % slice === slice - 1) yield;
+  }
   return sameRecord(deleted, inv.deleted) && sameRecord(settings, inv.settings);
 }
 

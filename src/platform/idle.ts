@@ -4,6 +4,9 @@
 
 /** Milliseconds a slice may take where the platform gives no deadline of its own. */
 const FALLBACK_SLICE_MS = 8;
+/** At most this much work per idle callback, however long the idle period: an input that
+ *  arrives meanwhile waits for no more than that and one step. */
+const MAX_SLICE_MS = 20;
 /** Time left in an idle period below which no further step is started. */
 const MARGIN_MS = 2;
 
@@ -30,12 +33,13 @@ let schedule: IdleScheduler | null = null;
 export function runWhenIdle(job: Iterator<void>, done?: () => void): void {
   schedule ??= platformIdle();
   const slice = (d: Deadline) => {
+    const end = performance.now() + MAX_SLICE_MS;
     do {
       if (job.next().done) {
         done?.();
         return;
       }
-    } while (d.timeRemaining() > MARGIN_MS);
+    } while (d.timeRemaining() > MARGIN_MS && performance.now() < end);
     schedule?.(slice);
   };
   schedule(slice);

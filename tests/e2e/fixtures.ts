@@ -58,6 +58,10 @@ export async function blockAccountClient(page: Page): Promise<void> {
   await page.route('**/tovane-sdk.js', (route) => route.abort());
 }
 
+/** Settles once start-up has checked the stored inventory and rewritten it if it had to. */
+export const storedChecked = (page: Page): Promise<unknown> =>
+  page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
+
 export const stored = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((k) => localStorage.getItem(k), key);
 

@@ -5,6 +5,7 @@ import {
   ONBOARDED,
   seedStorage,
   stored,
+  storedChecked,
   test,
   toastText,
   watchWrites,
@@ -49,7 +50,7 @@ test('an inventory of the first layout is migrated through the real store', asyn
   };
   await seedStorage(page, { 'kestrow.v1': JSON.stringify(layout1), ...ONBOARDED });
   await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await storedChecked(page);
   const check = async () => {
     const synced = (await stored(page, 'kestrow.v1')) ?? '';
     expect(synced).not.toContain('OLD-SN');
@@ -62,6 +63,7 @@ test('an inventory of the first layout is migrated through the real store', asyn
   };
   await check();
   await page.reload();
+  await storedChecked(page);
   await check();
 });
 
@@ -69,6 +71,7 @@ test('a plain second start writes nothing to the synced key', async ({ page }) =
   await watchWrites(page);
   await seedStorage(page, ONBOARDED);
   await page.goto('/');
+  await storedChecked(page);
   expect(await writes(page)).not.toContain('kestrow.v1');
   await addItem(page, 'Lamp');
   await expect(toastText(page)).toHaveText('Item added');
@@ -78,7 +81,7 @@ test('a plain second start writes nothing to the synced key', async ({ page }) =
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await storedChecked(page);
   expect(appWrites(await writes(page))).toEqual([]);
 });
 

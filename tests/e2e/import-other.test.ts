@@ -11,7 +11,7 @@ import {
   storedItem,
   type StoredItem,
 } from './data.ts';
-import { appWrites, expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
+import { appWrites, expect, stored, storedChecked, tab, test, toastText, watchWrites } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -260,6 +260,7 @@ test.describe('Cancel on the mapping step changes nothing and gives the usual re
       await watchWrites(page);
       await seedHome(page);
       await page.goto('/');
+      await storedChecked(page);
       const before = await stored(page, 'kestrow.v1');
       const writesBefore = await page.evaluate(
         () => (window as unknown as { __writes: string[] }).__writes.length,

@@ -17,7 +17,7 @@ import {
   watchResponsiveness,
   type StoredItem,
 } from './data.ts';
-import { appWrites, expect, stored, tab, test, toastText, watchWrites } from './fixtures.ts';
+import { appWrites, expect, stored, storedChecked, tab, test, toastText, watchWrites } from './fixtures.ts';
 
 test.use({ locale: 'en-US' });
 
@@ -219,6 +219,7 @@ test.describe('a file that is neither a backup nor a spreadsheet with rows chang
       await watchWrites(page);
       await seedHome(page);
       await page.goto('/');
+      await storedChecked(page);
       const before = await stored(page, 'kestrow.v1');
       const writesBefore = await page.evaluate(
         () => (window as unknown as { __writes: string[] }).__writes.length,

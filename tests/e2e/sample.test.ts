@@ -7,6 +7,7 @@ import {
   seedStorage,
   shellCalls,
   stored,
+  storedChecked,
   test,
   toastText,
   watchWrites,
@@ -62,6 +63,7 @@ test('the fresh sample home: figures on Home, and nothing real is written', asyn
   expect(w).not.toContain('kestrow_private');
   // A restart stays in the sample home with the same dates.
   await page.reload();
+  await storedChecked(page);
   await expect(page.getByRole('complementary', { name: 'Sample home' })).toBeVisible();
   expect(await writes(page)).not.toContain('kestrow.v1');
 });
