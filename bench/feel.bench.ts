@@ -26,7 +26,8 @@ const QUERY = 'lamp';
 const TYPINGS = 6;
 const SAVES = 9;
 const FLOOR_RUNS = 15;
-/** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors. */
+/** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors;
+ *  FEEL_DIST=path serves another build (an earlier one, to compare in the same conditions). */
 const ONLY = new Set((process.env.FEEL_ONLY ?? '').split(',').filter(Boolean));
 const runs = (what: string) => !ONLY.size || ONLY.has(what);
 
@@ -68,7 +69,7 @@ interface ProbeWindow {
 
 async function serve(): Promise<Server> {
   const server = createServer((req, res) => {
-    if (!serveStatic('dist', req, res)) {
+    if (!serveStatic(process.env.FEEL_DIST ?? 'dist', req, res)) {
       res.writeHead(404);
       res.end();
     }

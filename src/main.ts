@@ -81,10 +81,20 @@ function* rewriteIfOld(stored: boolean, raw: unknown, loaded: Inventory): Genera
   document.documentElement.toggleAttribute(STARTED_MARK, true);
 }
 
+function readStored(): string | null {
+  try {
+    return storeGet(DATA_KEY);
+  } catch {
+    return null; // unreadable: the defaults below
+  }
+}
+
 async function start(): Promise<void> {
   configureStore({ onFull: (msg) => toast(msg) });
   // What localStorage lost (a killed app, a cleared web view) comes back from the durable copy.
-  await restoreDurable();
+  // Its answer takes a while: the store is read and parsed meanwhile, and read again in the rare
+  // case that the copy was newer. Nothing is written before the answer.
+  const restoring = restoreDurable();
 
   const wireShell = () => {
     wireToast();
@@ -93,12 +103,7 @@ async function start(): Promise<void> {
     wireOnboard();
     wireNav();
   };
-  let stored: string | null = null;
-  try {
-    stored = storeGet(DATA_KEY);
-  } catch {
-    // unreadable: the defaults below
-  }
+  let stored = readStored();
   // A large inventory takes a while to read and clean: the frame and Home's outline show first.
   const early = stored !== null && stored.length > LARGE_TEXT;
   if (early) {
@@ -108,10 +113,16 @@ async function start(): Promise<void> {
     renderSkeleton(STR.home.title);
     await nextPaint();
   }
+  let serials = readSerials();
+  let raw = parseStored(stored);
+  if (await restoring) {
+    stored = readStored();
+    serials = readSerials();
+    raw = parseStored(stored);
+  }
 
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
-  setPriv(readSerials());
-  const raw = parseStored(stored);
+  setPriv(serials);
   const loaded = loadState(undefined, raw);
   setState(loaded.inventory);
   setMeta(loadMeta());
@@ -151,13 +162,13 @@ async function start(): Promise<void> {
     },
   );
 
-  // While the page is idle: each item's stored text for the first save; then the stored text
-  // rewritten once in the current layout if it is not (a plain start never counts as a change:
-  // text the app wrote is compact JSON of its records, so it is current exactly when the parsed
-  // records are already the clean ones, field for field); then the list's search texts and sort
-  // orders for the first visit of Items.
+  // While the page is idle: the list's search texts and sort orders for the first visit of
+  // Items; then each item's stored text for the first save, and the stored text rewritten once
+  // in the current layout if it is not (a plain start never counts as a change: text the app
+  // wrote is compact JSON of its records, so it is current exactly when the parsed records are
+  // already the clean ones, field for field).
   const loadedState = state;
-  runWhenIdle(rewriteIfOld(stored !== null, raw, loadedState), () => runWhenIdle(prepareItems()));
+  runWhenIdle(prepareItems(), () => runWhenIdle(rewriteIfOld(stored !== null, raw, loadedState)));
 
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {

@@ -114,19 +114,26 @@ function syncIndex(items: readonly Item[]): ListIndex {
   let changed = 0;
   /** Positions whose sort keys may have moved, while few enough to put back one by one. */
   const moved: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const it = items[i] as Item;
-    let here = 0;
-    for (let f = 0; f < nf; f++) {
-      const [read, drops] = FIELDS[f] as (typeof FIELDS)[number];
-      const v = read(it);
-      const col = cols[f] as unknown[];
-      if (col[i] !== v || i >= col.length) {
+  // Field by field, so each pass reads one field of every record; most passes find nothing.
+  let bits: Uint8Array | null = null;
+  for (let f = 0; f < nf; f++) {
+    const [read, drops] = FIELDS[f] as (typeof FIELDS)[number];
+    const col = cols[f] as unknown[];
+    const had = col.length;
+    for (let i = 0; i < n; i++) {
+      const v = read(items[i] as Item);
+      if (col[i] !== v || i >= had) {
         col[i] = v;
-        here |= drops;
+        bits ??= new Uint8Array(n);
+        bits[i] = (bits[i] as number) | drops;
       }
     }
-    if (here) {
+  }
+  if (bits) {
+    for (let i = 0; i < n; i++) {
+      const here = bits[i] as number;
+      if (!here) continue;
+      const it = items[i] as Item;
       ix.items[i] = it;
       ix.names[i] = it.name;
       if (here & SEARCHED) ix.texts[i] = undefined;

@@ -95,8 +95,9 @@ export const whenDurable = (): Promise<void> => durable().whenDurable();
 /** Runs `fn` once every write so far is durable; at once when nothing is waiting to be copied. */
 export const afterDurable = (fn: () => void): void => durable().afterDurable(fn);
 
-/** Waited for once by start-up before anything reads the store. */
-export async function restoreDurable(): Promise<void> {
+/** Waited for once by start-up before anything writes the store, or trusts what it read from it:
+ *  true when the restore changed what the store holds. */
+export async function restoreDurable(): Promise<boolean> {
   const m = durable();
   const res = await m.restore();
   // The account client read its sign-in when it loaded, before this restore: start it afresh on
@@ -116,6 +117,7 @@ export async function restoreDurable(): Promise<void> {
   addEventListener('storage', (e) => {
     if (e.key === null || isMirrored(e.key)) m.forget();
   });
+  return res.changed.length > 0;
 }
 
 /** An in-memory store for tests; `limit` caps the total characters like a quota. */
