@@ -4,7 +4,7 @@ import type { Category, Item } from '../inventory/records.ts';
 import type { PhotoCounts } from '../platform/photodb.ts';
 
 /** Categories whose items are expected to carry a serial number. */
-const SERIAL_CATS: readonly Category[] = ['Electronics', 'Appliances', 'Tools', 'Outdoor'];
+const SERIAL_CATS: ReadonlySet<string> = new Set<Category>(['Electronics', 'Appliances', 'Tools', 'Outdoor']);
 
 export interface Completeness {
   checks: number;
@@ -19,7 +19,7 @@ export interface Completeness {
 }
 
 export function needsSerial(item: Pick<Item, 'category'>): boolean {
-  return SERIAL_CATS.includes(item.category);
+  return SERIAL_CATS.has(item.category);
 }
 
 /**
@@ -40,15 +40,19 @@ export function completeness(
     noDate: 0,
     noValue: 0,
   };
+  // Counted without a list per item: at start-up this runs over every record before Home shows.
   for (const it of items) {
     const c = counts(it.id);
-    const passed = [it.value > 0, Boolean(it.purchaseDate), (c?.photos ?? 0) > 0, (c?.receipts ?? 0) > 0];
+    const value = it.value > 0;
+    const date = Boolean(it.purchaseDate);
+    const photo = (c?.photos ?? 0) > 0;
+    const receipt = (c?.receipts ?? 0) > 0;
     r.checks += 4;
-    r.done += passed.filter(Boolean).length;
-    if (!passed[0]) r.noValue++;
-    if (!passed[1]) r.noDate++;
-    if (!passed[2]) r.noPhoto++;
-    if (!passed[3]) r.noReceipt++;
+    r.done += Number(value) + Number(date) + Number(photo) + Number(receipt);
+    if (!value) r.noValue++;
+    if (!date) r.noDate++;
+    if (!photo) r.noPhoto++;
+    if (!receipt) r.noReceipt++;
     if (needsSerial(it)) {
       r.checks++;
       if (it.serial) r.done++;
