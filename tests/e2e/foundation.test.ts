@@ -77,9 +77,8 @@ test('a plain second start writes nothing to the synced key', async ({ page }) =
   await expect(toastText(page)).toHaveText('Item added');
   expect(await writes(page)).toContain('kestrow.v1');
   // The first start after saving default rooms writes them once with their room times; then never again.
-  // Start-up waits for the durable copy, so the app has started once its screen is drawn.
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await storedChecked(page);
   await page.reload();
   await storedChecked(page);
   expect(appWrites(await writes(page))).toEqual([]);
