@@ -18,7 +18,7 @@ import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { pc } from '../photos/photos.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
-import { filterItems, prepareList } from './query.ts';
+import { listPage, prepareList } from './query.ts';
 import { endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
 import './list.css';
 
@@ -33,9 +33,9 @@ const SWIPE_CLOSE_PX = 35;
 /** A touch that moved further than this was a gesture, not a tap. */
 const TAP_SLOP_PX = 10;
 
-/** The Items screen's list for the current `ui` and inventory. */
-export function filteredItems(): Item[] {
-  return filterItems(state.items, state.rooms, ui, pc);
+/** The part of the Items screen's list that is shown for the current `ui` and inventory, and its length. */
+function shownItems(): { shown: Item[]; total: number } {
+  return listPage(state.items, state.rooms, ui, pc, ui.itemLimit);
 }
 
 /** The list's search texts and sort orders for the current inventory, built in idle steps. */
@@ -335,15 +335,14 @@ export function renderItems(): TemplateResult {
   // A room removed meanwhile (deleted, replaced by a backup) no longer filters the list.
   if (ui.roomFilter !== 'all' && filteredRoom() === null) ui.roomFilter = 'all';
   closeAllRows();
-  const list = filteredItems();
-  const shown = list.slice(0, ui.itemLimit);
-  const rest = list.length - shown.length;
+  const { shown, total } = shownItems();
+  const rest = total - shown.length;
   const today = todayNumber();
   const rows = shown.map((it) => (ui.selectMode ? selectRow(it, today) : normalRow(it, today)));
   return html`${screenHead(STR.items.title, headActions())} ${roomChips()} ${toolbar()}
   ${ui.selectMode ? bulkBar() : ''}
   ${
-    list.length
+    total
       ? html`<ul
             class="items-list ${ui.selectMode ? 'selecting' : ''}"
             aria-label=${STR.items.title}

@@ -4,7 +4,7 @@ import { dayNumber } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
-import { filterItems, prepareList, type ListQuery } from './query.ts';
+import { filterItems, listPage, prepareList, type ListQuery } from './query.ts';
 
 // 2025-06-15 is "today" throughout.
 const TODAY = dayNumber(2025, 5, 15);
@@ -448,5 +448,26 @@ describe('sort property', () => {
     expect(ids({ sort: 'valueDesc' }, edited)[0]).toBe('l3');
     while (!job.next().done);
     for (const sort of SORTS) expect(ids({ sort }, edited)).toEqual(want(sort, edited));
+  });
+});
+
+describe('a page of the list', () => {
+  const list = Array.from({ length: 40 }, (_, i) => ({
+    ...(items[i % items.length] as Item),
+    id: `g${i}`,
+    name: `${i % 3 ? 'lamp' : 'chair'} ${i}`,
+    updatedAt: (i * 7) % 23,
+  }));
+  test.each([
+    [{}, 0],
+    [{}, 5],
+    [{ search: 'lamp' }, 10],
+    [{ search: 'chair', sort: 'name' }, 100],
+    [{ search: 'nothing' }, 10],
+  ] as const)('%j, %i shown: the first of the whole list, and its length', (over, limit) => {
+    const whole = filterItems(list, rooms, q(over), counts, TODAY);
+    const page = listPage(list, rooms, q(over), counts, limit, TODAY);
+    expect(page.total).toBe(whole.length);
+    expect(page.shown.map((it) => it.id)).toEqual(whole.slice(0, limit).map((it) => it.id));
   });
 });

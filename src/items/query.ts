@@ -536,11 +536,25 @@ export function filterItems(
   counts: Counts,
   today: number = todayNumber(),
 ): Item[] {
+  return listPage(items, rooms, q, counts, Infinity, today).shown;
+}
+
+/** The first `limit` items `filterItems` gives, and how many it gives in all: a screen that
+ *  shows 60 of 10,000 matches need not have the other 9,940 put in order. */
+export function listPage(
+  items: readonly Item[],
+  rooms: readonly Room[],
+  q: ListQuery,
+  counts: Counts,
+  limit: number,
+  today: number = todayNumber(),
+): { shown: Item[]; total: number } {
   const query = q.search.trim().toLowerCase();
   const ix = syncIndex(items);
   const n = items.length;
   // Matches are found in list order, which walks memory in order; the sorted walk then only reads flags.
   const keep = new Uint8Array(n);
+  let total = 0;
   const texts = query ? searchTexts(ix, rooms) : null;
   let names: Map<string, string> | null = null;
   const all = q.roomFilter === 'all';
@@ -558,12 +572,14 @@ export function filterItems(
     }
     if (filter !== 'all' && !passes(filter, it, counts, today)) continue;
     keep[i] = 1;
+    total++;
   }
   const order = sortOrder(ix, q.sort, today);
-  const out: Item[] = [];
-  for (let k = 0; k < n; k++) {
+  const shown: Item[] = [];
+  const want = Math.min(limit, total);
+  for (let k = 0; k < n && shown.length < want; k++) {
     const pos = order[k] as number;
-    if (keep[pos]) out.push(items[pos] as Item);
+    if (keep[pos]) shown.push(items[pos] as Item);
   }
-  return out;
+  return { shown, total };
 }
