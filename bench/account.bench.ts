@@ -1,14 +1,13 @@
 // The account client with a 10,000-item inventory: building the upload (snapshot and request
 // body) against plain JSON.stringify of the same data; applying a downloaded copy and reloading
 // to a drawn Home against a cold start with the same data; and the client's gzipped size.
-import { chromium } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { findChromium } from '../scripts/chromium.mjs';
 import { call, registerAccount, startTestService } from '../server/test-service.ts';
 import { createCtx } from '../src/account/client.ts';
 import { snapshot } from '../src/account/sync.ts';
 import { MemStorage } from '../src/account/testing/harness.ts';
+import { launchChromium, seedOnFirstLoad } from './browser.ts';
 import { generateInventory, ratio } from './util.ts';
 
 const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
@@ -81,10 +80,7 @@ const WATCH = `
 
 async function applyAndReload(inv: ReturnType<typeof generateInventory>): Promise<void> {
   const svc = await startTestService();
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
+  const browser = await launchChromium();
   try {
     const text = JSON.stringify(inv);
     const acct = await registerAccount(svc.base);
@@ -105,12 +101,7 @@ async function applyAndReload(inv: ReturnType<typeof generateInventory>): Promis
     const run = async (seed: Record<string, string>, waitApply: boolean): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
       const page = await context.newPage();
-      await page.addInitScript((s) => {
-        if (sessionStorage.getItem('__seeded')) return;
-        sessionStorage.setItem('__seeded', '1');
-        localStorage.clear();
-        for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-      }, seed);
+      await seedOnFirstLoad(page, seed);
       await page.addInitScript({ content: WATCH });
       await page.goto(`${svc.base}/`);
       const key = waitApply ? '__drawn2' : '__drawn';

@@ -1,20 +1,25 @@
 // Runs the built app (dist/) in headless Chromium with a seeded store, for in-page measurements.
-import { chromium, type Page } from '@playwright/test';
-import { createServer } from 'node:http';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static.ts';
 
-export async function withApp<T>(seed: Record<string, string>, fn: (page: Page) => Promise<T>): Promise<T> {
+/** Serves a built app (`dir`, dist/ by default) on a free local port. */
+export async function serveDist(dir = 'dist'): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    if (!serveStatic('dist', req, res)) {
+    if (!serveStatic(dir, req, res)) {
       res.writeHead(404);
       res.end();
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  const browser = await chromium.launch({
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+/** Debian's Chromium, headless, without the background work that would add noise. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
     executablePath: findChromium() ?? undefined,
     args: [
       '--disable-gpu',
@@ -23,15 +28,25 @@ export async function withApp<T>(seed: Record<string, string>, fn: (page: Page) 
       '--disable-sync',
     ],
   });
+}
+
+/** Fills the page's store with `seed` before the first load only; reloads keep what the app wrote. */
+export async function seedOnFirstLoad(page: Page, seed: Record<string, string>): Promise<void> {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('__seeded')) return;
+    sessionStorage.setItem('__seeded', '1');
+    localStorage.clear();
+    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
+  }, seed);
+}
+
+export async function withApp<T>(seed: Record<string, string>, fn: (page: Page) => Promise<T>): Promise<T> {
+  const { server, url } = await serveDist();
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 414, height: 896 } });
-    await page.addInitScript((s) => {
-      if (sessionStorage.getItem('__seeded')) return;
-      sessionStorage.setItem('__seeded', '1');
-      localStorage.clear();
-      for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-    }, seed);
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await seedOnFirstLoad(page, seed);
+    await page.goto(url);
     return await fn(page);
   } finally {
     await browser.close();

@@ -8,11 +8,8 @@
 //   first visit of Items          first visit of Items in an app with 60 items (60 rows drawn)
 //   search keystroke, sort change a sort change in that app, which redraws all 60 rows
 // The longest task of each interaction is printed beside it (long-task timing).
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { findChromium } from '../scripts/chromium.mjs';
-import { serveStatic } from '../server/static.ts';
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
 import { installProbe } from './feel-page.ts';
 import { generateInventory } from './util.ts';
 
@@ -67,17 +64,6 @@ interface ProbeWindow {
   };
 }
 
-async function serve(): Promise<Server> {
-  const server = createServer((req, res) => {
-    if (!serveStatic(process.env.FEEL_DIST ?? 'dist', req, res)) {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return server;
-}
-
 interface App {
   page: Page;
   cdp: CDPSession;
@@ -88,12 +74,7 @@ interface App {
 async function openApp(browser: Browser, url: string, seed: Record<string, string>): Promise<App> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   const page = await context.newPage();
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('__seeded')) return;
-    sessionStorage.setItem('__seeded', '1');
-    localStorage.clear();
-    for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
-  }, seed);
+  await seedOnFirstLoad(page, seed);
   // Under tsx the function's text calls esbuild's name helper, which the page lacks.
   await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
   const cdp = await context.newCDPSession(page);
@@ -268,17 +249,8 @@ async function setItemMs(page: Page): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const server = await serve();
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const { server, url } = await serveDist(process.env.FEEL_DIST ?? 'dist');
+  const browser = await launchChromium();
   try {
     const { inv, serials } = realisticInventory(N);
     const text = JSON.stringify(inv);

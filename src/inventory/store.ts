@@ -146,6 +146,16 @@ function itemText(it: Item): string {
   return t;
 }
 
+/** How many records two lists share, the same objects, at their start and (after those) at their end. */
+function sameEnds(a: readonly Item[], b: readonly Item[]): { head: number; tail: number } {
+  const most = Math.min(a.length, b.length);
+  let head = 0;
+  let tail = 0;
+  while (head < most && a[head] === b[head]) head++;
+  while (tail < most - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  return { head, tail };
+}
+
 /** The last text built, and where in it each record's text ends (counted from where they start). */
 interface BuiltText {
   items: readonly Item[];
@@ -163,13 +173,7 @@ let last: BuiltText | null = null;
 function itemsText(items: readonly Item[]): { parts: string[]; ends: Int32Array } {
   const n = items.length;
   const m = last ? last.items.length : 0;
-  let head = 0;
-  let tail = 0;
-  if (last) {
-    const most = Math.min(n, m);
-    while (head < most && items[head] === last.items[head]) head++;
-    while (tail < most - head && items[n - 1 - tail] === last.items[m - 1 - tail]) tail++;
-  }
+  const { head, tail } = last ? sameEnds(last.items, items) : { head: 0, tail: 0 };
   const ends = new Int32Array(n);
   const parts: string[] = [];
   let at = 0;
@@ -331,11 +335,7 @@ let savedSerials: { items: readonly Item[]; text: string; of: SerialStore } | nu
 /** Whether `a` and `b` carry the same serials in the same order: only the records that differ
  *  between them are looked at, so an edit of one record costs no pass over every serial. */
 function sameSerials(a: readonly Item[], b: readonly Item[]): boolean {
-  let head = 0;
-  let tail = 0;
-  const most = Math.min(a.length, b.length);
-  while (head < most && a[head] === b[head]) head++;
-  while (tail < most - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const { head, tail } = sameEnds(a, b);
   const pairs = (list: readonly Item[]) => {
     const out: string[] = [];
     for (let i = head; i < list.length - tail; i++) {

@@ -44,3 +44,12 @@ export function runWhenIdle(job: Iterator<void>, done?: () => void): void {
   };
   schedule(slice);
 }
+
+/** Runs `fn` once in the next idle time, or after `timeoutMs` if none comes; at once where the
+ *  platform has no idle callbacks. */
+export function whenIdle(fn: () => void, timeoutMs: number): void {
+  const ric = (globalThis as { requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number })
+    .requestIdleCallback;
+  if (typeof ric === 'function') ric(fn, { timeout: timeoutMs });
+  else fn();
+}

@@ -10,6 +10,7 @@ import {
   type LocalStore,
   type Mirror,
 } from './mirror.ts';
+import { whenIdle } from './idle.ts';
 import { afterPaint } from './paint.ts';
 import { shellPreferences } from './shell.ts';
 
@@ -68,15 +69,6 @@ const CHECK_AFTER_START_MS = 2000;
 /** How long the start-up check waits for idle time before it runs anyway. */
 const CHECK_IDLE_WAIT_MS = 8000;
 
-function whenIdle(fn: () => void): void {
-  const ric = (
-    globalThis as {
-      requestIdleCallback?: (fn: () => void, o: { timeout: number }) => number;
-    }
-  ).requestIdleCallback;
-  if (typeof ric === 'function') ric(fn, { timeout: CHECK_IDLE_WAIT_MS });
-  else fn();
-}
 let mirror: Mirror | null = null;
 
 function durable(): Mirror {
@@ -110,7 +102,7 @@ export async function restoreDurable(): Promise<boolean> {
   // Writes the app does not make itself (the account client's own records, a cloud copy it
   // applied before reloading) are copied at start, and whenever the app goes to the background.
   // Not at a fixed moment, where it would meet the first tap, but in the first idle time after it.
-  setTimeout(() => whenIdle(() => void m.check()), CHECK_AFTER_START_MS);
+  setTimeout(() => whenIdle(() => void m.check(), CHECK_IDLE_WAIT_MS), CHECK_AFTER_START_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') void m.check();
   });
