@@ -271,6 +271,9 @@ describe('kept texts and orders', () => {
     ['notes', (it: Item) => (it.notes = 'left in the attic'), 'attic'],
     ['a tag added to the same array', (it: Item) => it.tags.push('heirloom'), 'heirloom'],
     ['the name', (it: Item) => (it.name = 'Grandfather clock'), 'grandfather'],
+    ['the brand', (it: Item) => (it.brand = 'Omega'), 'omega'],
+    ['the retailer', (it: Item) => (it.retailer = 'John Lewis'), 'john lewis'],
+    ['the tags replaced', (it: Item) => (it.tags = ['heirloom']), 'heirloom'],
   ])('a change in place to %s is found', (_label, change, search) => {
     const list = fresh();
     expect(run(list, { search })).toEqual([]);
@@ -295,6 +298,13 @@ describe('kept texts and orders', () => {
     expect(run(list, { sort: 'expiry' })).toEqual(['tv', 'kettle', 'lamp', 'drill', 'sofa', 'watch']);
     expect(run(list, { filter: 'expiring' }, rooms, TODAY + 20)).toEqual(['lamp', 'kettle', 'drill']);
     expect(run(list, { sort: 'expiry', filter: 'expired' }, rooms, TODAY + 31)).toEqual(['tv', 'kettle']);
+  });
+
+  test('a warranty kind changed in place moves the item in the warranty order', () => {
+    const list = fresh();
+    expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'tv', 'kettle', 'lamp', 'sofa', 'watch']);
+    (list[0] as Item).warrantyPreset = 'lifetime';
+    expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'kettle', 'lamp', 'tv', 'sofa', 'watch']);
   });
 
   test('another list of the same length (a swap or an import) is listed afresh', () => {

@@ -40,23 +40,69 @@ const BY_VALUE = 4;
 const BY_EXPIRY = 8;
 const BY_NAME = 16;
 
-/** What the list reads of an item, and what a change of it invalidates. */
-const FIELDS: readonly (readonly [read: (it: Item) => unknown, drops: number])[] = [
-  [(it) => it, SEARCHED],
-  [(it) => it.roomId, SEARCHED],
-  [(it) => it.name, SEARCHED | BY_NAME],
-  [(it) => it.brand, SEARCHED],
-  [(it) => it.serial, SEARCHED],
-  [(it) => it.retailer, SEARCHED],
-  [(it) => it.notes, SEARCHED],
-  [(it) => it.tags, SEARCHED],
-  [(it) => it.tags.length, SEARCHED],
-  [(it) => it.updatedAt, BY_TIME],
-  [(it) => it.value, BY_VALUE],
-  [(it) => it.qty, BY_VALUE],
-  [(it) => it.warrantyPreset, BY_EXPIRY],
-  [(it) => it.warrantyExpiry, BY_EXPIRY],
-];
+/** What the list read of a record at its last pass. */
+interface Seen {
+  it: Item;
+  roomId: string;
+  name: string;
+  brand: string;
+  serial: string;
+  retailer: string;
+  notes: string;
+  tags: string[];
+  tagCount: number;
+  updatedAt: number;
+  value: number;
+  qty: number;
+  warrantyPreset: string;
+  warrantyExpiry: string;
+}
+
+function seen(it: Item): Seen {
+  return {
+    it,
+    roomId: it.roomId,
+    name: it.name,
+    brand: it.brand,
+    serial: it.serial,
+    retailer: it.retailer,
+    notes: it.notes,
+    tags: it.tags,
+    tagCount: it.tags.length,
+    updatedAt: it.updatedAt,
+    value: it.value,
+    qty: it.qty,
+    warrantyPreset: it.warrantyPreset,
+    warrantyExpiry: it.warrantyExpiry,
+  };
+}
+
+/**
+ * What a change from `s` to `it` invalidates, 0 when the list reads the same. Written out field
+ * by field rather than driven by a table: it runs for every record on every redraw, and direct
+ * reads are several times faster there than a call per field.
+ */
+function drops(s: Seen, it: Item): number {
+  let d = 0;
+  if (
+    s.it !== it ||
+    s.roomId !== it.roomId ||
+    s.brand !== it.brand ||
+    s.serial !== it.serial ||
+    s.retailer !== it.retailer ||
+    s.notes !== it.notes ||
+    s.tags !== it.tags ||
+    s.tagCount !== it.tags.length
+  )
+    d |= SEARCHED;
+  if (s.name !== it.name) d |= SEARCHED | BY_NAME;
+  if (s.updatedAt !== it.updatedAt) d |= BY_TIME;
+  if (s.value !== it.value || s.qty !== it.qty) d |= BY_VALUE;
+  if (s.warrantyPreset !== it.warrantyPreset || s.warrantyExpiry !== it.warrantyExpiry) d |= BY_EXPIRY;
+  return d;
+}
+
+const ALL_DROPS = SEARCHED | BY_TIME | BY_VALUE | BY_EXPIRY | BY_NAME;
 
 /** Which orders each kind of change drops. */
 const DROPS: readonly (readonly [number, readonly OrderedSort[]])[] = [
@@ -68,8 +114,8 @@ const DROPS: readonly (readonly [number, readonly OrderedSort[]])[] = [
 
 interface ListIndex {
   items: Item[];
-  /** One column per entry of FIELDS: what it read at each position. */
-  cols: unknown[][];
+  /** What was read of the record at each position. */
+  seen: Seen[];
   names: string[];
   /** Lower-cased search texts; undefined until searched, or after their record or the rooms changed. */
   texts: (string | undefined)[];
@@ -92,7 +138,7 @@ interface SortedOrder {
 function emptyIndex(): ListIndex {
   return {
     items: [],
-    cols: FIELDS.map(() => []),
+    seen: [],
     names: [],
     texts: [],
     roomIds: [],
@@ -109,37 +155,21 @@ function syncIndex(items: readonly Item[]): ListIndex {
   const n = items.length;
   if (listIndex.items.length !== n) listIndex = { ...emptyIndex(), version: listIndex.version + 1 };
   const ix = listIndex;
-  const cols = ix.cols;
-  const nf = FIELDS.length;
+  const at = ix.seen;
   let changed = 0;
   /** Positions whose sort keys may have moved, while few enough to put back one by one. */
   const moved: number[] = [];
-  // Field by field, so each pass reads one field of every record; most passes find nothing.
-  let bits: Uint8Array | null = null;
-  for (let f = 0; f < nf; f++) {
-    const [read, drops] = FIELDS[f] as (typeof FIELDS)[number];
-    const col = cols[f] as unknown[];
-    const had = col.length;
-    for (let i = 0; i < n; i++) {
-      const v = read(items[i] as Item);
-      if (col[i] !== v || i >= had) {
-        col[i] = v;
-        bits ??= new Uint8Array(n);
-        bits[i] = (bits[i] as number) | drops;
-      }
-    }
-  }
-  if (bits) {
-    for (let i = 0; i < n; i++) {
-      const here = bits[i] as number;
-      if (!here) continue;
-      const it = items[i] as Item;
-      ix.items[i] = it;
-      ix.names[i] = it.name;
-      if (here & SEARCHED) ix.texts[i] = undefined;
-      if (here & ~SEARCHED && moved.length <= REPAIR_MAX) moved.push(i);
-      changed |= here;
-    }
+  for (let i = 0; i < n; i++) {
+    const it = items[i] as Item;
+    const was = at[i];
+    const here = was === undefined ? ALL_DROPS : drops(was, it);
+    if (!here) continue;
+    at[i] = seen(it);
+    ix.items[i] = it;
+    ix.names[i] = it.name;
+    if (here & SEARCHED) ix.texts[i] = undefined;
+    if (here & ~SEARCHED && moved.length <= REPAIR_MAX) moved.push(i);
+    changed |= here;
   }
   for (const [kind, orders] of DROPS) {
     if (!(changed & kind)) continue;
