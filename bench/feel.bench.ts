@@ -303,7 +303,9 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(300);
     }
 
-    // Saving an edited item from its page.
+    // Saving an edited item from its page, once start-up's idle work is over: a save that meets
+    // it builds the whole text afresh, which is start-up's cost, not a save's.
+    if (runs('save')) await page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
     const saves: Timed[] = [];
     for (let i = 0; i < (runs('save') ? SAVES : 0); i++) {
       await page.locator('#mainView .irow-face').first().click();
