@@ -6,8 +6,7 @@
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
 // inventory is always written to the same text and a plain start is never taken for a change.
 // The inventory's text is put together from each item's own text, kept per record: records are
-// replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen,
-// and the runs of records before and after them are taken whole from the text written last.
+// replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import {
   cleanDeleted,
@@ -156,89 +155,26 @@ function sameEnds(a: readonly Item[], b: readonly Item[]): { head: number; tail:
   return { head, tail };
 }
 
-/** The last text built, and where in it each record's text ends (counted from where they start). */
-interface BuiltText {
-  items: readonly Item[];
-  text: string;
-  itemsAt: number;
-  ends: Int32Array;
-}
-
-let last: BuiltText | null = null;
-
-/**
- * The pieces of the records' texts joined by commas, made from the last text built: the
- * unchanged runs at the start and the end are slices of it, which copy nothing.
- */
-function itemsText(items: readonly Item[]): { parts: string[]; ends: Int32Array } {
-  const n = items.length;
-  const m = last ? last.items.length : 0;
-  const { head, tail } = last ? sameEnds(last.items, items) : { head: 0, tail: 0 };
-  const ends = new Int32Array(n);
-  const parts: string[] = [];
-  let at = 0;
-  if (last && head) {
-    parts.push(last.text.slice(last.itemsAt, last.itemsAt + (last.ends[head - 1] as number)));
-    ends.set(last.ends.subarray(0, head));
-    at = last.ends[head - 1] as number;
-  }
-  for (let i = head; i < n - tail; i++) {
-    const t = itemText(items[i] as Item);
-    if (parts.length) {
-      parts.push(',');
-      at++;
-    }
-    parts.push(t);
-    at += t.length;
-    ends[i] = at;
-  }
-  if (last && tail) {
-    // The kept run starts after the comma that ended the record before it.
-    const from = m - tail === 0 ? 0 : (last.ends[m - tail - 1] as number) + 1;
-    if (parts.length) {
-      parts.push(',');
-      at++;
-    }
-    const shift = at - from;
-    for (let j = m - tail; j < m; j++) ends[n - m + j] = (last.ends[j] as number) + shift;
-    parts.push(last.text.slice(last.itemsAt + from, last.itemsAt + (last.ends[m - 1] as number)));
-  }
-  return { parts, ends };
-}
-
 /** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
 export function syncedText(inv: Inventory = state): string {
-  const start = `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[`;
-  const { parts, ends } = itemsText(inv.items);
-  const end = `],"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`;
-  // One join, one copy: the text comes out flat, so the next build's slices of it copy nothing.
-  const text = [start, ...parts, end].join('');
-  // A copy of the list: one changed in place must not look like the one this text was built from.
-  last = { items: inv.items.slice(), text, itemsAt: start.length, ends };
-  return text;
+  // Put together piece by piece rather than joined: the store takes a text of linked pieces as
+  // fast as a flat one, and joining would first copy the whole inventory once more.
+  let text = `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[`;
+  const items = inv.items;
+  for (let i = 0; i < items.length; i++) {
+    if (i) text += ',';
+    text += itemText(items[i] as Item);
+  }
+  return `${text}],"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`;
 }
 
-/** Serialises, in slices, the items whose text is not kept yet, and joins them, so the first
- *  save finds its text all but made. */
+/** Serialises, in slices, the items whose text is not kept yet, so the first save finds them made. */
 export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<void, void, void> {
   const items = inv.items;
-  const runs: string[] = [];
-  let run: string[] = [];
   for (let i = 0; i < items.length; i++) {
-    run.push(itemText(items[i] as Item));
-    if (i % slice === slice - 1) {
-      runs.push(run.join(','));
-      run = [];
-      yield;
-    }
+    itemText(items[i] as Item);
+    if (i % slice === slice - 1) yield;
   }
-  if (run.length) runs.push(run.join(','));
-  // A text built meanwhile is as good a base; either gives the same text.
-  if (last) return;
-  const ends = new Int32Array(items.length);
-  let at = -1;
-  for (let i = 0; i < items.length; i++) ends[i] = at += 1 + itemText(items[i] as Item).length;
-  last = { items: items.slice(), text: runs.join(','), itemsAt: 0, ends };
 }
 
 /**
