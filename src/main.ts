@@ -13,6 +13,7 @@ import {
   DATA_KEY,
   checkStored,
   keepItemTexts,
+  keepSerialsText,
   storeGet,
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
@@ -68,9 +69,12 @@ function parseStored(text: string | null): unknown {
   }
 }
 
-/** Rewrites the stored inventory once when it is not in the current layout, unless a save came first. */
+/** Makes the texts the first save needs, then rewrites the stored inventory once when it is not
+ *  in the current layout, unless a save came first. */
 function* rewriteIfOld(stored: boolean, raw: unknown, loaded: Inventory): Generator<void, void, void> {
   yield* keepItemTexts(loaded);
+  if (state === loaded) keepSerialsText(loaded);
+  yield;
   const current = stored ? yield* checkStored(raw, loaded) : !loaded.items.length;
   try {
     if (!current && state === loaded) save();

@@ -12,6 +12,7 @@ import {
   readJSON,
   readSerials,
   SAMPLE_KEY,
+  keepSerialsText,
   save,
   STORAGE_FULL,
   syncedText,
@@ -154,6 +155,22 @@ describe('saving', () => {
     expect(stored().serials).toEqual({});
     expect(writes).toHaveLength(4);
     expect(priv.serials).toEqual(stored().serials);
+  });
+
+  test('the serials made ahead are written by the first save that differs from the store, not before', () => {
+    kv.set(PRIV_KEY, JSON.stringify({ serials: { it_gone: 'X' } }));
+    setPriv(readSerials());
+    setState(loadState(priv, layout1).inventory);
+    const before = kv.get(PRIV_KEY);
+    keepSerialsText();
+    expect(kv.get(PRIV_KEY)).toBe(before);
+    save();
+    expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: { it_a: 'SN-A' } });
+    const items = [...state.items];
+    items[1] = { ...(items[1] as Item), serial: 'SN-B' };
+    setState({ ...state, items });
+    save();
+    expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: { it_a: 'SN-A', it_b: 'SN-B' } });
   });
 
   test('in sample mode only the sample key is written, serials first', () => {

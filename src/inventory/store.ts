@@ -295,6 +295,11 @@ function serialsText(items: readonly Item[]): string {
   return text;
 }
 
+/** Makes the serials' text of `inv` ahead, so that the first save finds it made. */
+export function keepSerialsText(inv: Inventory = state): void {
+  if (!meta.sample) serialsText(inv.items);
+}
+
 /** Writes the in-memory inventory; in sample mode only the sample key. False when the inventory write failed. */
 export function save(): boolean {
   const inv = state;
