@@ -3,7 +3,8 @@
 // is timed from its input event to the next paint (a message posted from the following frame
 // callback), repeated, and printed as median, quartiles and range, each against a floor measured
 // in the same run under the same slowdown:
-//   save of an edited item        setItem of a text as long as the inventory's
+//   save of an edited item        setItem of a text as long as the inventory's (also the first
+//                                 save after a start, when none of its code has run yet)
 //   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
 //   first visit of Items          first visit of Items in an app with 60 items (60 rows drawn)
 //   search keystroke, sort change a sort change in that app, which redraws all 60 rows
@@ -11,7 +12,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
 import { installProbe } from './feel-page.ts';
-import { generateInventory } from './util.ts';
+import { realisticInventory } from './util.ts';
 
 const N = 10_000;
 const SLOWDOWN = 4;
@@ -22,6 +23,7 @@ const SORTS = ['valueDesc', 'valueAsc', 'expiry', 'name'] as const;
 const QUERY = 'lamp';
 const TYPINGS = 6;
 const SAVES = 9;
+const FIRST_SAVES = 7;
 const FLOOR_RUNS = 15;
 /** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors;
  *  FEEL_DIST=path serves another build (an earlier one, to compare in the same conditions). */
@@ -29,25 +31,6 @@ const ONLY = new Set((process.env.FEEL_ONLY ?? '').split(',').filter(Boolean));
 const runs = (what: string) => !ONLY.size || ONLY.has(what);
 
 const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
-
-/** `generateInventory` with the fuller records of a real household: about 430 characters each. */
-function realisticInventory(n: number) {
-  const inv = generateInventory(n);
-  const serials: Record<string, string> = {};
-  inv.items = inv.items.map((it, i) => {
-    if (i % 3 === 0) serials[it.id] = `SN-${(i * 7919).toString(36).toUpperCase()}-${i % 1000}`;
-    return {
-      ...it,
-      name: `${it.name} ${['walnut', 'steel', 'oak', 'black', 'white'][i % 5]} ${i % 2 ? 'large' : 'small'}`,
-      retailer: it.retailer || `Store ${i % 17}`,
-      tags: [...it.tags, ['gift', 'kids', 'spare'][i % 3] ?? ''],
-      notes:
-        it.notes ||
-        `Kept in the ${['cupboard', 'shed', 'box', 'drawer'][i % 4]}; manual and receipt in the blue folder.`,
-    };
-  });
-  return { inv, serials };
-}
 
 interface Timed {
   ms: number;
@@ -305,16 +288,28 @@ export async function run(): Promise<void> {
 
     // Saving an edited item from its page, once start-up's idle work is over: a save that meets
     // it builds the whole text afresh, which is start-up's cost, not a save's.
-    if (runs('save')) await page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
-    const saves: Timed[] = [];
-    for (let i = 0; i < (runs('save') ? SAVES : 0); i++) {
+    const storedChecked = () => page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
+    const saveEdit = async (name: string): Promise<Timed> => {
       await page.locator('#mainView .irow-face').first().click();
       await page.getByRole('button', { name: 'Edit', exact: true }).click();
-      await page.getByLabel('Item name').fill(`Edited item ${i}`);
-      saves.push(await timed(page, 'click', () => page.getByRole('button', { name: 'Save item' }).click()));
+      await page.getByLabel('Item name').fill(name);
+      const t = await timed(page, 'click', () => page.getByRole('button', { name: 'Save item' }).click());
       await page.waitForTimeout(1000);
       await page.keyboard.press('Escape');
       await page.waitForTimeout(500);
+      return t;
+    };
+    if (runs('save')) await storedChecked();
+    const saves: Timed[] = [];
+    for (let i = 0; i < (runs('save') ? SAVES : 0); i++) saves.push(await saveEdit(`Edited item ${i}`));
+    // The first save after a start, the one a short session makes: none of its code has run yet.
+    const firstSaves: Timed[] = [];
+    for (let i = 0; i < (runs('save') ? FIRST_SAVES : 0); i++) {
+      await app.reload();
+      await storedChecked();
+      await tab(page, 'Items').click();
+      await page.waitForTimeout(THINK_MS / 2);
+      firstSaves.push(await saveEdit(`First edit ${i}`));
     }
     const setItem = runs('save') ? await setItemMs(page) : 0;
 
@@ -328,6 +323,7 @@ export async function run(): Promise<void> {
 
     console.log('');
     line('save an edited item', saves, { name: 'setItem', ms: setItem, target: 1.5 });
+    line('first save after start-up', firstSaves, { name: 'setItem', ms: setItem, target: 1.5 });
     line('start-up to Home figures painted', starts, {
       name: 'parse + empty start-up',
       ms: parse + empty,

@@ -36,6 +36,25 @@ export function generateInventory(n: number) {
   return { v: 2, rooms, items, deleted: {}, settings: { theme: 'system', currency: 'USD', remindDays: 30 } };
 }
 
+/** `generateInventory` with the fuller records of a real household: about 430 characters each. */
+export function realisticInventory(n: number) {
+  const inv = generateInventory(n);
+  const serials: Record<string, string> = {};
+  inv.items = inv.items.map((it, i) => {
+    if (i % 3 === 0) serials[it.id] = `SN-${(i * 7919).toString(36).toUpperCase()}-${i % 1000}`;
+    return {
+      ...it,
+      name: `${it.name} ${['walnut', 'steel', 'oak', 'black', 'white'][i % 5]} ${i % 2 ? 'large' : 'small'}`,
+      retailer: it.retailer || `Store ${i % 17}`,
+      tags: [...it.tags, ['gift', 'kids', 'spare'][i % 3] ?? ''],
+      notes:
+        it.notes ||
+        `Kept in the ${['cupboard', 'shed', 'box', 'drawer'][i % 4]}; manual and receipt in the blue folder.`,
+    };
+  });
+  return { inv, serials };
+}
+
 /** Median milliseconds of `fn` over enough runs to fill about a second (after a warm-up). */
 export function timeIt(fn: () => unknown, minRuns = 5): number {
   for (let i = 0; i < 2; i++) fn();
