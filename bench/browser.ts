@@ -65,3 +65,19 @@ export async function medianInPage(
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
 }
+
+/** Opens the first row's item, renames it and saves; `timeSave` times the tap on Save. */
+export async function editFirstItem<T>(
+  page: Page,
+  name: string,
+  timeSave: (tap: () => Promise<unknown>) => Promise<T>,
+): Promise<T> {
+  await page.locator('#mainView .irow-face').first().click();
+  await page.getByRole('button', { name: 'Edit', exact: true }).click();
+  await page.getByLabel('Item name').fill(name);
+  const t = await timeSave(() => page.getByRole('button', { name: 'Save item' }).click());
+  await page.waitForTimeout(1000);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  return t;
+}

@@ -4,7 +4,7 @@
 // after the other's cannot tell from a change; runs taken in turns meet the same drift.
 //   COMPARE=old-dist,new-dist npm run bench -- compare      (COMPARE_ROUNDS, default 8)
 import type { Page } from '@playwright/test';
-import { launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
+import { editFirstItem, launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
 import { installProbe } from './feel-page.ts';
 import { realisticInventory } from './util.ts';
 
@@ -24,16 +24,7 @@ async function timed(page: Page, type: string, input: () => Promise<unknown>): P
   return r.ms;
 }
 
-async function saveEdit(page: Page, name: string): Promise<number> {
-  await page.locator('#mainView .irow-face').first().click();
-  await page.getByRole('button', { name: 'Edit', exact: true }).click();
-  await page.getByLabel('Item name').fill(name);
-  const ms = await timed(page, 'click', () => page.getByRole('button', { name: 'Save item' }).click());
-  await page.waitForTimeout(1000);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
-  return ms;
-}
+const saveEdit = (page: Page, name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap));
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 

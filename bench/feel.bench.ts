@@ -10,7 +10,7 @@
 //   search keystroke, sort change a sort change in that app, which redraws all 60 rows
 // The longest task of each interaction is printed beside it (long-task timing).
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
+import { editFirstItem, launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
 import { installProbe } from './feel-page.ts';
 import { realisticInventory } from './util.ts';
 
@@ -289,16 +289,7 @@ export async function run(): Promise<void> {
     // Saving an edited item from its page, once start-up's idle work is over: a save that meets
     // it builds the whole text afresh, which is start-up's cost, not a save's.
     const storedChecked = () => page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
-    const saveEdit = async (name: string): Promise<Timed> => {
-      await page.locator('#mainView .irow-face').first().click();
-      await page.getByRole('button', { name: 'Edit', exact: true }).click();
-      await page.getByLabel('Item name').fill(name);
-      const t = await timed(page, 'click', () => page.getByRole('button', { name: 'Save item' }).click());
-      await page.waitForTimeout(1000);
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(500);
-      return t;
-    };
+    const saveEdit = (name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap));
     if (runs('save')) await storedChecked();
     const saves: Timed[] = [];
     for (let i = 0; i < (runs('save') ? SAVES : 0); i++) saves.push(await saveEdit(`Edited item ${i}`));
