@@ -115,7 +115,7 @@ describe('syncedText', () => {
     expect(syncedText(inv)).toBe(JSON.stringify(syncedCopy(inv)));
   });
 
-  test('the text joined ahead, before any save, is the base later saves build on', async () => {
+  test('the item texts made ahead, before any save, give the same text to later saves', async () => {
     vi.resetModules();
     const fresh = await import('./store.ts');
     const inv = normalizeData(
