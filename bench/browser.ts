@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static.ts';
+import { installProbe } from './feel-page.ts';
 
 /** Serves a built app (`dir`, dist/ by default) on a free local port. */
 export async function serveDist(dir = 'dist'): Promise<{ server: Server; url: string }> {
@@ -80,4 +81,15 @@ export async function editFirstItem<T>(
   await page.keyboard.press('Escape');
   await page.waitForTimeout(500);
   return t;
+}
+
+/** Installs the input-to-paint probe (feel-page.ts) into every load of `page`, before the app. */
+export async function addProbe(page: Page): Promise<void> {
+  // Under tsx the function's text calls esbuild's name helper, which the page lacks.
+  await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+}
+
+/** Settles once start-up's idle work (item texts, the stored text's check) is over. */
+export function storedChecked(page: Page): Promise<void> {
+  return page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
 }

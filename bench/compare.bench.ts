@@ -4,8 +4,14 @@
 // after the other's cannot tell from a change; runs taken in turns meet the same drift.
 //   COMPARE=old-dist,new-dist npm run bench -- compare      (COMPARE_ROUNDS, default 8)
 import type { Page } from '@playwright/test';
-import { editFirstItem, launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
-import { installProbe } from './feel-page.ts';
+import {
+  addProbe,
+  editFirstItem,
+  launchChromium,
+  seedOnFirstLoad,
+  serveDist,
+  storedChecked,
+} from './browser.ts';
 import { realisticInventory } from './util.ts';
 
 const N = 10_000;
@@ -49,7 +55,7 @@ export async function run(): Promise<void> {
         const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
         const page = await context.newPage();
         await seedOnFirstLoad(page, seed);
-        await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+        await addProbe(page);
         const cdp = await context.newCDPSession(page);
         await page.goto(url);
         return { page, cdp };
@@ -64,7 +70,7 @@ export async function run(): Promise<void> {
         await page.reload();
         out.start.push(await page.evaluate(() => (window as unknown as ProbeWindow).__probe.homePainted));
         // Saves are timed once start-up's idle work is over.
-        await page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
+        await storedChecked(page);
         await page.locator('#tabbar').getByRole('button', { name: 'Items', exact: true }).click();
         await page.waitForTimeout(1000);
         out.first.push(await saveEdit(page, `First edit ${r}`));

@@ -10,8 +10,14 @@
 //   search keystroke, sort change a sort change in that app, which redraws all 60 rows
 // The longest task of each interaction is printed beside it (long-task timing).
 import type { Browser, CDPSession, Page } from '@playwright/test';
-import { editFirstItem, launchChromium, seedOnFirstLoad, serveDist } from './browser.ts';
-import { installProbe } from './feel-page.ts';
+import {
+  addProbe,
+  editFirstItem,
+  launchChromium,
+  seedOnFirstLoad,
+  serveDist,
+  storedChecked,
+} from './browser.ts';
 import { realisticInventory } from './util.ts';
 
 const N = 10_000;
@@ -58,8 +64,7 @@ async function openApp(browser: Browser, url: string, seed: Record<string, strin
   const context = await browser.newContext({ viewport: { width: 393, height: 851 } });
   const page = await context.newPage();
   await seedOnFirstLoad(page, seed);
-  // Under tsx the function's text calls esbuild's name helper, which the page lacks.
-  await page.addInitScript({ content: `var __name = (f) => f; (${installProbe.toString()})();` });
+  await addProbe(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   const started = async (): Promise<Timed> => {
@@ -288,16 +293,15 @@ export async function run(): Promise<void> {
 
     // Saving an edited item from its page, once start-up's idle work is over: a save that meets
     // it builds the whole text afresh, which is start-up's cost, not a save's.
-    const storedChecked = () => page.locator('html[data-stored-checked]').waitFor({ state: 'attached' });
     const saveEdit = (name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap));
-    if (runs('save')) await storedChecked();
+    if (runs('save')) await storedChecked(page);
     const saves: Timed[] = [];
     for (let i = 0; i < (runs('save') ? SAVES : 0); i++) saves.push(await saveEdit(`Edited item ${i}`));
     // The first save after a start, the one a short session makes: none of its code has run yet.
     const firstSaves: Timed[] = [];
     for (let i = 0; i < (runs('save') ? FIRST_SAVES : 0); i++) {
       await app.reload();
-      await storedChecked();
+      await storedChecked(page);
       await tab(page, 'Items').click();
       await page.waitForTimeout(THINK_MS / 2);
       firstSaves.push(await saveEdit(`First edit ${i}`));
