@@ -27,6 +27,7 @@ step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
 step('layers and imports', 'node', ['scripts/check-imports.mjs']);
+step('readers', 'node', ['scripts/ensure-tools.mjs']);
 async function answers(url) {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
   try {
