@@ -106,14 +106,14 @@ describe('mergeKestrow', () => {
     ]);
   });
 
-  test('fresh default rooms merge with an explicit updatedAt of 0', () => {
+  test('fresh default rooms merge as they were written, without a time', () => {
     const fresh = blob({ [KEY]: JSON.stringify({ v: 2, items: [item('a', 3, { roomId: 'rm_office' })] }) });
     const out = merged(mergeKestrow(fresh, fresh, opts('local')));
     expect(out.rooms.map((r) => [r.id, r.updatedAt])).toEqual([
-      ['rm_living', 0],
-      ['rm_kitchen', 0],
-      ['rm_bedroom', 0],
-      ['rm_office', 0],
+      ['rm_living', undefined],
+      ['rm_kitchen', undefined],
+      ['rm_bedroom', undefined],
+      ['rm_office', undefined],
     ]);
     expect(out.items[0]?.roomId).toBe('rm_office');
   });

@@ -2,7 +2,7 @@
 // inventories record by record instead of throwing either away. The newer edit of a record wins,
 // a deletion wins over every edit that is not newer than it, and the user's choice only settles
 // ties and which side's settings win. Serial numbers never leave the device, so none go out here.
-import { cleanDeleted, normalizeData, type Inventory, type Room, type Tombstones } from './records.ts';
+import { cleanDeleted, normalizeData, type Inventory, type Tombstones } from './records.ts';
 import { DATA_KEY, syncedText } from './store.ts';
 
 /** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
@@ -73,16 +73,13 @@ function unite<T extends { id: string; updatedAt?: number }>(
   });
 }
 
-// Fresh default rooms come without `updatedAt`; the merged copy states it.
-const withStamp = (r: Room): Room => ({ id: r.id, name: r.name, updatedAt: r.updatedAt ?? 0 });
-
 function mergeInventories(a: unknown, b: unknown): string {
   const da = normalizeData(a);
   const db = normalizeData(b);
   const deleted = mergeTombstones(da.deleted, db.deleted);
-  let rooms = unite(da.rooms.map(withStamp), db.rooms.map(withStamp), deleted);
+  let rooms = unite(da.rooms, db.rooms, deleted);
   // An inventory always has a room: when tombstones cover every one, the preferred side's stay.
-  if (rooms.length === 0) rooms = da.rooms.map(withStamp);
+  if (rooms.length === 0) rooms = da.rooms;
   const items = unite(da.items, db.items, deleted);
   const merged: Inventory = { v: 2, rooms, items, deleted: cleanDeleted(deleted), settings: da.settings };
   // The synced form leaves out every item's serial, also those a first-layout copy carried.

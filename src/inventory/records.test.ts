@@ -140,7 +140,15 @@ describe('cleanRoom', () => {
   test.each([
     [
       { id: 'r1', name: ' Den ' },
+      { id: 'r1', name: 'Den' },
+    ],
+    [
+      { id: 'r1', name: 'Den', updatedAt: null },
       { id: 'r1', name: 'Den', updatedAt: 0 },
+    ],
+    [
+      { id: 'r1', name: `${'x'.repeat(39)} yz` },
+      { id: 'r1', name: 'x'.repeat(39) },
     ],
     [
       { id: 'r1', name: 'x'.repeat(50), updatedAt: '17' },

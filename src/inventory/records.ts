@@ -142,8 +142,10 @@ function text(raw: unknown): string {
   }
 }
 
+// Trimmed again after the cut: a cut that ends in a space would lose it at the next reading,
+// and the text read back must be the text written.
 function cut(raw: unknown, max: number): string {
-  return text(raw).trim().slice(0, max);
+  return text(raw).trim().slice(0, max).trimEnd();
 }
 
 /** A plain object (not null, not an array): the only shape a stored record can come from. */
@@ -175,16 +177,23 @@ export function uid(prefix = 'id'): string {
   return `${prefix}_${t}_${rand}`;
 }
 
+export const ROOM_NAME_MAX = 40;
+
+/** A room's name as it is kept: trimmed and cut to the limit. */
+export function cleanRoomName(raw: unknown): string {
+  return cut(raw, ROOM_NAME_MAX);
+}
+
 export function cleanRoom(r: unknown): Room | null {
   if (!isObject(r)) return null;
-  const name = cut(r.name, 40);
+  const name = cleanRoomName(r.name);
   if (!name) return null;
+  const id = present(r.id) ? text(r.id) || uid('rm') : uid('rm');
+  // A room written without a time (the fresh default rooms) stays without one: readers take it
+  // as 0, and adding the field would make the next save differ from what was stored.
+  if (r.updatedAt === undefined) return { id, name };
   const up = toNum(r.updatedAt);
-  return {
-    id: present(r.id) ? text(r.id) || uid('rm') : uid('rm'),
-    name,
-    updatedAt: Number.isNaN(up) ? 0 : up,
-  };
+  return { id, name, updatedAt: Number.isNaN(up) ? 0 : up };
 }
 
 function cleanWarranty(rawPreset: unknown, rawExpiry: unknown): [WarrantyPresetId, string] {

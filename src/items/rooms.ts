@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { fmtCount } from '../inventory/format.ts';
-import type { Room } from '../inventory/records.ts';
+import { cleanRoomName, ROOM_NAME_MAX, type Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
 import {
   addRoom,
@@ -25,8 +25,6 @@ import { toast } from '../ui/toast.ts';
 import { dropRoomFilter, endSelect, selectedIds } from './view.ts';
 import './rooms.css';
 
-const ROOM_NAME_MAX = 40;
-
 export function deleteItemWithUndo(itemId: string): void {
   commit(deleteItem(itemId), {
     toast: (d) => `Deleted "${d.item.name}"`,
@@ -38,7 +36,7 @@ const itemsInRoom = (roomId: string): number =>
   state.items.reduce((n, it) => (it.roomId === roomId ? n + 1 : n), 0);
 
 export function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {
-  const name = raw.trim().slice(0, ROOM_NAME_MAX);
+  const name = cleanRoomName(raw);
   if (!name) {
     field?.focus();
     return;
@@ -54,7 +52,7 @@ export function addRoomNamed(raw: string, field?: HTMLInputElement | null): void
 
 export function renameRoomTo(roomId: string, raw: string, field?: HTMLInputElement | null): void {
   if (!state.rooms.some((r) => r.id === roomId)) return;
-  const name = raw.trim().slice(0, ROOM_NAME_MAX);
+  const name = cleanRoomName(raw);
   if (!name) {
     field?.focus();
     return;

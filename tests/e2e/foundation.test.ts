@@ -76,12 +76,14 @@ test('a plain second start writes nothing to the synced key', async ({ page }) =
   await addItem(page, 'Lamp');
   await expect(toastText(page)).toHaveText('Item added');
   expect(await writes(page)).toContain('kestrow.v1');
-  // The first start after saving default rooms writes them once with their room times; then never again.
-  await page.reload();
-  await storedChecked(page);
-  await page.reload();
-  await storedChecked(page);
-  expect(appWrites(await writes(page))).toEqual([]);
+  // The default rooms were saved as they are; no start after that finds anything to write.
+  const saved = await stored(page, 'kestrow.v1');
+  for (let i = 0; i < 2; i++) {
+    await page.reload();
+    await storedChecked(page);
+    expect(appWrites(await writes(page))).toEqual([]);
+  }
+  expect(await stored(page, 'kestrow.v1')).toBe(saved);
 });
 
 test.describe('unreadable stored text gives a working app', () => {
