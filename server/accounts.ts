@@ -331,6 +331,8 @@ export async function login(svc: Service, b: Record<string, unknown>, ip: string
   return { token: await startSession(svc, user, b.device, b.app), user: userView(user) };
 }
 
+const PASSWORD_CHANGED = 'You were signed out because your password was changed on another device.';
+
 /**
  * The account and session of a token, or 401. API tokens and portal cookies are two kinds:
  * neither works as the other.
@@ -338,8 +340,15 @@ export async function login(svc: Service, b: Record<string, unknown>, ip: string
 export async function authenticate(svc: Service, token: string | null, portal = false): Promise<Authed> {
   const none = new HttpError(401, 'Your session has ended. Sign in again.');
   if (!token) throw none;
-  const session = await svc.store.sessionByTokenHash(sha256(token));
-  if (!session || (session.app === PORTAL_APP) !== portal) throw none;
+  const hash = sha256(token);
+  const session = await svc.store.sessionByTokenHash(hash);
+  if (!session) {
+    // A device signed out by a password change elsewhere is told so, not just sent away.
+    if ((await svc.store.endedSession(hash)) === 'password-changed')
+      throw new HttpError(401, PASSWORD_CHANGED, { reason: 'password-changed' });
+    throw none;
+  }
+  if ((session.app === PORTAL_APP) !== portal) throw none;
   const now = svc.clock();
   const idle = session.app === PORTAL_APP ? PORTAL_IDLE_MS : svc.settings.sessionIdleMs;
   if (now - session.lastUsed > idle) {
@@ -417,7 +426,7 @@ export async function resetPassword(
   );
   const userId = await svc.store.takeResetToken(hash, svc.clock());
   if (!userId) throw gone;
-  await svc.store.setPassword(userId, pwHash, null);
+  await svc.store.setPassword(userId, pwHash, null, svc.clock());
 }
 
 /** Wrong passwords given by a signed-in session are counted for that session only. */
@@ -444,7 +453,7 @@ export async function changePassword(svc: Service, a: Authed, b: Record<string, 
   const hash = await hashing(svc, (pool) =>
     hashPassword(b.password as string, svc.settings.scrypt, pool, g.client),
   );
-  await svc.store.setPassword(a.user.id, hash, a.session.id);
+  await svc.store.setPassword(a.user.id, hash, a.session.id, svc.clock());
 }
 
 export async function deleteAccount(svc: Service, a: Authed, b: Record<string, unknown>) {

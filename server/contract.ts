@@ -170,6 +170,27 @@ export function contractSuite(baseUrl: () => string): void {
       expect((await signIn(base(), a.email, next)).status).toBe(200);
     });
 
+    test('a device signed out by a password change elsewhere is told why', async () => {
+      const a = await registerAccount(base());
+      const other = (await signIn(base(), a.email)).body.token as string;
+      const next = 'another-long-secret-78';
+      expect(
+        (await call(base(), 'POST', '/me/password', { current: PASSWORD, password: next }, a.token)).status,
+      ).toBe(200);
+      const r = await call(base(), 'GET', '/data/kestrow', undefined, other);
+      expect(r.status).toBe(401);
+      expect(r.body).toMatchObject({
+        reason: 'password-changed',
+        error: 'You were signed out because your password was changed on another device.',
+      });
+      // A session ended by its own sign-out says nothing of a password.
+      const c = (await signIn(base(), a.email, next)).body.token as string;
+      await call(base(), 'POST', '/auth/logout', undefined, c);
+      const gone = await call(base(), 'GET', '/me', undefined, c);
+      expect(gone.status).toBe(401);
+      expect(gone.body.reason).toBeUndefined();
+    });
+
     test('sessions: sign out one other device, then all others; unknown ids are 404', async () => {
       const a = await registerAccount(base());
       const b = (await signIn(base(), a.email)).body.token as string;
@@ -287,6 +308,41 @@ export function contractSuite(baseUrl: () => string): void {
       for (const x of versions)
         expect(Object.keys(x).sort()).toEqual(['device', 'id', 'reason', 'updated_at']);
       expect(versions[0]!.updated_at).toBe(r2.body.updated_at);
+    });
+
+    test('a merge keeps both copies: the device\'s as "merge-local", the replaced one as "before-merge"', async () => {
+      const a = await registerAccount(base());
+      const r1 = await put(a, { base_rev: 0, data: blob(1) });
+      const kept = await call(
+        base(),
+        'POST',
+        '/data/kestrow/versions',
+        { data: blob(7), device: 'Phone B · Kestrow' },
+        a.token,
+      );
+      expect(kept.status).toBe(200);
+      // Keeping a copy moves nothing: the cloud copy and its revision stay.
+      const same = await call(base(), 'GET', '/data/kestrow', undefined, a.token);
+      expect(same.body).toMatchObject({ rev: r1.body.rev, data: blob(1) });
+      const merged = await put(a, { base_rev: r1.body.rev, data: blob(8), reason: 'merge' });
+      expect(merged.status).toBe(200);
+      const v = await call(base(), 'GET', '/data/kestrow/versions', undefined, a.token);
+      const versions = v.body.versions as { id: string; reason: string; device: string }[];
+      expect(versions.map((x) => [x.reason, x.device])).toEqual([
+        ['before-merge', 'Pixel 7 · Kestrow'],
+        ['merge-local', 'Phone B · Kestrow'],
+      ]);
+      const back = await call(
+        base(),
+        'POST',
+        `/data/kestrow/versions/${versions[1]!.id}/restore`,
+        { base_rev: merged.body.rev },
+        a.token,
+      );
+      expect(back.status).toBe(200);
+      expect((await call(base(), 'GET', '/data/kestrow', undefined, a.token)).body.data).toEqual(blob(7));
+      const bad = await call(base(), 'POST', '/data/kestrow/versions', { data: [1] }, a.token);
+      expect(bad.status).toBe(400);
     });
 
     test('at most 10 earlier versions are kept, newest first', async () => {

@@ -26,6 +26,7 @@ import {
   type UserRow,
   type VersionReason,
   type VersionRow,
+  type AddVersion,
 } from './store.ts';
 
 // Each entry moves the schema one version on; the table kestrow_schema says how far a database is.
@@ -120,6 +121,13 @@ const MIGRATIONS: string[] = [
      message text NOT NULL,
      created_at bigint NOT NULL
    );`,
+  // Sessions that a password change ended, by token hash only, so their device can be told why.
+  `CREATE TABLE ended_sessions (
+     token_hash text PRIMARY KEY,
+     reason text NOT NULL,
+     ended_at bigint NOT NULL
+   );
+   CREATE INDEX ended_sessions_at ON ended_sessions (ended_at);`,
 ];
 
 /** The advisory lock that migrations take, so of processes starting together one migrates. */
@@ -291,9 +299,16 @@ class PgStore implements Store {
     return rows.map((r) => r.id);
   }
 
-  async setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void> {
+  async setPassword(userId: string, hash: string, keepSessionId: string | null, now: number): Promise<void> {
     await this.tx(async (c) => {
       await this.run('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId], c);
+      await this.run(
+        `INSERT INTO ended_sessions (token_hash, reason, ended_at)
+         SELECT token_hash, 'password-changed', $1 FROM sessions WHERE user_id = $2 AND id IS DISTINCT FROM $3
+         ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason, ended_at = excluded.ended_at`,
+        [now, userId, keepSessionId],
+        c,
+      );
       await this.run(
         'DELETE FROM sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2',
         [userId, keepSessionId],
@@ -314,6 +329,14 @@ class PgStore implements Store {
   async sessionByTokenHash(hash: string): Promise<SessionRow | undefined> {
     const [r] = await this.rows<SessionDb>('SELECT * FROM sessions WHERE token_hash = $1', [hash]);
     return r && toSession(r);
+  }
+
+  async endedSession(tokenHash: string): Promise<string | null> {
+    const [r] = await this.rows<{ reason: string }>(
+      'SELECT reason FROM ended_sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return r?.reason ?? null;
   }
 
   async touchSession(id: string, now: number): Promise<void> {
@@ -339,6 +362,8 @@ class PgStore implements Store {
   async purgeExpired(sessionsUsedBefore: number, now: number): Promise<void> {
     await this.tx(async (c) => {
       await this.run('DELETE FROM sessions WHERE last_used < $1', [sessionsUsedBefore], c);
+      // An ended session is worth explaining for as long as it could have stayed in use.
+      await this.run('DELETE FROM ended_sessions WHERE ended_at < $1', [sessionsUsedBefore], c);
       await this.run('DELETE FROM reset_tokens WHERE expires_at <= $1', [now], c);
       await this.run('DELETE FROM attempts WHERE expires_at <= $1', [now], c);
     });
@@ -497,6 +522,12 @@ class PgStore implements Store {
       c,
     );
     if (moved !== 1) throw new Error('revision moved inside its transaction');
+    await this.pruneVersions(c, userId, app);
+    return { ok: true, rev: at + 1, updatedAt: now };
+  }
+
+  /** Keeps the newest versions of an app; a copy goes once nothing points at it. */
+  private async pruneVersions(c: pg.PoolClient, userId: string, app: string): Promise<void> {
     const pruned = await this.rows<{ copy_id: number }>(
       `DELETE FROM versions WHERE user_id = $1 AND app = $2 AND seq NOT IN
          (SELECT seq FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT ${MAX_VERSIONS})
@@ -504,7 +535,7 @@ class PgStore implements Store {
       [userId, app],
       c,
     );
-    // A copy goes only once nothing points at it; a restored version shares its copy.
+    // A restored version shares its copy with the current one.
     if (pruned.length)
       await this.run(
         `DELETE FROM copies c WHERE c.id = ANY($1::bigint[])
@@ -513,7 +544,16 @@ class PgStore implements Store {
         [pruned.map((r) => r.copy_id)],
         c,
       );
-    return { ok: true, rev: at + 1, updatedAt: now };
+  }
+
+  /** Bytes the account keeps in all. */
+  private async usage(c: pg.PoolClient, userId: string): Promise<number> {
+    const [u] = await this.rows<{ n: number }>(
+      'SELECT coalesce(sum(bytes), 0) AS n FROM copies WHERE user_id = $1',
+      [userId],
+      c,
+    );
+    return Number(u!.n);
   }
 
   async putBlob(p: PutBlob): Promise<PutResult> {
@@ -522,26 +562,45 @@ class PgStore implements Store {
         if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
         const at = await this.head(c, p.userId, p.app);
         if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
-        const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
+        const reason = p.force && p.baseRev !== at ? 'before-overwrite' : p.merge ? 'before-merge' : 'auto';
         const [copy] = await this.rows<{ id: number }>(
           'INSERT INTO copies (user_id, data, bytes) VALUES ($1, $2, $3) RETURNING id',
           [p.userId, p.data, p.data.length],
           c,
         );
         const r = await this.replace(c, p.userId, p.app, at, reason, copy!.id, p.device, p.now);
-        if (p.quotaBytes !== undefined) {
-          // Measured after the oldest version made room; over the quota, all of it is undone.
-          const [u] = await this.rows<{ n: number }>(
-            'SELECT coalesce(sum(bytes), 0) AS n FROM copies WHERE user_id = $1',
-            [p.userId],
-            c,
-          );
-          if (u!.n > p.quotaBytes) throw new Full(at);
-        }
+        // Measured after the oldest version made room; over the quota, all of it is undone.
+        if (p.quotaBytes !== undefined && (await this.usage(c, p.userId)) > p.quotaBytes) throw new Full(at);
         return r;
       });
     } catch (e) {
       if (e instanceof Full) return { ok: false, rev: e.rev, full: true };
+      throw e;
+    }
+  }
+
+  async addVersion(p: AddVersion): Promise<boolean> {
+    try {
+      await this.tx(async (c) => {
+        if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
+        const at = await this.head(c, p.userId, p.app);
+        const [copy] = await this.rows<{ id: number }>(
+          'INSERT INTO copies (user_id, data, bytes) VALUES ($1, $2, $3) RETURNING id',
+          [p.userId, p.data, p.data.length],
+          c,
+        );
+        await this.run(
+          `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
+           VALUES ($1, $2, $3, $4, $5, 'merge-local', $6, $7)`,
+          [newId('v'), p.userId, p.app, at, p.now, p.device, copy!.id],
+          c,
+        );
+        await this.pruneVersions(c, p.userId, p.app);
+        if (p.quotaBytes !== undefined && (await this.usage(c, p.userId)) > p.quotaBytes) throw new Full(at);
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof Full) return false;
       throw e;
     }
   }

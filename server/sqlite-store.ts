@@ -29,6 +29,7 @@ import {
   type UserRow,
   type VersionReason,
   type VersionRow,
+  type AddVersion,
 } from './store.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
@@ -141,6 +142,13 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
   // The size of each copy, so an account's storage is summed without reading its data.
   `ALTER TABLE copies ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
    UPDATE copies SET bytes = length(CAST(data AS BLOB));`,
+  // Sessions that a password change ended, by token hash only, so their device can be told why.
+  `CREATE TABLE ended_sessions (
+     token_hash TEXT PRIMARY KEY,
+     reason TEXT NOT NULL,
+     ended_at INTEGER NOT NULL
+   );
+   CREATE INDEX ended_sessions_at ON ended_sessions(ended_at);`,
 ];
 
 export const DB_FILE = 'account.db';
@@ -317,9 +325,15 @@ class SqliteStore implements Store {
       .map((r) => r.id);
   }
 
-  async setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void> {
+  async setPassword(userId: string, hash: string, keepSessionId: string | null, now: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+      this.db
+        .prepare(
+          `INSERT OR REPLACE INTO ended_sessions (token_hash, reason, ended_at)
+           SELECT token_hash, 'password-changed', ? FROM sessions WHERE user_id = ? AND id IS NOT ?`,
+        )
+        .run(now, userId, keepSessionId);
       this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepSessionId);
       this.db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     })();
@@ -337,6 +351,13 @@ class SqliteStore implements Store {
   async sessionByTokenHash(hash: string): Promise<SessionRow | undefined> {
     const r = this.q.session.get(hash);
     return r && toSession(r);
+  }
+
+  async endedSession(tokenHash: string): Promise<string | null> {
+    const r = this.db
+      .prepare<[string], { reason: string }>('SELECT reason FROM ended_sessions WHERE token_hash = ?')
+      .get(tokenHash);
+    return r?.reason ?? null;
   }
 
   async touchSession(id: string, now: number): Promise<void> {
@@ -361,6 +382,8 @@ class SqliteStore implements Store {
   async purgeExpired(sessionsUsedBefore: number, now: number): Promise<void> {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM sessions WHERE last_used < ?').run(sessionsUsedBefore);
+      // An ended session is worth explaining for as long as it could have stayed in use.
+      this.db.prepare('DELETE FROM ended_sessions WHERE ended_at < ?').run(sessionsUsedBefore);
       this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
     })();
   }
@@ -486,7 +509,7 @@ class SqliteStore implements Store {
         .transaction((): PutResult => {
           const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
           if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
-          const reason = p.force && p.baseRev !== at ? 'before-overwrite' : 'auto';
+          const reason = p.force && p.baseRev !== at ? 'before-overwrite' : p.merge ? 'before-merge' : 'auto';
           const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
           const r = this.replace(p.userId, p.app, at, reason, copyId, p.device, p.now);
           // Measured after the oldest version made room; over the quota, all of it is undone.
@@ -496,6 +519,30 @@ class SqliteStore implements Store {
         .immediate();
     } catch (e) {
       if (e instanceof Full) return { ok: false, rev: e.rev, full: true };
+      throw e;
+    }
+  }
+
+  async addVersion(p: AddVersion): Promise<boolean> {
+    try {
+      this.db
+        .transaction(() => {
+          const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
+          const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
+          this.db
+            .prepare(
+              `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
+               VALUES (?, ?, ?, ?, ?, 'merge-local', ?, ?)`,
+            )
+            .run(newId('v'), p.userId, p.app, at, p.now, p.device, copyId);
+          for (const { copy_id } of this.q.pruneVersions.all(p.userId, p.app, p.userId, p.app))
+            this.q.dropCopy.run(copy_id, copy_id, copy_id);
+          if (p.quotaBytes !== undefined && this.q.usage.get(p.userId)!.n > p.quotaBytes) throw new Full(at);
+        })
+        .immediate();
+      return true;
+    } catch (e) {
+      if (e instanceof Full) return false;
       throw e;
     }
   }

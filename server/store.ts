@@ -55,7 +55,11 @@ export interface AppRow {
   device: string;
 }
 
-export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore';
+/**
+ * Why a version was kept: replaced by an upload, by a forced one, by a restore, by a merged
+ * upload; or a device's own copy handed in when it merged (`merge-local`).
+ */
+export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore' | 'before-merge' | 'merge-local';
 
 export interface VersionRow {
   id: string;
@@ -75,7 +79,12 @@ export interface PutBlob {
   now: number;
   /** Bytes the account may keep in all (every app, earlier versions included) after this write. */
   quotaBytes?: number;
+  /** The upload is a merge of both copies: the replaced one is kept as `before-merge`. */
+  merge?: boolean;
 }
+
+/** A copy kept among the earlier versions without becoming current. */
+export type AddVersion = Omit<PutBlob, 'baseRev' | 'force' | 'merge'>;
 
 /**
  * A stored write; or a conflict with the revision the cloud copy is at; or, with `full`, a
@@ -108,8 +117,13 @@ export interface Store {
    * deletion is claimed by exactly one caller, however many sweep at once.
    */
   deleteDue(now: number): Promise<string[]>;
-  /** New password; every session but `keepSessionId` ends, and open reset links die. */
-  setPassword(userId: string, hash: string, keepSessionId: string | null): Promise<void>;
+  /**
+   * New password; every session but `keepSessionId` ends (remembered as ended by a password
+   * change, so its device can be told why), and open reset links die.
+   */
+  setPassword(userId: string, hash: string, keepSessionId: string | null, now: number): Promise<void>;
+  /** Why the session of this token hash ended, while that is remembered; null otherwise. */
+  endedSession(tokenHash: string): Promise<string | null>;
 
   // sessions
   createSession(s: SessionRow): Promise<void>;
@@ -146,6 +160,8 @@ export interface Store {
   // app data and earlier versions
   readBlob(userId: string, app: string): Promise<BlobRow | undefined>;
   putBlob(p: PutBlob): Promise<PutResult>;
+  /** Keeps a copy as an earlier version; false when the quota would be exceeded. */
+  addVersion(p: AddVersion): Promise<boolean>;
   listApps(userId: string): Promise<AppRow[]>;
   listVersions(userId: string, app: string): Promise<VersionRow[]>;
   /** Null when the version is not this account's and app's. */

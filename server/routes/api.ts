@@ -256,10 +256,37 @@ export const apiRoutes: Route[] = [
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
+          merge: b.reason === 'merge',
         });
         if (!r.ok && r.full) throw storageFull(c.svc.settings.quotaBytes);
         if (!r.ok) throw conflict(r.rev);
         sendJson(c.res, 200, { rev: r.rev, updated_at: r.updatedAt });
+      });
+    },
+  },
+  {
+    // A device's own copy, kept among the earlier versions before it uploads a merge over it.
+    method: 'POST',
+    path: '/data/:app/versions',
+    handler: async (c) => {
+      const a = await auth(c);
+      const app = appOf(c);
+      transferSlot(c, a);
+      const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
+      await c.svc.dataLane.run(async () => {
+        const b = parseJsonObject(raw);
+        if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
+          throw new HttpError(400, 'data must be a record.');
+        const kept = await c.svc.store.addVersion({
+          userId: a.user.id,
+          app,
+          data: uploadedData(raw, b.data),
+          device: text(b.device, 120),
+          now: c.svc.clock(),
+          quotaBytes: c.svc.settings.quotaBytes,
+        });
+        if (!kept) throw storageFull(c.svc.settings.quotaBytes);
+        ok(c);
       });
     },
   },

@@ -133,7 +133,13 @@ export class StandIn {
   private auth(token: string | null): { u: User; s: Session } {
     const s = token ? this.sessions.get(token) : undefined;
     const u = s && [...this.users.values()].find((x) => x.id === s.userId);
-    if (!s || !u) throw new Refusal(401, 'Your session has ended. Sign in again.');
+    if (!s || !u) {
+      if (token && this.ended.has(token))
+        throw new Refusal(401, 'You were signed out because your password was changed on another device.', {
+          reason: 'password-changed',
+        });
+      throw new Refusal(401, 'Your session has ended. Sign in again.');
+    }
     return { u, s };
   }
 
@@ -161,10 +167,22 @@ export class StandIn {
     return u ? (this.data.get(`${u.id}/${app}`)?.current ?? null) : null;
   }
 
+  /** Tokens whose sessions a password change ended. */
+  private ended = new Set<string>();
+
+  /** Ends every session of an account but `keep`, as a password change elsewhere does. */
+  private endByPassword(u: User, keep: Session | null): void {
+    for (const [t, x] of this.sessions)
+      if (x.userId === u.id && x !== keep) {
+        this.sessions.delete(t);
+        this.ended.add(t);
+      }
+  }
+
   /** Ends every session of an account, as a password reset elsewhere would. */
   endSessions(email: string): void {
     const u = this.users.get(email.toLowerCase());
-    for (const [t, s] of this.sessions) if (u && s.userId === u.id) this.sessions.delete(t);
+    if (u) this.endByPassword(u, null);
   }
 
   private route(method: string, path: string, b: Record<string, unknown>, token: string | null): Answer {
@@ -262,7 +280,7 @@ export class StandIn {
       const problem = passwordProblem(b.password);
       if (problem) throw new Refusal(400, problem);
       u.password = b.password as string;
-      for (const [t, x] of this.sessions) if (x.userId === u.id && x !== s) this.sessions.delete(t);
+      this.endByPassword(u, s);
       return ok();
     }
     if (is('DELETE', 'me')) {
@@ -311,7 +329,12 @@ export class StandIn {
         throw new Refusal(409, 'Your data changed on another device. Download it first.', {
           rev: cur?.rev ?? 0,
         });
-      if (cur) this.keep(d, cur, b.force === true ? 'before-overwrite' : 'auto');
+      if (cur)
+        this.keep(
+          d,
+          cur,
+          b.force === true ? 'before-overwrite' : b.reason === 'merge' ? 'before-merge' : 'auto',
+        );
       d.current = {
         rev: d.nextRev++,
         updated_at: Date.now(),
@@ -325,6 +348,22 @@ export class StandIn {
       return ok({
         versions: vs.map((v) => ({ id: v.id, updated_at: v.updated_at, reason: v.reason, device: v.device })),
       });
+    }
+    if (is('POST', 'data', null, 'versions')) {
+      if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
+        throw new Refusal(400, 'data must be a record.');
+      const d = this.app(u, seg[1]!);
+      this.keep(
+        d,
+        {
+          rev: d.current?.rev ?? 0,
+          updated_at: Date.now(),
+          data: structuredClone(b.data),
+          device: text(b.device, 120),
+        },
+        'merge-local',
+      );
+      return ok({ ok: true });
     }
     if (is('POST', 'data', null, 'versions', null, 'restore')) {
       const d = this.app(u, seg[1]!);
