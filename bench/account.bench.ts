@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { call, registerAccount, startTestService } from '../server/test-service.ts';
 import { createCtx } from '../src/account/client.ts';
+import { memoryBases } from '../src/account/base.ts';
 import { snapshot } from '../src/account/sync.ts';
 import { MemStorage } from '../src/account/testing/harness.ts';
 import { launchChromium, seedOnFirstLoad } from './browser.ts';
@@ -41,6 +42,8 @@ async function uploadBody(inv: ReturnType<typeof generateInventory>): Promise<vo
     download() {},
     native: () => false,
     profile: () => undefined,
+    bases: memoryBases(),
+    online: () => true,
   });
   ctx.cfg.keys = ['kestrow.'];
   const build = async () =>

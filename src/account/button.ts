@@ -19,6 +19,15 @@ export function needsAttention(ctx: Ctx): boolean {
   return ctx.st.sync === false || s === 'error' || s === 'conflict';
 }
 
+/** The dot the button carries: a warning, changes not backed up yet, or none. */
+function dot(ctx: Ctx): 'warn' | 'pending' | null {
+  if (needsAttention(ctx)) return 'warn';
+  const s = status(ctx);
+  if (s === 'syncing') return null;
+  if (s === 'offline' || !ctx.env.online() || ctx.st.dirty) return 'pending';
+  return null;
+}
+
 export function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
   const u = ctx.st.user;
   if (u) {
@@ -29,7 +38,12 @@ export function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
           class="tvk-disc"
           style="background:${grad(typeof u.color === 'string' ? u.color : ctx.cfg.accent)}"
           >${face(ctx, u, 36)}</span
-        >${needsAttention(ctx) ? html`<span class="tvk-dot"></span>` : null}`,
+        >${((d) =>
+          d === 'warn'
+            ? html`<span class="tvk-dot"></span>`
+            : d === 'pending'
+              ? html`<span class="tvk-pend" aria-hidden="true"></span>`
+              : null)(dot(ctx))}`,
       b,
     );
   } else {

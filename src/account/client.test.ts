@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import { req } from './client.ts';
-import { account, harness, KESTROW, shared } from './testing/harness.ts';
+import { account, harness, KESTROW, PASSWORD, shared, signInAgain } from './testing/harness.ts';
 import { StandIn } from './testing/standin.ts';
 import { ServiceError } from './types.ts';
 
@@ -94,6 +94,27 @@ describe('req: answers', () => {
     expect(x.store.getItem('tovane.account')).toBe('{}');
     expect(x.store.getItem('tovane.photo')).toBeNull();
     expect(x.store.getItem('kestrow.v1')).toBe('{}');
+  });
+
+  test('401 after a password change on another device signs out and says why, once', async () => {
+    const svc = new StandIn();
+    const a = account(svc);
+    const other = signInAgain(svc, a.email);
+    const x = h({ svc, seed: shared(a.token, a.user) });
+    x.pub.init(KESTROW);
+    const changed = svc.answer(
+      'POST',
+      '/api/v1/me/password',
+      JSON.stringify({ current: PASSWORD, password: 'a-new-long-secret-19' }),
+      `Bearer ${other.token}`,
+    );
+    expect(changed).toMatchObject({ status: 200 });
+    await expect(req(x.ctx, 'GET', '/me')).rejects.toMatchObject({ status: 401 });
+    expect(x.pub.signedIn).toBe(false);
+    expect(x.ctx.signOutNote).toBe('password-changed');
+    // A reload still knows why, until the signed-out view has said it.
+    const again = h({ svc, seed: x.store.entries() });
+    expect(again.ctx.signOutNote).toBe('password-changed');
   });
 
   test('401 from sign-in (a wrong password) signs nobody out', async () => {

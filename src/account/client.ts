@@ -4,11 +4,13 @@
 //   "tovane.app.<app>"    this app's sync state (revision, time, dirty mark, switch)
 //   "tovane.photo"        the cached profile photo
 // Older clients kept this app's sync state inside the shared record; it is adopted once.
+import type { BaseStore } from './base.ts';
 import {
   ServiceError,
   type AccountUser,
   type Config,
   type State,
+  type SyncBlob,
   type SyncStatus,
   type TovaneEvent,
 } from './types.ts';
@@ -19,6 +21,8 @@ export const SHARED_KEY = 'tovane.account';
 const OWN_PREFIX = 'tovane.';
 const appKey = (app: string) => `tovane.app.${app}`;
 const NO_CONNECTION = 'No connection. Check your internet and try again.';
+export const SIGNED_OUT_BY_PASSWORD =
+  'You were signed out because your password was changed on another device.';
 
 type Fetch = (
   url: string,
@@ -50,13 +54,18 @@ export interface Env {
   native(): boolean;
   /** The page-level profile object of some of the maker's apps. */
   profile(): unknown;
+  /** Where the last agreed copy of each app is kept. */
+  bases: BaseStore;
+  /** False when the platform knows it has no network. */
+  online(): boolean;
 }
 
 /** What the engine asks of the screens; the entry fills these in. */
 export interface UiHooks {
   refreshButtons(): void;
   toast(text: string): void;
-  showConflict(copy: unknown, first: boolean): void;
+  /** `clashes`: names of records whose same field both sides changed. */
+  showConflict(copy: unknown, first: boolean, clashes: string[]): void;
   showProfile(): void;
   closeSheet(): void;
   sheetOpen(): boolean;
@@ -82,6 +91,8 @@ export interface Ctx {
   listeners: Map<string, ((data: unknown) => void)[]>;
   ui: UiHooks;
   photos: PhotoCache;
+  /** Said once by the next signed-out view. */
+  signOutNote: SignOutNote | null;
 }
 
 const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
@@ -114,6 +125,7 @@ export function createCtx(env: Env): Ctx {
     writes: 0,
     listeners: new Map(),
     ui: { ...noUi },
+    signOutNote: null,
     photos: createPhotoCache({
       base: () => ctx.base,
       fetch: (url) => env.fetchPhoto(url),
@@ -130,6 +142,8 @@ export function createCtx(env: Env): Ctx {
   const sh = loadShared(ctx);
   ctx.st.token = sh.token;
   ctx.st.user = sh.user;
+  if (!sh.token && parse(get(ctx, SHARED_KEY))?.note === 'password-changed')
+    ctx.signOutNote = 'password-changed';
   return ctx;
 }
 
@@ -225,7 +239,13 @@ export function save(ctx: Ctx): void {
   try {
     env.store.setItem(
       SHARED_KEY,
-      JSON.stringify(st.token ? { v: 2, token: st.token, user: st.user ?? null } : {}),
+      JSON.stringify(
+        st.token
+          ? { v: 2, token: st.token, user: st.user ?? null }
+          : ctx.signOutNote
+            ? { note: ctx.signOutNote }
+            : {},
+      ),
     );
   } catch {
     // a full store keeps the old record
@@ -271,10 +291,38 @@ export const portal = (ctx: Ctx, section?: string) => `${ctx.base}/account${sect
 
 export const status = (ctx: Ctx): SyncStatus => ctx.st.status ?? 'idle';
 
+/** Remembers the copy this phone and the cloud now agree on, at revision `rev`. */
+export function keepBase(ctx: Ctx, rev: number, blob: unknown): void {
+  if (!rev || !isRecord(blob) || !isRecord(blob.ls)) return;
+  ctx.env.bases.set(ctx.cfg.app, { rev, blob: blob as unknown as SyncBlob }).catch(() => {
+    // without a base the next merge works record by record
+  });
+}
+
+export function forgetBase(ctx: Ctx): void {
+  ctx.env.bases.remove(ctx.cfg.app).catch(() => {});
+}
+
+/** The agreed copy the local data derives from, when it is known. */
+export async function agreedBase(ctx: Ctx): Promise<SyncBlob | null> {
+  if (ctx.st.rev <= 0) return null;
+  try {
+    const b = await ctx.env.bases.get(ctx.cfg.app);
+    return b && b.rev === ctx.st.rev ? b.blob : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the last sign-out happened, when the user should hear it. */
+export type SignOutNote = 'password-changed';
+
 /** The local sign-out: shared record emptied (every app on the origin follows), state reset. */
-export function signedOut(ctx: Ctx): void {
+export function signedOut(ctx: Ctx, note?: SignOutNote): void {
   ctx.st = freshState(null, null);
+  ctx.signOutNote = note ?? null;
   save(ctx);
+  forgetBase(ctx);
   ctx.photos.removeStoredPhoto();
   emit(ctx, 'change', null);
   ctx.ui.refreshButtons();
@@ -313,8 +361,11 @@ export async function req(
   }
   const parsed = parse(text) ?? {};
   // Only the token that was refused is signed out: an answer to an older sign-in leaves a newer one be.
-  if (res.status === 401 && ctx.st.token && ctx.st.token === token && !path.startsWith('/auth/'))
-    signedOut(ctx);
+  if (res.status === 401 && ctx.st.token && ctx.st.token === token && !path.startsWith('/auth/')) {
+    const byPassword = parsed.reason === 'password-changed';
+    signedOut(ctx, byPassword ? 'password-changed' : undefined);
+    if (byPassword) ctx.ui.toast(SIGNED_OUT_BY_PASSWORD);
+  }
   if (res.status < 200 || res.status > 299) {
     const msg =
       typeof parsed.error === 'string' && parsed.error ? parsed.error : `Request failed (${res.status})`;

@@ -1,5 +1,6 @@
 // The account client's entry, loaded by the host page as a classic script before the app.
 // A second copy on the same page leaves the first one's public object alone.
+import { idbBases, memoryBases, prefsBases, type BaseStore } from './base.ts';
 import type { Env } from './client.ts';
 import { createSdk } from './sdk.ts';
 import { createAccountSheet } from './manage.ts';
@@ -9,11 +10,33 @@ interface Page {
   Tovane?: { version?: unknown };
   TOVANE_API?: unknown;
   TVProfile?: unknown;
-  Capacitor?: { isNativePlatform?: () => boolean };
+  Capacitor?: {
+    isNativePlatform?: () => boolean;
+    Plugins?: { Preferences?: Parameters<typeof prefsBases>[0] };
+  };
+}
+
+/** The shell's native preferences inside the phone shell, IndexedDB in a browser. */
+function bases(w: Window & Page, native: boolean): BaseStore {
+  const prefs = native ? w.Capacitor?.Plugins?.Preferences : undefined;
+  if (prefs) return prefsBases(prefs);
+  try {
+    if (w.indexedDB) return idbBases(w.indexedDB);
+  } catch {
+    // a browser that refuses IndexedDB here
+  }
+  return memoryBases();
 }
 
 function browserEnv(w: Window & Page): Env {
   const sameOrigin = /^https?:$/.test(location.protocol) ? location.origin : '';
+  const native = () => {
+    try {
+      return w.Capacitor?.isNativePlatform?.() === true;
+    } catch {
+      return false;
+    }
+  };
   return {
     store: w.localStorage,
     fetch: (url, init) => w.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
@@ -38,14 +61,10 @@ function browserEnv(w: Window & Page): Env {
       // The download has taken its copy by then.
       setTimeout(() => URL.revokeObjectURL(url), 1000);
     },
-    native: () => {
-      try {
-        return w.Capacitor?.isNativePlatform?.() === true;
-      } catch {
-        return false;
-      }
-    },
+    native,
     profile: () => w.TVProfile,
+    bases: bases(w, native()),
+    online: () => navigator.onLine !== false,
   };
 }
 

@@ -34,6 +34,8 @@ const REASONS: Record<string, string> = {
   auto: 'Automatic backup',
   'before-overwrite': 'Before another device replaced it',
   'before-restore': 'Before a restore',
+  'before-merge': 'Cloud copy before a merge',
+  'merge-local': 'Device copy before a merge',
 };
 
 /** What users read for the reason an earlier version was kept. */

@@ -1,7 +1,46 @@
 // The ready-made merge hook: both copies' keys kept, and within a key two lists of records
 // united by identity, or two records by field; the preferred side wins where both hold a thing.
+import { agreedBase, type Ctx } from './client.ts';
 import type { MergeOptions, SyncBlob } from './types.ts';
 import { isRecord } from './util.ts';
+
+/** Two copies count as the same when their keys and extra serialise the same, in order. */
+export function sameCopy(a: SyncBlob, b: unknown): boolean {
+  if (!validBlob(b)) return false;
+  return JSON.stringify(a.ls) === JSON.stringify(b.ls) && JSON.stringify(a.extra) === JSON.stringify(b.extra);
+}
+
+/** The app's merge hook's result, handed the agreed copy when there is one; null without a valid result. */
+export async function runMerge(
+  ctx: Ctx,
+  local: SyncBlob,
+  cloud: SyncBlob | null,
+  prefer: 'cloud' | 'local',
+  first: boolean,
+): Promise<(SyncBlob & { clashes?: unknown }) | null> {
+  if (typeof ctx.cfg.merge !== 'function') return null;
+  const base = first ? null : await agreedBase(ctx);
+  try {
+    const options: MergeOptions = { prefer, first: !!first, app: ctx.cfg.app, ...(base ? { base } : {}) };
+    const r = await ctx.cfg.merge(local, cloud, options);
+    return validBlob(r) ? r : null;
+  } catch {
+    // a failing hook leaves the plain choice
+    return null;
+  }
+}
+
+/** Names of the records both sides changed in the same field, as the hook reports them. */
+export async function clashNames(
+  ctx: Ctx,
+  local: SyncBlob,
+  cloud: SyncBlob | null,
+  first: boolean,
+): Promise<string[]> {
+  const r = await runMerge(ctx, local, validBlob(cloud) ? cloud : null, 'cloud', first);
+  const c = r?.clashes;
+  return Array.isArray(c) ? c.filter((x): x is string => typeof x === 'string') : [];
+}
 
 /** A blob whose `ls` is a record; nothing else is looked at. */
 export function validBlob(b: unknown): b is SyncBlob {

@@ -1,8 +1,8 @@
 // Ending a conflict with the user's choice: through the app's merge hook when it gives a
 // result, otherwise by taking one side whole.
 import { num } from './util.ts';
-import { req, save, type Ctx } from './client.ts';
-import { validBlob } from './merge.ts';
+import { device, keepBase, req, save, type Ctx } from './client.ts';
+import { runMerge, sameCopy, validBlob } from './merge.ts';
 import { apply, failed, push, restored, setStatus, snapshot } from './sync.ts';
 import type { CloudCopy, SyncBlob } from './types.ts';
 
@@ -13,11 +13,21 @@ export interface Resolution {
 
 /** The merged copy counts as the cloud's when its keys and extra serialise the same. */
 export function sameAsCloud(m: SyncBlob, cloud: SyncBlob | null): boolean {
-  if (cloud === null) return false;
-  return (
-    JSON.stringify(m.ls) === JSON.stringify(cloud.ls ?? {}) &&
-    JSON.stringify(m.extra) === JSON.stringify(cloud.extra)
-  );
+  return cloud !== null && sameCopy(m, { ...cloud, ls: cloud.ls ?? {} });
+}
+
+/** This phone's copy as it was, kept among the account's earlier versions before a merge replaces it. */
+async function keepLocalCopy(ctx: Ctx, local: SyncBlob): Promise<boolean> {
+  try {
+    await req(ctx, 'POST', `/data/${encodeURIComponent(ctx.cfg.app)}/versions`, {
+      data: local,
+      device: device(ctx),
+    });
+    return true;
+  } catch (e) {
+    failed(ctx, e);
+    return false;
+  }
 }
 
 export async function resolve(
@@ -35,19 +45,17 @@ export async function resolve(
     failed(ctx, e);
     return { merged: false, ok: false };
   }
-  let m: SyncBlob | null = null;
-  if (typeof ctx.cfg.merge === 'function') {
-    try {
-      const r = await ctx.cfg.merge(local, cloud, { prefer, first: !!first, app: ctx.cfg.app });
-      if (validBlob(r)) m = r;
-    } catch {
-      // a failing hook leaves the plain choice
-    }
-  }
+  const result = await runMerge(ctx, local, cloud, prefer, first);
+  const m: SyncBlob | null = result && { ...result };
+  if (m) delete (m as { clashes?: unknown }).clashes;
   const rev = num(copy?.rev);
   const at = num(copy?.updated_at);
   if (m) {
     const same = sameAsCloud(m, cloud);
+    // Where both changed the same field one value gives way: the cloud's stays among the versions
+    // the merged upload leaves behind, this phone's is handed in first.
+    if (!same && !sameCopy(m, local) && !(await keepLocalCopy(ctx, local)))
+      return { merged: true, ok: false };
     try {
       await apply(ctx, m);
     } catch (e) {
@@ -60,11 +68,12 @@ export async function resolve(
     if (same) {
       ctx.st.dirty = false;
       save(ctx);
+      keepBase(ctx, rev, cloud);
       setStatus(ctx, 'ok');
     } else {
       ctx.st.dirty = true;
       save(ctx);
-      ok = await push(ctx);
+      ok = await push(ctx, false, true);
     }
     if (ok) {
       ctx.ui.closeSheet();
@@ -82,6 +91,7 @@ export async function resolve(
     ctx.st.rev = rev;
     ctx.st.syncedAt = at;
     save(ctx);
+    keepBase(ctx, rev, cloud);
     setStatus(ctx, 'ok');
     ctx.ui.closeSheet();
     restored(ctx, false);

@@ -30,7 +30,7 @@ export interface SheetApi {
   open(name?: string, data?: Record<string, unknown>): void;
   close(): void;
   isOpen(): boolean;
-  showConflict(copy: unknown, first: boolean): void;
+  showConflict(copy: unknown, first: boolean, clashes?: string[]): void;
   showProfile(): void;
   redrawSyncLine(): void;
   redrawAvatar(): void;
@@ -86,7 +86,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
   ctx.ui = {
     refreshButtons: () => refreshButtons(ctx, buttons),
     toast,
-    showConflict: (copy, first) => sheet?.showConflict(copy, first),
+    showConflict: (copy, first, clashes) => sheet?.showConflict(copy, first, clashes),
     showProfile: () => sheet?.showProfile(),
     closeSheet: () => sheet?.close(),
     sheetOpen: () => sheet?.isOpen() ?? false,
@@ -151,7 +151,13 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       }
     });
     listen(win, 'online', () => {
+      ctx.ui.refreshButtons();
+      ctx.ui.redrawSyncLine();
       if (active(ctx) && ctx.st.dirty) void push(ctx);
+    });
+    listen(win, 'offline', () => {
+      ctx.ui.refreshButtons();
+      ctx.ui.redrawSyncLine();
     });
     listen(win, 'storage', (e) => {
       const se = e as StorageEvent;

@@ -2,7 +2,18 @@
 // bar, scrim, Escape and drag-to-close, and focus kept inside while it is open. Views build
 // from a data record; the signed-out views and the conflict view live here.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { device, emit, freshState, hasLocalData, req, save, signedOut, type Ctx } from './client.ts';
+import {
+  device,
+  emit,
+  forgetBase,
+  freshState,
+  hasLocalData,
+  req,
+  save,
+  SIGNED_OUT_BY_PASSWORD,
+  signedOut,
+  type Ctx,
+} from './client.ts';
 import { face } from './face.ts';
 import { icon, type IconName } from './icons.ts';
 import { resolve } from './resolve.ts';
@@ -316,6 +327,11 @@ export function createSheet(ctx: Ctx): Sheet {
 
   function close(): void {
     if (!root) return;
+    // The reason for the last sign-out has been read by now.
+    if (ctx.signOutNote && !ctx.st.token) {
+      ctx.signOutNote = null;
+      save(ctx);
+    }
     const r = root;
     root = null;
     stack = [];
@@ -339,7 +355,9 @@ export function createSheet(ctx: Ctx): Sheet {
     const user = isRecord(answer.user) ? (answer.user as AccountUser) : null;
     ctx.st = freshState(token, user);
     ctx.st.dirty = hasLocalData(ctx);
+    ctx.signOutNote = null;
     save(ctx);
+    forgetBase(ctx);
     emit(ctx, 'change', user);
     ctx.ui.refreshButtons();
     void ctx.photos.loadPhoto(user);
@@ -373,7 +391,7 @@ export function createSheet(ctx: Ctx): Sheet {
     fine,
     signedIn,
     signedOut: () => signedOut(ctx),
-    showConflict: (copy, first) => sheet('conflict', { cloud: copy, first }),
+    showConflict: (copy, first, clashes = []) => sheet('conflict', { cloud: copy, first, clashes }),
     showProfile: () => (views.has('profile') ? sheet('profile') : close()),
     redrawSyncLine: () => {
       const el = document.querySelector<HTMLElement>('.tvk-sync-line');
@@ -428,6 +446,11 @@ function signedOutViews(btnIn: (sel: string) => HTMLButtonElement | null): Recor
       right: 'Close',
       content: html`${hero('person', grad(s.ctx.cfg.accent), 44)}
         <h1 class="tvk-h">Tovane Account</h1>
+        ${
+          s.ctx.signOutNote === 'password-changed'
+            ? html`<p class="tvk-note" role="status">${SIGNED_OUT_BY_PASSWORD}</p>`
+            : null
+        }
         <p class="tvk-sub">
           Back up your ${s.ctx.cfg.name} data, keep it in sync across your phones and pick up right where you
           left off.
@@ -571,11 +594,27 @@ function signedOutViews(btnIn: (sel: string) => HTMLButtonElement | null): Recor
   };
 }
 
+const CLASHES_SHOWN = 5;
+
+/** The records both sides changed in the same field: for those fields the choice decides. */
+function clashList(names: string[]) {
+  const shown = names.slice(0, CLASHES_SHOWN);
+  const more = names.length - shown.length;
+  return html`<div class="tvk-clash" role="group" aria-label="Changed on both">
+    <p class="tvk-sub">Both copies changed the same details of these. There, the version you choose wins:</p>
+    <ul class="tvk-clash-list">
+      ${shown.map((n) => html`<li>${n}</li>`)}
+    </ul>
+    ${more > 0 ? html`<p class="tvk-sub">and ${more} more</p>` : null}
+  </div>`;
+}
+
 const conflictView: ViewBuilder = (d, s) => {
   const copy = (isRecord(d.cloud) ? d.cloud : {}) as CloudCopy;
   const first = d.first === true;
   const hook = typeof s.ctx.cfg.merge === 'function';
   const name = s.ctx.cfg.name;
+  const clashes = Array.isArray(d.clashes) ? d.clashes.filter((c): c is string => typeof c === 'string') : [];
   const choose = async (choice: 'cloud' | 'local', e: Event) => {
     const b = s.body();
     const button = e.currentTarget as HTMLButtonElement;
@@ -609,11 +648,14 @@ const conflictView: ViewBuilder = (d, s) => {
       <button type="button" class="tvk-b tvk-ghost" @click=${(e: Event) => void choose('local', e)}>
         Keep This Phone's Data
       </button>
+      ${hook && clashes.length ? clashList(clashes) : null}
       <p class="tvk-fine">
         ${
-          hook
-            ? 'Nothing is thrown away: everything from both copies is kept.'
-            : "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version."
+          !hook
+            ? "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version."
+            : clashes.length
+              ? 'Everything else from both copies is kept. The other copy stays available under Restore a Previous Version.'
+              : 'Nothing is thrown away: everything from both copies is kept.'
         }
       </p>`,
   };

@@ -29,6 +29,8 @@ padding:0 10px;cursor:pointer;border-radius:8px}
 .tvk-body::-webkit-scrollbar{display:none}
 .tvk-h{font-size:28px;font-weight:700;text-align:center;margin:10px 0 6px}
 .tvk-sub{font-size:15px;color:var(--tvk-sub);text-align:center;margin:0 0 16px;line-height:1.4}
+.tvk-note{font-size:15px;line-height:1.4;margin:0 0 16px;padding:12px 14px;border-radius:12px;background:var(--tvk-card);border-left:4px solid #ff9f0a}
+.tvk-clash-list{margin:-8px auto 12px;padding:0 0 0 22px;max-width:320px;font-size:15px;line-height:1.45;overflow-wrap:anywhere}
 .tvk-fine{font-size:12.5px;color:var(--tvk-sub);text-align:center;margin:14px 4px;line-height:1.45}
 .tvk-fine a{color:var(--tvk-ink);display:inline-block;min-height:24px}
 .tvk-hero{width:84px;height:84px;border-radius:50%;margin:10px auto 6px;display:flex;align-items:center;
@@ -103,6 +105,8 @@ color:#fff;font-size:16px;font-weight:600;background:linear-gradient(160deg,#8e8
 .tvk-disc img,.tvk-disc svg.tvk-av{width:100%;height:100%;object-fit:cover;display:block}
 .tvk-dot{position:absolute;right:4px;bottom:4px;width:11px;height:11px;border-radius:50%;background:#ff9f0a;
 box-shadow:0 0 0 2px #fff}
+.tvk-pend{position:absolute;right:4px;bottom:4px;width:11px;height:11px;border-radius:50%;background:#fff;
+box-shadow:inset 0 0 0 2.5px #ff9f0a,0 0 0 2px #fff}
 .tvk-float{position:fixed;top:calc(10px + env(safe-area-inset-top));right:12px;z-index:2147482000}
 .tvk-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (prefers-reduced-motion:reduce){.tvk-panel,.tvk-scrim,.tvk-toast{transition-duration:.01ms!important}

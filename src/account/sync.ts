@@ -1,6 +1,18 @@
 // The sync engine: observed writes mark the app dirty, a snapshot of the synced keys goes up
 // 15 s after the last one, and a newer cloud copy replaces them (then the app reloads).
-import { emit, hasLocalData, matches, req, save, syncedEntries, type Ctx, device } from './client.ts';
+import {
+  agreedBase,
+  device,
+  emit,
+  hasLocalData,
+  keepBase,
+  matches,
+  req,
+  save,
+  syncedEntries,
+  type Ctx,
+} from './client.ts';
+import { clashNames, sameCopy } from './merge.ts';
 import { ServiceError, type CloudCopy, type SyncBlob, type SyncStatus } from './types.ts';
 import { isRecord, num, ago } from './util.ts';
 
@@ -48,8 +60,13 @@ export function failed(ctx: Ctx, e: unknown): void {
 
 export function markDirty(ctx: Ctx): void {
   ctx.writes++;
+  const was = ctx.st.dirty;
   ctx.st.dirty = true;
   save(ctx);
+  if (!was) {
+    ctx.ui.refreshButtons();
+    ctx.ui.redrawSyncLine();
+  }
   if (ctx.st.token && ctx.st.sync !== false) {
     if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
     ctx.pushTimer = setTimeout(() => {
@@ -153,7 +170,7 @@ export async function apply(ctx: Ctx, blob: unknown): Promise<void> {
 const dataPath = (ctx: Ctx) => `/data/${encodeURIComponent(ctx.cfg.app)}`;
 
 /** Uploads a snapshot; true on success. Single flight: a second call while one flies gets false. */
-export async function push(ctx: Ctx, force = false): Promise<boolean> {
+export async function push(ctx: Ctx, force = false, merge = false): Promise<boolean> {
   const { st } = ctx;
   if (!st.token || ctx.pushing || ctx.cfg.sync === false) return false;
   const token = st.token;
@@ -164,11 +181,24 @@ export async function push(ctx: Ctx, force = false): Promise<boolean> {
     // A write after this point is not in the snapshot: it keeps the dirty mark.
     const seen = ctx.writes;
     const data = await snapshot(ctx);
+    // Writes that changed nothing since the copy both sides agreed on make no new revision:
+    // it would only send the other phones a reload, or a conflict with their own edits.
+    if (!force && !merge) {
+      const base = await agreedBase(ctx);
+      if (base && sameCopy(data, base)) {
+        if (ctx.st.token !== token) return false;
+        ctx.st.dirty = ctx.writes !== seen;
+        save(ctx);
+        setStatus(ctx, 'ok');
+        return true;
+      }
+    }
     const r = await req(ctx, 'PUT', dataPath(ctx), {
       base_rev: st.rev || 0,
       data,
       device: device(ctx),
       force: !!force,
+      ...(merge ? { reason: 'merge' } : {}),
     });
     if (ctx.st.token !== token) return false;
     ctx.st.rev = num(r.rev);
@@ -176,6 +206,7 @@ export async function push(ctx: Ctx, force = false): Promise<boolean> {
     ctx.st.dirty = ctx.writes !== seen;
     ctx.st.unverified = false;
     save(ctx);
+    keepBase(ctx, ctx.st.rev, data);
     setStatus(ctx, 'ok');
     return true;
   } catch (e) {
@@ -222,22 +253,57 @@ export async function pull(ctx: Ctx, silent = false): Promise<void> {
   } else if (rev === st.rev) {
     setStatus(ctx, 'ok');
     if (st.dirty) await push(ctx);
-  } else if (!st.dirty || !hasLocalData(ctx)) {
-    try {
-      await apply(ctx, r.data);
-    } catch (e) {
-      failed(ctx, e);
-      return;
-    }
-    st.rev = rev;
-    st.syncedAt = num(r.updated_at);
-    save(ctx);
-    setStatus(ctx, 'ok');
-    restored(ctx, silent);
   } else {
-    setStatus(ctx, 'conflict');
-    await conflict(ctx, r, false);
+    const mine = st.dirty && hasLocalData(ctx) ? await unsent(ctx, r) : 'none';
+    if (st.token !== token) return;
+    if (mine === 'same') {
+      agreed(ctx, r);
+    } else if (mine === 'none') {
+      try {
+        await apply(ctx, r.data);
+      } catch (e) {
+        failed(ctx, e);
+        return;
+      }
+      st.rev = rev;
+      st.syncedAt = num(r.updated_at);
+      save(ctx);
+      keepBase(ctx, rev, r.data);
+      setStatus(ctx, 'ok');
+      restored(ctx, silent);
+    } else {
+      setStatus(ctx, 'conflict');
+      await conflict(ctx, r, false);
+    }
   }
+}
+
+/**
+ * What the dirty mark stands for against a newer cloud copy: the same data as the cloud's
+ * ("same"), nothing beyond the copy both last agreed on ("none": a write of unchanged values),
+ * or changes of this phone's own ("changes").
+ */
+async function unsent(ctx: Ctx, copy: CloudCopy): Promise<'same' | 'none' | 'changes'> {
+  let local: SyncBlob;
+  try {
+    local = await snapshot(ctx);
+  } catch {
+    return 'changes';
+  }
+  if (sameCopy(local, copy.data)) return 'same';
+  const base = await agreedBase(ctx);
+  return base && sameCopy(local, base) ? 'none' : 'changes';
+}
+
+/** This phone already holds the cloud copy: take its revision, nothing to write or reload. */
+function agreed(ctx: Ctx, copy: CloudCopy): void {
+  const { st } = ctx;
+  st.rev = num(copy.rev);
+  st.syncedAt = num(copy.updated_at);
+  st.dirty = false;
+  save(ctx);
+  keepBase(ctx, st.rev, copy.data);
+  setStatus(ctx, 'ok');
 }
 
 /** Upload when dirty, otherwise download; what the profile's "Sync Now" and `syncNow` do. */
@@ -271,7 +337,16 @@ export async function conflict(ctx: Ctx, copy: CloudCopy | null, first: boolean)
     }
   }
   emit(ctx, 'conflict', c);
-  ctx.ui.showConflict(c, first);
+  ctx.ui.showConflict(c, first, await clashesWith(ctx, c, first));
+}
+
+/** Names of the records whose same field both sides changed, for the conflict view. */
+async function clashesWith(ctx: Ctx, copy: CloudCopy, first: boolean): Promise<string[]> {
+  try {
+    return await clashNames(ctx, await snapshot(ctx), copy.data ?? null, first);
+  } catch {
+    return [];
+  }
 }
 
 export interface SyncLine {
@@ -292,6 +367,8 @@ export function syncLine(ctx: Ctx, now = Date.now()): SyncLine {
       return { dot: '#ff9f0a', text: 'Choose which data to keep' };
   }
   if (st.sync === false) return { dot: '#8e8e93', text: 'Sync is paused' };
+  if (!ctx.env.online()) return { dot: '#ff9f0a', text: "Offline. Changes sync when you're back online" };
+  if (st.dirty && st.token) return { dot: '#ff9f0a', text: 'Changes not backed up yet' };
   if (!st.syncedAt) return { dot: '#8e8e93', text: 'Not synced yet' };
   return { dot: '#30d158', text: `Synced ${ago(st.syncedAt, now)}` };
 }
@@ -327,7 +404,13 @@ export async function reconcile(ctx: Ctx): Promise<void> {
     ctx.st.rev = rev;
     ctx.st.syncedAt = num(d.updated_at);
     save(ctx);
+    keepBase(ctx, rev, d.data);
     ctx.ui.closeSheet();
     restored(ctx, false);
-  } else ctx.ui.showConflict(d, true);
+  } else if ((await unsent(ctx, d)) === 'same') {
+    // This phone holds exactly the account's data: nothing to choose, nothing to reload.
+    agreed(ctx, d);
+    ctx.ui.toast('Signed in');
+    ctx.ui.showProfile();
+  } else ctx.ui.showConflict(d, true, await clashesWith(ctx, d, true));
 }

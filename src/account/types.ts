@@ -53,6 +53,8 @@ export interface MergeOptions {
   prefer: 'cloud' | 'local';
   first: boolean;
   app: string;
+  /** The copy both sides last agreed on, when it is known: a field changed on one side only wins. */
+  base?: SyncBlob;
 }
 
 export type MergeHook = (local: SyncBlob, cloud: SyncBlob | null, options: MergeOptions) => unknown;

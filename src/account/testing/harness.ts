@@ -1,4 +1,5 @@
 // One account client per test over an in-memory store and the stand-in service.
+import { memoryBases, type BaseStore } from '../base.ts';
 import type { Env } from '../client.ts';
 import type { TovaneOptions } from '../types.ts';
 import { createSdk, type SheetApi } from '../sdk.ts';
@@ -59,6 +60,9 @@ export interface HarnessOptions {
   limit?: number;
   sheet?: (ctx: Ctx) => SheetApi;
   fetchPhoto?: Env['fetchPhoto'];
+  /** The last agreed copies; a fresh in-memory keeper by default. */
+  bases?: BaseStore;
+  online?: () => boolean;
 }
 
 export function harness(o: HarnessOptions = {}) {
@@ -82,6 +86,8 @@ export function harness(o: HarnessOptions = {}) {
     download: (name, text, type) => void downloads.push({ name, text, type }),
     native: () => false,
     profile: () => undefined,
+    bases: o.bases ?? memoryBases(),
+    online: () => o.online?.() ?? true,
   };
   const sdk = createSdk(env, window, o.sheet);
   return { svc, store, env, sdk, ctx: sdk.ctx, pub: sdk.pub, reloads, opened, downloads };

@@ -179,10 +179,10 @@ export class StandIn {
       }
   }
 
-  /** Ends every session of an account, as a password reset elsewhere would. */
+  /** Ends every session of an account, as signing out everywhere would. */
   endSessions(email: string): void {
     const u = this.users.get(email.toLowerCase());
-    if (u) this.endByPassword(u, null);
+    for (const [t, s] of this.sessions) if (u && s.userId === u.id) this.sessions.delete(t);
   }
 
   private route(method: string, path: string, b: Record<string, unknown>, token: string | null): Answer {
