@@ -100,7 +100,7 @@ describe('backupObject', () => {
   test('export, then read back: same rooms, items with serials, settings and photos', () => {
     const inv = home();
     const bk = parseBackup(backupText(backupObject(inv, [photo()])), NOW, 'USD') as ParsedBackup;
-    expect(bk.rooms).toEqual(inv.rooms.map((r) => ({ ...r, updatedAt: r.updatedAt ?? 0 })));
+    expect(bk.rooms).toEqual(inv.rooms);
     expect(bk.items).toEqual(inv.items);
     expect(bk.settings).toEqual(inv.settings);
     expect(bk.photos).toEqual([photo()]);
@@ -155,7 +155,7 @@ describe('parseBackup', () => {
       }),
     );
     expect(own?.rooms).toEqual([
-      { id: 'rm_s', name: 'Shed', updatedAt: 0 },
+      { id: 'rm_s', name: 'Shed' },
       { id: 'rm_t', name: 'Attic', updatedAt: 7 },
     ]);
     expect(own?.items[0]?.roomId).toBe('rm_s');
@@ -503,7 +503,7 @@ describe('applyBackupTo', () => {
     device.items = [item({ id: 'it_mine', name: 'Kettle', roomId: 'rm_kitchen' })];
     const bk = parseBackup(backupText(backupObject(src)), NOW, 'USD') as ParsedBackup;
     const out = applyBackupTo(device, bk, true, NOW).inventory;
-    expect(out.rooms).toEqual(src.rooms.map((r) => ({ ...r, updatedAt: r.updatedAt ?? 0 })));
+    expect(out.rooms).toEqual(src.rooms);
     expect(out.items.map((it) => ({ ...it, updatedAt: 0 }))).toEqual(
       src.items.map((it) => ({ ...it, updatedAt: 0 })),
     );
