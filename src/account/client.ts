@@ -18,6 +18,8 @@ import { createPhotoCache, type PhotoCache, type PhotoResponse } from './avatar.
 import { device as deviceLabel, isRecord, num, parse } from './util.ts';
 
 export const SHARED_KEY = 'tovane.account';
+/** Why the last sign-out happened, until the signed-out view has said it. */
+const NOTE_KEY = 'tovane.signout';
 const OWN_PREFIX = 'tovane.';
 const appKey = (app: string) => `tovane.app.${app}`;
 const NO_CONNECTION = 'No connection. Check your internet and try again.';
@@ -142,8 +144,7 @@ export function createCtx(env: Env): Ctx {
   const sh = loadShared(ctx);
   ctx.st.token = sh.token;
   ctx.st.user = sh.user;
-  if (!sh.token && parse(get(ctx, SHARED_KEY))?.note === 'password-changed')
-    ctx.signOutNote = 'password-changed';
+  if (!sh.token && get(ctx, NOTE_KEY) === 'password-changed') ctx.signOutNote = 'password-changed';
   return ctx;
 }
 
@@ -239,13 +240,7 @@ export function save(ctx: Ctx): void {
   try {
     env.store.setItem(
       SHARED_KEY,
-      JSON.stringify(
-        st.token
-          ? { v: 2, token: st.token, user: st.user ?? null }
-          : ctx.signOutNote
-            ? { note: ctx.signOutNote }
-            : {},
-      ),
+      JSON.stringify(st.token ? { v: 2, token: st.token, user: st.user ?? null } : {}),
     );
   } catch {
     // a full store keeps the old record
@@ -317,11 +312,23 @@ export async function agreedBase(ctx: Ctx): Promise<SyncBlob | null> {
 /** Why the last sign-out happened, when the user should hear it. */
 export type SignOutNote = 'password-changed';
 
+/** Keeps (or, with null, forgets) the reason for the last sign-out; failures are ignored. */
+export function noteSignOut(ctx: Ctx, note: SignOutNote | null): void {
+  if (ctx.signOutNote === null && note === null) return;
+  ctx.signOutNote = note;
+  try {
+    if (note) ctx.env.store.setItem(NOTE_KEY, note);
+    else ctx.env.store.removeItem(NOTE_KEY);
+  } catch {
+    // the note then lasts for this run only
+  }
+}
+
 /** The local sign-out: shared record emptied (every app on the origin follows), state reset. */
 export function signedOut(ctx: Ctx, note?: SignOutNote): void {
   ctx.st = freshState(null, null);
-  ctx.signOutNote = note ?? null;
   save(ctx);
+  noteSignOut(ctx, note ?? null);
   forgetBase(ctx);
   ctx.photos.removeStoredPhoto();
   emit(ctx, 'change', null);

@@ -53,9 +53,9 @@ export async function resolve(
   if (m) {
     const same = sameAsCloud(m, cloud);
     // Where both changed the same field one value gives way: the cloud's stays among the versions
-    // the merged upload leaves behind, this phone's is handed in first.
-    if (!same && !sameCopy(m, local) && !(await keepLocalCopy(ctx, local)))
-      return { merged: true, ok: false };
+    // the merged upload leaves behind, this phone's is handed in first whenever the merge drops
+    // anything of it, even when the merge is the cloud copy as it stands.
+    if (!sameCopy(m, local) && !(await keepLocalCopy(ctx, local))) return { merged: true, ok: false };
     try {
       await apply(ctx, m);
     } catch (e) {

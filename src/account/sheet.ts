@@ -8,6 +8,7 @@ import {
   forgetBase,
   freshState,
   hasLocalData,
+  noteSignOut,
   req,
   save,
   SIGNED_OUT_BY_PASSWORD,
@@ -328,10 +329,7 @@ export function createSheet(ctx: Ctx): Sheet {
   function close(): void {
     if (!root) return;
     // The reason for the last sign-out has been read by now.
-    if (ctx.signOutNote && !ctx.st.token) {
-      ctx.signOutNote = null;
-      save(ctx);
-    }
+    if (ctx.signOutNote && !ctx.st.token) noteSignOut(ctx, null);
     const r = root;
     root = null;
     stack = [];
@@ -355,8 +353,8 @@ export function createSheet(ctx: Ctx): Sheet {
     const user = isRecord(answer.user) ? (answer.user as AccountUser) : null;
     ctx.st = freshState(token, user);
     ctx.st.dirty = hasLocalData(ctx);
-    ctx.signOutNote = null;
     save(ctx);
+    noteSignOut(ctx, null);
     forgetBase(ctx);
     emit(ctx, 'change', user);
     ctx.ui.refreshButtons();
