@@ -85,6 +85,8 @@ describe('the management views', () => {
     ['auto', 'Automatic backup'],
     ['before-overwrite', 'Before another device replaced it'],
     ['before-restore', 'Before a restore'],
+    ['before-merge', 'Cloud copy before a merge'],
+    ['merge-local', 'Device copy before a merge'],
     ['renamed', 'Automatic backup'],
     [undefined, 'Automatic backup'],
     ['toString', 'Automatic backup'],

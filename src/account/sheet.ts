@@ -639,14 +639,13 @@ const conflictView: ViewBuilder = (d, s) => {
             : 'Which version do you want to keep?'
         }
       </p>
-      ${errLine()}
+      ${hook && clashes.length ? clashList(clashes) : null} ${errLine()}
       <button type="button" class="tvk-b" @click=${(e: Event) => void choose('cloud', e)}>
         Use Cloud Data
       </button>
       <button type="button" class="tvk-b tvk-ghost" @click=${(e: Event) => void choose('local', e)}>
         Keep This Phone's Data
       </button>
-      ${hook && clashes.length ? clashList(clashes) : null}
       <p class="tvk-fine">
         ${
           !hook
