@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mergeKestrow, type MergeOptions, type SyncBlob } from './merge.ts';
+import type { TovaneBlob as SyncBlob, TovaneMergeOptions as MergeOptions } from '../platform/tovane.ts';
+import { mergeKestrow } from './merge.ts';
 import { DEFAULT_ROOMS } from './records.ts';
 
 const KEY = 'kestrow.v1';

@@ -9,29 +9,8 @@ import {
   type InventorySettings,
   type Tombstones,
 } from './records.ts';
+import type { TovaneBlob, TovaneMergeOptions } from '../platform/tovane.ts';
 import { DATA_KEY, syncedText } from './store.ts';
-
-/** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
-export interface SyncBlob {
-  v: number;
-  /** Every synced key with its stored text, unparsed. */
-  ls: Record<string, string>;
-  at: number;
-  badges?: unknown[];
-  progress?: unknown;
-  extra?: unknown;
-  /** In a merge's result: names of the records whose same field both sides changed. */
-  clashes?: string[];
-}
-
-/** What the account client tells its merge hook about the user's choice. */
-export interface MergeOptions {
-  prefer: 'cloud' | 'local';
-  first: boolean;
-  app: string;
-  /** The copy both sides last agreed on, when the client knows it. */
-  base?: SyncBlob;
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -212,10 +191,10 @@ function mergeInventories(a: unknown, b: unknown, base: unknown): { text: string
 
 /** Combines this phone's synced keys with the cloud's; never fails, damaged input only narrows the merge. */
 export function mergeKestrow(
-  local: SyncBlob | null | undefined,
-  cloud: SyncBlob | null | undefined,
-  o?: Partial<MergeOptions> | null,
-): SyncBlob {
+  local: TovaneBlob | null | undefined,
+  cloud: TovaneBlob | null | undefined,
+  o?: Partial<TovaneMergeOptions> | null,
+): TovaneBlob {
   const preferCloud = isRecord(o) && o.prefer === 'cloud';
   const l = side(local);
   const c = side(cloud);
@@ -238,7 +217,7 @@ export function mergeKestrow(
 
   const ls = Object.fromEntries(keys) as Record<string, string>;
   const extra = A.extra !== undefined ? A.extra : B.extra;
-  const out: SyncBlob =
+  const out: TovaneBlob =
     extra !== undefined ? { v: 1, ls, extra, at: Date.now() } : { v: 1, ls, at: Date.now() };
   return clashes.length ? { ...out, clashes } : out;
 }

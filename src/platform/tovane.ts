@@ -8,17 +8,26 @@ export interface TovaneUser {
   email?: string;
 }
 
+/** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
 export interface TovaneBlob {
   v: number;
+  /** Every synced key with its stored text, unparsed. */
   ls: Record<string, string>;
   at: number;
+  badges?: unknown[];
+  progress?: unknown;
   extra?: unknown;
+  /** In a merge's result: names of the records whose same field both sides changed. */
+  clashes?: string[];
 }
 
+/** What the account client tells its merge hook about the user's choice. */
 export interface TovaneMergeOptions {
   prefer: 'cloud' | 'local';
   first: boolean;
   app: string;
+  /** The copy both sides last agreed on, when the client knows it. */
+  base?: TovaneBlob;
 }
 
 /** The options the app starts the client with. */
