@@ -11,6 +11,7 @@ import { messageText, type Mail } from './mail.ts';
 import type { AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
+import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
   MAX_VERSIONS,
@@ -561,16 +562,16 @@ class PgStore implements Store {
       return await this.tx(async (c): Promise<PutResult> => {
         if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
         const at = await this.head(c, p.userId, p.app);
-        if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
-        const reason = p.force && p.baseRev !== at ? 'before-overwrite' : p.merge ? 'before-merge' : 'auto';
+        const d = putDecision(p, at);
+        if (!d.ok) return { ok: false, rev: at };
         const [copy] = await this.rows<{ id: number }>(
           'INSERT INTO copies (user_id, data, bytes) VALUES ($1, $2, $3) RETURNING id',
           [p.userId, p.data, p.data.length],
           c,
         );
-        const r = await this.replace(c, p.userId, p.app, at, reason, copy!.id, p.device, p.now);
+        const r = await this.replace(c, p.userId, p.app, at, d.reason, copy!.id, p.device, p.now);
         // Measured after the oldest version made room; over the quota, all of it is undone.
-        if (p.quotaBytes !== undefined && (await this.usage(c, p.userId)) > p.quotaBytes) throw new Full(at);
+        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(at);
         return r;
       });
     } catch (e) {
@@ -596,7 +597,7 @@ class PgStore implements Store {
           c,
         );
         await this.pruneVersions(c, p.userId, p.app);
-        if (p.quotaBytes !== undefined && (await this.usage(c, p.userId)) > p.quotaBytes) throw new Full(at);
+        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(at);
       });
       return true;
     } catch (e) {

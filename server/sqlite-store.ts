@@ -14,6 +14,7 @@ import { outboxDelivery, type Mail } from './mail.ts';
 import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
+import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
   MAX_VERSIONS,
@@ -508,12 +509,12 @@ class SqliteStore implements Store {
       return this.db
         .transaction((): PutResult => {
           const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
-          if (!p.force && p.baseRev !== at) return { ok: false, rev: at };
-          const reason = p.force && p.baseRev !== at ? 'before-overwrite' : p.merge ? 'before-merge' : 'auto';
+          const d = putDecision(p, at);
+          if (!d.ok) return { ok: false, rev: at };
           const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
-          const r = this.replace(p.userId, p.app, at, reason, copyId, p.device, p.now);
+          const r = this.replace(p.userId, p.app, at, d.reason, copyId, p.device, p.now);
           // Measured after the oldest version made room; over the quota, all of it is undone.
-          if (p.quotaBytes !== undefined && this.q.usage.get(p.userId)!.n > p.quotaBytes) throw new Full(at);
+          if (overQuota(this.q.usage.get(p.userId)!.n, p.quotaBytes)) throw new Full(at);
           return r;
         })
         .immediate();
@@ -537,7 +538,7 @@ class SqliteStore implements Store {
             .run(newId('v'), p.userId, p.app, at, p.now, p.device, copyId);
           for (const { copy_id } of this.q.pruneVersions.all(p.userId, p.app, p.userId, p.app))
             this.q.dropCopy.run(copy_id, copy_id, copy_id);
-          if (p.quotaBytes !== undefined && this.q.usage.get(p.userId)!.n > p.quotaBytes) throw new Full(at);
+          if (overQuota(this.q.usage.get(p.userId)!.n, p.quotaBytes)) throw new Full(at);
         })
         .immediate();
       return true;
@@ -550,7 +551,7 @@ class SqliteStore implements Store {
   async listApps(userId: string): Promise<AppRow[]> {
     return this.db
       .prepare<[string], { app: string; updated_at: number; device: string }>(
-        'SELECT app, updated_at, device FROM blobs WHERE user_id = ? ORDER BY updated_at DESC',
+        'SELECT app, updated_at, device FROM blobs WHERE user_id = ? ORDER BY updated_at DESC, app',
       )
       .all(userId)
       .map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
