@@ -414,15 +414,18 @@ function syncLineTemplate(ctx: Ctx): TemplateResult {
     }<span>${l.text}</span>`;
 }
 
-function signedOutViews(btnIn: (sel: string) => HTMLButtonElement | null): Record<string, ViewBuilder> {
-  const submit = async (
-    s: Sheet,
-    label: string,
-    path: string,
-    body: Record<string, unknown>,
-    done: (r: Record<string, unknown>) => void | Promise<void>,
-    failed?: (e: { message: string; body?: Record<string, unknown> }) => boolean,
-  ) => {
+/** Sends a signed-out form: the button busy meanwhile, the service's message in the error line. */
+type Submit = (
+  s: Sheet,
+  label: string,
+  path: string,
+  body: Record<string, unknown>,
+  done: (r: Record<string, unknown>) => void | Promise<void>,
+  failed?: (e: { message: string; body?: Record<string, unknown> }) => boolean,
+) => Promise<void>;
+
+function submitter(btnIn: (sel: string) => HTMLButtonElement | null): Submit {
+  return async (s, label, path, body, done, failed) => {
     const b = s.body();
     if (!b) return;
     err(b, '');
@@ -438,157 +441,174 @@ function signedOutViews(btnIn: (sel: string) => HTMLButtonElement | null): Recor
       if (!failed?.(se)) err(b, se.message);
     }
   };
+}
 
-  return {
-    welcome: (_d, s) => ({
-      right: 'Close',
-      content: html`${hero('person', grad(s.ctx.cfg.accent), 44)}
-        <h1 class="tvk-h">Tovane Account</h1>
-        ${
-          s.ctx.signOutNote === 'password-changed'
-            ? html`<p class="tvk-note" role="status">${SIGNED_OUT_BY_PASSWORD}</p>`
-            : null
-        }
-        <p class="tvk-sub">
-          Back up your ${s.ctx.cfg.name} data, keep it in sync across your phones and pick up right where you
-          left off.
-        </p>
-        <div class="tvk-group" role="list">
-          ${[
-            row('cloud', '#30d158', 'Automatic cloud backup'),
-            row('phone', '#0a84ff', 'Sync across devices'),
-            row('clock', '#ff9f0a', 'Restore earlier versions'),
-            row('lock', '#5e5ce6', 'Private: export or delete anytime'),
-          ].map((r) => html`<div role="listitem">${r}</div>`)}
-        </div>
-        <button type="button" class="tvk-b" @click=${() => s.sheet('register')}>Create Account</button>
-        <button type="button" class="tvk-b tvk-ghost" @click=${() => s.sheet('login')}>Sign In</button>
-        <p class="tvk-fine">Accounts are optional. ${s.ctx.cfg.name} works fully without one.</p>`,
-    }),
+const welcomeView: ViewBuilder = (_d, s) => ({
+  right: 'Close',
+  content: html`${hero('person', grad(s.ctx.cfg.accent), 44)}
+    <h1 class="tvk-h">Tovane Account</h1>
+    ${
+      s.ctx.signOutNote === 'password-changed'
+        ? html`<p class="tvk-note" role="status">${SIGNED_OUT_BY_PASSWORD}</p>`
+        : null
+    }
+    <p class="tvk-sub">
+      Back up your ${s.ctx.cfg.name} data, keep it in sync across your phones and pick up right where you left
+      off.
+    </p>
+    <div class="tvk-group" role="list">
+      ${[
+        row('cloud', '#30d158', 'Automatic cloud backup'),
+        row('phone', '#0a84ff', 'Sync across devices'),
+        row('clock', '#ff9f0a', 'Restore earlier versions'),
+        row('lock', '#5e5ce6', 'Private: export or delete anytime'),
+      ].map((r) => html`<div role="listitem">${r}</div>`)}
+    </div>
+    <button type="button" class="tvk-b" @click=${() => s.sheet('register')}>Create Account</button>
+    <button type="button" class="tvk-b tvk-ghost" @click=${() => s.sheet('login')}>Sign In</button>
+    <p class="tvk-fine">Accounts are optional. ${s.ctx.cfg.name} works fully without one.</p>`,
+});
 
-    register: (_d, s) => {
-      const go = () => {
-        const b = s.body()!;
-        void submit(
-          s,
-          'Creating…',
-          '/auth/register',
-          {
-            name: val(b, 'name'),
-            email: val(b, 'email'),
-            password: val(b, 'password'),
-            app: s.ctx.cfg.app,
-            device: device(s.ctx),
-            color: s.ctx.cfg.accent,
-            client: 2,
-          },
-          (r) => s.signedIn(r),
-        );
-      };
-      return {
-        left: '‹ Back',
-        title: 'Create Account',
-        focus: true,
-        content: html`<div class="tvk-group">
-            ${field('Name', 'name', 'text', 'Your name', { autocomplete: 'name', onEnter: go })}
-            ${field('Email', 'email', 'email', SAMPLE_EMAIL, { autocomplete: 'email', onEnter: go })}
-            ${field('Password', 'password', 'password', 'At least 8 characters', {
-              autocomplete: 'new-password',
-              onEnter: go,
-            })}
-          </div>
-          ${errLine()}
-          <button type="button" class="tvk-b" @click=${go}>Create Account</button>
-          ${s.fine()}`,
-      };
-    },
-
-    login: (_d, s) => {
-      const go = () => {
-        const b = s.body()!;
-        const creds = {
+const registerView =
+  (submit: Submit): ViewBuilder =>
+  (_d, s) => {
+    const go = () => {
+      const b = s.body()!;
+      void submit(
+        s,
+        'Creating…',
+        '/auth/register',
+        {
+          name: val(b, 'name'),
           email: val(b, 'email'),
           password: val(b, 'password'),
           app: s.ctx.cfg.app,
           device: device(s.ctx),
+          color: s.ctx.cfg.accent,
           client: 2,
-        };
-        void submit(
-          s,
-          'Signing in…',
-          '/auth/login',
-          creds,
-          (r) => s.signedIn(r),
-          (e) => {
-            if (!e.body?.twofa_required) return false;
-            s.sheet('twofa', creds);
-            return true;
-          },
-        );
-      };
-      return {
-        left: '‹ Back',
-        title: 'Sign In',
-        focus: true,
-        content: html`<div class="tvk-group">
-            ${field('Email', 'email', 'email', SAMPLE_EMAIL, { autocomplete: 'email', onEnter: go })}
-            ${field('Password', 'password', 'password', 'Required', { autocomplete: 'current-password', onEnter: go })}
-          </div>
-          ${errLine()}
-          <button type="button" class="tvk-b" @click=${go}>Sign In</button>
-          <button
-            type="button"
-            class="tvk-b tvk-ghost"
-            @click=${() => s.sheet('forgot', { email: val(s.body()!, 'email') })}
-          >
-            Forgot password?
-          </button>
-          ${s.fine()}`,
-      };
-    },
+        },
+        (r) => s.signedIn(r),
+      );
+    };
+    return {
+      left: '‹ Back',
+      title: 'Create Account',
+      focus: true,
+      content: html`<div class="tvk-group">
+          ${field('Name', 'name', 'text', 'Your name', { autocomplete: 'name', onEnter: go })}
+          ${field('Email', 'email', 'email', SAMPLE_EMAIL, { autocomplete: 'email', onEnter: go })}
+          ${field('Password', 'password', 'password', 'At least 8 characters', {
+            autocomplete: 'new-password',
+            onEnter: go,
+          })}
+        </div>
+        ${errLine()}
+        <button type="button" class="tvk-b" @click=${go}>Create Account</button>
+        ${s.fine()}`,
+    };
+  };
 
-    twofa: (creds, s) => {
-      const go = () =>
-        void submit(s, 'Verifying…', '/auth/login', { ...creds, code: val(s.body()!, 'code') }, (r) =>
-          s.signedIn(r),
-        );
-      return {
-        left: '‹ Back',
-        title: 'Two-Step Verification',
-        focus: true,
-        content: html`${hero('shield', grad('#30d158'))}
-          <p class="tvk-sub">
-            Enter the 6-digit code from your authenticator app, or one of your backup codes.
-          </p>
-          <div class="tvk-group">${codeField(go)}</div>
-          ${errLine()}
-          <button type="button" class="tvk-b" @click=${go}>Verify</button>`,
+const loginView =
+  (submit: Submit): ViewBuilder =>
+  (_d, s) => {
+    const go = () => {
+      const b = s.body()!;
+      const creds = {
+        email: val(b, 'email'),
+        password: val(b, 'password'),
+        app: s.ctx.cfg.app,
+        device: device(s.ctx),
+        client: 2,
       };
-    },
+      void submit(
+        s,
+        'Signing in…',
+        '/auth/login',
+        creds,
+        (r) => s.signedIn(r),
+        (e) => {
+          if (!e.body?.twofa_required) return false;
+          s.sheet('twofa', creds);
+          return true;
+        },
+      );
+    };
+    return {
+      left: '‹ Back',
+      title: 'Sign In',
+      focus: true,
+      content: html`<div class="tvk-group">
+          ${field('Email', 'email', 'email', SAMPLE_EMAIL, { autocomplete: 'email', onEnter: go })}
+          ${field('Password', 'password', 'password', 'Required', { autocomplete: 'current-password', onEnter: go })}
+        </div>
+        ${errLine()}
+        <button type="button" class="tvk-b" @click=${go}>Sign In</button>
+        <button
+          type="button"
+          class="tvk-b tvk-ghost"
+          @click=${() => s.sheet('forgot', { email: val(s.body()!, 'email') })}
+        >
+          Forgot password?
+        </button>
+        ${s.fine()}`,
+    };
+  };
 
-    forgot: (d, s) => {
-      const go = () =>
-        void submit(s, 'Sending…', '/auth/forgot', { email: val(s.body()!, 'email') }, () => {
-          toast('Check your email for the reset link');
-          s.back();
-        });
-      return {
-        left: '‹ Back',
-        title: 'Reset Password',
-        focus: true,
-        content: html`<p class="tvk-sub">
-            Enter your account email and we'll send you a link to choose a new password.
-          </p>
-          <div class="tvk-group">
-            ${field('Email', 'email', 'email', SAMPLE_EMAIL, {
-              value: typeof d.email === 'string' ? d.email : '',
-              autocomplete: 'email',
-            })}
-          </div>
-          ${errLine()}
-          <button type="button" class="tvk-b" @click=${go}>Send Reset Link</button>`,
-      };
-    },
+const twofaView =
+  (submit: Submit): ViewBuilder =>
+  (creds, s) => {
+    const go = () =>
+      void submit(s, 'Verifying…', '/auth/login', { ...creds, code: val(s.body()!, 'code') }, (r) =>
+        s.signedIn(r),
+      );
+    return {
+      left: '‹ Back',
+      title: 'Two-Step Verification',
+      focus: true,
+      content: html`${hero('shield', grad('#30d158'))}
+        <p class="tvk-sub">
+          Enter the 6-digit code from your authenticator app, or one of your backup codes.
+        </p>
+        <div class="tvk-group">${codeField(go)}</div>
+        ${errLine()}
+        <button type="button" class="tvk-b" @click=${go}>Verify</button>`,
+    };
+  };
+
+const forgotView =
+  (submit: Submit): ViewBuilder =>
+  (d, s) => {
+    const go = () =>
+      void submit(s, 'Sending…', '/auth/forgot', { email: val(s.body()!, 'email') }, () => {
+        toast('Check your email for the reset link');
+        s.back();
+      });
+    return {
+      left: '‹ Back',
+      title: 'Reset Password',
+      focus: true,
+      content: html`<p class="tvk-sub">
+          Enter your account email and we'll send you a link to choose a new password.
+        </p>
+        <div class="tvk-group">
+          ${field('Email', 'email', 'email', SAMPLE_EMAIL, {
+            value: typeof d.email === 'string' ? d.email : '',
+            autocomplete: 'email',
+          })}
+        </div>
+        ${errLine()}
+        <button type="button" class="tvk-b" @click=${go}>Send Reset Link</button>`,
+    };
+  };
+
+function signedOutViews(btnIn: (sel: string) => HTMLButtonElement | null): Record<string, ViewBuilder> {
+  const submit = submitter(btnIn);
+  return {
+    welcome: welcomeView,
+    register: registerView(submit),
+    login: loginView(submit),
+    twofa: twofaView(submit),
+    forgot: forgotView(submit),
   };
 }
 
