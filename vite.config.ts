@@ -42,6 +42,8 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         runtimeCaching: [],
+        // A tap on a warranty notification shown by the worker opens its item.
+        importScripts: ['notify-sw.js'],
       },
     }),
   ],

@@ -27,7 +27,12 @@ import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
 import { startTovane } from './platform/tovane.ts';
-import { rescheduleWarrantyNotifications } from './reminders/reminders.ts';
+import {
+  notifyDueWarranties,
+  rescheduleWarrantyNotifications,
+  startWebReminders,
+} from './reminders/reminders.ts';
+import { openItemDetail } from './items/detail.ts';
 import { renderSettings } from './settings/settings.ts';
 import { onItemsChanged } from './ui/commit.ts';
 import {
@@ -149,6 +154,7 @@ async function start(): Promise<void> {
   renderTabs();
   renderNow();
   if (!meta.onboarded) showOnboard();
+  else openLinkedItem();
 
   // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
   startTovane(
@@ -177,9 +183,23 @@ async function start(): Promise<void> {
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {
     void prunePhotos().finally(() => {
-      if (meta.remindOn) void rescheduleWarrantyNotifications();
+      if (!meta.remindOn) return;
+      void rescheduleWarrantyNotifications();
+      void notifyDueWarranties();
     });
   }, 600);
+  // In a browser: a tap on a warranty notification opens its item; a return to the app looks again.
+  startWebReminders(openItemDetail);
+}
+
+/** A tapped notification that had no window to go to opens the app at "?item=<id>". */
+function openLinkedItem(): void {
+  const url = new URL(location.href);
+  const id = url.searchParams.get('item');
+  if (id === null) return;
+  url.searchParams.delete('item');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  openItemDetail(id);
 }
 
 void start();

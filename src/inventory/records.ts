@@ -58,6 +58,17 @@ export interface DeviceMeta {
   onboarded: boolean;
   remindOn: boolean;
   sample: boolean;
+  /** Warranty ends this device has already notified of, as "<item id>|<YYYY-MM-DD>". */
+  notified: string[];
+  /** Warranty events written to calendar files from this device, by item id. */
+  calendar: Record<string, CalendarMark>;
+}
+
+/** One event as last written to a calendar file; an empty `sig` marks it cancelled. */
+export interface CalendarMark {
+  seq: number;
+  sig: string;
+  date: string;
 }
 
 export interface SerialStore {
@@ -313,7 +324,13 @@ export function defaultData(currency: string = defaultCurrency()): Inventory {
 }
 
 export function defaultMeta(): DeviceMeta {
-  return { onboarded: false, remindOn: false, sample: false };
+  return {
+    onboarded: false,
+    remindOn: false,
+    sample: false,
+    notified: [],
+    calendar: Object.create(null) as Record<string, CalendarMark>,
+  };
 }
 
 export function cleanSettings(raw: unknown, currency: string = defaultCurrency()): InventorySettings {

@@ -8,6 +8,8 @@ import {
   loadMeta,
   loadState,
   markDeleted,
+  MAX_NOTIFIED,
+  saveMeta,
   PRIV_KEY,
   readJSON,
   readSerials,
@@ -89,18 +91,72 @@ describe('reading', () => {
     expect(syncedText(inventory)).not.toContain('remindOn');
   });
 
+  const NONE = { notified: [], calendar: {} };
   test.each([
     [
       { onboarded: 1, remindOn: 'yes', sample: 0 },
-      { onboarded: true, remindOn: true, sample: false },
+      { onboarded: true, remindOn: true, sample: false, ...NONE },
     ],
     [
       { onboarded: false, remindOn: null, extra: true },
-      { onboarded: false, remindOn: false, sample: false },
+      { onboarded: false, remindOn: false, sample: false, ...NONE },
     ],
-    ['junk', { onboarded: false, remindOn: false, sample: false }],
+    ['junk', { onboarded: false, remindOn: false, sample: false, ...NONE }],
+    [
+      { onboarded: true, remindOn: true, sample: false, notified: 'it_a|2027-01-01', calendar: [1] },
+      { onboarded: true, remindOn: true, sample: false, ...NONE },
+    ],
   ])('device record %j', (raw, want) => {
     expect(loadMeta(raw)).toEqual(want);
+  });
+
+  test('notified ends and calendar marks read back, broken entries dropped one by one', () => {
+    const m = loadMeta({
+      onboarded: true,
+      remindOn: true,
+      sample: false,
+      notified: ['it_a|2027-01-01', 7, 'it_b|soon', 'it_a|2027-01-01', '|2027-01-01', 'it_c|2027-02-03'],
+      calendar: {
+        it_a: { seq: 3, sig: 'k2x9', date: '2027-01-01' },
+        it_b: { seq: -1, sig: 'k2x9', date: '2027-01-01' },
+        it_c: { seq: 1.5, sig: 'k2x9', date: '2027-01-01' },
+        it_d: { seq: 0, sig: '<script>', date: '2027-01-01' },
+        it_e: { seq: 0, sig: '', date: 'tomorrow' },
+        it_f: { seq: 2, sig: '', date: '2027-02-03' },
+        it_g: 'x',
+      },
+    });
+    expect(m.notified).toEqual(['it_a|2027-01-01', 'it_c|2027-02-03']);
+    expect({ ...m.calendar }).toEqual({
+      it_a: { seq: 3, sig: 'k2x9', date: '2027-01-01' },
+      it_f: { seq: 2, sig: '', date: '2027-02-03' },
+    });
+  });
+
+  test('at most the newest notified ends are kept', () => {
+    const many = Array.from({ length: MAX_NOTIFIED + 5 }, (_, i) => `it_${i}|2027-01-01`);
+    const m = loadMeta({ notified: many });
+    expect(m.notified).toHaveLength(MAX_NOTIFIED);
+    expect(m.notified[0]).toBe('it_5|2027-01-01');
+  });
+
+  test('the device record written reads back to the same text', () => {
+    setMeta({
+      ...defaultMeta(),
+      onboarded: true,
+      remindOn: true,
+      notified: ['it_a|2027-01-01'],
+      calendar: { it_a: { seq: 1, sig: 'abc', date: '2027-01-01' } },
+    });
+    saveMeta();
+    const text = kv.get('kestrow_meta');
+    expect(text).toBe(
+      '{"onboarded":true,"remindOn":true,"sample":false,"notified":["it_a|2027-01-01"],' +
+        '"calendar":{"it_a":{"seq":1,"sig":"abc","date":"2027-01-01"}}}',
+    );
+    setMeta(loadMeta(JSON.parse(text ?? '')));
+    saveMeta();
+    expect(kv.get('kestrow_meta')).toBe(text);
   });
 });
 

@@ -1,6 +1,7 @@
 // What the app keeps in the persistent store, and how it reads and writes it.
 //   "kestrow.v1"      the inventory without serial numbers: the only key the account client syncs
-//   "kestrow_meta"    the device record (onboarding, reminder switch, sample flag), never synced
+//   "kestrow_meta"    the device record (onboarding, reminder switch, sample flag, the warranty ends
+//                     already notified and the events written to calendar files), never synced
 //   "kestrow_private" serial numbers by item id, never synced
 //   "kestrow_sample"  the sample home with its serials, never synced
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
@@ -14,6 +15,8 @@ import {
   isObject,
   normalizeData,
   trueLike,
+  YMD_RE,
+  type CalendarMark,
   type DeviceMeta,
   type Inventory,
   type Item,
@@ -107,12 +110,46 @@ export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DAT
   return { inventory, legacyRemind };
 }
 
+/** Warranty ends remembered as notified; the oldest go first. */
+export const MAX_NOTIFIED = 1000;
+/** Calendar events remembered; more than an inventory holds warranties is never needed. */
+const MAX_CALENDAR_MARKS = 20_000;
+const NOTIFIED_RE = /^[^|]{1,200}\|\d{4}-\d{2}-\d{2}$/;
+const SIG_RE = /^[0-9a-z]{0,16}$/;
+
+function readNotified(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const seen = new Set<string>();
+  for (const v of raw) if (typeof v === 'string' && NOTIFIED_RE.test(v)) seen.add(v);
+  return [...seen].slice(-MAX_NOTIFIED);
+}
+
+function readCalendar(raw: unknown): Record<string, CalendarMark> {
+  const out = Object.create(null) as Record<string, CalendarMark>;
+  if (!isObject(raw)) return out;
+  let n = 0;
+  for (const [id, v] of Object.entries(raw)) {
+    if (n >= MAX_CALENDAR_MARKS) break;
+    if (!id || id.length > 200 || !isObject(v)) continue;
+    const { seq, sig, date } = v;
+    if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0 || seq > 2_147_483_647) continue;
+    if (typeof sig !== 'string' || !SIG_RE.test(sig) || typeof date !== 'string' || !YMD_RE.test(date))
+      continue;
+    out[id] = { seq, sig, date };
+    n++;
+  }
+  return out;
+}
+
+/** The device record; what an older app version wrote (fewer fields) or junk reads as the defaults. */
 export function loadMeta(raw: unknown = readJSON(META_KEY)): DeviceMeta {
   const m = defaultMeta();
   if (isObject(raw)) {
     m.onboarded = trueLike(raw.onboarded);
     m.remindOn = trueLike(raw.remindOn);
     m.sample = trueLike(raw.sample);
+    m.notified = readNotified(raw.notified);
+    m.calendar = readCalendar(raw.calendar);
   }
   return m;
 }
@@ -320,7 +357,13 @@ export function save(): boolean {
 export function saveMeta(): void {
   storeSet(
     META_KEY,
-    JSON.stringify({ onboarded: meta.onboarded, remindOn: meta.remindOn, sample: meta.sample }),
+    JSON.stringify({
+      onboarded: meta.onboarded,
+      remindOn: meta.remindOn,
+      sample: meta.sample,
+      notified: meta.notified,
+      calendar: meta.calendar,
+    }),
   );
 }
 

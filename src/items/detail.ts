@@ -13,6 +13,9 @@ import './detail.css';
 import { openItemForm } from './form.ts';
 import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '../photos/photos.ts';
 import { deleteItemWithUndo } from './rooms.ts';
+import { exportWarrantyCalendar } from '../exchange/calendar.ts';
+import { hasWarrantyEnd } from '../reminders/ical.ts';
+import { STR } from '../ui/str.ts';
 
 const GRID_ID = 'detailPhotos';
 const PICKER_ID = 'detailPicker';
@@ -78,6 +81,17 @@ function factsCard(it: Item): TemplateResult {
     <p class="note dt-est">Replacement value: your own estimate</p>
     <div class="dt-rows">${factRows(it).map(([l, v, p]) => detailRow(l, v, p))}</div>
     ${it.notes ? html`<p class="dt-notes">${it.notes}</p>` : nothing}
+    ${
+      hasWarrantyEnd(it)
+        ? html`<button
+            type="button"
+            class="btn dt-calendar"
+            @click=${() => void exportWarrantyCalendar(it.id)}
+          >
+            ${IC.calendar(18)}<span>${STR.settings.calendar}</span>
+          </button>`
+        : nothing
+    }
   </section>`;
 }
 

@@ -54,7 +54,8 @@ function daysFrom(now: Date, p: readonly [number, number, number]): number {
   return Math.round((localAt(p[0], p[1], p[2], 0).getTime() - today) / DAY_MS);
 }
 
-function titleFor(days: number, name: string): string {
+/** A reminder's title for the days left. */
+export function titleFor(days: number, name: string): string {
   if (days <= 0) return `Warranty ends today: ${name}`;
   if (days === 1) return `Warranty ends in 1 day: ${name}`;
   return `Warranty ends in ${days} days: ${name}`;

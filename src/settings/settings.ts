@@ -11,7 +11,13 @@ import { meta, state } from '../inventory/state.ts';
 import { saveMeta } from '../inventory/store.ts';
 import { tovane, type TovaneClient } from '../platform/tovane.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
-import { LN, rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
+import {
+  LN,
+  notifyDueWarranties,
+  reminderPermission,
+  rescheduleWarrantyNotifications,
+} from '../reminders/reminders.ts';
+import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { clearSample, refuseInSample } from '../onboarding/sample.ts';
@@ -57,8 +63,8 @@ export function currencyChoices(current: string, list: readonly string[] = CURRE
 }
 
 async function toggleReminders(): Promise<void> {
-  const ln = LN();
-  if (!ln) return;
+  const perm = reminderPermission();
+  if (!perm) return;
   if (meta.remindOn) {
     meta.remindOn = false;
     saveMeta();
@@ -69,13 +75,13 @@ async function toggleReminders(): Promise<void> {
   }
   let granted: boolean;
   try {
-    granted = (await ln.checkPermission()) || (await ln.requestPermission());
+    granted = (await perm.check()) || (await perm.request());
   } catch {
     toast('Could not enable notifications.');
     return;
   }
   if (!granted) {
-    toast('Allow notifications in Android Settings to enable reminders.');
+    toast(perm.refused);
     return;
   }
   meta.remindOn = true;
@@ -83,12 +89,16 @@ async function toggleReminders(): Promise<void> {
   await rescheduleWarrantyNotifications();
   renderMain();
   toast('Warranty reminders turned on');
+  // In a browser the warranties already inside the lead time are told of now, not at the next start.
+  void notifyDueWarranties();
 }
 
 function setLeadDays(raw: string): void {
   const n = Number(raw);
   if (!(REMIND_DAYS as readonly number[]).includes(n)) return;
   commit(changeSettings({ remindDays: n as RemindDays }));
+  // A longer lead brings more warranties inside it; a browser tells of them now.
+  void notifyDueWarranties();
 }
 
 function exportCsv(): void {
@@ -174,12 +184,23 @@ function appearanceRows(): TemplateResult {
     </div>`;
 }
 
+function calendarRow(): TemplateResult {
+  return linkRow(
+    'setCalendar',
+    S.calendar,
+    'One all-day event per warranty end, with an alert at the lead time',
+    () => void exportWarrantyCalendar(),
+    { chevron: true },
+  );
+}
+
 function reminderRows(): TemplateResult {
+  if (!reminderPermission()) return calendarRow();
   const days = state.settings.remindDays || 30;
   return html`<div class="set-row">
       <div class="set-text">
         <div class="set-title">${S.remindToggle}</div>
-        <div class="set-sub">${S.remindDesc}</div>
+        <div class="set-sub">${LN() ? S.remindDesc : S.remindDescWeb}</div>
       </div>
       <button
         type="button"
@@ -208,7 +229,8 @@ function reminderRows(): TemplateResult {
             </select>
           </div>`
         : nothing
-    }`;
+    }
+    ${calendarRow()}`;
 }
 
 function linkRow(
@@ -272,7 +294,7 @@ export function renderSettings(): TemplateResult {
   return html`${screenHead(S.title)}
     <div class="settings">
       ${section(S.accountTitle, accountRow())} ${section(S.appearance, appearanceRows())}
-      ${LN() ? section(S.reminders, reminderRows()) : nothing} ${section(S.dataTitle, dataRows())}
+      ${section(S.reminders, reminderRows())} ${section(S.dataTitle, dataRows())}
       ${section(S.aboutTitle, html`<p class="set-about">${S.aboutDesc}</p>`)}
     </div>`;
 }

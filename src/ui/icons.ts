@@ -11,6 +11,7 @@ const PATHS = {
   x: svg`<path d="M18 6 6 18"/><path d="m6 6 12 12"/>`,
   check: svg`<path d="M20 6 9 17l-5-5"/>`,
   shield: svg`<path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z"/>`,
+  calendar: svg`<rect x="3" y="5" width="18" height="16" rx="2"/><path d="M16 3v4"/><path d="M8 3v4"/><path d="M3 10h18"/>`,
   bell: svg`<path d="M18 8a6 6 0 0 0-12 0c0 7-3 9-3 9h18s-3-2-3-9"/><path d="M13.7 21a2 2 0 0 1-3.4 0"/>`,
   chev: svg`<path d="m9 18 6-6-6-6"/>`,
   trash: svg`<path d="M3 6h18"/><path d="M8 6V4h8v2"/><path d="M19 6l-1 14H6L5 6"/><path d="M10 11v6"/><path d="M14 11v6"/>`,

@@ -1,0 +1,29 @@
+// "Add warranty ends to calendar": the warranty ends as an iCalendar file, shared or downloaded
+// like the other files. What the file held is remembered on the device only once it was handed
+// over, so a dismissed share sheet does not count as written.
+import { todayYmd } from '../inventory/format.ts';
+import { meta, roomName, state } from '../inventory/state.ts';
+import { saveFile } from './files.ts';
+import { saveMeta } from '../inventory/store.ts';
+import { refuseInSample } from '../onboarding/sample.ts';
+import { buildICS, planCalendar } from '../reminders/ical.ts';
+import { toast } from '../ui/toast.ts';
+
+const CALENDAR_MIME = 'text/calendar';
+
+/** Writes every warranty end (or only `itemId`'s) to a calendar file; true when it was handed over. */
+export async function exportWarrantyCalendar(itemId?: string): Promise<boolean> {
+  if (refuseInSample('export')) return false;
+  const plan = planCalendar(state.items, state.settings.remindDays, meta.calendar, { roomName }, itemId);
+  if (!plan.events.length) {
+    toast('No warranty end dates to add yet.');
+    return false;
+  }
+  const name = itemId ? `kestrow-warranty-${todayYmd()}.ics` : `kestrow-warranties-${todayYmd()}.ics`;
+  const ok = await saveFile(name, CALENDAR_MIME, buildICS(plan.events, Date.now()), false);
+  if (ok) {
+    meta.calendar = plan.marks;
+    saveMeta();
+  }
+  return ok;
+}
