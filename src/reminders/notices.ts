@@ -3,7 +3,7 @@
 // lead time and that this device has not notified of yet. A warranty counts by item and date,
 // so a new expiry date on the same item is a new warranty end.
 import { daysUntil } from '../inventory/format.ts';
-import type { Item } from '../inventory/records.ts';
+import { YMD_RE, type Item } from '../inventory/records.ts';
 import { NOTIF_IDS, titleFor } from './plan.ts';
 
 const DEFAULT_LEAD_DAYS = 30;
@@ -40,7 +40,7 @@ export function dueNotices(
   const due: { it: NoticeItem; days: number; key: string }[] = [];
   const seen = new Set<string>();
   for (const it of items) {
-    if (!it.warrantyExpiry || it.warrantyPreset === 'lifetime') continue;
+    if (it.warrantyPreset === 'lifetime' || !YMD_RE.test(it.warrantyExpiry)) continue;
     const days = daysUntil(it.warrantyExpiry, today);
     if (days === null || days < 0 || days > lead) continue;
     const key = noticeKey(it);

@@ -1,8 +1,18 @@
 // The platform side of the reminders against a recording fake of the shell's notification plugin.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
-import { setMeta, setState, state } from '../inventory/state.ts';
-import { LN, rescheduleWarrantyNotifications } from './reminders.ts';
+import { meta, setMeta, setState, state } from '../inventory/state.ts';
+import { configureStore, loadMeta } from '../inventory/store.ts';
+import { memoryStore } from '../platform/kv.ts';
+import type { NotifyPermission, WebNote, WebNotifier } from '../platform/notify.ts';
+import {
+  LN,
+  notifyDueWarranties,
+  reminderPermission,
+  rescheduleWarrantyNotifications,
+  setWebNotifier,
+  webNotifier,
+} from './reminders.ts';
 
 interface Call {
   method: string;
@@ -182,5 +192,117 @@ describe('rescheduleWarrantyNotifications', () => {
       .notifications[0]!;
     expect(n.title).toBe(`Warranty ends in 30 days: ${name}`);
     expect(n.body).toContain('(<b>Kitchen</b>)');
+  });
+});
+
+/** A recording stand-in for the browser's notifications. */
+function fakeWeb(opts: { permission?: NotifyPermission; answer?: NotifyPermission; refuse?: boolean } = {}) {
+  let permission: NotifyPermission = opts.permission ?? 'granted';
+  const shown: WebNote[] = [];
+  let requests = 0;
+  const web: WebNotifier = {
+    permission: () => permission,
+    async requestPermission() {
+      requests++;
+      if (permission === 'default') permission = opts.answer ?? 'granted';
+      return permission;
+    },
+    async show(note) {
+      if (opts.refuse) return false;
+      shown.push(note);
+      return true;
+    },
+    onTap() {},
+  };
+  setWebNotifier(web);
+  return { shown, requests: () => requests };
+}
+
+describe('notifyDueWarranties (browser)', () => {
+  const kv = memoryStore();
+  beforeEach(() => configureStore({ store: kv }));
+  afterEach(() => setWebNotifier(undefined));
+
+  test('each warranty inside the lead time once per item and date, remembered in the device record', async () => {
+    const web = fakeWeb();
+    setup([item('Kettle', '2025-03-10'), item('Fridge', '2025-04-20'), item('Old', '2025-02-01')]);
+    const kettle = state.items[0]!;
+    expect(await notifyDueWarranties()).toBe(1);
+    expect(web.shown).toEqual([
+      {
+        title: 'Warranty ends in 9 days: Kettle',
+        body: expect.stringMatching(/^Expires on .+ \(Kitchen\)\. Check it before the cover ends\.$/),
+        tag: `${kettle.id}|2025-03-10`,
+        itemId: kettle.id,
+      },
+    ]);
+    expect(JSON.parse(kv.get('kestrow_meta') ?? '{}').notified).toEqual([`${kettle.id}|2025-03-10`]);
+    // Another start: nothing new.
+    setMeta(loadMeta());
+    expect(await notifyDueWarranties()).toBe(0);
+    // Days later the fridge comes inside the lead time; a new date on the kettle is a new end.
+    vi.setSystemTime(new Date(2025, 2, 22, 10, 0));
+    state.items = [{ ...kettle, warrantyExpiry: '2025-03-30' }, ...state.items.slice(1)];
+    expect(await notifyDueWarranties()).toBe(2);
+    expect(web.shown.slice(1).map((n) => n.title)).toEqual([
+      'Warranty ends in 8 days: Kettle',
+      'Warranty ends in 29 days: Fridge',
+    ]);
+    // The end of 10 March is past and no longer remembered.
+    expect(meta.notified).toEqual([`${kettle.id}|2025-03-30`, `${state.items[1]!.id}|2025-04-20`]);
+  });
+
+  test.each([
+    ['reminders off', { remindOn: false }, 'granted'],
+    ['the sample home', { sample: true }, 'granted'],
+    ['no permission yet', {}, 'default'],
+    ['a refused permission', {}, 'denied'],
+  ] as const)('with %s nothing is shown and nothing is asked', async (_label, m, permission) => {
+    const web = fakeWeb({ permission });
+    setup([item('Kettle', '2025-03-10')], m);
+    expect(await notifyDueWarranties()).toBe(0);
+    expect(web.shown).toEqual([]);
+    expect(web.requests()).toBe(0);
+    expect(meta.notified).toEqual([]);
+  });
+
+  test('a notification the browser refused is tried again next time', async () => {
+    fakeWeb({ refuse: true });
+    setup([item('Kettle', '2025-03-10')]);
+    expect(await notifyDueWarranties()).toBe(0);
+    expect(meta.notified).toEqual([]);
+    const web = fakeWeb();
+    expect(await notifyDueWarranties()).toBe(1);
+    expect(web.shown).toHaveLength(1);
+  });
+
+  test('two runs at once notify once', async () => {
+    const web = fakeWeb();
+    setup([item('Kettle', '2025-03-10')]);
+    await Promise.all([notifyDueWarranties(), notifyDueWarranties()]);
+    expect(web.shown).toHaveLength(1);
+  });
+
+  test('inside the shell the browser path stays out of the way', async () => {
+    installShell();
+    const web = fakeWeb();
+    setup([item('Kettle', '2025-03-10')]);
+    expect(webNotifier()).toBeNull();
+    expect(await notifyDueWarranties()).toBe(0);
+    expect(web.shown).toEqual([]);
+    expect(reminderPermission()?.refused).toBe(
+      'Allow notifications in Android Settings to enable reminders.',
+    );
+  });
+
+  test('the switch asks the browser for the permission', async () => {
+    const web = fakeWeb({ permission: 'default', answer: 'denied' });
+    const perm = reminderPermission();
+    expect(await perm?.check()).toBe(false);
+    expect(await perm?.request()).toBe(false);
+    expect(web.requests()).toBe(1);
+    expect(perm?.refused).toBe('Allow notifications for this site in your browser to enable reminders.');
+    setWebNotifier(null);
+    expect(reminderPermission()).toBeNull();
   });
 });
