@@ -250,7 +250,8 @@ test('hostile item and room names reach the notification as plain text', async (
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
-test('a plain browser has no reminder section and schedules nothing', async ({ page }) => {
+test('a browser without notifications has no reminder switch and schedules nothing', async ({ page }) => {
+  await page.addInitScript(() => delete (window as { Notification?: unknown }).Notification);
   await seedStorage(page, {
     'kestrow.v1': JSON.stringify(inventory()),
     kestrow_meta: JSON.stringify({ onboarded: true, remindOn: true, sample: false }),
@@ -261,4 +262,6 @@ test('a plain browser has no reminder section and schedules nothing', async ({ p
   await expect(page.getByText('Notify before warranty expires')).toHaveCount(0);
   await expect(page.getByLabel('Alert lead time')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Data & Backups' })).toBeVisible();
+  // The calendar file works everywhere.
+  await expect(page.getByRole('button', { name: 'Add warranty ends to calendar' })).toBeVisible();
 });

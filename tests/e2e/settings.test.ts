@@ -70,13 +70,17 @@ const localToday = (page: Page) =>
 
 const main = (page: Page) => page.locator('#mainView');
 
-test('a plain browser shows every section except the reminders', async ({ page }) => {
+test('a browser without notifications shows every section, reminders with the calendar file only', async ({
+  page,
+}) => {
+  await page.addInitScript(() => delete (window as { Notification?: unknown }).Notification);
   await seedInventory(page);
   await openSettings(page);
-  for (const caption of ['Account & Sync', 'Appearance', 'Data & Backups', 'About'])
+  for (const caption of ['Account & Sync', 'Appearance', 'Warranty reminders', 'Data & Backups', 'About'])
     await expect(main(page).getByRole('heading', { name: caption })).toBeVisible();
-  await expect(main(page).getByText('Warranty reminders')).toHaveCount(0);
+  await expect(page.getByText('Notify before warranty expires')).toHaveCount(0);
   await expect(page.getByRole('switch')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Add warranty ends to calendar' })).toBeVisible();
   await expect(page.getByText('Support: support@kestrow.app')).toBeVisible();
   for (const row of [
     'Export CSV spreadsheet',
