@@ -32,6 +32,9 @@ type NotificationCtor = typeof Notification;
 
 const ICON = './icons/icon-192.png';
 
+const worker = (): ServiceWorkerContainer | undefined =>
+  (globalThis.navigator as Navigator | undefined)?.serviceWorker;
+
 function ctor(): NotificationCtor | null {
   const N = (globalThis as { Notification?: NotificationCtor }).Notification;
   return typeof N === 'function' ? N : null;
@@ -48,7 +51,7 @@ export function browserNotifier(): WebNotifier | null {
   const listen = () => {
     if (listening) return;
     listening = true;
-    navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    worker()?.addEventListener('message', (e: MessageEvent) => {
       const d = e.data as { type?: unknown; itemId?: unknown } | null;
       if (d?.type === TAP_MESSAGE && typeof d.itemId === 'string') tap(d.itemId);
     });
@@ -86,7 +89,7 @@ export function browserNotifier(): WebNotifier | null {
         // A page of Chrome on Android may not construct one: its service worker can.
       }
       try {
-        const reg = await navigator.serviceWorker?.getRegistration();
+        const reg = await worker()?.getRegistration();
         if (!reg) return false;
         listen();
         await reg.showNotification(note.title, opts);

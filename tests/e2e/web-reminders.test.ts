@@ -163,6 +163,17 @@ test.describe('browser notifications', () => {
       .toEqual(['Warranty ends in 5 days: Kettle', 'Warranty ends in 29 days: Television']);
   });
 
+  test('a notification tapped with no window open starts the app on its item', async ({ page }) => {
+    await seedInventory(page, ITEMS, { extra: meta(true) });
+    await page.goto('/?item=it_tv');
+    await expect(page.getByRole('dialog', { name: 'Television' })).toBeVisible();
+    // The link is spent: a reload starts on Home.
+    expect(new URL(page.url()).search).toBe('');
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
   test('turning the switch on asks for the permission, then tells of what is due', async ({ page }) => {
     await recordNotifications(page, { permission: 'default', answer: 'granted' });
     await seedInventory(page, ITEMS, { extra: meta(false) });
