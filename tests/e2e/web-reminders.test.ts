@@ -346,6 +346,20 @@ test.describe('calendar file', () => {
     ]);
   });
 
+  test('the sample home writes no calendar file', async ({ page }) => {
+    await seedInventory(page, ITEMS, {
+      extra: { kestrow_meta: JSON.stringify({ onboarded: true, remindOn: false, sample: true }) },
+    });
+    await page.goto('/');
+    await openSettings(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('button', { name: 'Add warranty ends to calendar' }).click();
+    await expect(toastText(page)).toHaveText('This is the sample home. Clear it to export your own items.');
+    expect(downloads).toBe(0);
+    expect((await metaOf(page)).calendar ?? {}).toEqual({});
+  });
+
   test('inside the phone shell the file goes to the cache and the share sheet', async ({ page }) => {
     await fakeShell(page, { permission: 'granted' });
     await seedInventory(page, ITEMS, { extra: meta(false) });
