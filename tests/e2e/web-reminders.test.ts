@@ -346,6 +346,19 @@ test.describe('calendar file', () => {
     ]);
   });
 
+  test('with no warranty end to add, it says so and writes nothing', async ({ page }) => {
+    await seedInventory(page, [storedItem('it_sofa', 'Sofa', { warrantyPreset: 'lifetime' })], {
+      extra: meta(false),
+    });
+    await page.goto('/');
+    await openSettings(page);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page.getByRole('button', { name: 'Add warranty ends to calendar' }).click();
+    await expect(toastText(page)).toHaveText('No warranty end dates to add yet.');
+    expect(downloads).toBe(0);
+  });
+
   test('the sample home writes no calendar file', async ({ page }) => {
     await seedInventory(page, ITEMS, {
       extra: { kestrow_meta: JSON.stringify({ onboarded: true, remindOn: false, sample: true }) },
