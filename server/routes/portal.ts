@@ -3,6 +3,8 @@
 // Pages are plain HTML forms, no script; the portal signs in with a cookie of its own,
 // limited to /account, and every form carries a token tied to that cookie.
 import { createHash } from 'node:crypto';
+import { generate } from 'lean-qr';
+import { toSvgSource } from 'lean-qr/extras/svg';
 import type { ServerResponse } from 'node:http';
 import {
   authenticate,
@@ -31,8 +33,11 @@ h1{font-size:1.5rem}h2{font-size:1.2rem;margin-top:2rem}label{display:block;marg
 input:not([type=file]){font:inherit;padding:.5rem;width:100%;box-sizing:border-box}
 button{font:inherit;min-height:44px;padding:0 1rem;margin:.5rem 0;border-radius:8px;border:1px solid #888;background:#f5f5f7}
 .err{color:#c00}.note{color:#070}code{word-break:break-all;background:#f5f5f7;padding:.1rem .3rem}
-img.photo{width:96px;height:96px;border-radius:50%;object-fit:cover}form.inline{display:inline}`;
+img.photo{width:96px;height:96px;border-radius:50%;object-fit:cover}form.inline{display:inline}
+.qr svg{display:block;width:220px;height:220px;max-width:100%}`;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+// One piece, so the formatter cannot put whitespace around the hashed text: browsers hash all of it.
+const STYLE_ELEMENT = new Html(`<style>${STYLE}</style>`);
 
 const HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -52,9 +57,7 @@ function sendPage(res: ServerResponse, status: number, title: string, body: Html
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
-        <style>
-          ${new Html(STYLE)}
-        </style>
+        ${STYLE_ELEMENT}
       </head>
       <body>
         ${body}
@@ -148,6 +151,11 @@ function signInPage(c: Ctx, status = 200, error?: string, email = ''): void {
   );
 }
 
+/** The text as an inline SVG QR code: dark on light with its quiet zone, whatever the page's colours. */
+function qrCode(text: string): Html {
+  return new Html(toSvgSource(generate(text), { on: '#000', off: '#fff', pad: 4, scale: 1 }));
+}
+
 const NOTICES: Record<string, string> = {
   photo: 'Your profile photo was saved.',
   'photo-removed': 'Your profile photo was removed.',
@@ -193,6 +201,7 @@ async function accountPage(
     const uri = otpauthUri(u.totpPending, u.email, ISSUER);
     security = html`<p>Add this key to your authenticator app, then enter the code it shows.</p>
       <p>Key: <code id="totp-secret">${u.totpPending}</code></p>
+      <div class="qr" role="img" aria-label="QR code of the setup link">${qrCode(uri)}</div>
       <p>
         Setup link: <a href="${uri}"><code id="totp-uri">${uri}</code></a>
       </p>
@@ -448,6 +457,8 @@ export const portalRoutes: Route[] = [
           secret,
           step,
           codes.map((k) => sha256(normalizeBackupCode(k))),
+          // Whoever else was signed in did so without the second step: only this session stays.
+          a.session.id,
         );
         return { backupCodes: codes };
       });
