@@ -199,14 +199,15 @@ forEachStore((store) => {
     test('deleting the account asks for the code when two-step verification is on', async () => {
       const a = await registerAccount(base());
       const { backupCodes } = await enableTwoStep(base(), a.email, (s) => at(s));
+      const token = (await signIn(base(), a.email, PASSWORD, { code: backupCodes[1] })).body.token as string;
       const del = (extra: Record<string, unknown>) =>
-        call(base(), 'DELETE', '/me', { password: PASSWORD, mode: 'now', client: 2, ...extra }, a.token);
+        call(base(), 'DELETE', '/me', { password: PASSWORD, mode: 'now', client: 2, ...extra }, token);
       const none = await del({});
       expect(none.status).toBe(403);
       expect(none.body.twofa_required).toBe(true);
       expect((await del({ code: '000000' })).status).toBe(403);
       expect((await del({ code: backupCodes[0] })).status).toBe(200);
-      expect((await call(base(), 'GET', '/me', undefined, a.token)).status).toBe(401);
+      expect((await call(base(), 'GET', '/me', undefined, token)).status).toBe(401);
     });
 
     test('the code rate limit answers 429', async () => {
@@ -314,6 +315,8 @@ forEachStore((store) => {
         {
           limitLoopback: true,
           limits: {
+            // This machine signed in before, so it meets the limit of its address and account.
+            loginPerPair: one(3),
             loginPerEmail: one(3),
             loginPerIp: one(100),
             registerPerIp: one(2),

@@ -26,6 +26,7 @@ import { newToken, sha256 } from '../tokens.ts';
 import { matchTotp, newBackupCodes, newTotpSecret, normalizeBackupCode, otpauthUri } from '../totp.ts';
 
 const COOKIE = 'kestrow_portal';
+const DEVICE_COOKIE = 'kestrow_device';
 const ISSUER = 'Kestrow';
 
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;color:#1d1d1f}
@@ -67,17 +68,17 @@ function sendPage(res: ServerResponse, status: number, title: string, body: Html
   res.end(doc.text);
 }
 
-function redirect(res: ServerResponse, to: string, cookie?: string): void {
-  const h: Record<string, string> = { location: to, 'cache-control': 'no-store' };
-  if (cookie) h['set-cookie'] = cookie;
+function redirect(res: ServerResponse, to: string, cookies: string[] = []): void {
+  const h: Record<string, string | string[]> = { location: to, 'cache-control': 'no-store' };
+  if (cookies.length) h['set-cookie'] = cookies;
   res.writeHead(303, h);
   res.end();
 }
 
-function cookieOf(c: Ctx): string | null {
+function cookieOf(c: Ctx, name = COOKIE): string | null {
   for (const part of (c.req.headers.cookie ?? '').split(';')) {
     const [k, v] = part.trim().split('=');
-    if (k === COOKIE && v) return v;
+    if (k === name && v) return v;
   }
   return null;
 }
@@ -86,6 +87,12 @@ function setCookie(c: Ctx, token: string | null): string {
   const secure = c.svc.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
   const value = token ? `${COOKIE}=${token}` : `${COOKIE}=; Max-Age=0`;
   return `${value}; Path=/account; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/** The browser's device key: kept across sign-outs, so its next sign-in counts as the owner's device. */
+function deviceCookie(c: Ctx, key: string): string {
+  const secure = c.svc.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+  return `${DEVICE_COOKIE}=${key}; Path=/account; Max-Age=${400 * 24 * 3600}; HttpOnly; SameSite=Strict${secure}`;
 }
 
 const csrfOf = (token: string) => sha256(`csrf:${token}`).slice(0, 32);
@@ -361,12 +368,20 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       const email = f.get('email') ?? '';
       try {
-        const user = await verifyLogin(
+        const { user, deviceKey } = await verifyLogin(
           c.svc,
-          { email, password: f.get('password') ?? '', code: f.get('code') ?? '' },
+          {
+            email,
+            password: f.get('password') ?? '',
+            code: f.get('code') ?? '',
+            device_key: cookieOf(c, DEVICE_COOKIE),
+          },
           c.ip,
         );
-        redirect(c.res, '/account', setCookie(c, await portalSession(c.svc, user)));
+        redirect(c.res, '/account', [
+          setCookie(c, await portalSession(c.svc, user)),
+          deviceCookie(c, deviceKey),
+        ]);
       } catch (e) {
         if (e instanceof HttpError) return signInPage(c, e.status, e.message, email);
         throw e;
@@ -380,7 +395,7 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       const a = await formAuth(c, f.get('csrf'));
       if (a) await c.svc.store.deleteSession(a.user.id, a.session.id);
-      redirect(c.res, '/account', setCookie(c, null));
+      redirect(c.res, '/account', [setCookie(c, null)]);
     },
   },
   {
