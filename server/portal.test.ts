@@ -57,29 +57,44 @@ describe('portal pages', () => {
     const p = new PortalClient(s.base);
     expect(await p.signIn(a.email)).toBe(303);
     await p.postSigned('/account/2fa/start');
-    const page = await p.page();
-    const uri = /<code id="totp-uri">([^<]+)<\/code>/.exec(page)?.[1]?.replaceAll('&amp;', '&');
+    const uri = /<code id="totp-uri">([^<]+)<\/code>/.exec(await p.page())?.[1]?.replaceAll('&amp;', '&');
     expect(uri).toMatch(/^otpauth:\/\/totp\//);
-    const svg = /<svg[\s\S]*?<\/svg>/.exec(page)?.[0];
-    expect(svg).toBeDefined();
-    expect(await decodeQr(svg!)).toEqual([`QR-Code:${uri}`]);
+    const seen = await inChromium(`${s.base}/account`, p.cookies);
+    expect(seen.refused).toEqual([]);
+    expect(await decodeQr(seen.qr)).toEqual([`QR-Code:${uri}`]);
   }, 60_000);
 });
 
-/** Draws the SVG in Chromium and reads it with zbarimg: what the symbols say, one line each. */
-async function decodeQr(svg: string): Promise<string[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'kestrow-qr-'));
+/**
+ * The page as Chromium shows it with these cookies: what the browser refused to apply, and a
+ * picture of the QR code as drawn there.
+ */
+async function inChromium(url: string, cookies: Map<string, string>) {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
-    const page = await browser.newPage({ viewport: { width: 600, height: 600 } });
-    await page.setContent(
-      `<body style="margin:0;background:#fff"><div style="width:400px">${svg}</div></body>`,
-    );
-    const png = join(dir, 'qr.png');
-    writeFileSync(png, await page.locator('svg').screenshot());
-    return execFileSync('zbarimg', ['--quiet', png], { encoding: 'utf8' }).trim().split('\n');
+    const context = await browser.newContext();
+    await context.addCookies([...cookies].map(([name, value]) => ({ name, value, url })));
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused/.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(url);
+    const qr = await page.getByRole('img', { name: 'QR code of the setup link' }).screenshot();
+    return { refused, qr };
   } finally {
     await browser.close();
+  }
+}
+
+/** What zbarimg reads in a picture, one line per symbol. */
+function decodeQr(png: Buffer): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-qr-'));
+  try {
+    const file = join(dir, 'qr.png');
+    writeFileSync(file, png);
+    return execFileSync('zbarimg', ['--quiet', file], { encoding: 'utf8' }).trim().split('\n');
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
