@@ -227,6 +227,23 @@ function requestEmail(raw: unknown): string {
 export const text = (v: unknown, max: number): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
 
+/**
+ * Characters a name shown to others must not hold: controls (line breaks included), line and
+ * paragraph separators, direction overrides, embeddings and isolates that can make text read
+ * otherwise than it is, and zero-width spaces. The joiners (U+200C, U+200D) stay: scripts and
+ * emoji need them.
+ */
+const BAD_NAME_CHAR = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/u;
+
+/** 400 when a name holds what `BAD_NAME_CHAR` refuses. */
+export function checkName(name: string): void {
+  if (BAD_NAME_CHAR.test(name))
+    throw new HttpError(
+      400,
+      'A name cannot contain line breaks, invisible characters or text direction marks.',
+    );
+}
+
 export const COLOR_RE = /^#[0-9a-f]{6}$/i;
 
 /** Account whose scheduled deletion is due is removed on first sight, not only by the sweep. */
@@ -261,6 +278,7 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
   if (!acceptableEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
+  if (typeof b.name === 'string') checkName(b.name);
   const name = text(b.name, 80);
   const color = typeof b.color === 'string' && COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#0a84ff';
   const passwordHash = await hashing(svc, (pool) =>

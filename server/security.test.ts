@@ -569,9 +569,10 @@ forEachStore((store) => {
     test('a NUL character in a sign-in, a name or a device label is no server error', async () => {
       const a = await registerAccount(base());
       expect((await signIn(base(), `${a.email}\u0000`)).status).toBe(401);
+      // A control character in a name is refused with a message, not stored nor a failure.
       const named = await call(base(), 'PATCH', '/me', { name: 'Ada\u0000Byron' }, a.token);
-      expect(named.status).toBe(200);
-      expect((named.body.user as { name: string }).name).toMatch(/^Ada.Byron$/);
+      expect(named.status).toBe(400);
+      expect(named.body.error).toMatch(/name/);
       const up = await call(
         base(),
         'PUT',
