@@ -3,7 +3,7 @@
 // it an ephemeral port, a temporary data folder and their own clock.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createService, sweep, type Service } from './accounts.ts';
-import { applyCors, clientIp, HttpError, sendError } from './http.ts';
+import { applyCors, clientIp, HttpError, paceBody, sendError } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
@@ -83,6 +83,23 @@ export function createApp(o: AppOptions): App {
     return name !== '' && (hosts.has(name) || LOOPBACK_NAME.test(name));
   }
 
+  /** Requests in flight per client behind a proxy, where connections tell clients apart no more. */
+  const inFlight = new Map<string, number>();
+  /** A turn for the request, or false when its client has too many in flight; released when it ends. */
+  function admit(req: IncomingMessage, res: ServerResponse): boolean {
+    if (o.settings.trustProxy === 0) return true;
+    const ip = clientIp(req, o.settings.trustProxy);
+    const n = inFlight.get(ip) ?? 0;
+    if (n >= o.settings.connectionsPerAddress) return false;
+    inFlight.set(ip, n + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(ip) ?? 1) - 1;
+      if (left > 0) inFlight.set(ip, left);
+      else inFlight.delete(ip);
+    });
+    return true;
+  }
+
   let warnedForwarded = false;
   /** Forwarded requests while no proxy is declared: every client looks like the proxy, so say so once. */
   function warnUndeclaredProxy(req: IncomingMessage): void {
@@ -106,6 +123,14 @@ export function createApp(o: AppOptions): App {
       seen.name = `${req.method ?? ''} host`;
       return sendError(res, new HttpError(421, 'This service does not answer to this host name.'));
     }
+    if (!admit(req, res)) {
+      seen.name = `${req.method ?? ''} busy`;
+      return sendError(
+        res,
+        new HttpError(429, 'Too many requests at once from your address. Try again in a moment.'),
+      );
+    }
+    paceBody(req, o.settings);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
