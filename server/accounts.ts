@@ -21,6 +21,8 @@ export interface Service {
   limits: Record<keyof Settings['limits'], AttemptCounter>;
   /** Clients that signed in to an account before, by device key and by address: see `verifyLogin`. */
   known: AttemptCounter;
+  /** Password hashes that a change has replaced: each can be replaced once, on any process. */
+  replaced: AttemptCounter;
   /** Where password hashes wait, a bounded share per client. */
   hashes: HashPool;
   /** A hash of nothing, checked against when there is no real one, so every sign-in costs the same. */
@@ -54,6 +56,8 @@ export function createService(
     limits,
     // Set once per client and account; the window is how long a client stays known without signing in.
     known: store.attemptCounter('known', { max: 1, windowMs: KNOWN_MS, maxKeys: 100_000 }, clock),
+    // Held longer than any one request can take between reading the hash and replacing it.
+    replaced: store.attemptCounter('replaced', { max: 1, windowMs: 15 * 60_000 }, clock),
     hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
     dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
     dataLane: new Lane(store.parallelism),
@@ -521,6 +525,10 @@ export async function changePassword(svc: Service, a: Authed, b: Record<string, 
   const hash = await hashing(svc, (pool) =>
     hashPassword(b.password as string, svc.settings.scrypt, pool, g.client),
   );
+  // Changes that checked the same current password race here: the first to claim the hash it
+  // replaces goes through; to the others the current password is no longer the one they gave.
+  if (!(await svc.replaced.hit(sha256(a.user.passwordHash))))
+    throw new HttpError(403, 'The current password is not correct.');
   await svc.store.setPassword(a.user.id, hash, a.session.id, svc.clock());
 }
 

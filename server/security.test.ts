@@ -412,6 +412,25 @@ forEachStore((store) => {
       expect(me.body.sessions).toHaveLength(1);
     });
 
+    test('password changes racing from the same password: one goes through, the others are refused', async () => {
+      const a = await registerAccount(base());
+      const next = [
+        'racing-secret-one-1',
+        'racing-secret-two-2',
+        'racing-secret-three-3',
+        'racing-secret-four-4',
+      ];
+      const answers = await Promise.all(
+        next.map((password) =>
+          call(base(), 'POST', '/me/password', { current: PASSWORD, password }, a.token),
+        ),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
+      const won = next[answers.findIndex((r) => r.status === 200)]!;
+      for (const p of [...next, PASSWORD])
+        expect((await signIn(base(), a.email, p)).status).toBe(p === won ? 200 : 401);
+    });
+
     test('after deletion "now" the old token gets 401 at once and the data is gone', async () => {
       const a = await registerAccount(base());
       await put(a, 0, 1);
