@@ -175,6 +175,35 @@ describe('forwarded addresses behind a trusted proxy', () => {
     }
   });
 
+  test.each([
+    ['straight from loopback, not through the proxy', null],
+    ['forwarded from a loopback address', '127.0.0.1'],
+  ])('registrations %s meet the per-address limit, known addresses (409) counted too', async (_w, xff) => {
+    const s = await startTestService({
+      trustProxy: 1,
+      limits: { registerPerIp: { max: 3, windowMs: 60 * MIN } },
+    });
+    try {
+      const taken = (await registerAccount(s.base)).email;
+      const statuses: number[] = [];
+      for (const email of [taken, freshEmail(), taken, freshEmail()]) {
+        const r = await call(
+          s.base,
+          'POST',
+          '/auth/register',
+          { name: 'X', email, password: PASSWORD, app: 'kestrow', client: 2 },
+          null,
+          xff ? { 'x-forwarded-for': xff } : {},
+        );
+        statuses.push(r.status);
+      }
+      // The first registration above was the first of three from this address.
+      expect(statuses).toEqual([409, 201, 429, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('registrations from one forwarded address meet their limit', async () => {
     const s = await startTestService({
       trustProxy: 1,
