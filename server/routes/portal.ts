@@ -206,9 +206,12 @@ async function accountPage(
       </form>`;
   } else if (u.totpPending) {
     const uri = otpauthUri(u.totpPending, u.email, ISSUER);
-    security = html`<p>Add this key to your authenticator app, then enter the code it shows.</p>
-      <p>Key: <code id="totp-secret">${u.totpPending}</code></p>
+    security = html`<p>
+        Scan this QR code with your authenticator app, or add the key below by hand. Then enter the code it
+        shows.
+      </p>
       <div class="qr" role="img" aria-label="QR code of the setup link">${qrCode(uri)}</div>
+      <p>Key: <code id="totp-secret">${u.totpPending}</code></p>
       <p>
         Setup link: <a href="${uri}"><code id="totp-uri">${uri}</code></a>
       </p>
