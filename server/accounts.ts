@@ -54,7 +54,7 @@ export function createService(
     deliver,
     log,
     limits,
-    // Set once per client and account; the window is how long a client stays known without signing in.
+    // Per client and account; known for the window from the sign-in that first made it known.
     known: store.attemptCounter('known', { max: 1, windowMs: KNOWN_MS, maxKeys: 100_000 }, clock),
     // Held longer than any one request can take between reading the hash and replacing it.
     replaced: store.attemptCounter('replaced', { max: 1, windowMs: 15 * 60_000 }, clock),
