@@ -93,6 +93,7 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     expect(rev).toBe(1 + ROUNDS);
   });
 
+  // Some ten hashes at the production cost.
   test('two password changes at once, one to each process: one goes through, its password alone works', async () => {
     const a = await registerAccount(one.base);
     const other = (await signIn(two.base, a.email)).body.token as string;
@@ -113,7 +114,7 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     expect((await signIn(one.base, a.email, won)).status).toBe(200);
     expect((await signIn(two.base, a.email, lost)).status).toBe(401);
     expect((await signIn(two.base, a.email, PASSWORD)).status).toBe(401);
-  });
+  }, 30_000);
 
   test('a deletion due once is carried out once, by whichever process claims it', async () => {
     // Accounts whose grace period has ended, written straight into the database.
