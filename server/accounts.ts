@@ -2,7 +2,7 @@
 // password changes and resets, deletion. Routes only translate HTTP to these calls.
 import { randomBytes } from 'node:crypto';
 import type { AttemptCounter } from './ratelimit.ts';
-import { HttpError } from './http.ts';
+import { HttpError, isLoopback } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { HashBusy, HashPool, hashPassword, passwordProblem, validHash, verifyPassword } from './passwords.ts';
 import type { Clock, Settings } from './settings.ts';
@@ -95,15 +95,13 @@ export async function limit(svc: Service, which: LimitName, key: string): Promis
   if (!(await svc.limits[which].hit(key))) throw tooMany();
 }
 
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
-
 /**
  * Whether per-address limits count this address. See `limitLoopback` for why this machine's
  * own address is counted only on request; a proxy's forwarded address always counts, loopback
  * or not, since the client chose where to connect from.
  */
 function countsAddress(svc: Service, ip: string): boolean {
-  return svc.settings.trustProxy > 0 || svc.settings.limitLoopback || !LOOPBACK.test(ip);
+  return svc.settings.trustProxy > 0 || svc.settings.limitLoopback || !isLoopback(ip);
 }
 
 /** Every one of the counters must have room; only then are all of them counted. */

@@ -52,8 +52,9 @@ async function status(base: string, local: string, headers = ''): Promise<number
 }
 
 describe('open connections per address', () => {
+  // Loopback addresses stand in for other machines' here, as limitLoopback lets them.
   test('one address holds its share of connections; others, and it again later, are answered', async () => {
-    const s = await service({ connectionsPerAddress: 4, maxConnections: 16 });
+    const s = await service({ limitLoopback: true, connectionsPerAddress: 4, maxConnections: 16 });
     // Requests that never finish their headers, as a slow client's would.
     const held = await Promise.all(Array.from({ length: 10 }, () => open(s.base, '127.0.0.2')));
     for (const c of held) c.write('GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
@@ -62,6 +63,14 @@ describe('open connections per address', () => {
     expect(await status(s.base, '127.0.0.3')).toBe(401);
     for (const c of held) c.destroy();
     await expect.poll(() => status(s.base, '127.0.0.2')).toBe(401);
+  });
+
+  test("this machine's own connections are not capped unless asked: they may all be one proxy's", async () => {
+    const s = await service({ connectionsPerAddress: 4, maxConnections: 16 });
+    const held = await Promise.all(Array.from({ length: 8 }, () => open(s.base, '127.0.0.2')));
+    for (const c of held) c.write('GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    expect(await status(s.base, '127.0.0.2')).toBe(401);
+    expect(held.filter(gone)).toEqual([]);
   });
 
   test('behind a proxy, requests in flight are counted per forwarded client', async () => {

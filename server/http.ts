@@ -160,18 +160,25 @@ export function clientIp(req: IncomingMessage, proxies: number): string {
 export function configureServer(server: Server, s: Settings): void {
   server.maxConnections = s.maxConnections;
   // Behind a proxy every connection is the proxy's: the app counts requests per client instead.
-  if (s.trustProxy === 0) capPerAddress(server, s.connectionsPerAddress);
+  if (s.trustProxy === 0) capPerAddress(server, s.connectionsPerAddress, s.limitLoopback);
   server.timeout = s.idleTimeoutMs;
   server.requestTimeout = s.requestTimeoutMs;
   server.headersTimeout = Math.min(s.idleTimeoutMs, s.requestTimeoutMs);
   server.keepAliveTimeout = Math.min(5_000, s.idleTimeoutMs);
 }
 
-/** At most `max` open connections from one address; more are closed at once, as past `maxConnections`. */
-function capPerAddress(server: Server, max: number): void {
+export const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip);
+
+/**
+ * At most `max` open connections from one address; more are closed at once, as past
+ * `maxConnections`. Loopback only when asked, as with the per-address limits: there every
+ * client of this machine, or of a proxy nobody declared, has the same address.
+ */
+function capPerAddress(server: Server, max: number, loopbackToo: boolean): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? '';
+    if (!loopbackToo && isLoopback(ip)) return;
     const n = open.get(ip) ?? 0;
     if (n >= max) return void socket.destroy();
     open.set(ip, n + 1);

@@ -50,7 +50,7 @@ describe('a flood of sign-ins from one client', () => {
     { timeout: 30_000 },
     async (_w, over, flood, user) => {
       // One hash costs a few tens of milliseconds here; the flood is 60 of them.
-      // Each sign-in has a connection of its own: room for all 60, so the hash queue is what is tried.
+      // Room for all 60 at once from one client, so the hash queue is what is tried.
       const s: TestService = await startTestService({
         ...over,
         connectionsPerAddress: 100,
@@ -126,8 +126,6 @@ beforeAll(async () => {
     KESTROW_DATA_DIR: dataDir,
     KESTROW_IDLE_TIMEOUT_MS: '2000',
     KESTROW_MAX_CONNECTIONS: '100',
-    // All of these connections come from one address: the cap in all is what is tried here.
-    KESTROW_CONNECTIONS_PER_ADDRESS: '1000',
   }));
   const a = await registerAccount(base);
   token = a.token;
