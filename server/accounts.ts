@@ -2,7 +2,7 @@
 // password changes and resets, deletion. Routes only translate HTTP to these calls.
 import { randomBytes } from 'node:crypto';
 import type { AttemptCounter } from './ratelimit.ts';
-import { HttpError } from './http.ts';
+import { HttpError, isLoopback } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { HashBusy, HashPool, hashPassword, passwordProblem, validHash, verifyPassword } from './passwords.ts';
 import type { Clock, Settings } from './settings.ts';
@@ -19,6 +19,10 @@ export interface Service {
   deliver: Deliver;
   log: (line: string) => void;
   limits: Record<keyof Settings['limits'], AttemptCounter>;
+  /** Clients that signed in to an account before, by device key and by address: see `verifyLogin`. */
+  known: AttemptCounter;
+  /** Password hashes that a change has replaced: each can be replaced once, on any process. */
+  replaced: AttemptCounter;
   /** Where password hashes wait, a bounded share per client. */
   hashes: HashPool;
   /** A hash of nothing, checked against when there is no real one, so every sign-in costs the same. */
@@ -50,6 +54,10 @@ export function createService(
     deliver,
     log,
     limits,
+    // Per client and account; known for the window from the sign-in that first made it known.
+    known: store.attemptCounter('known', { max: 1, windowMs: KNOWN_MS, maxKeys: 100_000 }, clock),
+    // Held longer than any one request can take between reading the hash and replacing it.
+    replaced: store.attemptCounter('replaced', { max: 1, windowMs: 15 * 60_000 }, clock),
     hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
     dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
     dataLane: new Lane(store.parallelism),
@@ -73,6 +81,9 @@ export interface Authed {
 }
 
 const PORTAL_APP = 'portal';
+const KNOWN_MS = 90 * 24 * 60 * 60_000;
+/** What a device key looks like: as `newToken` makes them. */
+const DEVICE_KEY_RE = /^[A-Za-z0-9_-]{20,64}$/;
 const PORTAL_IDLE_MS = 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
 
@@ -84,15 +95,13 @@ export async function limit(svc: Service, which: LimitName, key: string): Promis
   if (!(await svc.limits[which].hit(key))) throw tooMany();
 }
 
-const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
-
 /**
  * Whether per-address limits count this address. See `limitLoopback` for why this machine's
  * own address is counted only on request; a proxy's forwarded address always counts, loopback
  * or not, since the client chose where to connect from.
  */
 function countsAddress(svc: Service, ip: string): boolean {
-  return svc.settings.trustProxy > 0 || svc.settings.limitLoopback || !LOOPBACK.test(ip);
+  return svc.settings.trustProxy > 0 || svc.settings.limitLoopback || !isLoopback(ip);
 }
 
 /** Every one of the counters must have room; only then are all of them counted. */
@@ -220,6 +229,23 @@ function requestEmail(raw: unknown): string {
 export const text = (v: unknown, max: number): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
 
+/**
+ * Characters a name shown to others must not hold: controls (line breaks included), line and
+ * paragraph separators, direction overrides, embeddings and isolates that can make text read
+ * otherwise than it is, and zero-width spaces. The joiners (U+200C, U+200D) stay: scripts and
+ * emoji need them.
+ */
+const BAD_NAME_CHAR = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/u;
+
+/** 400 when a name holds what `BAD_NAME_CHAR` refuses. */
+export function checkName(name: string): void {
+  if (BAD_NAME_CHAR.test(name))
+    throw new HttpError(
+      400,
+      'A name cannot contain line breaks, invisible characters or text direction marks.',
+    );
+}
+
 export const COLOR_RE = /^#[0-9a-f]{6}$/i;
 
 /** Account whose scheduled deletion is due is removed on first sight, not only by the sweep. */
@@ -254,6 +280,7 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
   if (!acceptableEmail(email)) throw new HttpError(400, 'Enter a valid email address.');
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
+  if (typeof b.name === 'string') checkName(b.name);
   const name = text(b.name, 80);
   const color = typeof b.color === 'string' && COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#0a84ff';
   const passwordHash = await hashing(svc, (pool) =>
@@ -268,7 +295,28 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
     createdAt: svc.clock(),
   });
   if (!user) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
-  return { token: await startSession(svc, user, b.device, b.app), user: userView(user) };
+  const deviceKey = await rememberClient(svc, email, ip, b.device_key);
+  return {
+    token: await startSession(svc, user, b.device, b.app),
+    user: userView(user),
+    device_key: deviceKey,
+  };
+}
+
+const deviceKeyOf = (v: unknown): string | null =>
+  typeof v === 'string' && DEVICE_KEY_RE.test(v) ? v : null;
+const knownDeviceKey = (email: string, key: string) => `device ${email} ${sha256(key)}`;
+const knownAddressKey = (email: string, ip: string) => `address ${email} ${ip}`;
+
+/**
+ * After a sign-in: this device (by its key, a new one unless it brought one) and, where
+ * addresses count, this address are known to the account from now on. Answers the key.
+ */
+async function rememberClient(svc: Service, email: string, ip: string, given: unknown): Promise<string> {
+  const key = deviceKeyOf(given) ?? newToken();
+  await svc.known.hit(knownDeviceKey(email, key));
+  if (countsAddress(svc, ip)) await svc.known.hit(knownAddressKey(email, ip));
+  return key;
 }
 
 /** A TOTP code (each time step once) or one of the backup codes (each once). */
@@ -308,14 +356,31 @@ async function confirm(
   if (!(await checkCode(svc, u, c))) throw new HttpError(status, BAD_CODE, { twofa_required: true });
 }
 
-/** The account that `email`, `password` and, when it is on, the two-step `code` sign in to. */
-export async function verifyLogin(svc: Service, b: Record<string, unknown>, ip: string): Promise<UserRow> {
+/**
+ * The account that `email`, `password` and, when it is on, the two-step `code` sign in to, and
+ * the device key to keep for the next sign-in (`device_key` brings it back).
+ *
+ * Failures only are counted: per address and account together, per address, per device key
+ * and account, and per account from anywhere (a higher bar). The per-account limit holds off
+ * only clients new to the account, so that a stranger's guesses from many addresses cannot lock
+ * the owner out: a device that signed in before (its key) or an address it signed in from keeps
+ * signing in, each still within its own limits.
+ */
+export async function verifyLogin(
+  svc: Service,
+  b: Record<string, unknown>,
+  ip: string,
+): Promise<{ user: UserRow; deviceKey: string }> {
   const email = requestEmail(b.email);
-  // Failures only are counted, per address and account together, per account from anywhere
-  // (a higher bar), and per address: a stranger's guesses do not lock the owner out.
-  const keys: [LimitName, string][] = [['loginPerEmail', email]];
-  if (countsAddress(svc, ip)) keys.push(['loginPerPair', `${ip} ${email}`], ['loginPerIp', ip]);
-  if (await blockedAny(svc, keys)) throw tooMany();
+  const device = deviceKeyOf(b.device_key);
+  const address = countsAddress(svc, ip);
+  const knownDevice = device !== null && (await svc.known.blocked(knownDeviceKey(email, device)));
+  const knownAddress = address && (await svc.known.blocked(knownAddressKey(email, ip)));
+  const own: [LimitName, string][] = [];
+  if (address) own.push(['loginPerPair', `${ip} ${email}`], ['loginPerIp', ip]);
+  if (knownDevice) own.push(['loginPerPair', `device ${sha256(device)} ${email}`]);
+  const keys: [LimitName, string][] = [...own, ['loginPerEmail', email]];
+  if (await blockedAny(svc, knownDevice || knownAddress ? own : keys)) throw tooMany();
   const user = await findUser(svc, b.email);
   if (!user) {
     await passwordMatches(svc, ip, b.password, '');
@@ -323,12 +388,17 @@ export async function verifyLogin(svc: Service, b: Record<string, unknown>, ip: 
     throw new HttpError(401, 'Wrong email or password.');
   }
   await confirm(svc, user, { password: b.password, code: b.code }, 401, ip, () => countAll(svc, keys));
-  return (await svc.store.userById(user.id)) ?? user;
+  const deviceKey = await rememberClient(svc, email, ip, device);
+  return { user: (await svc.store.userById(user.id)) ?? user, deviceKey };
 }
 
 export async function login(svc: Service, b: Record<string, unknown>, ip: string) {
-  const user = await verifyLogin(svc, b, ip);
-  return { token: await startSession(svc, user, b.device, b.app), user: userView(user) };
+  const { user, deviceKey } = await verifyLogin(svc, b, ip);
+  return {
+    token: await startSession(svc, user, b.device, b.app),
+    user: userView(user),
+    device_key: deviceKey,
+  };
 }
 
 const PASSWORD_CHANGED = 'You were signed out because your password was changed on another device.';
@@ -453,6 +523,10 @@ export async function changePassword(svc: Service, a: Authed, b: Record<string, 
   const hash = await hashing(svc, (pool) =>
     hashPassword(b.password as string, svc.settings.scrypt, pool, g.client),
   );
+  // Changes that checked the same current password race here: the first to claim the hash it
+  // replaces goes through; to the others the current password is no longer the one they gave.
+  if (!(await svc.replaced.hit(sha256(a.user.passwordHash))))
+    throw new HttpError(403, 'The current password is not correct.');
   await svc.store.setPassword(a.user.id, hash, a.session.id, svc.clock());
 }
 

@@ -3,7 +3,7 @@
 // it an ephemeral port, a temporary data folder and their own clock.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createService, sweep, type Service } from './accounts.ts';
-import { applyCors, clientIp, HttpError, sendError } from './http.ts';
+import { applyCors, clientIp, HttpError, paceBody, sendError } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
@@ -59,6 +59,9 @@ export function createApp(o: AppOptions): App {
       seen.name = `${method} cors`;
       if (applyCors(req, res, o.settings.corsOrigins)) return;
     }
+    // A page of another site may send text/plain and the like without asking first: JSON only.
+    if (isApi && hasBody(req) && !isJson(req.headers['content-type']))
+      throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json).');
     const router = isApi ? api : pages;
     const m = router.match(method === 'HEAD' && !isApi ? 'GET' : method, url.pathname);
     if (!m.route) {
@@ -80,8 +83,37 @@ export function createApp(o: AppOptions): App {
     return name !== '' && (hosts.has(name) || LOOPBACK_NAME.test(name));
   }
 
+  /** Requests in flight per client behind a proxy, where connections tell clients apart no more. */
+  const inFlight = new Map<string, number>();
+  /** A turn for the request, or false when its client has too many in flight; released when it ends. */
+  function admit(req: IncomingMessage, res: ServerResponse): boolean {
+    if (o.settings.trustProxy === 0) return true;
+    const ip = clientIp(req, o.settings.trustProxy);
+    const n = inFlight.get(ip) ?? 0;
+    if (n >= o.settings.connectionsPerAddress) return false;
+    inFlight.set(ip, n + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(ip) ?? 1) - 1;
+      if (left > 0) inFlight.set(ip, left);
+      else inFlight.delete(ip);
+    });
+    return true;
+  }
+
+  let warnedForwarded = false;
+  /** Forwarded requests while no proxy is declared: every client looks like the proxy, so say so once. */
+  function warnUndeclaredProxy(req: IncomingMessage): void {
+    if (warnedForwarded || o.settings.trustProxy > 0 || req.headers['x-forwarded-for'] === undefined) return;
+    warnedForwarded = true;
+    log(
+      'warning: requests carry X-Forwarded-For but KESTROW_TRUST_PROXY is 0: every client counts as the ' +
+        "proxy's address and per-address limits do not apply. Set KESTROW_TRUST_PROXY to the number of proxies.",
+    );
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const started = performance.now();
+    warnUndeclaredProxy(req);
     // The route's pattern, never the address itself: paths and queries can hold tokens.
     const seen = { name: `${req.method ?? ''} ?` };
     res.on('finish', () =>
@@ -91,6 +123,14 @@ export function createApp(o: AppOptions): App {
       seen.name = `${req.method ?? ''} host`;
       return sendError(res, new HttpError(421, 'This service does not answer to this host name.'));
     }
+    if (!admit(req, res)) {
+      seen.name = `${req.method ?? ''} busy`;
+      return sendError(
+        res,
+        new HttpError(429, 'Too many requests at once from your address. Try again in a moment.'),
+      );
+    }
+    paceBody(req, o.settings);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
@@ -136,6 +176,13 @@ export function storeLabel(settings: Settings): string {
     return 'PostgreSQL';
   }
 }
+
+/** Whether a body follows the headers: a length above 0, or a chunked one. */
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+const isJson = (type: string | undefined) => type?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 
 const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 

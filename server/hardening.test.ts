@@ -175,6 +175,35 @@ describe('forwarded addresses behind a trusted proxy', () => {
     }
   });
 
+  test.each([
+    ['straight from loopback, not through the proxy', null],
+    ['forwarded from a loopback address', '127.0.0.1'],
+  ])('registrations %s meet the per-address limit, known addresses (409) counted too', async (_w, xff) => {
+    const s = await startTestService({
+      trustProxy: 1,
+      limits: { registerPerIp: { max: 3, windowMs: 60 * MIN } },
+    });
+    try {
+      const taken = (await registerAccount(s.base)).email;
+      const statuses: number[] = [];
+      for (const email of [taken, freshEmail(), taken, freshEmail()]) {
+        const r = await call(
+          s.base,
+          'POST',
+          '/auth/register',
+          { name: 'X', email, password: PASSWORD, app: 'kestrow', client: 2 },
+          null,
+          xff ? { 'x-forwarded-for': xff } : {},
+        );
+        statuses.push(r.status);
+      }
+      // The first registration above was the first of three from this address.
+      expect(statuses).toEqual([409, 201, 429, 429]);
+    } finally {
+      await s.close();
+    }
+  });
+
   test('registrations from one forwarded address meet their limit', async () => {
     const s = await startTestService({
       trustProxy: 1,
@@ -254,6 +283,87 @@ describe('strangers cannot lock an account', () => {
     for (let i = 0; i < 7; i++) statuses.push((await forgotFrom(ATTACKER)).status);
     expect(statuses.at(-1)).toBe(429);
     expect((await forgotFrom(OWNER)).status).toBe(200);
+  });
+
+  /** An account registered from `home`, with the device key of a phone that signed in once elsewhere. */
+  async function ownerWithPhone(home: string) {
+    const email = freshEmail('owner');
+    const reg = await call(
+      s.base,
+      'POST',
+      '/auth/register',
+      { name: 'O', email, password: PASSWORD, app: 'kestrow', client: 2 },
+      null,
+      { 'x-forwarded-for': home },
+    );
+    expect(reg.status).toBe(201);
+    const phone = await call(
+      s.base,
+      'POST',
+      '/auth/login',
+      { email, password: PASSWORD, app: 'kestrow', device: 'p', client: 2 },
+      null,
+      { 'x-forwarded-for': '198.51.100.30' },
+    );
+    expect(phone.body.device_key).toMatch(/^[\w-]{20,}$/);
+    return { email, deviceKey: phone.body.device_key as string };
+  }
+  const withKey = (xff: string, email: string, key: string, password = PASSWORD) =>
+    call(
+      s.base,
+      'POST',
+      '/auth/login',
+      { email, password, device_key: key, app: 'kestrow', client: 2 },
+      null,
+      {
+        'x-forwarded-for': xff,
+      },
+    );
+
+  test("guesses from many addresses hold off new clients, never the owner's known devices and addresses", async () => {
+    const home = '198.51.100.20';
+    const { email, deviceKey } = await ownerWithPhone(home);
+    const portal = new PortalClient(s.base);
+    const laptop = { 'x-forwarded-for': '198.51.100.40' };
+    expect(
+      (await portal.post('/account/login', { email, password: PASSWORD, code: '' }, laptop)).status,
+    ).toBe(303);
+    expect(portal.cookies.get('kestrow_device')).toMatch(/^[\w-]{20,}$/);
+    // 101 wrong passwords, each from another address: the per-account limit is passed.
+    for (let i = 0; i <= s.settings.limits.loginPerEmail.max; i++)
+      await loginFrom(s.base, `192.0.2.${i}`, email, 'guess-' + i);
+    // A client the account has not seen is held off, right password or not, made-up key or not.
+    expect((await loginFrom(s.base, '203.0.113.99', email)).status).toBe(429);
+    expect((await withKey('203.0.113.98', email, 'x'.repeat(43))).status).toBe(429);
+    expect(
+      (
+        await new PortalClient(s.base).post(
+          '/account/login',
+          { email, password: PASSWORD, code: '' },
+          {
+            'x-forwarded-for': '203.0.113.97',
+          },
+        )
+      ).status,
+    ).toBe(429);
+    // The owner: from home, with the phone's key on a new address, and with the portal's cookie.
+    expect((await loginFrom(s.base, home, email)).status).toBe(200);
+    expect((await withKey('203.0.113.150', email, deviceKey)).status).toBe(200);
+    const away = { 'x-forwarded-for': '203.0.113.151' };
+    expect((await portal.post('/account/login', { email, password: PASSWORD, code: '' }, away)).status).toBe(
+      303,
+    );
+  });
+
+  test('a known address and a known device key each still meet their own limit', async () => {
+    const home = '198.51.100.21';
+    const { email, deviceKey } = await ownerWithPhone(home);
+    const pair = s.settings.limits.loginPerPair.max;
+    for (let i = 0; i < pair; i++) expect((await loginFrom(s.base, home, email, 'guess-1')).status).toBe(401);
+    expect((await loginFrom(s.base, home, email)).status).toBe(429);
+    for (let i = 0; i < pair; i++)
+      expect((await withKey(`203.0.113.${160 + i}`, email, deviceKey, 'guess-2')).status).toBe(401);
+    expect((await withKey('203.0.113.190', email, deviceKey)).status).toBe(429);
   });
 
   test('many addresses together still meet the per-account limit', async () => {

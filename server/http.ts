@@ -1,7 +1,7 @@
 // Small HTTP helpers over node:http: bounded bodies, JSON answers, error answers, CORS, the
 // client's address, and the socket limits every server of the service runs with.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { jsonTooDeep } from './json-span.ts';
 import type { Settings } from './settings.ts';
 
@@ -17,32 +17,61 @@ export class HttpError extends Error {
 }
 
 const tooLarge = () => new HttpError(413, 'This request is too large.');
+const tooSlow = () => new HttpError(408, 'The request arrived too slowly. Try again.');
 
-/** The whole body, refused with 413 as soon as it passes `limit` bytes. */
+/** How fast a body must arrive: all of it within `graceMs` plus its size at `bytesPerSecond`. */
+interface Pace {
+  start: number;
+  graceMs: number;
+  bytesPerSecond: number;
+}
+
+const paces = new WeakMap<IncomingMessage, Pace>();
+
+/** From now on, bodies of `req` read by `readBody` have to keep the pace the settings ask. */
+export function paceBody(req: IncomingMessage, s: Settings): void {
+  paces.set(req, { start: performance.now(), graceMs: s.bodyGraceMs, bytesPerSecond: s.bodyBytesPerSecond });
+}
+
+/**
+ * The whole body, refused with 413 as soon as it passes `limit` bytes, and with 408 when it
+ * falls behind its pace (see `paceBody`): a body dribbled a byte at a time cannot hold a
+ * connection for long. The pace is reckoned from the declared length, or for a chunked body
+ * from what has arrived so far.
+ */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) return Promise.reject(tooLarge());
+  const pace = paces.get(req);
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (e: Error | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (e) fail(e);
+      else ok(Buffer.concat(chunks, size));
+    };
+    const arm = () => {
+      if (!pace) return;
+      clearTimeout(timer);
+      const due = pace.start + pace.graceMs + (Math.max(declared, size) / pace.bytesPerSecond) * 1000;
+      timer = setTimeout(() => finish(tooSlow()), Math.max(0, due - performance.now()));
+      timer.unref();
+    };
+    arm();
     req.on('data', (c: Buffer) => {
       if (done) return;
       size += c.length;
-      if (size > limit) {
-        done = true;
-        fail(tooLarge());
-        return;
-      }
+      if (size > limit) return finish(tooLarge());
       chunks.push(c);
+      if (size > declared) arm();
     });
-    req.on('end', () => {
-      if (!done) ok(Buffer.concat(chunks, size));
-    });
-    req.on('error', (e) => {
-      if (!done) fail(e);
-      done = true;
-    });
+    req.on('end', () => finish(null));
+    req.on('error', (e) => finish(e));
   });
 }
 
@@ -130,10 +159,35 @@ export function clientIp(req: IncomingMessage, proxies: number): string {
  */
 export function configureServer(server: Server, s: Settings): void {
   server.maxConnections = s.maxConnections;
+  // Behind a proxy every connection is the proxy's: the app counts requests per client instead.
+  if (s.trustProxy === 0) capPerAddress(server, s.connectionsPerAddress, s.limitLoopback);
   server.timeout = s.idleTimeoutMs;
   server.requestTimeout = s.requestTimeoutMs;
   server.headersTimeout = Math.min(s.idleTimeoutMs, s.requestTimeoutMs);
   server.keepAliveTimeout = Math.min(5_000, s.idleTimeoutMs);
+}
+
+export const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip);
+
+/**
+ * At most `max` open connections from one address; more are closed at once, as past
+ * `maxConnections`. Loopback only when asked, as with the per-address limits: there every
+ * client of this machine, or of a proxy nobody declared, has the same address.
+ */
+function capPerAddress(server: Server, max: number, loopbackToo: boolean): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? '';
+    if (!loopbackToo && isLoopback(ip)) return;
+    const n = open.get(ip) ?? 0;
+    if (n >= max) return void socket.destroy();
+    open.set(ip, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
 }
 
 /**

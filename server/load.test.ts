@@ -50,7 +50,12 @@ describe('a flood of sign-ins from one client', () => {
     { timeout: 30_000 },
     async (_w, over, flood, user) => {
       // One hash costs a few tens of milliseconds here; the flood is 60 of them.
-      const s: TestService = await startTestService({ ...over, scrypt: { N: 2 ** 13, r: 8, p: 1 } });
+      // Room for all 60 at once from one client, so the hash queue is what is tried.
+      const s: TestService = await startTestService({
+        ...over,
+        connectionsPerAddress: 100,
+        scrypt: { N: 2 ** 13, r: 8, p: 1 },
+      });
       try {
         const a = await registerAccount(s.base);
         const alone: number[] = [];

@@ -398,8 +398,15 @@ class PgStore implements Store {
     await this.run('UPDATE users SET totp_pending = $1 WHERE id = $2', [secret, userId]);
   }
 
-  async enableTotp(userId: string, secret: string, step: number, backupHashes: string[]): Promise<void> {
+  async enableTotp(
+    userId: string,
+    secret: string,
+    step: number,
+    backupHashes: string[],
+    keepSessionId: string,
+  ): Promise<void> {
     await this.tx(async (c) => {
+      await this.run('DELETE FROM sessions WHERE user_id = $1 AND id <> $2', [userId, keepSessionId], c);
       await this.run(
         'UPDATE users SET totp_secret = $1, totp_pending = NULL, totp_last_step = $2 WHERE id = $3',
         [secret, step, userId],

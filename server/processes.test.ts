@@ -4,7 +4,7 @@
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { blob, call, freshDatabase, registerAccount, signIn } from './test-service.ts';
+import { blob, call, freshDatabase, PASSWORD, registerAccount, signIn } from './test-service.ts';
 import { freePort, spawnService } from './service-process.ts';
 import { TEST_PG_URL } from './test-stores.ts';
 
@@ -92,6 +92,29 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     }
     expect(rev).toBe(1 + ROUNDS);
   });
+
+  // Some ten hashes at the production cost.
+  test('two password changes at once, one to each process: one goes through, its password alone works', async () => {
+    const a = await registerAccount(one.base);
+    const other = (await signIn(two.base, a.email)).body.token as string;
+    const change = (base: string, token: string, password: string) =>
+      call(base, 'POST', '/me/password', { current: PASSWORD, password }, token);
+    const answers = await Promise.all([
+      change(one.base, a.token, 'first-new-secret-1'),
+      change(two.base, other, 'second-new-secret-2'),
+    ]);
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((x) => x === 200)).toHaveLength(1);
+    // The other is told its current password no longer is, or that its session ended with the change.
+    expect(statuses.filter((x) => x === 403 || x === 401)).toHaveLength(1);
+    const [won, lost] =
+      statuses[0] === 200
+        ? ['first-new-secret-1', 'second-new-secret-2']
+        : ['second-new-secret-2', 'first-new-secret-1'];
+    expect((await signIn(one.base, a.email, won)).status).toBe(200);
+    expect((await signIn(two.base, a.email, lost)).status).toBe(401);
+    expect((await signIn(two.base, a.email, PASSWORD)).status).toBe(401);
+  }, 30_000);
 
   test('a deletion due once is carried out once, by whichever process claims it', async () => {
     // Accounts whose grace period has ended, written straight into the database.

@@ -199,14 +199,15 @@ forEachStore((store) => {
     test('deleting the account asks for the code when two-step verification is on', async () => {
       const a = await registerAccount(base());
       const { backupCodes } = await enableTwoStep(base(), a.email, (s) => at(s));
+      const token = (await signIn(base(), a.email, PASSWORD, { code: backupCodes[1] })).body.token as string;
       const del = (extra: Record<string, unknown>) =>
-        call(base(), 'DELETE', '/me', { password: PASSWORD, mode: 'now', client: 2, ...extra }, a.token);
+        call(base(), 'DELETE', '/me', { password: PASSWORD, mode: 'now', client: 2, ...extra }, token);
       const none = await del({});
       expect(none.status).toBe(403);
       expect(none.body.twofa_required).toBe(true);
       expect((await del({ code: '000000' })).status).toBe(403);
       expect((await del({ code: backupCodes[0] })).status).toBe(200);
-      expect((await call(base(), 'GET', '/me', undefined, a.token)).status).toBe(401);
+      expect((await call(base(), 'GET', '/me', undefined, token)).status).toBe(401);
     });
 
     test('the code rate limit answers 429', async () => {
@@ -314,6 +315,8 @@ forEachStore((store) => {
         {
           limitLoopback: true,
           limits: {
+            // This machine signed in before, so it meets the limit of its address and account.
+            loginPerPair: one(3),
             loginPerEmail: one(3),
             loginPerIp: one(100),
             registerPerIp: one(2),
@@ -407,6 +410,25 @@ forEachStore((store) => {
       const me = await call(base(), 'GET', '/me', undefined, a.token);
       expect(me.status).toBe(200);
       expect(me.body.sessions).toHaveLength(1);
+    });
+
+    test('password changes racing from the same password: one goes through, the others are refused', async () => {
+      const a = await registerAccount(base());
+      const next = [
+        'racing-secret-one-1',
+        'racing-secret-two-2',
+        'racing-secret-three-3',
+        'racing-secret-four-4',
+      ];
+      const answers = await Promise.all(
+        next.map((password) =>
+          call(base(), 'POST', '/me/password', { current: PASSWORD, password }, a.token),
+        ),
+      );
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 403, 403, 403]);
+      const won = next[answers.findIndex((r) => r.status === 200)]!;
+      for (const p of [...next, PASSWORD])
+        expect((await signIn(base(), a.email, p)).status).toBe(p === won ? 200 : 401);
     });
 
     test('after deletion "now" the old token gets 401 at once and the data is gone', async () => {
@@ -566,9 +588,10 @@ forEachStore((store) => {
     test('a NUL character in a sign-in, a name or a device label is no server error', async () => {
       const a = await registerAccount(base());
       expect((await signIn(base(), `${a.email}\u0000`)).status).toBe(401);
+      // A control character in a name is refused with a message, not stored nor a failure.
       const named = await call(base(), 'PATCH', '/me', { name: 'Ada\u0000Byron' }, a.token);
-      expect(named.status).toBe(200);
-      expect((named.body.user as { name: string }).name).toMatch(/^Ada.Byron$/);
+      expect(named.status).toBe(400);
+      expect(named.body.error).toMatch(/name/);
       const up = await call(
         base(),
         'PUT',

@@ -85,6 +85,14 @@ export interface Settings {
   /** A whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
   maxConnections: number;
+  /**
+   * Open connections one address may hold; behind a proxy (`trustProxy`), requests in flight
+   * per client address instead, since all connections then come from the proxy.
+   */
+  connectionsPerAddress: number;
+  /** A request body must arrive whole within this plus its size at `bodyBytesPerSecond`, else 408. */
+  bodyGraceMs: number;
+  bodyBytesPerSecond: number;
   /** Host names the service answers to besides its public address and loopback (a LAN name). */
   allowedHosts: string[];
   /** Origins the app may call besides its own: the account service's, when it lives elsewhere. */
@@ -126,6 +134,9 @@ export function defaultSettings(over: SettingsOverride = {}): Settings {
     idleTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
     maxConnections: 512,
+    connectionsPerAddress: 32,
+    bodyGraceMs: 5_000,
+    bodyBytesPerSecond: 4096,
     allowedHosts: [],
     apiOrigins: [],
     ...over,
@@ -182,6 +193,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   base.apiOrigins = list(env.KESTROW_API_ORIGINS).map((o) => new URL(o).origin);
   base.idleTimeoutMs = whole(env.KESTROW_IDLE_TIMEOUT_MS, base.idleTimeoutMs);
   base.maxConnections = whole(env.KESTROW_MAX_CONNECTIONS, base.maxConnections);
+  base.connectionsPerAddress = whole(env.KESTROW_CONNECTIONS_PER_ADDRESS, base.connectionsPerAddress);
+  base.bodyGraceMs = whole(env.KESTROW_BODY_GRACE_MS, base.bodyGraceMs);
+  base.bodyBytesPerSecond = Math.max(1, whole(env.KESTROW_BODY_MIN_RATE, base.bodyBytesPerSecond));
   base.transfersPerAccount = whole(env.KESTROW_TRANSFERS_PER_ACCOUNT, base.transfersPerAccount);
   base.transfersTotal = whole(env.KESTROW_TRANSFERS_TOTAL, base.transfersTotal);
   base.hashQueue = whole(env.KESTROW_HASH_QUEUE, base.hashQueue);

@@ -417,8 +417,15 @@ class SqliteStore implements Store {
     this.db.prepare('UPDATE users SET totp_pending = ? WHERE id = ?').run(secret, userId);
   }
 
-  async enableTotp(userId: string, secret: string, step: number, backupHashes: string[]): Promise<void> {
+  async enableTotp(
+    userId: string,
+    secret: string,
+    step: number,
+    backupHashes: string[],
+    keepSessionId: string,
+  ): Promise<void> {
     this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(userId, keepSessionId);
       this.db
         .prepare('UPDATE users SET totp_secret = ?, totp_pending = NULL, totp_last_step = ? WHERE id = ?')
         .run(secret, step, userId);

@@ -146,7 +146,14 @@ export interface Store {
 
   // two-step verification
   setTotpPending(userId: string, secret: string | null): Promise<void>;
-  enableTotp(userId: string, secret: string, step: number, backupHashes: string[]): Promise<void>;
+  /** Turns it on and ends every session of the account but `keepSessionId`. */
+  enableTotp(
+    userId: string,
+    secret: string,
+    step: number,
+    backupHashes: string[],
+    keepSessionId: string,
+  ): Promise<void>;
   disableTotp(userId: string): Promise<void>;
   /** Records a step as used; false when it (or a later one) was used already. */
   useTotpStep(userId: string, step: number): Promise<boolean>;

@@ -225,12 +225,17 @@ export const blob = (n: number, extra: Record<string, string> = {}) => ({
 
 /** A signed-in portal, driven by plain form posts as a browser without script would. */
 export class PortalClient {
-  private cookie = '';
+  /** The cookies the portal set, by name, as a browser keeps them. */
+  readonly cookies = new Map<string, string>();
   constructor(private readonly base: string) {}
 
   /** The portal session's token, as its cookie carries it. */
   get token(): string {
-    return this.cookie.split('=')[1] ?? '';
+    return this.cookies.get('kestrow_portal') ?? '';
+  }
+
+  private get cookie(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
   async post(
@@ -244,8 +249,11 @@ export class PortalClient {
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: this.cookie, ...headers },
       body: new URLSearchParams(form).toString(),
     });
-    const set = res.headers.get('set-cookie');
-    if (set) this.cookie = set.split(';')[0]!;
+    for (const set of res.headers.getSetCookie()) {
+      const [name = '', value = ''] = set.split(';')[0]!.split('=');
+      if (/max-age=0/i.test(set)) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
     return { status: res.status, text: await res.text() };
   }
 

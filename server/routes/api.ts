@@ -3,6 +3,7 @@
 import {
   authenticate,
   changePassword,
+  checkName,
   COLOR_RE,
   deleteAccount,
   FORGOT_ANSWER,
@@ -31,6 +32,13 @@ export const API_PREFIX = '/api/v1';
 const AVATAR_IDS = [
   'fox', 'cat', 'panda', 'owl', 'frog', 'bear', 'penguin', 'bunny',
   'robot', 'ghost', 'octopus', 'whale', 'koala', 'tiger', 'alien', 'star',
+] as const; // prettier-ignore
+
+/** The emoji the app's profile editor offers; an avatar is one of them or none. */
+export const AVATAR_EMOJI = [
+  '\u{1F600}', '\u{1F60E}', '\u{1F98A}', '\u{1F43C}', '\u{1F981}', '\u{1F42F}', '\u{1F428}', '\u{1F438}',
+  '\u{1F984}', '\u{1F419}', '\u{1F338}', '\u{1F319}', '\u{2B50}', '\u{1F525}', '\u{26A1}', '\u{1F30A}',
+  '\u{1F340}', '\u{1F349}', '\u{1F3A7}', '\u{1F3A8}', '\u{1F680}', '\u{26BD}', '\u{1F4DA}', '\u{1F48E}',
 ] as const; // prettier-ignore
 
 const APP_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
@@ -90,8 +98,12 @@ export function profilePatch(b: Record<string, unknown>): ProfilePatch {
     if (typeof v !== 'string' || v.trim().length > max) throw new HttpError(400, what);
     return v.trim();
   };
+  // Checked before trimming, which would take some of them off the ends unseen.
+  if (typeof b.name === 'string') checkName(b.name);
   p.name = str('name', 80, 'Choose a name of at most 80 characters.');
-  p.avatar = str('avatar', 16, 'Choose one emoji as avatar.');
+  p.avatar = str('avatar', 16, 'Choose one of the offered emoji as avatar.');
+  if (p.avatar && !(AVATAR_EMOJI as readonly string[]).includes(p.avatar))
+    throw new HttpError(400, 'Choose one of the offered emoji as avatar.');
   const art = str('avatar_art', 32, 'Choose one of the avatars.');
   if (art !== undefined && art !== '' && !(AVATAR_IDS as readonly string[]).includes(art))
     throw new HttpError(400, 'Choose one of the avatars.');

@@ -3,6 +3,8 @@
 // Pages are plain HTML forms, no script; the portal signs in with a cookie of its own,
 // limited to /account, and every form carries a token tied to that cookie.
 import { createHash } from 'node:crypto';
+import { generate } from 'lean-qr';
+import { toSvgSource } from 'lean-qr/extras/svg';
 import type { ServerResponse } from 'node:http';
 import {
   authenticate,
@@ -24,6 +26,7 @@ import { newToken, sha256 } from '../tokens.ts';
 import { matchTotp, newBackupCodes, newTotpSecret, normalizeBackupCode, otpauthUri } from '../totp.ts';
 
 const COOKIE = 'kestrow_portal';
+const DEVICE_COOKIE = 'kestrow_device';
 const ISSUER = 'Kestrow';
 
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;color:#1d1d1f}
@@ -31,8 +34,11 @@ h1{font-size:1.5rem}h2{font-size:1.2rem;margin-top:2rem}label{display:block;marg
 input:not([type=file]){font:inherit;padding:.5rem;width:100%;box-sizing:border-box}
 button{font:inherit;min-height:44px;padding:0 1rem;margin:.5rem 0;border-radius:8px;border:1px solid #888;background:#f5f5f7}
 .err{color:#c00}.note{color:#070}code{word-break:break-all;background:#f5f5f7;padding:.1rem .3rem}
-img.photo{width:96px;height:96px;border-radius:50%;object-fit:cover}form.inline{display:inline}`;
+img.photo{width:96px;height:96px;border-radius:50%;object-fit:cover}form.inline{display:inline}
+.qr svg{display:block;width:220px;height:220px;max-width:100%}`;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+// One piece, so the formatter cannot put whitespace around the hashed text: browsers hash all of it.
+const STYLE_ELEMENT = new Html(`<style>${STYLE}</style>`);
 
 const HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -52,9 +58,7 @@ function sendPage(res: ServerResponse, status: number, title: string, body: Html
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
-        <style>
-          ${new Html(STYLE)}
-        </style>
+        ${STYLE_ELEMENT}
       </head>
       <body>
         ${body}
@@ -64,17 +68,17 @@ function sendPage(res: ServerResponse, status: number, title: string, body: Html
   res.end(doc.text);
 }
 
-function redirect(res: ServerResponse, to: string, cookie?: string): void {
-  const h: Record<string, string> = { location: to, 'cache-control': 'no-store' };
-  if (cookie) h['set-cookie'] = cookie;
+function redirect(res: ServerResponse, to: string, cookies: string[] = []): void {
+  const h: Record<string, string | string[]> = { location: to, 'cache-control': 'no-store' };
+  if (cookies.length) h['set-cookie'] = cookies;
   res.writeHead(303, h);
   res.end();
 }
 
-function cookieOf(c: Ctx): string | null {
+function cookieOf(c: Ctx, name = COOKIE): string | null {
   for (const part of (c.req.headers.cookie ?? '').split(';')) {
     const [k, v] = part.trim().split('=');
-    if (k === COOKIE && v) return v;
+    if (k === name && v) return v;
   }
   return null;
 }
@@ -83,6 +87,12 @@ function setCookie(c: Ctx, token: string | null): string {
   const secure = c.svc.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
   const value = token ? `${COOKIE}=${token}` : `${COOKIE}=; Max-Age=0`;
   return `${value}; Path=/account; HttpOnly; SameSite=Strict${secure}`;
+}
+
+/** The browser's device key: kept across sign-outs, so its next sign-in counts as the owner's device. */
+function deviceCookie(c: Ctx, key: string): string {
+  const secure = c.svc.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
+  return `${DEVICE_COOKIE}=${key}; Path=/account; Max-Age=${400 * 24 * 3600}; HttpOnly; SameSite=Strict${secure}`;
 }
 
 const csrfOf = (token: string) => sha256(`csrf:${token}`).slice(0, 32);
@@ -148,6 +158,11 @@ function signInPage(c: Ctx, status = 200, error?: string, email = ''): void {
   );
 }
 
+/** The text as an inline SVG QR code: dark on light with its quiet zone, whatever the page's colours. */
+function qrCode(text: string): Html {
+  return new Html(toSvgSource(generate(text), { on: '#000', off: '#fff', pad: 4, scale: 1 }));
+}
+
 const NOTICES: Record<string, string> = {
   photo: 'Your profile photo was saved.',
   'photo-removed': 'Your profile photo was removed.',
@@ -191,7 +206,11 @@ async function accountPage(
       </form>`;
   } else if (u.totpPending) {
     const uri = otpauthUri(u.totpPending, u.email, ISSUER);
-    security = html`<p>Add this key to your authenticator app, then enter the code it shows.</p>
+    security = html`<p>
+        Scan this QR code with your authenticator app, or add the key below by hand. Then enter the code it
+        shows.
+      </p>
+      <div class="qr" role="img" aria-label="QR code of the setup link">${qrCode(uri)}</div>
       <p>Key: <code id="totp-secret">${u.totpPending}</code></p>
       <p>
         Setup link: <a href="${uri}"><code id="totp-uri">${uri}</code></a>
@@ -352,12 +371,20 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       const email = f.get('email') ?? '';
       try {
-        const user = await verifyLogin(
+        const { user, deviceKey } = await verifyLogin(
           c.svc,
-          { email, password: f.get('password') ?? '', code: f.get('code') ?? '' },
+          {
+            email,
+            password: f.get('password') ?? '',
+            code: f.get('code') ?? '',
+            device_key: cookieOf(c, DEVICE_COOKIE),
+          },
           c.ip,
         );
-        redirect(c.res, '/account', setCookie(c, await portalSession(c.svc, user)));
+        redirect(c.res, '/account', [
+          setCookie(c, await portalSession(c.svc, user)),
+          deviceCookie(c, deviceKey),
+        ]);
       } catch (e) {
         if (e instanceof HttpError) return signInPage(c, e.status, e.message, email);
         throw e;
@@ -371,7 +398,7 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       const a = await formAuth(c, f.get('csrf'));
       if (a) await c.svc.store.deleteSession(a.user.id, a.session.id);
-      redirect(c.res, '/account', setCookie(c, null));
+      redirect(c.res, '/account', [setCookie(c, null)]);
     },
   },
   {
@@ -448,6 +475,8 @@ export const portalRoutes: Route[] = [
           secret,
           step,
           codes.map((k) => sha256(normalizeBackupCode(k))),
+          // Whoever else was signed in did so without the second step: only this session stays.
+          a.session.id,
         );
         return { backupCodes: codes };
       });

@@ -123,12 +123,15 @@ test('two-step verification is set up with a code, asked at sign-in, and turned 
     .getByRole('listitem')
     .allTextContents();
   expect(codes).toHaveLength(10);
-  expect((await me(request, token)).body.user.twofa).toBe(true);
+  // The app's session began without the second step: it ended when the portal turned it on.
+  expect((await me(request, token)).status).toBe(401);
 
   const asked = await login(request, email);
   expect(asked.status()).toBe(401);
   expect(await asked.json()).toMatchObject({ twofa_required: true });
-  expect((await login(request, email, PASSWORD, codes[0])).status()).toBe(200);
+  const withCode = await login(request, email, PASSWORD, codes[0]);
+  expect(withCode.status()).toBe(200);
+  expect(((await withCode.json()) as { user: { twofa: boolean } }).user.twofa).toBe(true);
   expect((await login(request, email, PASSWORD, codes[0])).status()).toBe(401);
 
   // Shown once: a reload only says how many are left.

@@ -1,0 +1,125 @@
+// The account portal as a browser meets it: its style is the one its policy allows, the
+// two-step setup shows a QR code a real decoder reads, and turning two-step verification on
+// ends the account's other sessions.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { findChromium } from '../scripts/chromium.mjs';
+import {
+  call,
+  PortalClient,
+  registerAccount,
+  signIn,
+  startTestService,
+  type TestService,
+} from './test-service.ts';
+import { forEachStore } from './test-stores.ts';
+import { totpAt } from './totp.ts';
+
+/** The sources a directive of a Content-Security-Policy allows. */
+function directive(csp: string, name: string): string[] {
+  for (const d of csp.split(';')) {
+    const [k, ...v] = d.trim().split(/\s+/);
+    if (k === name) return v;
+  }
+  return [];
+}
+
+describe('portal pages', () => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  test.each(['/account', '/privacy', '/reset?token=nothing'])(
+    'the style element of %s is exactly the text its policy hashes',
+    async (path) => {
+      const res = await fetch(`${s.base}${path}`);
+      const page = await res.text();
+      const styles = [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+      expect(styles).toHaveLength(1);
+      const hash = createHash('sha256').update(styles[0]!, 'utf8').digest('base64');
+      expect(directive(res.headers.get('content-security-policy') ?? '', 'style-src')).toEqual([
+        `'sha256-${hash}'`,
+      ]);
+    },
+  );
+
+  test('two-step setup shows the setup link as a QR code that a decoder reads back', async () => {
+    const a = await registerAccount(s.base);
+    const p = new PortalClient(s.base);
+    expect(await p.signIn(a.email)).toBe(303);
+    await p.postSigned('/account/2fa/start');
+    const uri = /<code id="totp-uri">([^<]+)<\/code>/.exec(await p.page())?.[1]?.replaceAll('&amp;', '&');
+    expect(uri).toMatch(/^otpauth:\/\/totp\//);
+    const seen = await inChromium(`${s.base}/account`, p.cookies);
+    expect(seen.refused).toEqual([]);
+    expect(await decodeQr(seen.qr)).toEqual([`QR-Code:${uri}`]);
+  }, 60_000);
+});
+
+/**
+ * The page as Chromium shows it with these cookies: what the browser refused to apply, and a
+ * picture of the QR code as drawn there.
+ */
+async function inChromium(url: string, cookies: Map<string, string>) {
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+  try {
+    const context = await browser.newContext();
+    await context.addCookies([...cookies].map(([name, value]) => ({ name, value, url })));
+    const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused/.test(m.text())) refused.push(m.text());
+    });
+    await page.goto(url);
+    const qr = await page.getByRole('img', { name: 'QR code of the setup link' }).screenshot();
+    return { refused, qr };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What zbarimg reads in a picture, one line per symbol. */
+function decodeQr(png: Buffer): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrow-qr-'));
+  try {
+    const file = join(dir, 'qr.png');
+    writeFileSync(file, png);
+    return execFileSync('zbarimg', ['--quiet', file], { encoding: 'utf8' }).trim().split('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+forEachStore((store) => {
+  let s: TestService;
+  beforeAll(async () => {
+    s = await startTestService({}, store);
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  test('turning two-step verification on ends the other sessions, the confirming one stays', async () => {
+    const a = await registerAccount(s.base);
+    const other = (await signIn(s.base, a.email)).body.token as string;
+    const p = new PortalClient(s.base);
+    expect(await p.signIn(a.email)).toBe(303);
+    await p.postSigned('/account/2fa/start');
+    const secret = /<code id="totp-secret">([A-Z2-7]+)<\/code>/.exec(await p.page())?.[1] ?? '';
+    const done = await p.postSigned('/account/2fa/confirm', { code: totpAt(secret, s.clock.now) });
+    expect(done.status).toBe(200);
+    for (const t of [a.token, other])
+      expect((await call(s.base, 'GET', '/me', undefined, t)).status).toBe(401);
+    // The portal session that confirmed is still signed in.
+    expect(await p.page()).toContain('Two-step verification is on.');
+  });
+});
