@@ -11,6 +11,7 @@ import { newId, newToken, sha256 } from './tokens.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
 import { Lane } from './lane.ts';
+import { nameProblem } from '../src/account/names.ts';
 
 export interface Service {
   store: Store;
@@ -229,21 +230,10 @@ function requestEmail(raw: unknown): string {
 export const text = (v: unknown, max: number): string =>
   typeof v === 'string' ? v.trim().slice(0, max) : '';
 
-/**
- * Characters a name shown to others must not hold: controls (line breaks included), line and
- * paragraph separators, direction overrides, embeddings and isolates that can make text read
- * otherwise than it is, and zero-width spaces. The joiners (U+200C, U+200D) stay: scripts and
- * emoji need them.
- */
-const BAD_NAME_CHAR = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/u;
-
-/** 400 when a name holds what `BAD_NAME_CHAR` refuses. */
+/** 400 when a name holds what a name shown to others must not. */
 export function checkName(name: string): void {
-  if (BAD_NAME_CHAR.test(name))
-    throw new HttpError(
-      400,
-      'A name cannot contain line breaks, invisible characters or text direction marks.',
-    );
+  const problem = nameProblem(name);
+  if (problem) throw new HttpError(400, problem);
 }
 
 export const COLOR_RE = /^#[0-9a-f]{6}$/i;

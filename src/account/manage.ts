@@ -5,6 +5,7 @@ import { AVATAR_ART, AVATAR_IDS, COLORS, EMOJI, initials } from './avatar.ts';
 import { emit, portal, req, save, status, type Ctx } from './client.ts';
 import { face } from './face.ts';
 import { icon } from './icons.ts';
+import { nameProblem } from './names.ts';
 import {
   busy,
   codeField,
@@ -337,7 +338,9 @@ const edit: ViewBuilder = (_d, s) => {
   const saveProfile = async () => {
     const body = s.body();
     if (!body) return;
-    err(body, '');
+    const problem = nameProblem(val(body, 'name'));
+    err(body, problem ?? '');
+    if (problem) return;
     try {
       const r = await req(ctx, 'PATCH', '/me', {
         name: val(body, 'name'),

@@ -110,6 +110,24 @@ describe('the signed-out views show the service’s messages', () => {
     expect(p.pub.signedIn).toBe(false);
   });
 
+  test.each([
+    ['a direction override', 'Ada\u202Enimda'],
+    ['a control character', 'Ada\tLovelace'],
+    ['a zero-width space', 'A\u200Bda'],
+  ])('create account with a name holding %s says so and sends nothing', async (_w, name) => {
+    const p = signedOutPhone();
+    p.pub.open('register');
+    type('name', name);
+    type('email', 'new@example.test');
+    type('password', PASSWORD);
+    button('Create Account').click();
+    await settle();
+    expect(errorLine()).toBe(
+      'A name cannot contain line breaks, invisible characters or text direction marks.',
+    );
+    expect(p.svc.calls).toEqual([]);
+  });
+
   test('a taken e-mail', async () => {
     const svc = new StandIn();
     const a = account(svc);

@@ -17,6 +17,7 @@ import {
 } from './client.ts';
 import { face } from './face.ts';
 import { icon, type IconName } from './icons.ts';
+import { nameProblem } from './names.ts';
 import { resolve } from './resolve.ts';
 import type { SheetApi } from './sdk.ts';
 import { ensure } from './styles.ts';
@@ -474,6 +475,8 @@ const registerView =
   (_d, s) => {
     const go = () => {
       const b = s.body()!;
+      const problem = nameProblem(val(b, 'name'));
+      if (problem) return err(b, problem);
       void submit(
         s,
         'Creating…',
