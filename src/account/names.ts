@@ -16,8 +16,7 @@ export function displayName(u: AccountUser | null): string {
 const BAD_NAME_CHAR = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/u;
 
 // The service refuses such names in the same words, so the forms can say it before sending.
-export const NAME_REFUSED =
-  'A name cannot contain line breaks, invisible characters or text direction marks.';
+const NAME_REFUSED = 'A name cannot contain line breaks, invisible characters or text direction marks.';
 
 /** Why `name` cannot be shown to others, or null when it can. */
 export const nameProblem = (name: string): string | null => (BAD_NAME_CHAR.test(name) ? NAME_REFUSED : null);
