@@ -28,6 +28,8 @@ step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
 step('layers and imports', 'node', ['scripts/check-imports.mjs']);
 step('readers', 'node', ['scripts/ensure-tools.mjs']);
+// Before the unit tests: some of the service's tests look at its pages in Chromium.
+const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 async function answers(url) {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
   try {
@@ -78,7 +80,6 @@ step(
 );
 stopPg();
 step('build', 'npm', ['run', 'build']);
-const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
 if (!haveBrowser) failures.push('chromium');
 else
   step('browser tests', 'npx', ['playwright', 'test'], {
