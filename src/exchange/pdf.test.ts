@@ -1,6 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { describe, expect, test } from 'vitest';
 import { pdfTextRuns } from '../../tests/pdf-reader.ts';
-import { makePdf, pdfEsc, type PdfCanvas } from './pdf.ts';
+import { pdfImagesList, qpdfCheck, renderPage } from '../../tests/pdf-tools.ts';
+import { makePdf, makePdfBytes, pdfEsc, pdfJpeg, textWidth, type PdfCanvas } from './pdf.ts';
+
+const FONTS =
+  join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
 
 const bytesOf = (b64: string) => Buffer.from(b64, 'base64');
 
@@ -202,3 +211,198 @@ describe('makePdf', () => {
     expect(pages[11]![40]).toBe('Page 12 of 12 - x');
   });
 });
+
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`../../tests/fixtures/${name}`, import.meta.url)));
+const RED_BLUE = fixture('red-blue.jpg');
+const GREEN_TALL = fixture('green-tall.jpg');
+
+/** The objects of a file that may hold binary streams, found through its own cross-reference table. */
+function objectsOf(bytes: Uint8Array): { text: string; bodies: Map<number, [number, number]> } {
+  const text = Buffer.from(bytes).toString('latin1');
+  const tail = /\ntrailer\n<< \/Size (\d+) \/Root 1 0 R >>\nstartxref\n(\d+)\n%%EOF$/.exec(text)!;
+  const size = Number(tail[1]);
+  const xrefAt = Number(tail[2]);
+  expect(text.slice(xrefAt, xrefAt + 5)).toBe('xref\n');
+  const tableAt = xrefAt + `xref\n0 ${size}\n`.length + 20;
+  const bodies = new Map<number, [number, number]>();
+  for (let i = 1; i < size; i++) {
+    const off = Number(text.slice(tableAt + 20 * (i - 1), tableAt + 20 * (i - 1) + 10));
+    const open = `${i} 0 obj\n`;
+    expect(text.slice(off, off + open.length)).toBe(open);
+    const next = i + 1 < size ? Number(text.slice(tableAt + 20 * i, tableAt + 20 * i + 10)) : xrefAt;
+    expect(text.slice(next - 8, next)).toBe('\nendobj\n');
+    bodies.set(i, [off + open.length, next - 8]);
+  }
+  return { text, bodies };
+}
+
+describe('pictures', () => {
+  test.each<
+    [
+      string,
+      number[],
+      ReturnType<typeof pdfJpeg> extends infer R
+        ? (R extends null ? null : Partial<NonNullable<R>>) | null
+        : never,
+    ]
+  >([
+    ['a colour JPEG', [...RED_BLUE], { width: 96, height: 64, components: 3 }],
+    ['a tall JPEG', [...GREEN_TALL], { width: 40, height: 120, components: 3 }],
+    ['a grey frame', jpeg(0xc0, 8, 1), { width: 300, height: 200, components: 1 }],
+    ['a progressive frame', jpeg(0xc2, 8, 3), { width: 300, height: 200, components: 3 }],
+    ['CMYK', jpeg(0xc0, 8, 4), null],
+    ['12 bits', jpeg(0xc1, 12, 3), null],
+    ['lossless coding', jpeg(0xc3, 8, 3), null],
+    ['arithmetic coding', jpeg(0xc9, 8, 3), null],
+    ['Exif turned by 90 degrees', jpeg(0xc0, 8, 3, exif(6)), null],
+    ['Exif upright', jpeg(0xc0, 8, 3, exif(1)), { width: 300, height: 200, components: 3 }],
+    ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], null],
+    ['a JPEG cut before its frame', [...RED_BLUE.subarray(0, 30)], null],
+    ['nothing', [], null],
+  ])('pdfJpeg of %s', (_, bytes, want) => {
+    const got = pdfJpeg(new Uint8Array(bytes));
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject(want);
+  });
+
+  test("a JPEG's bytes pass through unchanged; sizes, lengths and offsets are counted in bytes", () => {
+    const img = pdfJpeg(RED_BLUE)!;
+    const bytes = makePdfBytes((c) => {
+      c.text(40, 800, 'Café', 9);
+      c.image(40.25, 600, 96, 64, img);
+      c.page();
+      c.text(40, 800, 'no picture here', 9);
+      c.page();
+      c.image(300, 500, 48, 32, img);
+    }, 'x');
+    // Binary from the second line on, as readers expect of a file with pictures.
+    expect([...bytes.subarray(0, 15)]).toEqual([...Buffer.from('%PDF-1.4\n%'), 0xe2, 0xe3, 0xcf, 0xd3, 10]);
+    const { text, bodies } = objectsOf(bytes);
+    // Three pages (objects 5 to 10), then the one picture, drawn twice.
+    expect(bodies.size).toBe(11);
+    const body = (n: number) => text.slice(...bodies.get(n)!);
+    expect(body(5)).toBe(
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 3 0 R /F2 4 0 R >> /XObject << /Im0 11 0 R >> >> /Contents 6 0 R >>',
+    );
+    expect(body(7)).not.toContain('/XObject');
+    expect(body(9)).toContain('/XObject << /Im0 11 0 R >>');
+    expect(body(6)).toContain('\nq 96.0 0 0 64.0 40.3 600.0 cm /Im0 Do Q\n');
+    expect(body(10)).toContain('stream\nq 48.0 0 0 32.0 300.0 500.0 cm /Im0 Do Q\n');
+    const head = `<< /Type /XObject /Subtype /Image /Width 96 /Height 64 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode /Length ${RED_BLUE.length} >>\nstream\n`;
+    const [from, to] = bodies.get(11)!;
+    expect(text.slice(from, from + head.length)).toBe(head);
+    expect(text.slice(to - '\nendstream'.length, to)).toBe('\nendstream');
+    expect(Buffer.from(bytes.subarray(from + head.length, to - '\nendstream'.length)).equals(RED_BLUE)).toBe(
+      true,
+    );
+    // Every content stream's length still counts its bytes.
+    for (const n of [6, 8, 10]) {
+      const m = /^<< \/Length (\d+) >>\nstream\n/.exec(body(n))!;
+      expect(body(n).length - m[0].length - '\nendstream'.length).toBe(Number(m[1]));
+    }
+    expect(makePdf(() => {}, 'x')).toBe(Buffer.from(makePdfBytes(() => {}, 'x')).toString('base64'));
+  });
+
+  test('qpdf finds the file sound and pdfimages lists each picture where it is drawn', () => {
+    const a = pdfJpeg(RED_BLUE)!;
+    const b = pdfJpeg(GREEN_TALL)!;
+    const bytes = makePdfBytes((c) => {
+      c.image(40, 600, 96, 64, a);
+      c.image(200, 600, 40, 120, b);
+      c.page();
+      c.image(40, 400, 192, 128, a);
+    }, 'pictures');
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    expect(
+      pdfImagesList(bytes).map(({ page, width, height, color, comp, enc, object }) => [
+        page,
+        width,
+        height,
+        color,
+        comp,
+        enc,
+        object,
+      ]),
+    ).toEqual([
+      [1, 96, 64, 'rgb', 3, 'jpeg', 9],
+      [1, 40, 120, 'rgb', 3, 'jpeg', 10],
+      [2, 96, 64, 'rgb', 3, 'jpeg', 9],
+    ]);
+  });
+
+  test("a drawn picture shows the stored picture's colours where it was placed", () => {
+    const bytes = makePdfBytes((c) => c.image(100, 500, 96, 64, pdfJpeg(RED_BLUE)!), '');
+    // 72 dpi: one pixel per point, y from the top.
+    const r = renderPage(bytes, 1, 72);
+    const top = 842 - 564;
+    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) <= 24);
+    expect(near(r.at(124, top + 32), [0xd0, 0x20, 0x20]), String(r.at(124, top + 32))).toBe(true);
+    expect(near(r.at(172, top + 32), [0x20, 0x40, 0xd0]), String(r.at(172, top + 32))).toBe(true);
+    expect(r.at(90, top + 32)).toEqual([255, 255, 255]);
+  });
+
+  test('text widths agree with what an independent reader measures', async () => {
+    const runs: [string, number, boolean][] = [
+      ['USD 9,999,000,000,000.00', 9, true],
+      ['Price paid', 8.5, true],
+      ['Café – “x” €', 10.5, false],
+      ['WWWWWWWWWW', 12, false],
+      ['Ω🎂', 9, false],
+    ];
+    const b64 = makePdf(
+      (c) => runs.forEach(([s, size, bold], i) => c.text(40, 700 - 20 * i, s, size, bold)),
+      '',
+    );
+    const doc = await getDocument({
+      data: new Uint8Array(bytesOf(b64)),
+      standardFontDataUrl: FONTS,
+      isEvalSupported: false,
+    }).promise;
+    const items = (await (await doc.getPage(1)).getTextContent()).items.filter(
+      (it): it is TextItem => 'str' in it && it.str.trim() !== '',
+    );
+    await doc.destroy();
+    runs.forEach(([s, size, bold], i) => expect(items[i]!.width).toBeCloseTo(textWidth(s, size, bold), 1));
+  });
+});
+
+/** A minimal JPEG head: SOI, an optional APP1, then a frame header for a 300 by 200 picture. */
+function jpeg(sof: number, precision: number, components: number, app: number[] = []): number[] {
+  const frame = [precision, 0, 200, 1, 44, components, ...Array.from({ length: components * 3 }, () => 1)];
+  return [0xff, 0xd8, ...app, 0xff, sof, 0, frame.length + 2, ...frame, 0xff, 0xd9];
+}
+
+/** An APP1 Exif segment, little-endian, whose only entry is the orientation. */
+function exif(orientation: number): number[] {
+  const tiff = [
+    0x49,
+    0x49,
+    42,
+    0,
+    8,
+    0,
+    0,
+    0,
+    1,
+    0,
+    0x12,
+    0x01,
+    3,
+    0,
+    1,
+    0,
+    0,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  return [0xff, 0xe1, 0, body.length + 2, ...body];
+}
