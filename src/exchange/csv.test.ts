@@ -135,7 +135,7 @@ const FIXTURE: { item: Partial<Item> & { name: string }; row: string[] }[] = [
       'A;B',
       '3',
       '1.1',
-      '3.3000000000000003',
+      '3.3',
       '0',
       'EUR',
       '',
@@ -185,6 +185,22 @@ describe('export', () => {
   ])('number %d is written without exponent as %j', (n, want) => {
     expect(csvNumberText(n)).toBe(want);
     if (want) expect(Number(want)).toBe(n === 0 ? 0 : n);
+  });
+
+  test.each([
+    [999_999_999.99, 3, '2999999999.97'],
+    [1.1, 3, '3.3'],
+    [0.1, 3, '0.3'],
+    [19.99, 7, '139.93'],
+    [0.01, 9999, '99.99'],
+    [1_000_000_000, 9999, '9999000000000'],
+    [12.5, 1, '12.5'],
+    [0, 4, '0'],
+  ])('a unit value of %d times %d is a total value of %j, rounded to cents', (value, qty, want) => {
+    const rows = readWithPapa(buildCSV(inventory([item({ name: 'x', value, qty })])));
+    expect(rows[1]![7]).toBe(want);
+    // The other figures keep their own form.
+    expect(rows[1]![5]).toBe(String(qty));
   });
 
   test('an empty inventory exports the byte-order mark and the header record only', () => {
@@ -250,7 +266,7 @@ describe('export', () => {
               expect(got[0]).toBe(guard(it.name));
               expect(got[1]).toBe('Office');
               expect(Number(got[6])).toBe(it.value);
-              expect(Number(got[7])).toBe(it.value * it.qty);
+              expect(Number(got[7])).toBe(Math.round(it.value * it.qty * 100) / 100);
               expect(got[15]).toBe(guard(it.notes));
             });
           },

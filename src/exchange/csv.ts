@@ -13,7 +13,7 @@ import {
   type WarrantyPresetId,
 } from '../inventory/records.ts';
 import { fmtCount } from '../inventory/format.ts';
-import { itemTotalValue } from '../inventory/warranty.ts';
+import { roundedTotal } from './money.ts';
 
 export const CSV_HEADERS = [
   'Name',
@@ -114,7 +114,7 @@ export function buildCSV(inv: Inventory): string {
         it.serial,
         it.qty,
         it.value,
-        itemTotalValue(it),
+        roundedTotal(it),
         it.purchasePrice ?? '',
         cur,
         it.purchaseDate,
