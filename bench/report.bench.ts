@@ -83,6 +83,9 @@ function jspdfReport(inv: ReportSource): string {
       doc.setFillColor(...rgb255(rgb));
       doc.rect(x, H - y - h, w, h, 'F');
     },
+    image(x, y, w, h, img) {
+      doc.addImage(img.bytes, 'JPEG', x, H - y - h, w, h);
+    },
   };
   drawReport(canvas, inv, TODAY);
   const n = doc.getNumberOfPages();

@@ -1,8 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { pdfTextRuns } from '../../tests/pdf-reader.ts';
+import { pdfImagesList, qpdfCheck, renderPage, wordBoxes } from '../../tests/pdf-tools.ts';
+import { CURRENCIES, fmtMoneyCodeIn } from '../inventory/format.ts';
 import { cleanItem, type Item, type Room } from '../inventory/records.ts';
-import { pdfEsc } from './pdf.ts';
-import { REPORT_NOTE, reportData, reportPdf, reportText, shorten, type ReportSource } from './report.ts';
+import { pdfEsc, pdfJpeg, textWidth } from './pdf.ts';
+import {
+  fitFigure,
+  REPORT_NOTE,
+  reportData,
+  reportPdf,
+  reportPdfBytes,
+  reportText,
+  scoped,
+  shorten,
+  WHOLE_HOME,
+  type ReportPicture,
+  type ReportScope,
+  type ReportSource,
+} from './report.ts';
 
 const TODAY = '2025-01-09';
 const NAME37 = 'Adjustable standing desk, oak, 160 cm';
@@ -417,4 +433,305 @@ describe('reportPdf', () => {
     expect(names.size).toBe(2000);
     expect(read[0]).toContain('Created 9 Jan 2025 - 2000 items in 7 rooms - currency EUR');
   }, 30_000);
+});
+
+describe('a report for part of the home', () => {
+  const PART = inventory([
+    item({ id: 'it_a', name: 'TV', value: 999_999_999.99, qty: 3, purchasePrice: 0.1, serial: 'S1' }),
+    item({ id: 'it_b', name: 'Lamp', value: 0.1, qty: 3, purchasePrice: 0.2, insured: true }),
+    item({ id: 'it_c', name: 'Kettle', roomId: 'rm_kitchen', value: 0.2 }),
+    item({ id: 'it_d', name: 'Pan', roomId: 'rm_kitchen', value: 0.1 }),
+  ]);
+
+  test.each<[string, ReportScope, string[], number, number, number]>([
+    ['the whole home', WHOLE_HOME, ['TV', 'Lamp', 'Kettle', 'Pan'], 3_000_000_000.57, 0.9, 2],
+    ['one room', { kind: 'room', roomId: 'rm_kitchen', name: 'Kitchen' }, ['Kettle', 'Pan'], 0.3, 0, 1],
+    ['a selection', { kind: 'items', ids: ['it_b', 'it_d', 'it_gone'] }, ['Lamp', 'Pan'], 0.4, 0.6, 2],
+  ])('%s: totals of what is listed, rounded to cents', (_, scope, names, total, paid, groups) => {
+    const d = reportData(scoped(PART, scope));
+    expect(d.rooms.flatMap((g) => g.items.map((it) => it.name))).toEqual(names);
+    // Whole cents, not 3000000000.5700006 or 0.30000000000000004.
+    expect([d.total, d.paid, d.rooms.length]).toEqual([total, paid, groups]);
+  });
+
+  test('the text report names what it covers and totals only that', () => {
+    const room: ReportScope = { kind: 'room', roomId: 'rm_kitchen', name: 'Kitchen' };
+    expect(reportText(PART, TODAY, room).split('\n').slice(0, 5)).toEqual([
+      'HOME INVENTORY REPORT',
+      'Created 9 Jan 2025 with Kestrow',
+      'Covers: Kitchen',
+      'Items: 2 in 1 rooms',
+      'Total of value estimates: USD 0.30',
+    ]);
+    const sel = reportText(PART, TODAY, { kind: 'items', ids: ['it_a'] }).split('\n');
+    expect(sel.slice(2, 5)).toEqual([
+      'Covers: 1 selected item',
+      'Items: 1 in 1 rooms',
+      'Total of value estimates: USD 2,999,999,999.97',
+    ]);
+    expect(sel).toContain('- TV x3 | value USD 2,999,999,999.97 | paid USD 0.30 | SN S1');
+    // The whole home's text has no such line.
+    expect(reportText(PART, TODAY)).not.toContain('Covers:');
+  });
+
+  test('the PDF names what it covers in its summary', async () => {
+    const pages = await readPdfText(
+      reportPdf(PART, TODAY, { scope: { kind: 'items', ids: ['it_b', 'it_d'] } }),
+    );
+    expect(pages[0]!.slice(2, 6)).toEqual([
+      'Report covers',
+      '2 selected items',
+      'Total of value estimates',
+      'USD 0.40',
+    ]);
+    expect(pages[0]).toContain(squash('Created 9 Jan 2025  -  2 items in 2 rooms  -  currency USD'));
+    expect(pages[0]).not.toContain('TV');
+  });
+});
+
+/** Unescapes a PDF literal string as the writer wrote it. */
+const unesc = (s: string) =>
+  s.replace(/\\([0-7]{3}|[()\\])/g, (_, e: string) =>
+    e.length === 3 ? String.fromCharCode(parseInt(e, 8)) : e,
+  );
+
+interface Box {
+  s: string;
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+/** Every text run of each page with the box its glyphs cover (cap height above, descender below). */
+function runBoxes(b64: string): Box[][] {
+  return pageOps(b64).map((ops) =>
+    ops.flatMap((op) => {
+      const r = runOf(op);
+      if (!r) return [];
+      const s = unesc(r.s);
+      const w = textWidth(s, r.size, r.font === 'F2');
+      return [{ s, x0: r.x, x1: r.x + w, y0: r.y - 0.21 * r.size, y1: r.y + 0.72 * r.size }];
+    }),
+  );
+}
+
+const overlapping = (boxes: readonly Box[]): string[] => {
+  const out: string[] = [];
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i]!;
+      const b = boxes[j]!;
+      if (a.x0 < b.x1 - 0.01 && b.x0 < a.x1 - 0.01 && a.y0 < b.y1 - 0.01 && b.y0 < a.y1 - 0.01)
+        out.push(`${a.s} / ${b.s}`);
+    }
+  return out;
+};
+
+/** Items at each length of amount the app accepts, up to its bound of 1,000,000,000 times 9,999. */
+const BIG = [
+  { value: 0.01, qty: 1 },
+  { value: 999.99, qty: 1, purchasePrice: 999.99 },
+  { value: 123_456.78, qty: 7, purchasePrice: 99_999.99 },
+  { value: 999_999.99, qty: 1, purchasePrice: 999_999.99 },
+  { value: 999_999_999.99, qty: 3, purchasePrice: 999_999_999.99 },
+  { value: 1_000_000_000, qty: 9999, purchasePrice: 1_000_000_000 },
+];
+const bigHome = (currency: string) =>
+  inventory(
+    BIG.map((f, i) =>
+      item({ name: `Item ${i}`, purchaseDate: '2024-09-30', serial: 'SN-' + i, brand: 'Acme', ...f }),
+    ).concat(item({ name: 'Other room', roomId: 'rm_kitchen', value: 1_000_000_000, qty: 9999 })),
+    currency,
+  );
+
+describe('big values', () => {
+  test.each([
+    ['USD 9,999,000,000,000.00', 70, 9, true],
+    ['USD 2,999,999,999.97', 70, 9, true],
+    ['USD 2,999,999,999.97', 68, 9, false],
+    ['USD 12.50', 68, 9, false],
+    ['BHD 9,999,000,000,000.000', 70, 9, true],
+    ['CLF 9,999,000,000,000.0000', 70, 9, true],
+    ['JPY 9,999,000,000,000', 70, 9, true],
+  ])('%j in %d points at %d points (bold %s) fits, whole', (s, width, size, bold) => {
+    const f = fitFigure([s], ' ', width, size, bold);
+    expect(f.lines.join(' ')).toBe(s);
+    expect(f.size).toBeLessThanOrEqual(size);
+    for (const l of f.lines) expect(textWidth(l, f.size, bold)).toBeLessThanOrEqual(width);
+    // Smaller type first: a second line only once 7 points would not fit.
+    if (f.lines.length > 1) expect(textWidth(s, 7, bold)).toBeGreaterThan(width);
+    else if (f.size < size) expect(f.size).toBeGreaterThanOrEqual(7);
+  });
+
+  test('"3 items" and a room total break between them before the total breaks', () => {
+    expect(fitFigure(['3 items', 'USD 9,999,000,000,000.00'], '  -  ', 60, 10, true).lines).toEqual([
+      '3 items',
+      'USD',
+      '9,999,000,000,000.00',
+    ]);
+    expect(fitFigure(['3 items', 'USD 40.00'], '  -  ', 140, 10, true)).toEqual({
+      size: 10,
+      lines: ['3 items  -  USD 40.00'],
+    });
+  });
+
+  test.each(CURRENCIES.map((c) => [c]))(
+    'in %s no figure overprints another or leaves the page',
+    (currency) => {
+      const b64 = reportPdf(bigHome(currency), TODAY);
+      for (const page of runBoxes(b64)) {
+        expect(overlapping(page)).toEqual([]);
+        for (const b of page) {
+          expect(b.x0, b.s).toBeGreaterThanOrEqual(40);
+          // The fixed closing note reaches into the right margin, though not off the page.
+          expect(b.x1, b.s).toBeLessThanOrEqual(b.s === CLOSING ? 595 : 555.01);
+        }
+      }
+      // Every amount is there whole.
+      const text = runBoxes(b64)
+        .flat()
+        .map((b) => b.s)
+        .join(' ');
+      expect(text).toContain(fmtMoneyCodeIn(9_999_000_000_000, currency).split(' ').pop());
+    },
+  );
+
+  test.each(['USD', 'JPY', 'BHD', 'EUR', 'CLF'])(
+    'in %s, pdftotext finds no two word boxes overlapping',
+    (currency) => {
+      const bytes = new Uint8Array(Buffer.from(reportPdf(bigHome(currency), TODAY), 'base64'));
+      const words = wordBoxes(bytes);
+      expect(words.map((w) => w.text)).toContain(fmtMoneyCodeIn(2_999_999_999.97, currency).split(' ').pop());
+      const clash: string[] = [];
+      for (let i = 0; i < words.length; i++)
+        for (let j = i + 1; j < words.length; j++) {
+          const a = words[i]!;
+          const b = words[j]!;
+          if (
+            a.page === b.page &&
+            a.xMin < b.xMax - 0.01 &&
+            b.xMin < a.xMax - 0.01 &&
+            a.yMin < b.yMax - 0.01 &&
+            b.yMin < a.yMax - 0.01
+          )
+            clash.push(`${a.text} / ${b.text}`);
+        }
+      expect(clash).toEqual([]);
+      for (const w of words) expect(w.xMax, w.text).toBeLessThanOrEqual(595);
+    },
+  );
+
+  test('ordinary amounts keep their size and place', () => {
+    const ops = pageOps(
+      reportPdf(inventory([item({ name: 'Desk', value: 200_000, purchasePrice: 99_999.99 })]), TODAY),
+    )[0]!;
+    expect(ops).toContain(T(415, 608, 'USD 99,999.99', 9, false));
+    expect(ops).toContain(T(485, 608, 'USD 200,000.00', 9, true));
+  });
+});
+
+const jpegFixture = (name: string) =>
+  pdfJpeg(new Uint8Array(readFileSync(new URL(`../../tests/fixtures/${name}`, import.meta.url))))!;
+
+describe('photos in the PDF', () => {
+  const RED_BLUE = jpegFixture('red-blue.jpg');
+  const GREEN = jpegFixture('green-tall.jpg');
+  const HOME_PICS = inventory([
+    item({ id: 'it_tv', name: 'TV', value: 999_999_999.99, qty: 3, purchasePrice: 999_999_999.99 }),
+    item({ id: 'it_lamp', name: 'Lamp', value: 60 }),
+    item({ id: 'it_pan', name: 'Pan', roomId: 'rm_kitchen', value: 45.5 }),
+  ]);
+  const PICTURES = new Map<string, ReportPicture[]>([
+    [
+      'it_tv',
+      [
+        { img: RED_BLUE, receipt: false },
+        { img: GREEN, receipt: true },
+        { img: { ...RED_BLUE }, receipt: false },
+      ],
+    ],
+    ['it_pan', [{ img: GREEN, receipt: true }]],
+  ]);
+  const bytesOf = (opts: Parameters<typeof reportPdfBytes>[2]) => reportPdfBytes(HOME_PICS, TODAY, opts);
+
+  test('each entry shows its first photo and first receipt; qpdf finds the file sound', async () => {
+    const bytes = bytesOf({ pictures: PICTURES });
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    expect(pdfImagesList(bytes).map((l) => [l.page, l.width, l.height, l.enc])).toEqual([
+      [1, 96, 64, 'jpeg'],
+      [1, 40, 120, 'jpeg'],
+      [1, 40, 120, 'jpeg'],
+    ]);
+    const read = (await pdfTextRuns(bytes))[0]!;
+    expect(read.filter((s) => s === 'Photo' || s === 'Receipt')).toEqual(['Photo', 'Receipt', 'Receipt']);
+    expect(read.at(-1)).toBe('Page 1 of 1 - ' + FOOTER);
+  });
+
+  test("a thumbnail's pixels are the stored picture's colours", () => {
+    const bytes = bytesOf({ pictures: PICTURES });
+    const text = Buffer.from(bytes).toString('latin1');
+    const [, w, h, x, y] = /q (\S+) 0 0 (\S+) (\S+) (\S+) cm \/Im0 Do Q/.exec(text)!.map(Number) as number[];
+    const r = renderPage(bytes, 1, 144);
+    const px = (u: number, v: number) => r.at((x! + u * w!) * 2, (842 - y! - v * h!) * 2);
+    const near = (got: number[], want: number[]) => got.every((c, i) => Math.abs(c - want[i]!) <= 24);
+    expect(near(px(0.25, 0.5), [0xd0, 0x20, 0x20]), String(px(0.25, 0.5))).toBe(true);
+    expect(near(px(0.75, 0.5), [0x20, 0x40, 0xd0]), String(px(0.75, 0.5))).toBe(true);
+  });
+
+  test('the photo evidence pages hold every picture once, each captioned', async () => {
+    const bytes = bytesOf({ pictures: PICTURES, appendix: true });
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    const list = pdfImagesList(bytes);
+    // Three distinct pictures in the file, however often each is drawn.
+    expect(new Set(list.map((l) => l.object)).size).toBe(3);
+    expect(list.filter((l) => l.page === 2).map((l) => [l.width, l.height])).toEqual([
+      [96, 64],
+      [40, 120],
+      [96, 64],
+      [40, 120],
+    ]);
+    const pages = await pdfTextRuns(bytes);
+    expect(pages).toHaveLength(2);
+    expect(pages[1]!.slice(0, 2)).toEqual([
+      'Photo evidence',
+      'Every photo and receipt of the items in this report: 2 photos and 2 receipts.',
+    ]);
+    expect(pages[1]).toEqual(
+      expect.arrayContaining([
+        'TV x3',
+        squash('Living Room  -  USD 2,999,999,999.97  -  Photo 1 of 2'),
+        squash('Living Room  -  USD 2,999,999,999.97  -  Receipt'),
+        squash('Living Room  -  USD 2,999,999,999.97  -  Photo 2 of 2'),
+        'Pan',
+        squash('Kitchen  -  USD 45.50  -  Receipt'),
+      ]),
+    );
+    expect(overlapping(runBoxes(Buffer.from(bytes).toString('base64'))[1]!)).toEqual([]);
+  });
+
+  test('without pictures the PDF is the one the report always wrote', () => {
+    expect(reportPdf(HOME_PICS, TODAY, { pictures: undefined })).toBe(reportPdf(HOME_PICS, TODAY));
+    expect(Buffer.from(reportPdf(HOME_PICS, TODAY), 'base64').every((b) => b < 128)).toBe(true);
+  });
+
+  test('a long report with pictures keeps every entry above the footer', () => {
+    const many = inventory(
+      Array.from({ length: 60 }, (_, i) =>
+        item({ id: `it_${i}`, name: `Item ${i}`, value: 100 - i, brand: 'B' }),
+      ),
+    );
+    const pictures = new Map(many.items.map((it) => [it.id, [{ img: RED_BLUE, receipt: false }]]));
+    const bytes = reportPdfBytes(many, TODAY, { pictures });
+    const text = Buffer.from(bytes).toString('latin1');
+    const lowest = Math.min(
+      ...[...text.matchAll(/cm \/Im\d+ Do Q/g)].map((m) => {
+        const ys = /(\S+) cm \/Im/.exec(text.slice(m.index - 60, m.index + 10))!;
+        return Number(ys[1]);
+      }),
+    );
+    expect(lowest).toBeGreaterThan(40);
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    expect(pdfImagesList(bytes)).toHaveLength(60);
+  });
 });
