@@ -39,12 +39,33 @@ export function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** Hands the file over; true when the share sheet finished or the download started. */
-export async function saveFile(name: string, mime: string, content: string, isB64 = false): Promise<boolean> {
+/** Base64 of bytes, a slice at a time so no call gets a huge argument list. */
+function bytesBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  // A multiple of 3, so the slices' Base64 texts join into one.
+  const step = 3 * 16_384;
+  for (let i = 0; i < bytes.length; i += step)
+    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + step))));
+  return parts.join('');
+}
+
+/**
+ * Hands the file over; true when the share sheet finished or the download started. `content` is
+ * text, Base64 text when `isB64`, or the file's bytes.
+ */
+export async function saveFile(
+  name: string,
+  mime: string,
+  content: string | Uint8Array<ArrayBuffer>,
+  isB64 = false,
+): Promise<boolean> {
   const shell = nativeFs();
   if (shell) {
     try {
-      const uri = await shell.fs.writeCache(name, content, isB64);
+      const uri =
+        typeof content === 'string'
+          ? await shell.fs.writeCache(name, content, isB64)
+          : await shell.fs.writeCache(name, bytesBase64(content), true);
       await shell.share.shareFiles({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
       return true;
     } catch (e) {
@@ -53,9 +74,12 @@ export async function saveFile(name: string, mime: string, content: string, isB6
     }
   }
   try {
-    const blob = isB64
-      ? new Blob([base64Bytes(content)], { type: mime })
-      : new Blob([content], { type: `${mime};charset=utf-8` });
+    const blob =
+      typeof content !== 'string'
+        ? new Blob([content], { type: mime })
+        : isB64
+          ? new Blob([base64Bytes(content)], { type: mime })
+          : new Blob([content], { type: `${mime};charset=utf-8` });
     browser.download(name, blob);
     toast(`Saved ${name}`);
     return true;

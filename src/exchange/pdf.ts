@@ -64,7 +64,7 @@ const BACKSLASH = 92;
 
 /** A growing byte buffer. */
 interface Sink {
-  buf: Uint8Array;
+  buf: Uint8Array<ArrayBuffer>;
   len: number;
 }
 
@@ -319,7 +319,7 @@ export function makePdf(build: (c: PdfCanvas) => void, footer: string): string {
 }
 
 /** As makePdf, the file as bytes. */
-export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uint8Array {
+export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uint8Array<ArrayBuffer> {
   // Every page's operations go one after another into one buffer, each ending with its LF;
   // `ends[k]` is where page k stops. The footers are added when the file is put together.
   const ops = sink(1 << 16);

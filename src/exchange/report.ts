@@ -507,6 +507,10 @@ export function reportPdf(
 }
 
 /** The report as an A4 PDF, as bytes: a file with pictures is handed on without a Base64 copy. */
-export function reportPdfBytes(inv: ReportSource, today: string, opts: ReportOptions): Uint8Array {
+export function reportPdfBytes(
+  inv: ReportSource,
+  today: string,
+  opts: ReportOptions,
+): Uint8Array<ArrayBuffer> {
   return makePdfBytes((c) => drawReport(c, inv, today, opts), REPORT_FOOTER);
 }

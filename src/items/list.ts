@@ -17,6 +17,7 @@ import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { pc } from '../photos/photos.ts';
+import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
 import { endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
@@ -313,6 +314,9 @@ function bulkBar(): TemplateResult {
     </button>
     <button type="button" class="btn danger" ?disabled=${n === 0} @click=${() => bulkDeleteSelected()}>
       ${STR.items.deleteSel}
+    </button>
+    <button type="button" class="btn" ?disabled=${n === 0} @click=${() => openInsuranceReport(selectedIds())}>
+      Report for ${fmtCount(n)} ${n === 1 ? 'item' : 'items'}
     </button>
   </div>`;
 }

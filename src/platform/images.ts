@@ -69,3 +69,36 @@ export const browserImages: ImagePlatform = {
     return url;
   },
 };
+
+/** A picture made a JPEG: its file and its size in pixels. */
+export interface JpegFile {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+function bytesOfDataUrl(url: string): Uint8Array {
+  const bin = atob(url.slice(url.indexOf(',') + 1));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Re-encodes a stored picture that a PDF cannot carry as it is (PNG or WebP from a backup, or a
+ * JPEG turned by its Exif data) as a JPEG of the same size over white, upright. Rejects when the
+ * picture cannot be decoded.
+ */
+export async function convertToJpeg(
+  picture: Blob,
+  quality = 0.9,
+  platform: ImagePlatform = browserImages,
+): Promise<JpegFile> {
+  const pic = await platform.decode(picture);
+  try {
+    const url = platform.encodeJpeg(pic, pic.width, pic.height, quality);
+    return { bytes: bytesOfDataUrl(url), width: pic.width, height: pic.height };
+  } finally {
+    pic.close();
+  }
+}
