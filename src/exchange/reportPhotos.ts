@@ -122,6 +122,8 @@ export async function loadPictures(
   convert: Converter = (b) => convertToJpeg(b),
 ): Promise<{ pictures: Map<string, ReportPicture[]>; skipped: number }> {
   const pictures = new Map<string, ReportPicture[]>();
+  // The same picture stored twice (a receipt kept for two items) goes into the file once.
+  const seen = new Map<string, PdfImage | null>();
   let skipped = 0;
   for (const id of itemIds) {
     let recs = await db.forItem(id);
@@ -132,7 +134,8 @@ export async function loadPictures(
     }
     const list: ReportPicture[] = [];
     for (const rec of recs) {
-      const img = await imageOf(rec, convert);
+      let img = seen.get(rec.data);
+      if (img === undefined) seen.set(rec.data, (img = await imageOf(rec, convert)));
       if (img) list.push({ img, receipt: isReceipt(rec) });
       else skipped++;
     }

@@ -315,7 +315,12 @@ function bulkBar(): TemplateResult {
     <button type="button" class="btn danger" ?disabled=${n === 0} @click=${() => bulkDeleteSelected()}>
       ${STR.items.deleteSel}
     </button>
-    <button type="button" class="btn" ?disabled=${n === 0} @click=${() => openInsuranceReport(selectedIds())}>
+    <button
+      type="button"
+      class="btn bulkbar-report"
+      ?disabled=${n === 0}
+      @click=${() => openInsuranceReport(selectedIds())}
+    >
       Report for ${fmtCount(n)} ${n === 1 ? 'item' : 'items'}
     </button>
   </div>`;
