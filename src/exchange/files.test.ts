@@ -95,6 +95,14 @@ describe('saveFile in a plain browser', () => {
     expect(await bytesOf(got[0]!.blob)).toEqual(bytes);
   });
 
+  test('bytes download as they are', async () => {
+    const { got } = captureDownloads();
+    const bytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0a, 0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0, 255]);
+    await expect(saveFile('r.pdf', 'application/pdf', bytes)).resolves.toBe(true);
+    expect(got[0]!.blob.type).toBe('application/pdf');
+    expect(await bytesOf(got[0]!.blob)).toEqual([...bytes]);
+  });
+
   test.each([
     ['content that is not Base64', () => saveFile('r.pdf', 'application/pdf', '@@not base64@@', true)],
     [
@@ -117,6 +125,15 @@ describe('saveFile in a plain browser', () => {
 });
 
 describe('saveFile inside the shell', () => {
+  test.each([1, 2, 3, 49_152, 49_153, 150_001])('%d bytes go to the cache as their Base64', async (n) => {
+    const calls = installShell();
+    const bytes = new Uint8Array(n).map((_, i) => (i * 7919) % 256);
+    await expect(saveFile('r.pdf', 'application/pdf', bytes)).resolves.toBe(true);
+    const write = calls.find((c) => c.method === 'writeFile')!.args;
+    expect(write.encoding).toBeUndefined();
+    expect(write.data).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
   test('writes text to the cache as UTF-8, then shares that one file', async () => {
     const calls = installShell();
     await expect(saveFile('kestrow-backup-2025-03-01.json', 'application/json', '{"a":1}')).resolves.toBe(
