@@ -10,7 +10,9 @@ const FONTS =
 
 /** The text runs of each page, as pdfjs-dist reads them, blank runs left out. */
 export async function pdfTextRuns(data: Uint8Array): Promise<string[][]> {
-  const doc = await getDocument({ data, standardFontDataUrl: FONTS, isEvalSupported: false }).promise;
+  // pdf.js takes over a buffer it is given whole, which would leave the caller's bytes empty.
+  const doc = await getDocument({ data: data.slice(), standardFontDataUrl: FONTS, isEvalSupported: false })
+    .promise;
   const pages: string[][] = [];
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent();

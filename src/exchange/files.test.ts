@@ -103,6 +103,19 @@ describe('saveFile in a plain browser', () => {
     expect(await bytesOf(got[0]!.blob)).toEqual([...bytes]);
   });
 
+  test('bytes in parts download as one file, in order', async () => {
+    const { got } = captureDownloads();
+    const parts = [
+      new Uint8Array([1, 2, 3]),
+      new Uint8Array(0),
+      new Uint8Array([255, 0]),
+      new Uint8Array([9]),
+    ];
+    await expect(saveFile('r.pdf', 'application/pdf', parts)).resolves.toBe(true);
+    expect(got[0]!.blob.type).toBe('application/pdf');
+    expect(await bytesOf(got[0]!.blob)).toEqual([1, 2, 3, 255, 0, 9]);
+  });
+
   test.each([
     ['content that is not Base64', () => saveFile('r.pdf', 'application/pdf', '@@not base64@@', true)],
     [
@@ -132,6 +145,21 @@ describe('saveFile inside the shell', () => {
     const write = calls.find((c) => c.method === 'writeFile')!.args;
     expect(write.encoding).toBeUndefined();
     expect(write.data).toBe(Buffer.from(bytes).toString('base64'));
+  });
+
+  test('bytes in parts, split anywhere, go to the cache as the Base64 of the whole', async () => {
+    const calls = installShell();
+    const whole = new Uint8Array(100_003).map((_, i) => (i * 31) % 256);
+    const parts = [
+      whole.slice(0, 1),
+      whole.slice(1, 49_153),
+      whole.slice(49_153, 49_153),
+      whole.slice(49_153),
+    ];
+    await expect(saveFile('r.pdf', 'application/pdf', parts)).resolves.toBe(true);
+    expect(calls.find((c) => c.method === 'writeFile')!.args.data).toBe(
+      Buffer.from(whole).toString('base64'),
+    );
   });
 
   test('writes text to the cache as UTF-8, then shares that one file', async () => {

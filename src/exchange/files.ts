@@ -32,7 +32,13 @@ const messageOf = (e: unknown): string =>
 /** A dismissed share sheet is the user's choice, not a failure. */
 const isCancel = (e: unknown): boolean => /cancel/i.test(messageOf(e));
 
+// Newer browsers decode Base64 straight into bytes, many times faster than atob and a loop.
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> })
+  .fromBase64;
+
+/** The bytes Base64 text stands for; throws when it is not Base64. */
 export function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
+  if (fromBase64) return fromBase64(b64);
   const bin = atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -49,14 +55,27 @@ function bytesBase64(bytes: Uint8Array): string {
   return parts.join('');
 }
 
+/** The file's bytes, whole or as consecutive parts. */
+export type FileBytes = Uint8Array<ArrayBuffer> | readonly Uint8Array<ArrayBuffer>[];
+
+function joined(parts: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
+
 /**
  * Hands the file over; true when the share sheet finished or the download started. `content` is
- * text, Base64 text when `isB64`, or the file's bytes.
+ * text, Base64 text when `isB64`, or the file's bytes (parts become one Blob without a copy here).
  */
 export async function saveFile(
   name: string,
   mime: string,
-  content: string | Uint8Array<ArrayBuffer>,
+  content: string | FileBytes,
   isB64 = false,
 ): Promise<boolean> {
   const shell = nativeFs();
@@ -65,7 +84,11 @@ export async function saveFile(
       const uri =
         typeof content === 'string'
           ? await shell.fs.writeCache(name, content, isB64)
-          : await shell.fs.writeCache(name, bytesBase64(content), true);
+          : await shell.fs.writeCache(
+              name,
+              bytesBase64(content instanceof Uint8Array ? content : joined(content)),
+              true,
+            );
       await shell.share.shareFiles({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });
       return true;
     } catch (e) {
@@ -76,7 +99,7 @@ export async function saveFile(
   try {
     const blob =
       typeof content !== 'string'
-        ? new Blob([content], { type: mime })
+        ? new Blob(content instanceof Uint8Array ? [content] : [...content], { type: mime })
         : isB64
           ? new Blob([base64Bytes(content)], { type: mime })
           : new Blob([content], { type: `${mime};charset=utf-8` });

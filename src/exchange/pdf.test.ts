@@ -6,7 +6,7 @@ import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 import { describe, expect, test } from 'vitest';
 import { pdfTextRuns } from '../../tests/pdf-reader.ts';
 import { pdfImagesList, qpdfCheck, renderPage } from '../../tests/pdf-tools.ts';
-import { makePdf, makePdfBytes, pdfEsc, pdfJpeg, textWidth, type PdfCanvas } from './pdf.ts';
+import { makePdf, makePdfBytes, makePdfParts, pdfEsc, pdfJpeg, textWidth, type PdfCanvas } from './pdf.ts';
 
 const FONTS =
   join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/';
@@ -302,6 +302,24 @@ describe('pictures', () => {
       expect(body(n).length - m[0].length - '\nendstream'.length).toBe(Number(m[1]));
     }
     expect(makePdf(() => {}, 'x')).toBe(Buffer.from(makePdfBytes(() => {}, 'x')).toString('base64'));
+  });
+
+  test('as parts, the file is the same bytes with each picture its own stored array', () => {
+    const a = pdfJpeg(new Uint8Array(RED_BLUE))!;
+    const b = pdfJpeg(new Uint8Array(GREEN_TALL))!;
+    const build = (c: PdfCanvas) => {
+      c.image(40, 600, 96, 64, a);
+      c.page();
+      c.image(40, 400, 40, 120, b);
+      c.image(200, 400, 96, 64, a);
+    };
+    const parts = makePdfParts(build, 'x');
+    // Our text, picture a, text, picture b, the closing text with the cross-reference table.
+    expect(parts).toHaveLength(5);
+    expect(parts[1]).toBe(a.bytes);
+    expect(parts[3]).toBe(b.bytes);
+    expect(Buffer.concat(parts).equals(makePdfBytes(build, 'x'))).toBe(true);
+    expect(makePdfParts(() => {}, 'x')).toHaveLength(1);
   });
 
   test('qpdf finds the file sound and pdfimages lists each picture where it is drawn', () => {

@@ -27,7 +27,7 @@ export interface PdfCanvas {
 /** A JPEG file ready to embed; one object in the file however often it is drawn. */
 export interface PdfImage {
   /** The JPEG file, written into the PDF unchanged. */
-  readonly bytes: Uint8Array;
+  readonly bytes: Uint8Array<ArrayBuffer>;
   readonly width: number;
   readonly height: number;
   /** 1 for grey, 3 for colour. */
@@ -228,7 +228,7 @@ export function textWidth(s: string, size: number, bold = false): number {
  * not a JPEG, more than 8 bits, CMYK, arithmetic or lossless coding, or a rotation in its Exif
  * data (readers ignore it). Those go through the app's own converter instead.
  */
-export function pdfJpeg(bytes: Uint8Array): PdfImage | null {
+export function pdfJpeg(bytes: Uint8Array<ArrayBuffer>): PdfImage | null {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let at = 2;
   while (at + 4 <= bytes.length) {
@@ -320,6 +320,22 @@ export function makePdf(build: (c: PdfCanvas) => void, footer: string): string {
 
 /** As makePdf, the file as bytes. */
 export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uint8Array<ArrayBuffer> {
+  const parts = makePdfParts(build, footer);
+  if (parts.length === 1) return parts[0]!;
+  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
+  }
+  return all;
+}
+
+/**
+ * As makePdf, the file as consecutive parts: the pictures' own byte arrays among them, so a file
+ * of many photos is handed on (as a Blob) without first copying every photo into one buffer.
+ */
+export function makePdfParts(build: (c: PdfCanvas) => void, footer: string): Uint8Array<ArrayBuffer>[] {
   // Every page's operations go one after another into one buffer, each ending with its LF;
   // `ends[k]` is where page k stops. The footers are added when the file is put together.
   const ops = sink(1 << 16);
@@ -400,13 +416,15 @@ export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uin
   putEsc(footerEsc, footer);
   const footerTail = footerEsc.buf.subarray(0, footerEsc.len);
 
-  let imageBytes = 0;
-  for (const img of images.keys()) imageBytes += img.bytes.length + 200;
-  // Sized up front, so the pictures are copied once, straight to their place.
-  const out = sink(ops.len + n * 400 + imageBytes + 1024 + 20 * size);
+  // The file is a list of parts: our own text in a buffer, each picture's bytes as they are,
+  // so the pictures are never copied here. `done` counts the bytes of the parts before `out`.
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  let done = 0;
+  const out = sink(ops.len + n * 400 + images.size * 200 + 1024 + 20 * size);
+  const at = () => done + out.len;
   const offsets: number[] = [];
   const obj = (body: string) => {
-    offsets.push(out.len);
+    offsets.push(at());
     putAscii(out, offsets.length + ' 0 obj\n' + body + '\nendobj\n');
   };
   putAscii(out, '%PDF-1.4\n');
@@ -431,7 +449,7 @@ export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uin
     const footerHead = FOOTER_OPEN + 'Page ' + (k + 1) + ' of ' + n + '  -  ';
     // The operations and the LFs between them; the LF before "endstream" is not counted.
     const length = end - start + footerHead.length + footerTail.length + ') Tj ET'.length;
-    offsets.push(out.len);
+    offsets.push(at());
     putAscii(out, 6 + 2 * k + ' 0 obj\n<< /Length ' + length + ' >>\nstream\n');
     putBytes(out, ops.buf.subarray(start, end));
     putAscii(out, footerHead);
@@ -440,7 +458,7 @@ export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uin
     start = end;
   });
   for (const img of images.keys()) {
-    offsets.push(out.len);
+    offsets.push(at());
     putAscii(
       out,
       offsets.length +
@@ -453,13 +471,18 @@ export function makePdfBytes(build: (c: PdfCanvas) => void, footer: string): Uin
         img.bytes.length +
         ' >>\nstream\n',
     );
-    putBytes(out, img.bytes);
+    parts.push(out.buf.slice(0, out.len));
+    done += out.len;
+    out.len = 0;
+    parts.push(img.bytes);
+    done += img.bytes.length;
     putAscii(out, '\nendstream\nendobj\n');
   }
 
-  const xrefAt = out.len;
+  const xrefAt = at();
   putAscii(out, 'xref\n0 ' + size + '\n0000000000 65535 f \n');
   for (const off of offsets) putAscii(out, pad10(off) + ' 00000 n \n');
   putAscii(out, 'trailer\n<< /Size ' + size + ' /Root 1 0 R >>\nstartxref\n' + xrefAt + '\n%%EOF');
-  return out.buf.length === out.len ? out.buf : out.buf.subarray(0, out.len);
+  parts.push(out.buf.subarray(0, out.len));
+  return parts;
 }

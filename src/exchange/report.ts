@@ -7,7 +7,7 @@ import type { Inventory, Item, Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import { centsOf, roundedTotal } from './money.ts';
-import { makePdf, makePdfBytes, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
+import { makePdf, makePdfBytes, makePdfParts, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
 
 export const REPORT_NOTE = "Values are the owner's own estimates, not an appraisal.";
 export const REPORT_FOOTER = 'Kestrow home inventory. ' + REPORT_NOTE;
@@ -513,4 +513,13 @@ export function reportPdfBytes(
   opts: ReportOptions,
 ): Uint8Array<ArrayBuffer> {
   return makePdfBytes((c) => drawReport(c, inv, today, opts), REPORT_FOOTER);
+}
+
+/** As reportPdfBytes, the file as consecutive parts, the pictures' own bytes among them. */
+export function reportPdfParts(
+  inv: ReportSource,
+  today: string,
+  opts: ReportOptions,
+): Uint8Array<ArrayBuffer>[] {
+  return makePdfParts((c) => drawReport(c, inv, today, opts), REPORT_FOOTER);
 }

@@ -17,6 +17,7 @@ import {
   reportData,
   reportPdf,
   reportPdfBytes,
+  reportPdfParts,
   reportText,
   scoped,
   scopeLabel,
@@ -123,8 +124,8 @@ async function savePdf(v: ReportView): Promise<void> {
   try {
     const { pictures, skipped } = await loadPictures(ids, photoDb, v.photos === 'first');
     v.skipped = skipped;
-    const bytes = reportPdfBytes(state, todayYmd(), { scope, pictures, appendix: v.photos === 'all' });
-    await saveFile(name, 'application/pdf', bytes, true);
+    const parts = reportPdfParts(state, todayYmd(), { scope, pictures, appendix: v.photos === 'all' });
+    await saveFile(name, 'application/pdf', parts, true);
   } finally {
     v.busy = false;
     if (view === v) redraw();

@@ -72,12 +72,12 @@ export const browserImages: ImagePlatform = {
 
 /** A picture made a JPEG: its file and its size in pixels. */
 export interface JpegFile {
-  bytes: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
   width: number;
   height: number;
 }
 
-function bytesOfDataUrl(url: string): Uint8Array {
+function bytesOfDataUrl(url: string): Uint8Array<ArrayBuffer> {
   const bin = atob(url.slice(url.indexOf(',') + 1));
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
