@@ -712,6 +712,10 @@ describe('photos in the PDF', () => {
 
   test('without pictures the PDF is the one the report always wrote', () => {
     expect(reportPdf(HOME_PICS, TODAY, { pictures: undefined })).toBe(reportPdf(HOME_PICS, TODAY));
+    // Pictures chosen, none readable: no word of photos in the closing note either.
+    expect(reportPdf(HOME_PICS, TODAY, { pictures: new Map(), appendix: true })).toBe(
+      reportPdf(HOME_PICS, TODAY),
+    );
     expect(Buffer.from(reportPdf(HOME_PICS, TODAY), 'base64').every((b) => b < 128)).toBe(true);
   });
 

@@ -301,7 +301,8 @@ export function drawReport(
 ): void {
   const scope = opts.scope ?? WHOLE_HOME;
   const inv = scoped(all, scope);
-  const pictures = opts.pictures;
+  // No picture could be read (or none is stored): the report the app always wrote.
+  const pictures = opts.pictures?.size ? opts.pictures : undefined;
   const d = reportData(inv);
   const money = moneyIn(inv);
   const dateEn = datesEn();
