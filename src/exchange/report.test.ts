@@ -710,6 +710,41 @@ describe('photos in the PDF', () => {
     expect(overlapping(runBoxes(Buffer.from(bytes).toString('base64'))[1]!)).toEqual([]);
   });
 
+  test.each(CURRENCIES.map((c) => [c]))(
+    'with photos in %s, no text runs into other text or a picture, and nothing leaves the page',
+    (currency) => {
+      const home = bigHome(currency);
+      const pictures = new Map(
+        home.items.map((it) => [
+          it.id,
+          [
+            { img: RED_BLUE, receipt: false },
+            { img: GREEN, receipt: false },
+            { img: GREEN, receipt: true },
+          ],
+        ]),
+      );
+      const b64 = reportPdf(home, TODAY, { pictures, appendix: true });
+      const texts = runBoxes(b64);
+      pageOps(b64).forEach((ops, p) => {
+        const pics: Box[] = ops.flatMap((op) => {
+          const m = /^q (\S+) 0 0 (\S+) (\S+) (\S+) cm \/Im\d+ Do Q$/.exec(op);
+          if (!m) return [];
+          const [w, h, x, y] = m.slice(1).map(Number) as [number, number, number, number];
+          return [{ s: `picture at ${x} ${y}`, x0: x, x1: x + w, y0: y, y1: y + h }];
+        });
+        const page = [...texts[p]!, ...pics];
+        expect(overlapping(page)).toEqual([]);
+        for (const b of page) {
+          expect(b.x0, b.s).toBeGreaterThanOrEqual(40);
+          expect(b.x1, b.s).toBeLessThanOrEqual(b.s === CLOSING ? 595 : 555.01);
+          // Above the footer's line.
+          if (!b.s.startsWith('Page ')) expect(b.y0, b.s).toBeGreaterThan(30);
+        }
+      });
+    },
+  );
+
   test('without pictures the PDF is the one the report always wrote', () => {
     expect(reportPdf(HOME_PICS, TODAY, { pictures: undefined })).toBe(reportPdf(HOME_PICS, TODAY));
     // Pictures chosen, none readable: no word of photos in the closing note either.
