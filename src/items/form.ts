@@ -1,4 +1,5 @@
-// The item form: one sheet for adding, editing and duplicating an item.
+// The item form: one sheet for adding, editing and duplicating an item. Pictures taken or chosen
+// in it wait in memory as files and are stored under the item only once Save has stored the item.
 import { html, render } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
@@ -20,6 +21,9 @@ import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmLeaveSample } from '../onboarding/sample.ts';
 import { filteredRoom } from './view.ts';
+import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../photos/photos.ts';
+import { shellCamera } from '../platform/shell.ts';
+import './form.css';
 
 const TEMPLATES = [
   { label: 'Laptop', category: 'Electronics', preset: '1y' },
@@ -101,6 +105,28 @@ export function duplicateValues(src: Item): FormValues {
   return valuesOf(src, `${src.name.slice(0, 73)} (copy)`, '');
 }
 
+interface Pending {
+  file: Blob;
+  kind: PhotoKind;
+  /** Object URL of the file, for its thumbnail. */
+  url: string;
+}
+
+// The thumbnails' object URLs of the last form; a form closed without Save gives no signal, so
+// they are let go when the next one opens.
+let heldUrls: string[] = [];
+
+function releaseUrls(): void {
+  for (const u of heldUrls) URL.revokeObjectURL(u);
+  heldUrls = [];
+}
+
+/** Files a picker gave that can still be added under the limit, and whether some were left out. */
+export function takeWithin<T>(files: readonly T[], room: number): { take: T[]; over: boolean } {
+  const n = Math.max(0, room);
+  return { take: files.slice(0, n), over: files.length > n };
+}
+
 const expiryHidden = (preset: string) => preset === 'none' || preset === 'lifetime';
 
 /** Keeps the expiry in step with the preset and the purchase date. */
@@ -162,6 +188,49 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
   let surface: HTMLElement | null = null;
   const redraw = () => surface && draw(surface);
+  releaseUrls();
+  const pending: Pending[] = [];
+  const had = editing ? pc(editing.id).photos + pc(editing.id).receipts : 0;
+
+  const addFiles = (files: readonly Blob[], kind: PhotoKind) => {
+    const images = files.filter((f) => !f.type || f.type.startsWith('image/'));
+    if (images.length < files.length) toast('Could not read that image.');
+    const { take, over } = takeWithin(images, MAX_PHOTOS_PER_ITEM - had - pending.length);
+    if (over) toast('Up to 8 photos per item.');
+    for (const file of take) {
+      const url = URL.createObjectURL(file);
+      heldUrls.push(url);
+      pending.push({ file, kind, url });
+    }
+    redraw();
+  };
+  const removePending = (p: Pending) => {
+    const at = pending.indexOf(p);
+    if (at >= 0) pending.splice(at, 1);
+    URL.revokeObjectURL(p.url);
+    heldUrls = heldUrls.filter((u) => u !== p.url);
+    redraw();
+    // The removed thumbnail held the focus; the row's first button takes it.
+    (surface?.querySelector('.fp-add .btn') as HTMLElement | null)?.focus();
+  };
+  const picked = (kind: PhotoKind) => (e: Event) => {
+    const input = e.currentTarget as HTMLInputElement;
+    const files = Array.from(input.files ?? []);
+    // Cleared so the same file can be picked again.
+    input.value = '';
+    if (files.length) addFiles(files, kind);
+  };
+  const takePhoto = () => {
+    const cam = shellCamera();
+    if (!cam) {
+      (surface?.querySelector('#f_camera') as HTMLInputElement | null)?.click();
+      return;
+    }
+    cam.takePicture().then(
+      (file) => file && addFiles([file], 'photo'),
+      () => toast('Could not open the camera.'),
+    );
+  };
   const focus = (id: string) => (surface?.querySelector(`#${id}`) as HTMLElement | null)?.focus();
 
   const onSave = () => {
@@ -179,8 +248,97 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
     if (!it) return;
     // Saved first: the item page below the form is drawn again from the stored record.
-    commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
+    const done = commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
     closeSheet();
+    if (!done || !pending.length) return;
+    const pics = pending.map(({ file, kind }) => ({ file, kind }));
+    void addPicturesToItem(it.id, pics).finally(releaseUrls);
+  };
+
+  const photosRow = () => {
+    const full = had + pending.length >= MAX_PHOTOS_PER_ITEM;
+    return html`<section class="fp" aria-labelledby="f_pics_head">
+      <div class="fp-head">
+        <h3 id="f_pics_head">Photos &amp; receipts</h3>
+        <span class="dt-local">${IC.lock(13)}<span>On this device only</span></span>
+      </div>
+      ${
+        pending.length
+          ? html`<ul class="fp-grid" aria-label="Pictures to add">
+              ${pending.map((p, i) => {
+                const what = `${p.kind === 'receipt' ? 'receipt' : 'photo'} ${i + 1}`;
+                return html`<li class="fp-thumb">
+                  <img src=${p.url} alt=${`New ${what}`} />
+                  ${p.kind === 'receipt' ? html`<span class="dt-tag">Receipt</span>` : ''}
+                  <button
+                    type="button"
+                    class="fp-remove"
+                    aria-label=${`Remove ${what}`}
+                    @click=${() => removePending(p)}
+                  >
+                    ${IC.x(18)}
+                  </button>
+                </li>`;
+              })}
+            </ul>`
+          : ''
+      }
+      ${
+        had
+          ? html`<p class="note fp-note">
+              ${had === 1 ? '1 picture is' : `${had} pictures are`} already stored; open the item page to see
+              them.
+            </p>`
+          : ''
+      }
+      <div class="fp-add">
+        <button type="button" class="btn" ?disabled=${full} @click=${takePhoto}>
+          ${IC.camera(18)}<span>Take photo</span>
+        </button>
+        <button
+          type="button"
+          class="btn"
+          ?disabled=${full}
+          @click=${() => (surface?.querySelector('#f_photos') as HTMLInputElement | null)?.click()}
+        >
+          ${IC.plus(18)}<span>Choose photos</span>
+        </button>
+        <button
+          type="button"
+          class="btn"
+          ?disabled=${full}
+          @click=${() => (surface?.querySelector('#f_receipts') as HTMLInputElement | null)?.click()}
+        >
+          ${IC.receipt(18)}<span>Add receipt</span>
+        </button>
+      </div>
+      <input
+        id="f_camera"
+        type="file"
+        accept="image/*"
+        capture="environment"
+        hidden
+        @change=${picked('photo')}
+      />
+      <input
+        id="f_photos"
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        aria-label="Choose photos"
+        @change=${picked('photo')}
+      />
+      <input
+        id="f_receipts"
+        type="file"
+        accept="image/*"
+        multiple
+        hidden
+        aria-label="Choose receipts"
+        @change=${picked('receipt')}
+      />
+    </section>`;
   };
 
   const field = (key: TextKey) => (e: Event) => {
@@ -360,7 +518,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
               @input=${field('notes')}
             ></textarea>
           </div>
-          ${mode !== 'edit' ? html`<p class="note">You can add photos and receipts after saving, from the item page.</p>` : ''}
+          ${photosRow()}
           <div class="btn-row">
             <button type="button" class="btn" data-close>${STR.form.cancel}</button>
             <button type="submit" class="btn primary">${STR.form.save}</button>

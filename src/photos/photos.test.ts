@@ -7,6 +7,7 @@ import { currentTab, renderMain } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import {
   addPhotoToItem,
+  addPicturesToItem,
   configurePhotos,
   countPhotos,
   fitSize,
@@ -306,5 +307,45 @@ describe('addPhotoToItem', () => {
     expect(toast).toHaveBeenCalledWith('Could not read that image.');
     db.failing = false;
     expect(db.records.size).toBe(0);
+  });
+});
+
+describe('addPicturesToItem', () => {
+  const pdf = () => new File(['%PDF'], 'a.pdf', { type: 'application/pdf' });
+
+  test('stores every picture in order with one count and no success toast', async () => {
+    const n = await addPicturesToItem('it_b', [
+      { file: png(), kind: 'photo' },
+      { file: png(), kind: 'receipt' },
+      { file: png(), kind: 'photo' },
+    ]);
+    expect(n).toBe(3);
+    const recs = await db.forItem('it_b');
+    expect(recs.map((r) => [r.kind, r.id.slice(0, 3), r.w])).toEqual([
+      ['photo', 'ph_', 1280],
+      ['receipt', 'rc_', 1800],
+      ['photo', 'ph_', 1280],
+    ]);
+    expect(pc('it_b')).toEqual({ photos: 2, receipts: 1 });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['an unreadable file among good ones', 0, [png(), pdf(), png()], 2, 'Could not read that image.'],
+    ['more than the places left', 6, [png(), png(), png()], 2, 'Up to 8 photos per item.'],
+  ])('%s: the rest is stored and one toast says what went wrong', async (_l, had, files, want, msg) => {
+    await db.putMany(Array.from({ length: had }, (_, i) => rec(`ph_${i}`, 'it_a', i)));
+    const n = await addPicturesToItem(
+      'it_a',
+      files.map((file) => ({ file, kind: 'photo' as const })),
+    );
+    expect(n).toBe(want);
+    expect((await db.forItem('it_a')).length).toBe(had + want);
+    expect(vi.mocked(toast).mock.calls).toEqual([[msg]]);
+  });
+
+  test('an empty list stores nothing and says nothing', async () => {
+    expect(await addPicturesToItem('it_a', [])).toBe(0);
+    expect(toast).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { browserImages, type ImagePlatform } from '../platform/images.ts';
 import {
   indexedPhotoDb,
   type PhotoCounts,
+  type PhotoKind,
   type PhotoDB,
   type PhotoKey,
   type PhotoRecord,
@@ -140,24 +141,68 @@ export async function readImage(file: Blob | null | undefined, maxDim: number): 
 // the limit check before either is stored.
 let addQueue: Promise<unknown> = Promise.resolve();
 
+function queued<T>(job: () => Promise<T>): Promise<T> {
+  const run = addQueue.then(job);
+  addQueue = run.catch(() => {});
+  return run;
+}
+
 /** Stores a picked picture under the item; true when stored. Toasts either way. */
 export function addPhotoToItem(
   itemId: string,
   file: Blob | null | undefined,
   kind: string,
 ): Promise<boolean> {
-  const run = addQueue.then(() => addNow(itemId, file, kind));
-  addQueue = run.catch(() => {});
-  return run;
+  return queued(async () => {
+    const got = await storePicture(itemId, file, kind);
+    if (got === 'ok') await refreshPhotoCounts();
+    toast(got === 'ok' ? (kind === 'receipt' ? 'Receipt added' : 'Photo added') : MESSAGE[got]);
+    return got === 'ok';
+  });
 }
 
-async function addNow(itemId: string, file: Blob | null | undefined, kind: string): Promise<boolean> {
+export interface PickedPicture {
+  file: Blob;
+  kind: PhotoKind;
+}
+
+/**
+ * Stores the pictures picked in the item form, in their order, under the item just saved; says
+ * only what went wrong (the form's own toast tells of the item). Completes with how many were stored.
+ */
+export function addPicturesToItem(itemId: string, list: readonly PickedPicture[]): Promise<number> {
+  if (!list.length) return Promise.resolve(0);
+  return queued(async () => {
+    let stored = 0;
+    let failed: Exclude<Stored, 'ok'> | null = null;
+    // The grid orders images by when they were added: a batch stored within one millisecond
+    // still keeps the order it was picked in.
+    let at = 0;
+    for (const p of list) {
+      at = Math.max(Date.now(), at + 1);
+      const got = await storePicture(itemId, p.file, p.kind, at);
+      if (got === 'ok') stored++;
+      else failed ??= got;
+      if (got === 'limit') break;
+    }
+    await refreshPhotoCounts();
+    if (failed) toast(MESSAGE[failed]);
+    return stored;
+  });
+}
+
+type Stored = 'ok' | 'limit' | 'bad';
+const MESSAGE = { limit: MSG_LIMIT, bad: MSG_BAD_IMAGE } as const;
+
+async function storePicture(
+  itemId: string,
+  file: Blob | null | undefined,
+  kind: string,
+  notBefore = 0,
+): Promise<Stored> {
   const receipt = kind === 'receipt';
   const existing = await photoDb.forItem(itemId);
-  if (existing.length >= MAX_PHOTOS_PER_ITEM) {
-    toast(MSG_LIMIT);
-    return false;
-  }
+  if (existing.length >= MAX_PHOTOS_PER_ITEM) return 'limit';
   try {
     const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM);
     const rec: PhotoRecord = {
@@ -167,14 +212,11 @@ async function addNow(itemId: string, file: Blob | null | undefined, kind: strin
       data: img.data,
       w: img.w,
       h: img.h,
-      at: Date.now(),
+      at: Math.max(Date.now(), notBefore),
     };
     await photoDb.put(rec);
+    return 'ok';
   } catch {
-    toast(MSG_BAD_IMAGE);
-    return false;
+    return 'bad';
   }
-  await refreshPhotoCounts();
-  toast(receipt ? 'Receipt added' : 'Photo added');
-  return true;
 }

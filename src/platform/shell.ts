@@ -1,5 +1,5 @@
-// The phone shell (Capacitor): local notifications, the file cache, the share sheet and the native
-// preferences that keep the durable copy of the store. The shell is there when window.Capacitor
+// The phone shell (Capacitor): local notifications, the file cache, the share sheet, the camera and
+// the native preferences that keep the durable copy of the store. The shell is there when window.Capacitor
 // says it is a native platform; its plugins are reached by name with the official plugins' method
 // names and argument shapes. In a plain browser every getter gives null.
 import type { PreferencesPlugin } from '@capacitor/preferences';
@@ -35,6 +35,11 @@ export interface ShellShare {
   shareText(opts: { title: string; text: string; dialogTitle: string }): Promise<void>;
 }
 
+export interface ShellCamera {
+  /** Takes one picture with the system camera; null when the user backed out. */
+  takePicture(): Promise<Blob | null>;
+}
+
 /** The native preferences, as the official plugin names its methods. */
 export type ShellPreferences = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
@@ -66,6 +71,9 @@ interface CapFilesystem {
 interface CapShare {
   share(o: { title: string; text?: string; files?: string[]; dialogTitle: string }): Promise<unknown>;
 }
+interface CapCamera {
+  takePhoto(o: { quality: number; correctOrientation: boolean }): Promise<{ webPath?: string }>;
+}
 interface CapacitorGlobal {
   isNativePlatform?: () => boolean;
   Plugins?: {
@@ -73,6 +81,7 @@ interface CapacitorGlobal {
     Filesystem?: CapFilesystem;
     Share?: CapShare;
     Preferences?: ShellPreferences;
+    Camera?: CapCamera;
   };
 }
 
@@ -136,6 +145,26 @@ export function shellShare(): ShellShare | null {
     },
     async shareText({ title, text, dialogTitle }) {
       await sh.share({ title, text, dialogTitle });
+    },
+  };
+}
+
+export function shellCamera(): ShellCamera | null {
+  const cam = plugins()?.Camera;
+  if (!cam) return null;
+  return {
+    async takePicture() {
+      let res;
+      try {
+        res = await cam.takePhoto({ quality: 90, correctOrientation: true });
+      } catch (e) {
+        // The plugin reports backing out of the camera as an error that says so.
+        if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return null;
+        throw e;
+      }
+      // The web path is the shell's own local address for the file it wrote.
+      if (!res.webPath) return null;
+      return (await fetch(res.webPath)).blob();
     },
   };
 }

@@ -24,9 +24,9 @@ test('duplicate: 73 characters plus " (copy)", no serial, new id and times, at t
   await expect(form.getByLabel('Item name')).toHaveValue(`${'L'.repeat(73)} (copy)`);
   await expect(form.getByLabel('Serial number')).toHaveValue('');
   await expect(form.getByLabel('Brand & model')).toHaveValue('Acme');
-  await expect(
-    form.getByText('You can add photos and receipts after saving, from the item page.'),
-  ).toBeVisible();
+  // Photos belong to the source's id: the copy's picture row starts empty.
+  await expect(form.getByRole('region', { name: 'Photos & receipts' })).toBeVisible();
+  await expect(form.getByRole('list', { name: 'Pictures to add' })).toHaveCount(0);
   await form.getByRole('button', { name: 'Save item' }).click();
   await expect(toastText(page)).toHaveText('Item added');
   const inv = await inventoryOf(page);
@@ -60,9 +60,7 @@ test('edit keeps the place and the room; add preselects the filtered room', asyn
   await page.getByRole('dialog').getByRole('button', { name: 'Edit' }).click();
   const form = page.getByRole('dialog', { name: 'Edit item' });
   await expect(form.getByLabel('Room')).toHaveValue('rm_office');
-  await expect(
-    form.getByText('You can add photos and receipts after saving, from the item page.'),
-  ).toHaveCount(0);
+  await expect(form.getByRole('region', { name: 'Photos & receipts' })).toBeVisible();
   await form.getByLabel('Item name').fill('Beta 2');
   await form.getByRole('button', { name: 'Save item' }).click();
   await expect(toastText(page)).toHaveText('Item updated');
