@@ -487,7 +487,7 @@ describe('the app page and what reaches it', () => {
           return [k, v];
         }),
       );
-      expect(rules.get('script-src')).toEqual(["'self'"]);
+      expect(rules.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(rules.get('frame-ancestors')).toEqual(["'none'"]);
       expect(rules.get('object-src')).toEqual(["'none'"]);
       expect(rules.get('worker-src')).toEqual(["'self'"]);

@@ -15,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 /** Types worth compressing: text. Images (PNG) are compressed already. */
@@ -60,7 +61,7 @@ function compressedFile(file: string, coding: Coding, stamp: string): Buffer {
 }
 
 /**
- * The app's policy: its own scripts only, no framing. Style attributes stay allowed (the
+ * The app's policy: its own scripts (and WebAssembly) only, no framing. Style attributes stay allowed (the
  * templates set widths inline), photos are data: and blob: images, and the app may call
  * its own origin and the account service's.
  */
@@ -68,7 +69,8 @@ export function appPolicy(connect: readonly string[]): string {
   const origins = [...new Set(connect)].join(' ');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Our own WebAssembly (the barcode reader) may be compiled; eval of script text stays refused.
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
     `img-src 'self' data: blob: ${origins}`,
