@@ -30,12 +30,13 @@ export default defineConfig({
     // The service worker lets the installed app start with no network: the app page and every
     // built file (the account client's classic script too, when it is there) are precached. A new
     // version waits until the app is closed and takes over at the next start, never mid-use.
+    // The barcode reader's .wasm is precached with the rest, so scanning works offline.
     VitePWA({
       registerType: 'prompt',
       injectRegister: 'script',
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest,wasm}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [NEVER_CACHED],
         cleanupOutdatedCaches: true,

@@ -23,6 +23,7 @@ import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { prepareItems, renderItems } from './items/list.ts';
 import { endSelect } from './items/view.ts';
+import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
@@ -155,6 +156,8 @@ async function start(): Promise<void> {
   renderNow();
   if (!meta.onboarded) showOnboard();
   else openLinkedItem();
+  // Opened at a label's address (the phone's camera app): that room's items or that item.
+  wireAddresses();
 
   // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
   startTovane(

@@ -23,6 +23,7 @@ import { confirmLeaveSample } from '../onboarding/sample.ts';
 import { filteredRoom } from './view.ts';
 import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../photos/photos.ts';
 import { shellCamera } from '../platform/shell.ts';
+import { openScanSheet } from './scan.ts';
 import './form.css';
 
 const TEMPLATES = [
@@ -437,17 +438,32 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
             <label for="f_serial"
               >${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></label
             >
-            <input
-              id="f_serial"
-              type="text"
-              maxlength="60"
-              autocomplete="off"
-              autocapitalize="characters"
-              spellcheck="false"
-              placeholder="SN / IMEI"
-              .value=${live(v.serial)}
-              @input=${field('serial')}
-            />
+            <div class="with-scan">
+              <input
+                id="f_serial"
+                type="text"
+                maxlength="60"
+                autocomplete="off"
+                autocapitalize="characters"
+                spellcheck="false"
+                placeholder="SN / IMEI"
+                .value=${live(v.serial)}
+                @input=${field('serial')}
+              />
+              <button
+                type="button"
+                class="icon-btn scan-btn"
+                aria-label="Scan serial"
+                @click=${() =>
+                  openScanSheet('Scan the serial number', (text) => {
+                    v.serial = text.trim().slice(0, 60);
+                    redraw();
+                    focus('f_serial');
+                  })}
+              >
+                ${IC.scan(22)}
+              </button>
+            </div>
           </div>
           <div class="field">
             <label for="f_pdate">${STR.form.purchaseDate}</label>

@@ -21,6 +21,10 @@ import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
 import { endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
+import { parseAddress } from './address.ts';
+import { scannedMatch } from './lookup.ts';
+import { openAddress } from './route.ts';
+import { openScanSheet } from './scan.ts';
 import './list.css';
 
 export type FilterKey = keyof typeof STR.items.filters;
@@ -167,6 +171,33 @@ function onSearch(e: Event): void {
   f.setSelectionRange(end, end);
 }
 
+/** A code read by the camera: a label opens its room or item, anything else is searched for. */
+function onScanned(text: string): void {
+  const a = parseAddress(text);
+  if (a) {
+    openAddress(a);
+    return;
+  }
+  ui.search = text.trim();
+  renderMain();
+}
+
+/** Enter in the search, as a hand-held scanner ends what it types: a label or a single match opens. */
+function onSearchKey(e: KeyboardEvent): void {
+  if (e.key !== 'Enter' || e.isComposing) return;
+  e.preventDefault();
+  const text = (e.target as HTMLInputElement).value;
+  const a = parseAddress(text);
+  if (a) {
+    ui.search = '';
+    renderMain();
+    openAddress(a);
+    return;
+  }
+  const it = scannedMatch(text, state.items, listPage(state.items, state.rooms, ui, pc, 2).shown);
+  if (it) openItemDetail(it.id);
+}
+
 // Row parts are always drawn and only their texts change, so a redraw of 60 rows updates text
 // in place instead of building and dropping elements.
 const EDIT_ICON = IC.edit(18);
@@ -265,19 +296,30 @@ function roomChips(): TemplateResult {
 
 function toolbar(): TemplateResult {
   return html`<div class="items-toolbar">
-    <label class="items-search">
-      ${IC.search(18)}
-      <input
-        id="itemSearch"
-        type="search"
-        autocomplete="off"
-        enterkeyhint="search"
-        placeholder=${STR.items.searchPlaceholder}
-        aria-label="Search items"
-        .value=${live(ui.search)}
-        @input=${onSearch}
-      />
-    </label>
+    <div class="items-find">
+      <label class="items-search">
+        ${IC.search(18)}
+        <input
+          id="itemSearch"
+          type="search"
+          autocomplete="off"
+          enterkeyhint="search"
+          placeholder=${STR.items.searchPlaceholder}
+          aria-label="Search items"
+          .value=${live(ui.search)}
+          @input=${onSearch}
+          @keydown=${onSearchKey}
+        />
+      </label>
+      <button
+        type="button"
+        class="icon-btn scan-btn"
+        aria-label="Scan a code"
+        @click=${() => openScanSheet('Scan a code', onScanned)}
+      >
+        ${IC.scan(22)}
+      </button>
+    </div>
     <select
       class="items-choice"
       aria-label="Filter items"

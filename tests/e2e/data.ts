@@ -271,6 +271,12 @@ export const halfTransparentPng = (w: number, h: number): Buffer =>
     }
   });
 
+/** An opaque grey-scale picture (one byte per pixel, row by row) as an RGB PNG. */
+export const grayPng = (w: number, h: number, gray: Uint8Array): Buffer =>
+  encodePng(w, h, 3, (y, out) => {
+    for (let x = 0; x < w; x++) out.fill(gray[y * w + x] ?? 255, x * 3, x * 3 + 3);
+  });
+
 /** A PNG as a data URL, the form the photo store keeps. */
 export const pngDataUrl = (png: Buffer): string => 'data:image/png;base64,' + png.toString('base64');
 

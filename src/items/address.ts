@@ -1,0 +1,55 @@
+// Addresses of this app that open one room's items or one item: what a printed label's QR code
+// holds, what the phone's own camera app opens, and what Kestrow's scanner recognises. The record
+// id is the whole of the route; anything that is not a plain id is not an address of ours.
+
+export type AddressKind = 'room' | 'item';
+
+export interface Address {
+  kind: AddressKind;
+  id: string;
+}
+
+/** Ids are made of letters, digits, "_" and "-" (ours are "rm_…" and "it_…"); anything else is refused. */
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const ROUTE_RE = /^#\/(room|item)\/([^/?#]*)\/?$/;
+
+/** The app's address without its route: what a label's route is appended to. */
+export function appBase(href: string): string {
+  const at = href.indexOf('#');
+  return at < 0 ? href : href.slice(0, at);
+}
+
+/** The address a label for this room or item holds. */
+export function labelAddress(base: string, a: Address): string {
+  return `${appBase(base)}#/${a.kind}/${encodeURIComponent(a.id)}`;
+}
+
+/** The route of a location's hash ("#/room/<id>"), or null when it is not one of ours. */
+export function parseRoute(hash: string): Address | null {
+  const m = ROUTE_RE.exec(hash);
+  if (!m) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(m[2] ?? '');
+  } catch {
+    return null;
+  }
+  return ID_RE.test(id) ? { kind: m[1] as AddressKind, id } : null;
+}
+
+/**
+ * What a scanned or typed text addresses: a full address of the app (any host, since the app may
+ * be served from more than one) or its route alone. Other text, and other links, give null.
+ */
+export function parseAddress(text: string): Address | null {
+  const t = text.trim();
+  if (t.startsWith('#')) return parseRoute(t);
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:' && url.protocol !== 'capacitor:') return null;
+  return parseRoute(url.hash);
+}
