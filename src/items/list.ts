@@ -25,6 +25,7 @@ import { parseAddress } from './address.ts';
 import { scannedMatch } from './lookup.ts';
 import { openAddress } from './route.ts';
 import { openScanSheet } from './scan.ts';
+import { openLabelsSheet } from './printLabels.ts';
 import './list.css';
 
 export type FilterKey = keyof typeof STR.items.filters;
@@ -353,6 +354,15 @@ function bulkBar(): TemplateResult {
     <span class="bulkbar-count">${fmtCount(n)} ${STR.items.selected}</span>
     <button type="button" class="btn" ?disabled=${n === 0} @click=${() => openBulkMoveSheet()}>
       ${STR.items.moveRoom}
+    </button>
+    <button
+      type="button"
+      class="btn"
+      aria-label="Print labels"
+      ?disabled=${n === 0}
+      @click=${() => openLabelsSheet('item', selectedIds())}
+    >
+      ${IC.qr(18)}<span class="bulkbar-wide">Print labels</span>
     </button>
     <button type="button" class="btn danger" ?disabled=${n === 0} @click=${() => bulkDeleteSelected()}>
       ${STR.items.deleteSel}

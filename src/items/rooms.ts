@@ -23,6 +23,7 @@ import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
 import { dropRoomFilter, endSelect, selectedIds } from './view.ts';
+import { openLabelsSheet } from './printLabels.ts';
 import './rooms.css';
 
 export function deleteItemWithUndo(itemId: string): void {
@@ -101,7 +102,10 @@ function drawRoomsSheet(s: HTMLElement): void {
       </div>
       <ul class="rooms-list">
         ${state.rooms.map((r) => roomLine(r, canDelete))}
-      </ul>`,
+      </ul>
+      <button type="button" class="btn rooms-labels" @click=${() => openLabelsSheet('room')}>
+        ${IC.qr(18)}<span>Print labels</span>
+      </button>`,
     s,
   );
 }
