@@ -123,7 +123,7 @@ function releaseUrls(): void {
 }
 
 /** Files a picker gave that can still be added under the limit, and whether some were left out. */
-export function takeWithin<T>(files: readonly T[], room: number): { take: T[]; over: boolean } {
+function takeWithin<T>(files: readonly T[], room: number): { take: T[]; over: boolean } {
   const n = Math.max(0, room);
   return { take: files.slice(0, n), over: files.length > n };
 }

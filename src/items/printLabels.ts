@@ -1,7 +1,7 @@
 // The "Print labels" sheet: which rooms or items get a label, on which label sheet, then the PDF
 // leaves like every other file (the share sheet in the phone shell, a download in a browser).
 import { html, render } from 'lit-html';
-import { todayYmd } from '../inventory/format.ts';
+import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { roomName, state } from '../inventory/state.ts';
 import { deviceLanguage } from '../platform/locale.ts';
 import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
@@ -15,6 +15,8 @@ import './labels.css';
 const LETTER_RE = /-(US|CA|MX|PH|CL|CO|VE|GT|CR|PA|DO|SV|NI|HN|PR)$/i;
 
 let lastSheet: string | null = null;
+
+const plural = (n: number, word: string) => `${fmtCount(n)} ${word}${n === 1 ? '' : 's'}`;
 
 interface Target {
   id: string;
@@ -59,6 +61,8 @@ export function openLabelsSheet(kind: AddressKind, ids: readonly string[] | null
 
   const draw = (s: HTMLElement) => {
     const n = list.filter((t) => on.has(t.id)).length;
+    const sh = labelSheet(sheetId);
+    const pages = Math.ceil(n / (sh.cols * sh.rows));
     render(
       html`${sheetHead('Print labels')}
         <p class="note lb-note">
@@ -102,10 +106,13 @@ export function openLabelsSheet(kind: AddressKind, ids: readonly string[] | null
               </label>`,
           )}
         </fieldset>
+        <p class="note lb-count" aria-live="polite">
+          ${n === 0 ? 'Tick what to label.' : `${plural(n, 'label')} on ${plural(pages, 'page')}`}
+        </p>
         <div class="btn-row">
           <button type="button" class="btn" data-close>Cancel</button>
           <button type="button" class="btn primary" ?disabled=${n === 0} @click=${() => void save()}>
-            ${n === 1 ? 'Save PDF of 1 label' : `Save PDF of ${n} labels`}
+            Save PDF
           </button>
         </div>`,
       s,

@@ -10,7 +10,6 @@ import {
   type BarcodeReader,
   type CameraTrouble,
 } from '../platform/barcodes.ts';
-import { IC } from '../ui/icons.ts';
 import { closeSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import './scan.css';
 
@@ -154,13 +153,13 @@ export function openScanSheet(title: string, onRead: (text: string) => void): vo
         >
           ${message(phase)}
         </p>
-        <div class="btn-row">
+        <div class="scan-actions">
           <button
             type="button"
             class="btn ${live ? '' : 'primary'}"
             @click=${() => s.querySelector<HTMLInputElement>('#scanPicker')?.click()}
           >
-            ${IC.plus(18)}<span>Choose a picture</span>
+            Choose a picture
           </button>
           <button type="button" class="btn" data-close>Cancel</button>
         </div>

@@ -1,7 +1,15 @@
 // Pictures in the item form: several chosen at once, one removed, a receipt, the camera of the
 // phone shell; all stored only when Save has stored the item, none on Cancel.
 import type { Page } from '@playwright/test';
-import { gradientPng, inventoryOf, photoStore, seedInventory, storedItem, storedPhoto } from './data.ts';
+import {
+  gradientPng,
+  inventoryOf,
+  photoStore,
+  seedInventory,
+  sheetAxe,
+  storedItem,
+  storedPhoto,
+} from './data.ts';
 import { expect, fakeShell, tab, test, toastText } from './fixtures.ts';
 
 const png = (w: number, h: number, name: string) => ({
@@ -40,6 +48,7 @@ test('three pictures chosen at once are stored with the new item on Save', async
   await choose(page, 'Add receipt', [png(400, 900, 'r.png')]);
   await expect(thumbs).toHaveCount(4);
   await expect(thumbs.nth(3)).toContainText('Receipt');
+  expect(await sheetAxe(page)).toEqual([]);
   // Removing one before saving: it is never stored.
   await form.getByRole('button', { name: 'Remove photo 2' }).click();
   await expect(thumbs).toHaveCount(3);

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { seedInventory, storedItem } from './data.ts';
+import { seedInventory, sheetAxe, storedItem } from './data.ts';
 import { zbarFile } from './codes.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
@@ -57,7 +57,8 @@ test('labels for two chosen rooms on a Letter sheet hold those rooms’ addresse
   await sheet.getByRole('checkbox', { name: 'Living Room' }).uncheck();
   await sheet.getByRole('checkbox', { name: 'Bedroom' }).uncheck();
   await sheet.getByRole('radio', { name: /US Letter/ }).check();
-  await expect(sheet.getByRole('button', { name: 'Save PDF of 2 labels' })).toBeVisible();
+  await expect(sheet.getByText('2 labels on 1 page')).toBeVisible();
+  expect(await sheetAxe(page)).toEqual([]);
   const { pages, text } = await savedLabels(page);
   expect(pages).toEqual([[`${ORIGIN}/#/room/rm_kitchen`, `${ORIGIN}/#/room/rm_office`].sort()]);
   expect(text).toContain('Kitchen');
@@ -78,6 +79,7 @@ test('labels for items chosen in select mode, one per page for a label printer',
   await bar.getByRole('button', { name: 'Print labels' }).click();
   const sheet = page.getByRole('dialog', { name: 'Print labels' });
   await sheet.getByRole('radio', { name: /Label printer/ }).check();
+  await expect(sheet.getByText('2 labels on 2 pages')).toBeVisible();
   const { pages, text } = await savedLabels(page);
   // One label per page, in the inventory's order.
   expect(pages).toEqual([[`${ORIGIN}/#/item/it_kettle`], [`${ORIGIN}/#/item/it_drill`]]);

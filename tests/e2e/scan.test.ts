@@ -2,7 +2,7 @@
 // offline after one visit and is never fetched from elsewhere; a hand-held scanner typing into the
 // search and ending with Enter opens what it read.
 import type { Page } from '@playwright/test';
-import { seedInventory, storedItem } from './data.ts';
+import { seedInventory, sheetAxe, storedItem } from './data.ts';
 import { code128, draw, pngOf, qr, zbar } from './codes.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
