@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { cameraTrouble, coversFormats, SCAN_FORMATS } from './barcodes.ts';
 
 test('a platform detector is used only when it reads every format we read', () => {
@@ -18,4 +18,31 @@ test.each([
   [undefined, 'failed'],
 ])('a camera error named %s is %s', (name, want) => {
   expect(cameraTrouble(name ? Object.assign(new Error('x'), { name }) : null)).toBe(want);
+});
+
+describe('barcodeReader', () => {
+  afterEach(() => {
+    delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
+    vi.resetModules();
+  });
+
+  test('takes the platform detector when it has every format, and drops empty reads', async () => {
+    const made: unknown[] = [];
+    (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
+      static getSupportedFormats = async () => [...SCAN_FORMATS];
+      constructor(o: unknown) {
+        made.push(o);
+      }
+      detect = async () => [
+        { rawValue: '', format: 'qr_code' },
+        { rawValue: 'SN-1', format: 'code_128' },
+      ];
+    };
+    const { barcodeReader } = await import('./barcodes.ts');
+    const reader = await barcodeReader();
+    expect(await reader.read(new Blob())).toEqual([{ text: 'SN-1', format: 'code_128' }]);
+    expect(made).toEqual([{ formats: [...SCAN_FORMATS] }]);
+    // Loaded once for the run.
+    expect(await barcodeReader()).toBe(reader);
+  });
 });
