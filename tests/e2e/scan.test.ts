@@ -65,6 +65,7 @@ test.describe('with camera access allowed but no camera', () => {
     await expect(
       sheet.getByText('No camera is available here. Choose a picture of the code instead.'),
     ).toBeVisible();
+    expect(await sheetAxe(page)).toEqual([]);
     await choosePicture(page, picture(blank, 'blank.png'));
     await expect(sheet.getByText('No code found in that picture.', { exact: false })).toBeVisible();
     await choosePicture(page, picture(itemLabel));
