@@ -4,10 +4,11 @@ import { html, render } from 'lit-html';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { roomName, state } from '../inventory/state.ts';
 import { deviceLanguage } from '../platform/locale.ts';
-import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { toast } from '../ui/toast.ts';
 import { saveFile } from '../exchange/files.ts';
 import { labelAddress, type AddressKind } from './address.ts';
-import { labelsPdf, type LabelEntry } from './labelPdf.ts';
+import type { LabelEntry } from './labelPdf.ts';
 import { LABEL_SHEETS, labelSheet } from './labels.ts';
 import './labels.css';
 
@@ -53,10 +54,19 @@ export function openLabelsSheet(kind: AddressKind, ids: readonly string[] | null
     if (!chosen.length || busy) return;
     busy = true;
     lastSheet = sheetId;
-    const pdf = labelsPdf(labelSheet(sheetId), labelEntries(kind, chosen, location.href));
+    let writer: typeof import('./labelPdf.ts');
+    try {
+      // The QR encoder and the writer load with the first labels, not with the app.
+      writer = await import('./labelPdf.ts');
+    } catch {
+      busy = false;
+      toast('Could not make the labels. Please try again.');
+      return;
+    }
+    const pdf = writer.labelsPdf(labelSheet(sheetId), labelEntries(kind, chosen, location.href));
     const ok = await saveFile(`kestrow-labels-${todayYmd()}.pdf`, 'application/pdf', pdf, true);
     busy = false;
-    if (ok) closeSheet();
+    if (ok && isTopSheet(draw)) closeSheet();
   };
 
   const draw = (s: HTMLElement) => {
