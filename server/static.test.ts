@@ -31,6 +31,8 @@ function get(base: string, path: string, headers: Record<string, string> = {}, m
 const SCRIPT = `console.log(${JSON.stringify('kestrow '.repeat(4000))});\n`;
 const PAGE = `<!doctype html><title>Kestrow</title>${'<p>room</p>'.repeat(500)}`;
 const PNG = Buffer.alloc(4096, 7);
+// A WebAssembly file's magic and version, then a body as repetitive as compiled code often is.
+const WASM = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]), Buffer.alloc(8192, 0x41)]);
 
 let svc: TestService;
 let dist: string;
@@ -42,6 +44,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), PAGE);
   writeFileSync(join(dist, 'icon.png'), PNG);
   writeFileSync(join(dist, 'small.txt'), 'tiny');
+  writeFileSync(join(dist, 'assets', 'reader.wasm'), WASM);
   svc = await startTestService({}, { distDir: dist });
 });
 
@@ -81,6 +84,14 @@ describe('compression of the app', () => {
     expect(gunzipSync(r.body).toString()).toBe(PAGE);
     expect(r.headers['content-security-policy']).toContain("default-src 'self'");
     expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('the barcode reader goes out as WebAssembly, compressed, byte for byte', async () => {
+    const r = await get(svc.base, '/assets/reader.wasm', { 'accept-encoding': 'br' });
+    expect(r.headers['content-type']).toBe('application/wasm');
+    expect(r.headers['content-encoding']).toBe('br');
+    expect(r.body.length).toBeLessThan(WASM.length / 10);
+    expect(brotliDecompressSync(r.body).equals(WASM)).toBe(true);
   });
 
   test('HEAD gives the compressed length and no body', async () => {

@@ -18,10 +18,11 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Types worth compressing: text. Images (PNG) are compressed already. */
-const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt']);
+/** Types worth compressing: text, and WebAssembly (the barcode reader halves). Images (PNG) are compressed already. */
+const TEXT_TYPES = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.txt', '.wasm']);
 /** Below this a compressed answer saves less than its own overhead. */
 const MIN_COMPRESS_BYTES = 1024;
+const BIG_FILE_BYTES = 256 * 1024;
 
 type Coding = 'br' | 'gzip';
 
@@ -50,10 +51,16 @@ function compressedFile(file: string, coding: Coding, stamp: string): Buffer {
   const kept = compressed.get(key);
   if (kept?.stamp === stamp) return kept.body;
   const raw = readFileSync(file);
+  // Brotli's best takes seconds on the barcode reader's megabyte, holding up every request meanwhile;
+  // a big file gets a quick quality that still beats gzip's best.
+  const quality = raw.length > BIG_FILE_BYTES ? 5 : 11;
   const body =
     coding === 'br'
       ? brotliCompressSync(raw, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
         })
       : gzipSync(raw, { level: 9 });
   compressed.set(key, { stamp, body });
@@ -61,9 +68,9 @@ function compressedFile(file: string, coding: Coding, stamp: string): Buffer {
 }
 
 /**
- * The app's policy: its own scripts (and WebAssembly) only, no framing. Style attributes stay allowed (the
- * templates set widths inline), photos are data: and blob: images, and the app may call
- * its own origin and the account service's.
+ * The app's policy: its own scripts (and WebAssembly) only, no framing. Style attributes stay
+ * allowed (the templates set widths inline), photos are data: and blob: images, and the app may
+ * call its own origin and the account service's.
  */
 export function appPolicy(connect: readonly string[]): string {
   const origins = [...new Set(connect)].join(' ');
