@@ -41,11 +41,18 @@ function labelEntries(kind: AddressKind, chosen: readonly Target[], base: string
   return chosen.map((t) => ({ address: labelAddress(base, { kind, id: t.id }), name: t.name, sub: t.sub }));
 }
 
-/** Opens the sheet for rooms (all rooms offered, all ticked) or for the given items. */
-export function openLabelsSheet(kind: AddressKind, ids: readonly string[] | null = null): void {
+/**
+ * Opens the sheet for rooms (all rooms offered) or for the given items; all are ticked unless
+ * `ticked` names the ones to start with (one room's own label, the others a tick away).
+ */
+export function openLabelsSheet(
+  kind: AddressKind,
+  ids: readonly string[] | null = null,
+  ticked: readonly string[] | null = null,
+): void {
   const list = targets(kind, ids);
   if (!list.length) return;
-  const on = new Set(list.map((t) => t.id));
+  const on = new Set(list.filter((t) => !ticked || ticked.includes(t.id)).map((t) => t.id));
   let sheetId = lastSheet ?? (LETTER_RE.test(deviceLanguage()) ? 'letter' : 'a4');
   let busy = false;
 

@@ -119,6 +119,14 @@ function roomLine(r: Room, canDelete: boolean) {
     <button
       type="button"
       class="icon-btn"
+      aria-label=${`Print a label for ${r.name}`}
+      @click=${() => openLabelsSheet('room', null, [r.id])}
+    >
+      ${IC.qr()}
+    </button>
+    <button
+      type="button"
+      class="icon-btn"
       aria-label=${`Rename ${r.name}`}
       @click=${() => openRenameSheet(r.id)}
     >

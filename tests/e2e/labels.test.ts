@@ -67,6 +67,27 @@ test('labels for two chosen rooms on a Letter sheet hold those rooms’ addresse
   await expect(sheet).toBeHidden();
 });
 
+test('a room’s own label button starts with that room alone, on an A4 sheet', async ({ page }) => {
+  await seedInventory(page, ITEMS);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Rooms' }).click();
+  await page
+    .getByRole('dialog', { name: 'Manage rooms' })
+    .getByRole('button', { name: 'Print a label for Kitchen' })
+    .click();
+  const sheet = page.getByRole('dialog', { name: 'Print labels' });
+  await expect(sheet.getByRole('checkbox', { name: 'Kitchen' })).toBeChecked();
+  for (const room of ['Office', 'Living Room', 'Bedroom'])
+    await expect(sheet.getByRole('checkbox', { name: room })).not.toBeChecked();
+  await sheet.getByRole('radio', { name: /^A4 sheet/ }).check();
+  await expect(sheet.getByText('1 label on 1 page')).toBeVisible();
+  const { pages, text } = await savedLabels(page);
+  expect(pages).toEqual([[`${ORIGIN}/#/room/rm_kitchen`]]);
+  expect(text).toContain('Kitchen');
+  // Back in the rooms sheet, as it was.
+  await expect(page.getByRole('dialog', { name: 'Manage rooms' })).toBeVisible();
+});
+
 test('labels for items chosen in select mode, one per page for a label printer', async ({ page }) => {
   await seedInventory(page, ITEMS);
   await page.goto('/');
