@@ -1,11 +1,22 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { cameraTrouble, coversFormats, SCAN_FORMATS } from './barcodes.ts';
+import { cameraTrouble, coversFormats, readCode, SCAN_FORMATS } from './barcodes.ts';
 
 test('a platform detector is used only when it reads every format we read', () => {
   expect(coversFormats([...SCAN_FORMATS, 'aztec'])).toBe(true);
   // Chromium on Android without Data Matrix, say.
   expect(coversFormats(SCAN_FORMATS.filter((f) => f !== 'data_matrix'))).toBe(false);
   expect(coversFormats([])).toBe(false);
+});
+
+test.each([
+  ['0036000291452', 'ean_13', { text: '036000291452', format: 'upc_a' }],
+  ['0036000291452', 'upc_a', { text: '036000291452', format: 'upc_a' }],
+  ['036000291452', 'upc_a', { text: '036000291452', format: 'upc_a' }],
+  ['4006381333931', 'ean_13', { text: '4006381333931', format: 'ean_13' }],
+  ['0036000291452', 'code_128', { text: '0036000291452', format: 'code_128' }],
+  ['01234567', 'ean_8', { text: '01234567', format: 'ean_8' }],
+])('%s read as %s is %j', (raw, format, want) => {
+  expect(readCode(raw, format)).toEqual(want);
 });
 
 test.each([

@@ -36,6 +36,17 @@ interface DetectorClass {
   getSupportedFormats(): Promise<readonly string[]>;
 }
 
+/**
+ * One code as the user knows it. A UPC-A is an EAN-13 beginning with 0, and readers differ in which
+ * they report (ZXing gives the 13 digits, Android's detector the 12); the 12 printed under the bars
+ * are what a serial field or a search expects, from either reader.
+ */
+export function readCode(rawValue: string, format: string): ReadCode {
+  if ((format === 'ean_13' || format === 'upc_a') && /^0\d{12}$/.test(rawValue))
+    return { text: rawValue.slice(1), format: 'upc_a' };
+  return { text: rawValue, format };
+}
+
 /** Whether a detector that knows `supported` reads every format we need. */
 export function coversFormats(supported: readonly string[]): boolean {
   return SCAN_FORMATS.every((f) => supported.includes(f));
@@ -61,7 +72,7 @@ export function barcodeReader(): Promise<BarcodeReader> {
     return {
       async read(source) {
         const found = await d.detect(source);
-        return found.filter((c) => c.rawValue).map((c) => ({ text: c.rawValue, format: c.format }));
+        return found.filter((c) => c.rawValue).map((c) => readCode(c.rawValue, c.format));
       },
     };
   })();

@@ -1,5 +1,5 @@
-// Codes for the scanner's tests, made by encoders nobody here wrote: a Code 128 from ZXing's
-// writer, a QR code from lean-qr. Each picture is checked with Debian's zbarimg before it is used,
+// Codes for the scanner's tests, made by encoders nobody here wrote: barcodes and Data Matrix from
+// ZXing's writer, a QR code from lean-qr. Each picture is checked with Debian's zbarimg before it is used,
 // and turned into the video file Chromium's fake camera plays (YUV4MPEG2, 4:2:0).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -25,7 +25,11 @@ export interface Picture {
 
 let writerReady: Promise<unknown> | null = null;
 
-export async function code128(text: string): Promise<Symbol2D> {
+/** The formats ZXing's writer makes here, and which of them are one row of bars. */
+export type WrittenFormat = 'Code128' | 'Code39' | 'EAN13' | 'UPCA' | 'DataMatrix';
+const LINEAR: readonly WrittenFormat[] = ['Code128', 'Code39', 'EAN13', 'UPCA'];
+
+export async function written(text: string, format: WrittenFormat): Promise<Symbol2D> {
   writerReady ??= (() => {
     const wasm = readFileSync(join('node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'));
     return prepareZXingModule({
@@ -34,12 +38,15 @@ export async function code128(text: string): Promise<Symbol2D> {
     });
   })();
   await writerReady;
-  const r = await writeBarcode(text, { format: 'Code128' });
+  const r = await writeBarcode(text, { format });
   if (r.error) throw new Error(r.error);
-  const { width, data } = r.symbol;
+  const { width, height, data } = r.symbol;
   // A linear code: one row of bars is the whole symbol, drawn as tall as a third of its length.
-  return { w: width, h: Math.round(width / 3), dark: (x) => data[x] === 0 };
+  if (LINEAR.includes(format)) return { w: width, h: Math.round(width / 3), dark: (x) => data[x] === 0 };
+  return { w: width, h: height, dark: (x, y) => data[y * width + x] === 0 };
 }
+
+export const code128 = (text: string): Promise<Symbol2D> => written(text, 'Code128');
 
 export function qr(text: string): Symbol2D {
   const code = generate(text);

@@ -3,7 +3,7 @@
 // search and ending with Enter opens what it read.
 import type { Page } from '@playwright/test';
 import { seedInventory, sheetAxe, storedItem } from './data.ts';
-import { code128, draw, pngOf, qr, zbar } from './codes.ts';
+import { code128, draw, pngOf, qr, written, zbar, type WrittenFormat } from './codes.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
 const PORT = Number(process.env.E2E_PORT ?? 4173);
@@ -81,6 +81,27 @@ test.describe('with camera access allowed but no camera', () => {
     await expect(toastText(page)).toHaveText('That item is not in this inventory.');
     await expect(page.getByRole('dialog')).toBeHidden();
   });
+
+  // Serial plates and packaging: each format's code, chosen as a picture, becomes the search text.
+  // Each picture is checked with zbarimg first, which cannot read Data Matrix and gives UPC-A in its
+  // EAN-13 form.
+  for (const [format, text, zbarRead] of [
+    ['Code39', 'KESTROW-39', 'CODE-39:KESTROW-39'],
+    ['EAN13', '4006381333931', 'EAN-13:4006381333931'],
+    ['UPCA', '036000291452', 'EAN-13:0036000291452'],
+    ['DataMatrix', 'SN 8812-DM', null],
+  ] as [WrittenFormat, string, string | null][]) {
+    test(`a ${format} picture becomes the search text`, async ({ page }) => {
+      const png = pngOf(draw(await written(text, format), format === 'DataMatrix' ? 8 : 3));
+      if (zbarRead) checked(png, zbarRead);
+      await seedInventory(page, ITEMS);
+      await page.goto('/');
+      await openScan(page);
+      await choosePicture(page, picture(png));
+      await expect(page.getByRole('dialog')).toBeHidden();
+      await expect(page.getByLabel('Search items')).toHaveValue(text);
+    });
+  }
 });
 
 test('with camera access refused the sheet says so and still reads a picture', async ({ page }) => {
