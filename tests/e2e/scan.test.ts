@@ -125,8 +125,10 @@ test('offline after one visit the reader still loads, from the worker, never fro
   context,
 }) => {
   const foreign = foreignRequests(page);
-  const wasm: string[] = [];
-  page.on('requestfinished', (r) => void (r.url().endsWith('.wasm') && wasm.push(r.url())));
+  // The reader is its script chunk and its .wasm file.
+  const READER = /\/assets\/(zxing-[\w-]+\.js|zxing_reader-[\w-]+\.wasm)$/;
+  const reader: string[] = [];
+  page.on('requestfinished', (r) => void (READER.test(r.url()) && reader.push(r.url())));
   await seedInventory(page, ITEMS);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
@@ -138,14 +140,14 @@ test('offline after one visit the reader still loads, from the worker, never fro
       for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
     return urls;
   });
-  expect(cached.filter((u) => u.endsWith('.wasm'))).toHaveLength(1);
-  expect(wasm, 'the reader loads only when the scan sheet opens').toEqual([]);
+  expect(cached.filter((u) => READER.test(u))).toHaveLength(2);
+  expect(reader, 'the reader loads only when the scan sheet opens').toEqual([]);
   await context.setOffline(true);
   await page.reload();
   await openScan(page);
   await choosePicture(page, picture(itemLabel));
   await expect(page.getByRole('dialog', { name: 'Drill' })).toBeVisible();
-  expect(wasm).toHaveLength(1);
+  expect(reader).toHaveLength(2);
   expect(foreign).toEqual([]);
 });
 
