@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -17,6 +18,11 @@ function accountClientBeforeWorker(): Plugin {
     },
   };
 }
+
+/** lit-html's production build for Node. Vitest resolves packages with the "development" condition,
+ *  and lit-html's development build only adds a console banner per test file and checks that the
+ *  browser tests already run against the real build. */
+const LIT_PRODUCTION = fileURLToPath(new URL('./node_modules/lit-html/node/', import.meta.url));
 
 /** Pages and calls of the account service: always from the network, never from the worker's cache. */
 export const NEVER_CACHED = /^\/(?:api|account|reset|privacy)(?:[/?#]|$)/;
@@ -51,5 +57,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    alias: [
+      { find: /^lit-html$/, replacement: `${LIT_PRODUCTION}lit-html.js` },
+      { find: /^lit-html\/(.+)$/, replacement: `${LIT_PRODUCTION}$1` },
+    ],
   },
 });
