@@ -1,9 +1,12 @@
-// The whole test run: typecheck, lint, format and the import rules, unit tests, build, browser tests.
-// Ends with one line "N passed, N failed" summed from the two runners' JSON reports.
-// The service's unit tests run on SQLite and on PostgreSQL: the one KESTROW_TEST_PG_URL names
-// when it answers, else a throwaway cluster started here and removed after the unit tests.
+// The whole test run: typecheck, lint, format and the import rules, a clean install, unit tests,
+// build, browser tests. Ends with one line "N passed, N failed" summed from the two runners' JSON
+// reports. The service's unit tests run on SQLite and on PostgreSQL: the one KESTROW_TEST_PG_URL
+// names when it answers, else a throwaway cluster started here and removed after the unit tests.
+// Under CI a PostgreSQL that cannot be had fails the run; elsewhere those runs are skipped.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
 import { ensurePg, HOW_TO_INSTALL, startPg } from './pg.mjs';
 
@@ -23,6 +26,25 @@ const step = (label, cmd, args, extraEnv) => {
   if (!run(label, cmd, args, extraEnv)) failures.push(label);
 };
 
+/** A step that must warn of nothing: it runs at a log level where anything on stderr is a warning. */
+function quietStep(label, cmd, args, options = {}) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { encoding: 'utf8', env, ...options });
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout ?? '');
+    failures.push(label);
+  }
+  if (/\S/.test(r.stderr ?? '')) {
+    process.stdout.write(r.stderr);
+    if (r.status === 0) {
+      console.log(`${label}: warnings above`);
+      failures.push(label);
+    }
+  }
+}
+
+const CI = !['', '0', 'false'].includes((process.env.CI ?? '').trim().toLowerCase());
+
 step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings=0']);
 step('format', 'npx', ['prettier', '--check', '.']);
@@ -30,6 +52,15 @@ step('layers and imports', 'node', ['scripts/check-imports.mjs']);
 step('readers', 'node', ['scripts/ensure-tools.mjs']);
 // Before the unit tests: some of the service's tests look at its pages in Chromium.
 const haveBrowser = run('chromium', 'node', ['scripts/ensure-chromium.mjs']);
+
+// What a fresh clone's `npm ci` would say, from the manifest and the lockfile alone; a dry run
+// touches no node_modules and fetches nothing.
+const installDir = mkdtempSync(join(tmpdir(), 'kestrow-install-'));
+for (const f of ['package.json', 'package-lock.json']) copyFileSync(f, join(installDir, f));
+quietStep('clean install', 'npm', ['ci', '--dry-run', '--loglevel=warn', '--no-audit', '--no-fund'], {
+  cwd: installDir,
+});
+rmSync(installDir, { recursive: true, force: true });
 async function answers(url) {
   const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
   try {
@@ -67,7 +98,10 @@ else {
 // Removed however the run ends.
 process.on('exit', () => stopPg());
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(130));
-if (!pgUrl) console.log(`SKIPPING the service's PostgreSQL runs. ${HOW_TO_INSTALL}`);
+if (!pgUrl && CI) {
+  console.log(`PostgreSQL is required under CI. ${HOW_TO_INSTALL}`);
+  failures.push('postgresql');
+} else if (!pgUrl) console.log(`SKIPPING the service's PostgreSQL runs. ${HOW_TO_INSTALL}`);
 
 step(
   'unit tests',
@@ -79,7 +113,12 @@ step(
   },
 );
 stopPg();
-step('build', 'npm', ['run', 'build']);
+// The commands of `npm run build`, each at log level "warn", so that any warning fails the step.
+const { scripts } = JSON.parse(readFileSync('package.json', 'utf8'));
+for (const command of scripts.build.split('&&')) {
+  const [cmd, ...args] = command.trim().split(/\s+/);
+  quietStep(`build: ${command.trim()}`, 'npx', [cmd, ...args, '--logLevel', 'warn']);
+}
 if (!haveBrowser) failures.push('chromium');
 else
   step('browser tests', 'npx', ['playwright', 'test'], {
