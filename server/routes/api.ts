@@ -19,6 +19,7 @@ import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJ
 import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
+import pkg from '../../package.json' with { type: 'json' };
 
 const storageFull = (quota: number) =>
   new HttpError(
@@ -143,6 +144,12 @@ const conflict = (rev: number) =>
   new HttpError(409, 'Your data changed on another device. Download it first.', { rev });
 
 export const apiRoutes: Route[] = [
+  // The root says what answers here, for someone checking an address by hand.
+  {
+    method: 'GET',
+    path: '',
+    handler: async (c) => sendJson(c.res, 200, { name: 'Kestrow account service', version: pkg.version }),
+  },
   {
     method: 'POST',
     path: '/auth/register',
