@@ -27,7 +27,15 @@ import {
   type CsvReviewSheet,
   type TextRun,
 } from './csv.ts';
-import { mappedImportSteps, mappingSheet, spreadsheetImportSteps, type MappingModel } from './mapping.ts';
+import {
+  mappedImportSteps,
+  mappingSheet,
+  spreadsheetImportSteps,
+  type DateChoice,
+  type DateFormat,
+  type MappingChoices,
+  type MappingModel,
+} from './mapping.ts';
 import './sheets.css';
 
 /** Lets the page draw and take input between two slices of a long job. */
@@ -118,7 +126,7 @@ function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
  * without a name column has always had. Headers and samples come from the file: plain text only.
  */
 function openMappingSheet(model: MappingModel): void {
-  const cols: Partial<Record<CsvField, number>> = { ...model.guess };
+  const cols: MappingChoices = { ...model.guess, dates: {} };
   const cancel = once(() => {
     closeSheet();
     toast(CSV_NO_NAME_COLUMN);
@@ -136,6 +144,30 @@ function openMappingSheet(model: MappingModel): void {
     cols[field] = Number((e.target as HTMLSelectElement).value);
     rerenderSheet('importMapping');
   };
+  const chooseFormat = (field: 'purchaseDate' | 'warrantyExpiry', format: DateFormat) => () => {
+    cols.dates = { ...cols.dates, [field]: format };
+    rerenderSheet('importMapping');
+  };
+  // How the dates of a column are written, each way with what the column's first odd date becomes.
+  const dateChoice = (field: CsvField, d: DateChoice) =>
+    field === 'purchaseDate' || field === 'warrantyExpiry'
+      ? html`<fieldset class="xs-map-dates">
+          <legend>${d.legend}</legend>
+          ${d.options.map(
+            (o) =>
+              html`<label class="xs-map-date">
+                <input
+                  type="radio"
+                  name="xsMapDates-${field}"
+                  .checked=${o.checked}
+                  @change=${chooseFormat(field, o.format)}
+                />
+                <span class="xs-map-date-format">${o.format}</span>
+                <span class="xs-map-date-reads">${o.reads}</span>
+              </label>`,
+          )}
+        </fieldset>`
+      : nothing;
   const draw = (s: HTMLElement): void => {
     const sheet = mappingSheet(model, cols);
     render(
@@ -166,6 +198,7 @@ function openMappingSheet(model: MappingModel): void {
                       >`
                     : nothing
                 }
+                ${r.dates ? dateChoice(r.field, r.dates) : nothing}
               </div>`,
           )}
         </div>

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
 import { collectSerials, syncedText } from '../inventory/store.ts';
+import { itemTotalValue } from '../inventory/warranty.ts';
 import {
   applyCsvImportTo,
   csvCell,
@@ -18,7 +19,9 @@ import {
   mappedImport,
   mappedImportSteps,
   MAPPING_FIELDS,
+  mappingGuess,
   mappingSheet,
+  readDateAs,
   planSpreadsheet,
   spreadsheetImportSteps,
   type MappingModel,
@@ -185,7 +188,8 @@ describe('Homebox exports', () => {
       category: 'Other',
       brand: 'Sony WH-1000XM5',
       serial: 'SN-5512',
-      value: 0,
+      // Homebox has no value of its own: what was paid is the value too.
+      value: 349.99,
       purchasePrice: 349.99,
       qty: 1,
       purchaseDate: '2023-11-24',
@@ -223,6 +227,56 @@ describe('Homebox exports', () => {
     // Nothing was created in the inventory itself.
     expect(inv.rooms).toHaveLength(4);
     expect(inv.items).toHaveLength(0);
+  });
+
+  test("the home's total after the import is Homebox's total, the sum of its purchase prices", () => {
+    const rows: HbRow[] = [
+      { 'HB.name': 'Headphones', 'HB.quantity': '1', 'HB.purchase_price': '349.99' },
+      // Homebox's price is what the row cost: four chairs for 100 are 25 each.
+      { 'HB.name': 'Chair', 'HB.quantity': '4', 'HB.purchase_price': '100' },
+      { 'HB.name': 'Knife', 'HB.quantity': '2', 'HB.purchase_price': '0' },
+      { 'HB.name': 'Rug', 'HB.quantity': '', 'HB.purchase_price': '€ 1.234,50' },
+      { 'HB.name': 'Box', 'HB.quantity': '3' },
+    ];
+    const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
+    expect(res.items.map((it) => [it.name, it.qty, it.value, it.purchasePrice])).toEqual([
+      ['Headphones', 1, 349.99, 349.99],
+      ['Chair', 4, 25, 25],
+      ['Knife', 2, 0, null],
+      ['Rug', 1, 1234.5, 1234.5],
+      ['Box', 3, 0, null],
+    ]);
+    const total = res.items.reduce((sum, it) => sum + itemTotalValue(it), 0);
+    expect(total).toBeCloseTo(349.99 + 100 + 1234.5, 9);
+  });
+
+  test('a price that does not split into cents is shared to the cent', () => {
+    const res = reviewOf(
+      planSpreadsheet(
+        homeboxText([{ 'HB.name': 'Mug', 'HB.quantity': '3', 'HB.purchase_price': '10' }]),
+        inventory(),
+        NOW,
+      ),
+    );
+    expect(res.items.map((it) => [it.value, it.purchasePrice, itemTotalValue(it)])).toEqual([
+      [3.33, 3.33, 9.99],
+    ]);
+  });
+
+  test.each([
+    ['HB.field.Worth (EUR)', '80', 80],
+    ['HB.field.Value', '1.234,50', 1234.5],
+    ['HB.field.Replacement value', '', 120],
+    ['HB.field.Colour', 'Black', 120],
+  ])('with a custom field %j holding %j the value is %j, and the price paid stays', (field, cell, value) => {
+    const text = [
+      ['HB.name', 'HB.purchase_price', field],
+      ['Bike', '120', cell],
+    ]
+      .map((r) => r.map(csvCell).join(','))
+      .join('\n');
+    const res = reviewOf(planSpreadsheet(text, inventory(), NOW));
+    expect(res.items.map((it) => [it.value, it.purchasePrice])).toEqual([[value, 120]]);
   });
 
   test('a TAB-separated Homebox export gives the same plan as the comma-separated one', () => {
@@ -276,7 +330,8 @@ describe('Homebox exports', () => {
         'HB.notes': 'n'.repeat(500),
         'HB.labels': Array.from({ length: 14 }, (_, i) => `label ${i}`).join(';'),
         'HB.quantity': '12000',
-        'HB.purchase_price': '1.239',
+        // The row's price over the 9,999 pieces it is cut to: 1.239 each.
+        'HB.purchase_price': '12388.761',
       },
     ];
     const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
@@ -323,6 +378,22 @@ describe('the mapping step', () => {
     expect(MAPPING_FIELDS).toEqual(Object.keys(guess));
   });
 
+  test.each([
+    [['Thing', 'Where', 'Worth', 'Comment'], { name: 0, room: 1, value: 2, notes: 3 }],
+    [['Things', 'Place', 'Worth (EUR)', 'Comments'], { name: 0, room: 1, value: 2, notes: 3 }],
+    [['Object', 'Kept in', 'Worth EUR', 'Remarks'], { name: 0, room: 1, value: 2, notes: 3 }],
+    [['Price (€)', 'Value [EUR]', 'Product', 'Memo'], { purchasePrice: 0, value: 1, name: 2, notes: 3 }],
+    // The alias table comes first and keeps its column; a column is guessed for one field only.
+    [['Thing', 'Value', 'Worth', 'Notes', 'Comment'], { name: 0, value: 1, notes: 3 }],
+    [['Where', 'Location', 'Stuff'], { room: 1, name: -1 }],
+    [['Stuff', 'Shelf', 'Bought'], { name: -1, room: -1, purchaseDate: -1 }],
+  ])('the mapping step guesses %j as %j', (header, want) => {
+    const guess = mappingGuess(header);
+    expect(guess).toMatchObject(want);
+    const others = MAPPING_FIELDS.filter((f) => !(f in want)).map((f) => guess[f]);
+    expect(others.every((i) => i === -1)).toBe(true);
+  });
+
   const UNKNOWN = [
     'Thing,Where,Cost,,Bought',
     'Lamp,Hall,"€ 12,50",,2023-01-02',
@@ -348,7 +419,8 @@ describe('the mapping step', () => {
       [4, 'Bought', ['2023-01-02']],
     ]);
     expect(model.columns[0]?.samples[2]).toHaveLength(40);
-    expect(model.guess).toMatchObject({ name: -1, room: -1, purchasePrice: 2, purchaseDate: -1 });
+    // "Thing" and "Where" are the mapping step's own guesses; "Bought" is nobody's.
+    expect(model.guess).toMatchObject({ name: 0, room: 1, purchasePrice: 2, purchaseDate: -1 });
   });
 
   test('the chosen columns import through the usual rules and review', () => {
@@ -411,9 +483,125 @@ describe('the mapping step', () => {
   });
 });
 
+describe('dates written another way', () => {
+  test.each([
+    ['05/07/2022', 'YYYY-MM-DD', null],
+    ['05/07/2022', 'DD.MM.YYYY', null],
+    ['05/07/2022', 'DD/MM/YYYY', '2022-07-05'],
+    ['05/07/2022', 'MM/DD/YYYY', '2022-05-07'],
+    ['5/7/2022 18:30', 'DD/MM/YYYY', '2022-07-05'],
+    ['13/01/2023', 'MM/DD/YYYY', null],
+    ['13/01/2023', 'DD/MM/YYYY', '2023-01-13'],
+    ['24.12.2021', 'DD.MM.YYYY', '2021-12-24'],
+    ['24.12.2021', 'DD/MM/YYYY', null],
+    ['24.12.21', 'DD.MM.YYYY', null],
+    ['01/02/20231', 'DD/MM/YYYY', null],
+    ['32/01/2023', 'DD/MM/YYYY', null],
+    ['2023-05-07', 'YYYY-MM-DD', '2023-05-07'],
+    ['2023-05-07', 'DD/MM/YYYY', null],
+    ['', 'DD/MM/YYYY', null],
+  ] as const)('%j read as %s is %j', (cell, format, want) => {
+    expect(readDateAs(cell, format)).toBe(want);
+  });
+
+  const FILE = [
+    'Thing,Bought,Warranty until',
+    'Lamp,05/07/2022,Lifetime',
+    'Desk,13/01/2023,01/06/2026',
+    'Rug,,',
+    'Vase,2021-03-04,',
+  ].join('\n');
+
+  function model(): MappingModel {
+    const plan = planSpreadsheet(FILE, inventory(), NOW);
+    if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
+    return plan.model;
+  }
+  const dates = (cols: Parameters<typeof mappingSheet>[1]) =>
+    mappingSheet(model(), cols)
+      .rows.filter((r) => r.dates)
+      .map((r) => [r.field, r.dates] as const);
+
+  test('a date column that does not read as dates offers the formats, each with what it gives', () => {
+    const m = model();
+    expect(dates({ ...m.guess, purchaseDate: 1, warrantyExpiry: -1 })).toEqual([
+      [
+        'purchaseDate',
+        {
+          legend: 'Dates written like 05/07/2022',
+          options: [
+            { format: 'YYYY-MM-DD', reads: 'Not a date', checked: false },
+            { format: 'DD.MM.YYYY', reads: 'Not a date', checked: false },
+            // The first format that reads every sample is chosen: 13/01/2023 rules out month-first.
+            { format: 'DD/MM/YYYY', reads: '5 July 2022', checked: true },
+            { format: 'MM/DD/YYYY', reads: '7 May 2022', checked: false },
+          ],
+        },
+      ],
+    ]);
+    // The warranty column's "Lifetime" is no date; its other sample is.
+    expect(m.guess.warrantyExpiry).toBe(2);
+    const warranty = dates(m.guess);
+    expect(warranty.map(([f, d]) => [f, d?.legend, d?.options.find((o) => o.checked)?.format])).toEqual([
+      ['warrantyExpiry', 'Dates written like 01/06/2026', 'DD/MM/YYYY'],
+    ]);
+    expect(
+      dates({ ...m.guess, purchaseDate: 1, dates: { purchaseDate: 'MM/DD/YYYY' } })[0]?.[1],
+    ).toMatchObject({
+      options: [{ checked: false }, { checked: false }, { checked: false }, { checked: true }],
+    });
+  });
+
+  test.each([
+    ['a year-first date column', 'Thing,Bought\nLamp,2022-07-05\nDesk,2023/1/13', { purchaseDate: 1 }],
+    ['no date column', FILE, { purchaseDate: -1, warrantyExpiry: -1 }],
+    ['day-first cells in a field that is no date', 'Thing,Bought\nLamp,05/07/2022', { notes: 1 }],
+  ])('%s offers no date format', (_n, text, cols) => {
+    const plan = planSpreadsheet(text, inventory(), NOW);
+    if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
+    const sheet = mappingSheet(plan.model, { ...plan.model.guess, ...cols });
+    expect(sheet.rows.filter((r) => r.dates)).toEqual([]);
+  });
+
+  test('the chosen format reads the dates; year-first cells still read, others are bad dates', () => {
+    const m = model();
+    const picked = (dates?: { purchaseDate?: 'DD/MM/YYYY' | 'MM/DD/YYYY' | 'YYYY-MM-DD' }) => {
+      const res = mappedImport(
+        m,
+        { ...m.guess, purchaseDate: 1, warrantyExpiry: 2, ...(dates && { dates }) },
+        inventory(),
+        NOW,
+      ) as CsvImport;
+      return [
+        res.items.map((it) => [it.name, it.purchaseDate, it.warrantyPreset, it.warrantyExpiry]),
+        res.badDates,
+      ];
+    };
+    expect(picked()).toEqual([
+      [
+        ['Lamp', '2022-07-05', 'lifetime', ''],
+        ['Desk', '2023-01-13', 'custom', '2026-06-01'],
+        ['Rug', '', 'none', ''],
+        ['Vase', '2021-03-04', 'none', ''],
+      ],
+      0,
+    ]);
+    expect(picked({ purchaseDate: 'MM/DD/YYYY' })).toEqual([
+      [
+        ['Lamp', '2022-05-07', 'lifetime', ''],
+        ['Desk', '', 'custom', '2026-06-01'],
+        ['Rug', '', 'none', ''],
+        ['Vase', '2021-03-04', 'none', ''],
+      ],
+      1,
+    ]);
+    expect(picked({ purchaseDate: 'YYYY-MM-DD' })[1]).toBe(2);
+  });
+});
+
 describe('the mapping sheet', () => {
   const model = (): MappingModel => {
-    const plan = planSpreadsheet('Thing,Where,Cost,Spare\nLamp,Hall,12,\nDesk,Loft,200,', inventory(), NOW);
+    const plan = planSpreadsheet('Stuff,Shelf,Cost,Spare\nLamp,Hall,12,\nDesk,Loft,200,', inventory(), NOW);
     if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);
     return plan.model;
   };
@@ -439,8 +627,8 @@ describe('the mapping sheet', () => {
       'Notes',
     ]);
     expect(sheet.columns).toEqual([
-      { index: 0, label: 'Thing' },
-      { index: 1, label: 'Where' },
+      { index: 0, label: 'Stuff' },
+      { index: 1, label: 'Shelf' },
       { index: 2, label: 'Cost' },
       { index: 3, label: 'Spare' },
     ]);

@@ -2,15 +2,18 @@
 // read field by field, and any other file without a name column, whose columns the user assigns on
 // a mapping step. Both end in the same import plan as `csvToImport`, so cleaning, room matching,
 // duplicates, bad dates and the review sheet stay one code path. Pure functions of their inputs.
-import type { Inventory } from '../inventory/records.ts';
+import { cleanQty, type Inventory } from '../inventory/records.ts';
 import {
   ALIAS,
   columnsReader,
   CSV_NO_NAME_COLUMN,
+  csvDate,
   csvNumber,
+  csvNumberText,
   csvRecordSteps,
   csvReviewSheet,
   guessColumns,
+  headerKey,
   importRecordSteps,
   readCell,
   runToEnd,
@@ -21,6 +24,9 @@ import {
   type CsvReviewSheet,
   type RowReader,
 } from './csv.ts';
+
+/** A header without its bracketed parts: "Worth (EUR)" gives "Worth ". */
+const withoutBrackets = (h: string): string => h.replace(/\([^)]*\)|\[[^\]]*\]/g, ' ');
 
 // ---------------------------------------------------------------------------------------------
 // Homebox
@@ -71,6 +77,19 @@ export function homeboxRoom(location: string): string {
 
 const joinPresent = (sep: string, ...parts: string[]): string => parts.filter((p) => p !== '').join(sep);
 
+/** Header keys (see `headerKey`) beyond the alias table's that name a value: "Worth", "Worth (EUR)". */
+const WORTH_KEY = /^(worth|currentvalue|marketvalue|insuredvalue)/;
+const isValueKey = (key: string): boolean =>
+  (ALIAS.value as readonly string[]).includes(key) || WORTH_KEY.test(key);
+
+/** A custom field of the export that holds a value ("HB.field.Value", "HB.field.Worth (EUR)"), or -1. */
+function homeboxValueColumn(header: readonly string[]): number {
+  return header.findIndex((h) => {
+    const m = /^hb\.field\.(.*)$/i.exec(h.trim());
+    return m !== null && isValueKey(headerKey(withoutBrackets(m[1] ?? '')));
+  });
+}
+
 /** The reader of a Homebox export with this header. */
 export function homeboxReader(header: readonly string[]): RowReader {
   const at = homeboxIndex(header);
@@ -91,19 +110,25 @@ export function homeboxReader(header: readonly string[]): RowReader {
   const time = col('HB.purchase_time');
   const lifetime = col('HB.lifetime_warranty');
   const expires = col('HB.warranty_expires');
+  const ownValue = homeboxValueColumn(header);
   return (rec) => {
-    const paid = readCell(rec, price);
+    const qty = readCell(rec, quantity);
+    // Homebox's price is what the whole row cost, and its total value is the sum of those prices;
+    // a piece's share keeps that total here (to the cent). It keeps no "unknown" price: an item
+    // without one is written with 0.
+    const paid = csvNumber(readCell(rec, price));
+    const each = paid ? csvNumberText(paid / cleanQty(qty || 1)) : '';
     return {
       name: readCell(rec, name),
       room: homeboxRoom(readCell(rec, location)),
       category: '',
       brand: joinPresent(' ', readCell(rec, manufacturer), readCell(rec, model)),
       serial: readCell(rec, serial),
-      qty: readCell(rec, quantity),
-      // Homebox has no replacement value of its own.
-      value: '',
-      // Homebox keeps no "unknown" price: an item without one is written with 0.
-      purchasePrice: csvNumber(paid) === 0 ? '' : paid,
+      qty,
+      // Homebox has no replacement value of its own: a custom value field when the export has one,
+      // else the price paid, so the home's total is what Homebox showed.
+      value: readCell(rec, ownValue) || each,
+      purchasePrice: each,
       purchaseDate: readCell(rec, time),
       warrantyExpiry: TRUE_CELLS.has(readCell(rec, lifetime).toLowerCase())
         ? 'lifetime'
@@ -139,10 +164,45 @@ export interface MappingColumn {
 /** What the mapping step shows and what it needs to import once the user has chosen. */
 export interface MappingModel {
   columns: MappingColumn[];
-  /** The alias table's guesses, preselected. */
+  /** The guesses, preselected: the alias table's, then the mapping step's own (`mappingGuess`). */
   guess: ColumnMapping;
   /** The parsed file, header first, kept so confirming does not read the text again. */
   records: readonly (readonly string[])[];
+}
+
+/**
+ * Header keys that only the mapping step guesses from, for fields the alias table left without a
+ * column: everyday words of home-made lists. They stay out of the alias table, so such a file still
+ * shows the user what was guessed before anything is read.
+ */
+const MAPPING_GUESSES: Partial<Record<CsvField, RegExp>> = {
+  name: /^(thing|object|article|product|possession|what)s?$/,
+  room: /^(where|place|spot|storedin|keptin)$/,
+  value: WORTH_KEY,
+  notes: /^(comment|remark|memo|annotation)/,
+};
+
+/**
+ * The columns the mapping step preselects: the alias table's choice for every field, then, for a
+ * field still without one, the leftmost column not yet taken whose header, brackets left out
+ * ("Value (EUR)"), the alias table or the mapping step's own words name.
+ */
+export function mappingGuess(header: readonly string[]): ColumnMapping {
+  const cols = guessColumns(header);
+  const taken = new Set(Object.values(cols).filter((i) => i >= 0));
+  const keys = header.map((h) => headerKey(withoutBrackets(h)));
+  for (const field of MAPPING_FIELDS) {
+    if (cols[field] >= 0) continue;
+    const aliases = ALIAS[field] as readonly string[];
+    const own = MAPPING_GUESSES[field];
+    const i = keys.findIndex(
+      (k, at) => !taken.has(at) && k !== '' && (aliases.includes(k) || !!own?.test(k)),
+    );
+    if (i < 0) continue;
+    cols[field] = i;
+    taken.add(i);
+  }
+  return cols;
 }
 
 /** The mapping step of parsed records (the header first), or null when there are no data rows. */
@@ -167,7 +227,110 @@ export function mappingModel(records: readonly (readonly string[])[]): MappingMo
       c.samples.push(v.length > SAMPLE_CHARS ? v.slice(0, SAMPLE_CHARS - 1) + '…' : v);
     }
   }
-  return { columns, guess: guessColumns(header), records };
+  return { columns, guess: mappingGuess(header), records };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dates written another way
+
+/** The ways of writing a date the mapping step offers when a date column is not year-first. */
+const DATE_FORMATS = ['YYYY-MM-DD', 'DD.MM.YYYY', 'DD/MM/YYYY', 'MM/DD/YYYY'] as const;
+export type DateFormat = (typeof DATE_FORMATS)[number];
+type DateField = 'purchaseDate' | 'warrantyExpiry';
+const DATE_FIELDS: readonly DateField[] = ['purchaseDate', 'warrantyExpiry'];
+
+/** The columns chosen for each field, and how the user says the dates of a date field are written. */
+export type MappingChoices = Partial<Record<CsvField, number>> & {
+  dates?: Partial<Record<DateField, DateFormat>>;
+};
+
+// Day or month first, then a four-digit year; anything after it (a time) is ignored, as year-first.
+const DAY_FIRST_RE = {
+  '.': /^(\d{1,2})\.(\d{1,2})\.(\d{4})(?!\d)/,
+  '/': /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?!\d)/,
+};
+
+/** A date cell written in `format`, as YYYY-MM-DD, or null when it is not a date of that form. */
+export function readDateAs(s: string, format: DateFormat): string | null {
+  if (format === 'YYYY-MM-DD') return csvDate(s);
+  const m = DAY_FIRST_RE[format === 'DD.MM.YYYY' ? '.' : '/'].exec(s.trim());
+  if (!m) return null;
+  const [, a = '', b = '', year = ''] = m;
+  const [day, month] = format === 'MM/DD/YYYY' ? [b, a] : [a, b];
+  return csvDate(`${year}-${month}-${day}`);
+}
+
+const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June',
+  'July', 'August', 'September', 'October', 'November', 'December',
+] as const; // prettier-ignore
+
+/** YYYY-MM-DD in words, which no reader can take for another date: "5 July 2022". */
+const inWords = (ymd: string): string =>
+  `${Number(ymd.slice(8, 10))} ${MONTHS[Number(ymd.slice(5, 7)) - 1] ?? ''} ${ymd.slice(0, 4)}`;
+
+/** The date cells of a column's samples; "Lifetime" in the warranty column is no date. */
+function dateSamples(model: MappingModel, column: number, field: DateField): string[] {
+  const samples = model.columns[column]?.samples ?? [];
+  return field === 'warrantyExpiry' ? samples.filter((v) => v.toLowerCase() !== 'lifetime') : samples;
+}
+
+/**
+ * How a date field's column is read: year-first when its samples read so (no choice is shown),
+ * else the user's choice, else the first format that reads every sample that is not year-first
+ * (year-first cells read whatever the choice).
+ */
+function dateFormatOf(
+  model: MappingModel,
+  column: number,
+  field: DateField,
+  chosen?: DateFormat,
+): DateFormat {
+  const other = dateSamples(model, column, field).filter((v) => csvDate(v) === null);
+  if (!other.length) return 'YYYY-MM-DD';
+  return chosen ?? DATE_FORMATS.find((f) => other.every((v) => readDateAs(v, f) !== null)) ?? 'YYYY-MM-DD';
+}
+
+/** The date-format choice of a date field whose column does not read as dates, with what each gives. */
+export interface DateChoice {
+  legend: string;
+  options: { format: DateFormat; reads: string; checked: boolean }[];
+}
+
+function dateChoice(
+  model: MappingModel,
+  column: number,
+  field: DateField,
+  chosen?: DateFormat,
+): DateChoice | null {
+  const sample = dateSamples(model, column, field).find((v) => csvDate(v) === null);
+  if (sample === undefined) return null;
+  const current = dateFormatOf(model, column, field, chosen);
+  return {
+    legend: `Dates written like ${sample}`,
+    options: DATE_FORMATS.map((format) => {
+      const d = readDateAs(sample, format);
+      return { format, reads: d ? inWords(d) : 'Not a date', checked: format === current };
+    }),
+  };
+}
+
+/** A reader that turns the date cells of the chosen formats into YYYY-MM-DD before the usual rules. */
+function datesReader(model: MappingModel, col: ColumnMapping, chosen: MappingChoices['dates']): RowReader {
+  const read = columnsReader(col);
+  const formats = DATE_FIELDS.map((f) => [f, dateFormatOf(model, col[f], f, chosen?.[f])] as const).filter(
+    ([, format]) => format !== 'YYYY-MM-DD',
+  );
+  if (!formats.length) return read;
+  return (rec) => {
+    const row = read(rec);
+    for (const [f, format] of formats) {
+      const v = row[f];
+      // A cell of another form is left as it is: year-first still reads, anything else is a bad date.
+      if (v && v.toLowerCase() !== 'lifetime') row[f] = readDateAs(v, format) ?? v;
+    }
+    return row;
+  };
 }
 
 /** A mapping as the user left it, with any index that names no column of the file set to none. */
@@ -189,19 +352,19 @@ const canImportWith = (cols: ColumnMapping): boolean => cols.name >= 0;
  */
 export function* mappedImportSteps(
   model: MappingModel,
-  cols: Partial<Record<CsvField, number>>,
+  cols: MappingChoices,
   inv: Pick<Inventory, 'rooms' | 'items'>,
   now: number = Date.now(),
   rowsPerStep = 5000,
 ): Generator<number, CsvImport | null, void> {
   const col = cleanMapping(cols, model.columns.length);
   if (!canImportWith(col)) return null;
-  return yield* importRecordSteps(model.records, columnsReader(col), inv, now, rowsPerStep);
+  return yield* importRecordSteps(model.records, datesReader(model, col, cols.dates), inv, now, rowsPerStep);
 }
 
 export function mappedImport(
   model: MappingModel,
-  cols: Partial<Record<CsvField, number>>,
+  cols: MappingChoices,
   inv: Pick<Inventory, 'rooms' | 'items'>,
   now: number = Date.now(),
 ): CsvImport | null {
@@ -238,6 +401,8 @@ export interface MappingRow {
   hint: string;
   /** The hint asks for the name's column, which the import cannot do without. */
   missing: boolean;
+  /** For a date field whose column does not read as dates: how they are written. */
+  dates: DateChoice | null;
 }
 
 /** Everything the mapping sheet shows for a model and the columns chosen so far, as data. */
@@ -253,7 +418,7 @@ export interface MappingSheet {
   continueDisabled: boolean;
 }
 
-export function mappingSheet(model: MappingModel, cols: Partial<Record<CsvField, number>>): MappingSheet {
+export function mappingSheet(model: MappingModel, cols: MappingChoices): MappingSheet {
   const col = cleanMapping(cols, model.columns.length);
   const rows = MAPPING_FIELDS.map((field): MappingRow => {
     const chosen = col[field];
@@ -261,7 +426,11 @@ export function mappingSheet(model: MappingModel, cols: Partial<Record<CsvField,
     const missing = field === 'name' && !c;
     let hint = missing ? 'Choose the column that holds the item names.' : '';
     if (c) hint = c.samples.length ? c.samples.join(' · ') : 'Empty in the first rows.';
-    return { field, label: MAPPING_LABELS[field], chosen, hint, missing };
+    const dates =
+      c && (field === 'purchaseDate' || field === 'warrantyExpiry')
+        ? dateChoice(model, chosen, field, cols.dates?.[field])
+        : null;
+    return { field, label: MAPPING_LABELS[field], chosen, hint, missing, dates };
   });
   const ok = canImportWith(col);
   return {

@@ -244,7 +244,8 @@ function cleanPrice(raw: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? roundCents(Math.min(n, MAX_MONEY)) : null;
 }
 
-function cleanQty(raw: unknown): number {
+/** A quantity as items keep it: a whole number from 1 to 9,999, 1 when unreadable. */
+export function cleanQty(raw: unknown): number {
   const n = toNum(raw);
   if (n === 0 || Number.isNaN(n)) return 1;
   return Math.min(9999, Math.max(1, Math.round(n)));
