@@ -556,6 +556,7 @@ describe('dates written another way', () => {
     ['a year-first date column', 'Thing,Bought\nLamp,2022-07-05\nDesk,2023/1/13', { purchaseDate: 1 }],
     ['no date column', FILE, { purchaseDate: -1, warrantyExpiry: -1 }],
     ['day-first cells in a field that is no date', 'Thing,Bought\nLamp,05/07/2022', { notes: 1 }],
+    ['a column of dates no way reads', 'Thing,Bought\nLamp,2023/13/01\nDesk,soon', { purchaseDate: 1 }],
   ])('%s offers no date format', (_n, text, cols) => {
     const plan = planSpreadsheet(text, inventory(), NOW);
     if (plan.kind !== 'mapping') throw new Error(`expected the mapping step, got ${plan.kind}`);

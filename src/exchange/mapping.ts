@@ -303,7 +303,11 @@ function dateChoice(
   field: DateField,
   chosen?: DateFormat,
 ): DateChoice | null {
-  const sample = dateSamples(model, column, field).find((v) => csvDate(v) === null);
+  // The first date that is not year-first but some other way reads; a column of only unreadable
+  // cells has nothing to choose.
+  const sample = dateSamples(model, column, field).find(
+    (v) => csvDate(v) === null && DATE_FORMATS.some((f) => readDateAs(v, f) !== null),
+  );
   if (sample === undefined) return null;
   const current = dateFormatOf(model, column, field, chosen);
   return {

@@ -1,6 +1,7 @@
 // Spreadsheets from other apps, picked in Settings as a user does: a Homebox export that goes
-// straight to the review and lands in the right rooms, a file with headers Kestrow does not know
-// that walks through the mapping step, and a mapping step cancelled without a trace.
+// straight to the review, lands in the right rooms and keeps the home's value, a file with headers
+// Kestrow does not know that walks through the mapping step (with its guesses and, for dates that
+// are not year-first, the choice of how they are written), and a mapping step cancelled without a trace.
 import type { Locator, Page } from '@playwright/test';
 import {
   importFile,
@@ -202,14 +203,14 @@ test('a spreadsheet with unknown headers walks through the mapping step and impo
 
   const sheet = mapping(page);
   await expect(sheet).toBeVisible();
-  // The alias table's guess is chosen; the name waits for the user.
+  // The alias table's guess and the mapping step's own ("Thing", "Where") are chosen.
   await expect(choice(sheet, 'Price paid each')).toHaveValue('2');
   await expect(choice(sheet, 'Price paid each')).toHaveAccessibleDescription('12,50 · 200 · 30');
-  await expect(choice(sheet, 'Item name')).toHaveValue('-1');
-  await expect(choice(sheet, 'Item name')).toHaveAccessibleDescription(
-    'Choose the column that holds the item names.',
-  );
-  await expect(choice(sheet, 'Room')).toHaveAccessibleDescription('');
+  await expect(choice(sheet, 'Item name')).toHaveValue('0');
+  await expect(choice(sheet, 'Item name')).toHaveAccessibleDescription('Lamp · Desk · Rug');
+  await expect(choice(sheet, 'Room')).toHaveValue('1');
+  await expect(choice(sheet, 'Room')).toHaveAccessibleDescription('Hall · Loft · kitchen');
+  await expect(choice(sheet, 'Purchase date')).toHaveAccessibleDescription('');
   await expect(choice(sheet, 'Item name').locator('option')).toHaveText([
     'None',
     'Thing',
@@ -218,13 +219,20 @@ test('a spreadsheet with unknown headers walks through the mapping step and impo
     'Bought',
     'Colour',
   ]);
-  await expect(sheet.getByRole('button', { name: 'Continue' })).toBeDisabled();
+  await expect(sheet.getByRole('button', { name: 'Continue' })).toBeEnabled();
 
+  // Without a name column the step waits for the user.
+  await choice(sheet, 'Item name').selectOption({ label: 'None' });
+  await expect(choice(sheet, 'Item name')).toHaveAccessibleDescription(
+    'Choose the column that holds the item names.',
+  );
+  await expect(sheet.getByRole('button', { name: 'Continue' })).toBeDisabled();
   await choice(sheet, 'Item name').selectOption({ label: 'Thing' });
   await expect(choice(sheet, 'Item name')).toHaveAccessibleDescription('Lamp · Desk · Rug');
-  await choice(sheet, 'Room').selectOption({ label: 'Where' });
   await choice(sheet, 'Purchase date').selectOption({ label: 'Bought' });
   await expect(choice(sheet, 'Purchase date')).toHaveAccessibleDescription('2023-01-02 · 2023/13/01');
+  // 2023/13/01 is no date whichever way it is read: nothing to choose.
+  await expect(sheet.getByRole('radio')).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Continue' }).click();
 
   await expect(mapping(page)).toHaveCount(0);
@@ -248,6 +256,77 @@ test('a spreadsheet with unknown headers walks through the mapping step and impo
   await tab(page, 'Items').click();
   for (const name of ['Lamp', 'Desk', 'Rug'])
     await expect(page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).first()).toBeVisible();
+});
+
+test("after a Homebox import Home's replacement value is Homebox's total, the sum of its prices", async ({
+  page,
+}) => {
+  await seedHome(page);
+  await page.goto('/');
+  const text = [
+    'HB.name\tHB.location\tHB.quantity\tHB.purchase_price',
+    'Sofa\tLiving Room\t1\t1249.90',
+    // Homebox's price is the row's: four chairs for 340.
+    'Chair\tDining\t4\t340',
+    'Lamp\tDining\t2\t0',
+  ].join('\n');
+  await importFile(page, 'homebox.tsv', text, 'text/tab-separated-values');
+  await review(page).getByRole('button', { name: 'Add 3 items' }).click();
+  await expect(toastText(page)).toHaveText('Added 3 items from CSV');
+
+  await tab(page, 'Home').click();
+  // The seeded TV is worth 10: 10 + 1,249.90 + 340.
+  await expect(page.locator('.stat', { hasText: 'Replacement value' })).toContainText('€1,599.90');
+  const inv = await inventoryOf(page);
+  expect(inv.items.map((it) => [it.name, it.qty, it.value, it.purchasePrice])).toEqual([
+    ['Sofa', 1, 1249.9, 1249.9],
+    ['Chair', 4, 85, 85],
+    ['Lamp', 2, 0, null],
+    ['TV', 1, 10, null],
+  ]);
+});
+
+const DAY_FIRST = [
+  'Thing,Bought,Worth (EUR)',
+  'Lamp,05/07/2022,40',
+  'Desk,13/01/2023,200',
+  'Vase,2021-03-04,15',
+].join('\n');
+
+test('dates that are not year-first ask how they are written, showing what each way gives', async ({
+  page,
+}) => {
+  await seedHome(page);
+  await page.goto('/');
+  await importFile(page, 'day-first.csv', DAY_FIRST, 'text/csv');
+  const sheet = mapping(page);
+  await expect(choice(sheet, 'Replacement value each')).toHaveValue('2');
+  await choice(sheet, 'Purchase date').selectOption({ label: 'Bought' });
+
+  const formats = sheet.getByRole('group', { name: 'Dates written like 05/07/2022' });
+  await expect(formats.getByRole('radio')).toHaveCount(4);
+  await expect(formats.getByRole('radio', { name: 'YYYY-MM-DD Not a date' })).not.toBeChecked();
+  await expect(formats.getByRole('radio', { name: 'DD.MM.YYYY Not a date' })).not.toBeChecked();
+  // 13/01/2023 rules month-first out, so day-first is chosen.
+  await expect(formats.getByRole('radio', { name: 'DD/MM/YYYY 5 July 2022' })).toBeChecked();
+  await expect(formats.getByRole('radio', { name: 'MM/DD/YYYY 7 May 2022' })).not.toBeChecked();
+
+  // The user knows better: month first. The odd row then has no date, and the review says so.
+  await formats.getByText('MM/DD/YYYY').click();
+  await expect(formats.getByRole('radio', { name: 'MM/DD/YYYY 7 May 2022' })).toBeChecked();
+  await expect(formats.getByRole('radio', { name: 'DD/MM/YYYY 5 July 2022' })).not.toBeChecked();
+  await sheet.getByRole('button', { name: 'Continue' }).click();
+  const rev = review(page);
+  await expect(rev.getByText('1 dates were not in YYYY-MM-DD form and were left empty.')).toBeVisible();
+  await rev.getByRole('button', { name: 'Add 3 items' }).click();
+  await expect(toastText(page)).toHaveText('Added 3 items from CSV');
+  const inv = await inventoryOf(page);
+  expect(inv.items.map((it) => [it.name, it.purchaseDate, it.value])).toEqual([
+    ['Lamp', '2022-05-07', 40],
+    ['Desk', '', 200],
+    ['Vase', '2021-03-04', 15],
+    ['TV', '', 10],
+  ]);
 });
 
 test.describe('Cancel on the mapping step changes nothing and gives the usual refusal', () => {
@@ -307,6 +386,39 @@ for (const [width, height] of [
           true,
         );
       }
+      expect(await sheetAxe(page)).toEqual([]);
+    });
+  }
+}
+
+for (const [width, height] of [
+  [360, 740],
+  [1280, 800],
+] as const) {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`the date-format choice fits ${width} px with 44 px rows and passes axe (${theme})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await seedHome(page, theme);
+      await page.goto('/');
+      await importFile(page, 'day-first.csv', DAY_FIRST, 'text/csv');
+      const sheet = mapping(page);
+      await choice(sheet, 'Purchase date').selectOption({ label: 'Bought' });
+      const rows = sheet.locator('.xs-map-date');
+      await expect(rows).toHaveCount(4);
+      await settled(page);
+      for (const row of await rows.all()) {
+        await row.scrollIntoViewIfNeeded();
+        const box = await row.boundingBox();
+        const what = `${await row.textContent()} is ${JSON.stringify(box)}`;
+        expect(box && box.height >= 44 && box.x >= 0 && box.x + box.width <= width, what).toBe(true);
+      }
+      // Each way and what it gives sit on one line, side by side.
+      const [fmt, reads] = await Promise.all(
+        ['.xs-map-date-format', '.xs-map-date-reads'].map((c) => rows.nth(2).locator(c).boundingBox()),
+      );
+      expect(fmt && reads && fmt.x + fmt.width <= reads.x && Math.abs(fmt.y - reads.y) < 4).toBe(true);
       expect(await sheetAxe(page)).toEqual([]);
     });
   }
