@@ -34,7 +34,7 @@ let shown: { itemId: string; recs: readonly PhotoRecord[] } | null = null;
 const findItem = (id: string): Item | undefined => state.items.find((i) => i.id === id);
 
 /** One label and value line; a private line carries the lock mark and its hint. */
-export function detailRow(label: string, value: string, isPrivate = false): TemplateResult {
+export function detailRow(label: string, value: string | Figures, isPrivate = false): TemplateResult {
   return html`<div class="dt-row">
     <span class="dt-label"
       >${label}${
@@ -44,21 +44,32 @@ export function detailRow(label: string, value: string, isPrivate = false): Temp
           : nothing
       }</span
     >
-    <span class="dt-value">${value}</span>
+    ${
+      typeof value === 'string'
+        ? html`<span class="dt-value">${value}</span>`
+        : html`<span class="dt-value dt-figures"
+            ><span class="dt-fig">${value[0]}</span>${
+              value[1] === undefined ? nothing : html` (<span class="dt-fig">${value[1]}</span> each)`
+            }</span
+          >`
+    }
   </div>`;
 }
 
+/** A figure, and the figure of one piece when there are several: never broken inside either. */
+type Figures = readonly [whole: string, each?: string];
+
 /** The fact lines, each only when it applies. */
-export function factRows(it: Item): [label: string, value: string, isPrivate?: boolean][] {
-  const rows: [string, string, boolean?][] = [
+export function factRows(it: Item): [label: string, value: string | Figures, isPrivate?: boolean][] {
+  const rows: [string, string | Figures, boolean?][] = [
     ['Room', roomName(it.roomId)],
     ['Category', it.category],
   ];
   const many = it.qty > 1;
-  if (many) rows.push(['Quantity', `${fmtCount(it.qty)} (${fmtMoney(it.value)} each)`]);
+  if (many) rows.push(['Quantity', [fmtCount(it.qty), fmtMoney(it.value)]]);
   if (it.purchasePrice !== null && it.purchasePrice !== undefined) {
     const total = fmtMoney(it.purchasePrice * (many ? it.qty : 1));
-    rows.push(['Price paid', many ? `${total} (${fmtMoney(it.purchasePrice)} each)` : total]);
+    rows.push(['Price paid', many ? [total, fmtMoney(it.purchasePrice)] : [total]]);
   }
   if (it.brand) rows.push(['Brand / Model', it.brand]);
   if (it.serial) rows.push(['Serial number', it.serial, true]);

@@ -307,3 +307,100 @@ test.describe('bars over the list', () => {
     }
   });
 });
+
+test.describe('the narrowest phones with twelve-digit values', () => {
+  test.use({ locale: 'en-US', viewport: { width: 320, height: 800 } });
+
+  /** Whether an element's text is shown whole: not cut by its box, on the lines it needs. */
+  const whole = (l: Locator) => l.evaluate((el) => el.scrollWidth <= el.clientWidth);
+  /** How many lines an element's text takes. */
+  const lines = (l: Locator) =>
+    l.evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+    });
+
+  // 412 + 800 items at 999,999,999.99: the rooms hold twelve-digit values.
+  const LONG = 'An heirloom grandfather clock with its original pendulum and key';
+  const items = (): StoredItem[] => [
+    storedItem('it_l0', 'Thing 0', { value: 999_999_999.99, qty: 3, purchasePrice: 999_999_999.99 }),
+    ...Array.from({ length: 410 }, (_, i) =>
+      storedItem(`it_l${i + 1}`, `Thing ${i + 1}`, { value: 999_999_999.99 }),
+    ),
+    storedItem('it_long', LONG, { value: 999_999_999.99, qty: 2 }),
+    ...Array.from({ length: 800 }, (_, i) =>
+      storedItem(`it_k${i}`, `Pot ${i}`, { value: 999_999_999.99, roomId: 'rm_kitchen' }),
+    ),
+  ];
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`figures are whole and apart, names and counts cut only when longer than the row (${theme})`, async ({
+      page,
+    }) => {
+      await seedInventory(page, items(), {
+        rooms: [
+          { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
+          { id: 'rm_kitchen', name: 'Kitchen', updatedAt: 1 },
+        ],
+        settings: { theme, currency: 'USD', remindDays: 30 },
+      });
+      await page.goto('/');
+      await settled(page);
+
+      const living = page.getByRole('button', { name: /^Living Room/ });
+      await expect(living.locator('b')).toHaveText('$414,999,999,995.85');
+      await expect(living.locator('.home-row-sub')).toHaveText('412 items · 34% of total');
+      for (const row of [living, page.getByRole('button', { name: /^Kitchen/ })]) {
+        const title = row.locator('.home-row-title');
+        const sub = row.locator('.home-row-sub');
+        const fig = row.locator('b');
+        for (const l of [title, sub, fig])
+          expect(await whole(l), `${await l.textContent()} is whole`).toBe(true);
+        await expectFits(fig, 'room value');
+        for (const l of [title, sub])
+          expect(intersect(await textBox(l), await textBox(fig)), 'figure apart from the text').toBe(false);
+      }
+
+      await tab(page, 'Items').click();
+      await settled(page);
+      const list = page.getByRole('list', { name: 'Items' });
+      const three = list.getByRole('listitem').filter({ hasText: 'Thing 0' });
+      const qty = three.locator('.irow-qty');
+      const value = three.locator('.irow-value');
+      await expect(qty).toHaveText(' ×3');
+      await expect(value).toHaveText('$2,999,999,999.97');
+      expect(intersect(await textBox(qty), await textBox(value)), '×3 clear of the value').toBe(false);
+      expect(await whole(three.locator('.irow-name'))).toBe(true);
+      const face = await three.locator('.irow-face').boundingBox();
+      expect(face && inside(await textBox(value), face)).toBe(true);
+      // A name longer than the whole row is the one thing cut; its figure stays whole.
+      await page.getByRole('searchbox').fill('heirloom');
+      const long = list.getByRole('listitem').filter({ hasText: 'pendulum' });
+      await expect(long).toHaveCount(1);
+      await settled(page);
+      expect(await whole(long.locator('.irow-name'))).toBe(false);
+      expect(await whole(long.locator('.irow-value'))).toBe(true);
+      await expect(long.locator('.irow-qty')).toBeVisible();
+      await page.getByRole('searchbox').fill('');
+
+      await list.getByRole('button', { name: /^Thing 0\b/ }).click();
+      const sheet = page.getByRole('dialog', { name: 'Thing 0' });
+      await expect(sheet).toBeVisible();
+      await settled(page);
+      const paid = sheet.locator('.dt-row', { hasText: 'Price paid' });
+      await expect(paid.locator('.dt-fig')).toHaveText(['$2,999,999,999.97', '$999,999,999.99']);
+      for (const fig of await sheet.locator('.dt-fig').all()) {
+        expect(await lines(fig), `${await fig.textContent()} on one line`).toBe(1);
+        expect(inside(await textBox(fig), await cardBox(fig)), `${await fig.textContent()} in its card`).toBe(
+          true,
+        );
+        const label = fig.locator('xpath=ancestor::div[contains(@class, "dt-row")]/span[@class="dt-label"]');
+        expect(intersect(await textBox(label), await textBox(fig)), 'figure apart from its label').toBe(
+          false,
+        );
+      }
+      await expectFits(sheet.locator('.dt-total'), 'item total');
+    });
+  }
+});
