@@ -57,6 +57,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
+    // Date arithmetic is checked across daylight-saving changes, however the run is started.
+    env: { TZ: process.env.TZ || 'Europe/Berlin' },
     alias: [
       { find: /^lit-html$/, replacement: `${LIT_PRODUCTION}lit-html.js` },
       { find: /^lit-html\/(.+)$/, replacement: `${LIT_PRODUCTION}$1` },
