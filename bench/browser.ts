@@ -1,5 +1,5 @@
 // Runs the built app (dist/) in headless Chromium with a seeded store, for in-page measurements.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { findChromium } from '../scripts/chromium.mjs';
@@ -18,17 +18,19 @@ export async function serveDist(dir = 'dist'): Promise<{ server: Server; url: st
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
+const QUIET = {
+  executablePath: findChromium() ?? undefined,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
+
 /** Debian's Chromium, headless, without the background work that would add noise. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium() ?? undefined,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch(QUIET);
+}
+
+/** A fresh Chromium process on a profile kept in `dir`, so its store outlives the process. */
+export function launchProfile(dir: string, viewport = { width: 393, height: 851 }): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { ...QUIET, viewport });
 }
 
 /** Fills the page's store with `seed` before the first load only; reloads keep what the app wrote. */

@@ -4,13 +4,15 @@
 export function installProbe(): void {
   interface Probe {
     longTasks: { start: number; end: number }[];
-    /** Settles with the input-to-paint time of the next `type` event, and when it happened. */
-    arm(type: string): void;
+    /** Settles with the input-to-paint time of the next `type` event, and when it happened; `rest`
+     *  also with the time until the page is at rest after it (see `atRest`). */
+    arm(type: string, rest?: boolean): void;
     result: Promise<{ ms: number; t0: number; end: number }> | null;
     /** Milliseconds since navigation at the first paint showing Home's figures (or its empty card). */
     homePainted: Promise<number>;
     skeletonPainted: number | null;
     afterPaint(): Promise<number>;
+    atRest(): Promise<number>;
   }
   const afterPaint = (): Promise<number> =>
     new Promise((resolve) =>
@@ -21,19 +23,36 @@ export function installProbe(): void {
         ch.port2.postMessage(0);
       }),
     );
+  // Work that reaches the page after the paint still holds up the next tap: a large write's change
+  // comes back from the browser process as one message of the whole value. At rest is the last
+  // moment a timer ran late (by more than 8 ms) once none has for 150 ms.
+  const atRest = async (): Promise<number> => {
+    let last = performance.now();
+    let lateAt = last;
+    while (performance.now() - lateAt < 150) {
+      await new Promise((r) => setTimeout(r, 0));
+      const now = performance.now();
+      if (now - last > 8) lateAt = now;
+      last = now;
+    }
+    return lateAt;
+  };
   const probe: Probe = {
     longTasks: [],
     result: null,
     skeletonPainted: null,
     afterPaint,
-    arm(type) {
+    atRest,
+    arm(type, rest = false) {
       probe.result = new Promise((resolve) => {
         const on = (e: Event) => {
           window.removeEventListener(type, on, true);
           const now = performance.now();
           // The platform's time of the input, unless it is not on the page's clock.
           const t0 = e.timeStamp > 0 && e.timeStamp <= now && now - e.timeStamp < 5000 ? e.timeStamp : now;
-          void afterPaint().then((end) => resolve({ ms: end - t0, t0, end }));
+          void afterPaint()
+            .then((painted) => (rest ? atRest().then((r) => Math.max(r, painted)) : painted))
+            .then((end) => resolve({ ms: end - t0, t0, end }));
         };
         window.addEventListener(type, on, true);
       });

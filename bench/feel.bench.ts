@@ -3,17 +3,27 @@
 // is timed from its input event to the next paint (a message posted from the following frame
 // callback), repeated, and printed as median, quartiles and range, each against a floor measured
 // in the same run under the same slowdown:
-//   save of an edited item        setItem of a text as long as the inventory's (also the first
-//                                 save after a start, when none of its code has run yet)
+//   save of an edited item        setItem of a text as long as the inventory's, until the page is
+//                                 at rest (also the first save after a start, when none of its code
+//                                 has run yet); a save is timed to rest as well, since Chromium
+//                                 hands a large write back to the page as one message after the paint
 //   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
+//                                 (reloads, where the renderer keeps the store read)
+//   cold start-up                 the same in a fresh browser process each time: its first read of
+//                                 the store + JSON.parse + a cold start-up of an app with no items
 //   first visit of Items          first visit of Items in an app with 60 items (60 rows drawn)
 //   search keystroke, sort change a sort change in that app, which redraws all 60 rows
+//   Items to Insights             the same in that app
 // The longest task of each interaction is printed beside it (long-task timing).
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   addProbe,
   editFirstItem,
   launchChromium,
+  launchProfile,
   seedOnFirstLoad,
   serveDist,
   storedChecked,
@@ -31,6 +41,8 @@ const TYPINGS = 6;
 const SAVES = 9;
 const FIRST_SAVES = 7;
 const FLOOR_RUNS = 15;
+/** Fresh browser processes per cold start-up and per floor of it. */
+const COLD_RUNS = 7;
 /** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors;
  *  FEEL_DIST=path serves another build (an earlier one, to compare in the same conditions). */
 const ONLY = new Set((process.env.FEEL_ONLY ?? '').split(',').filter(Boolean));
@@ -46,10 +58,12 @@ interface Timed {
 interface ProbeWindow {
   __probe: {
     longTasks: { start: number; end: number }[];
-    arm(type: string): void;
+    arm(type: string, rest?: boolean): void;
     result: Promise<{ ms: number; t0: number; end: number }> | null;
     homePainted: Promise<number>;
     skeletonPainted: number | null;
+    afterPaint(): Promise<number>;
+    atRest(): Promise<number>;
   };
 }
 
@@ -99,9 +113,12 @@ async function longestTask(page: Page, from: number, to: number): Promise<number
   );
 }
 
-/** Arms the probe for `type`, runs the input, and times it to the next paint. */
-async function timed(page: Page, type: string, input: () => Promise<unknown>): Promise<Timed> {
-  await page.evaluate((t) => (window as unknown as ProbeWindow).__probe.arm(t), type);
+/** Arms the probe for `type`, runs the input, and times it to the next paint (or to rest). */
+async function timed(page: Page, type: string, input: () => Promise<unknown>, rest = false): Promise<Timed> {
+  await page.evaluate(([t, r]) => (window as unknown as ProbeWindow).__probe.arm(t as string, r as boolean), [
+    type,
+    rest,
+  ] as const);
   await input();
   const r = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.result);
   if (!r) throw new Error('probe not armed');
@@ -170,7 +187,10 @@ async function appliedSlowdown(page: Page): Promise<number> {
 }
 
 /** The app with 60 items: first Items visits (fresh loads) and sort changes that redraw 60 rows. */
-async function rowFloors(browser: Browser, url: string): Promise<{ first: number; redraw: number }> {
+async function rowFloors(
+  browser: Browser,
+  url: string,
+): Promise<{ first: number; redraw: number; insights: number }> {
   const { inv } = realisticInventory(60);
   const app = await openApp(browser, url, { 'kestrow.v1': JSON.stringify(inv), kestrow_meta: META });
   const firsts: number[] = [];
@@ -186,10 +206,17 @@ async function rowFloors(browser: Browser, url: string): Promise<{ first: number
     const to = i % 2 ? 'newest' : 'valueAsc';
     redraws.push((await chooseSort(app.page, to)).ms);
   }
+  const insights: number[] = [];
+  for (let i = 0; i < (runs('insights') ? FLOOR_RUNS : 0); i++) {
+    await tab(app.page, 'Items').click();
+    await app.page.waitForTimeout(300);
+    insights.push((await timed(app.page, 'click', () => tab(app.page, 'Insights').click())).ms);
+  }
   await app.page.context().close();
   return {
     first: floorLine('first Items visit, 60 items', firsts),
     redraw: floorLine('sort change redrawing 60 rows', redraws),
+    insights: insights.length ? floorLine('Items → Insights, 60 items', insights) : 0,
   };
 }
 
@@ -216,9 +243,11 @@ async function parseMs(page: Page): Promise<number> {
   return floorLine('JSON.parse of the stored inventory', xs);
 }
 
-/** setItem of the inventory's own key with a text as long as its own, in the page. */
+/** setItem of the inventory's own key with a text as long as its own, in the page, until the page
+ *  is at rest again: the browser process hands the change back as one message of the whole text. */
 async function setItemMs(page: Page): Promise<number> {
-  const xs = await page.evaluate((runs) => {
+  const xs = await page.evaluate(async (runs) => {
+    const probe = (window as unknown as ProbeWindow).__probe;
     const key = 'kestrow.v1';
     const a = localStorage.getItem(key) ?? '';
     // The same length, one character different, so the store cannot skip the write.
@@ -228,12 +257,90 @@ async function setItemMs(page: Page): Promise<number> {
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
       localStorage.setItem(key, i % 2 ? a : b);
-      out.push(performance.now() - t);
+      const painted = await probe.afterPaint();
+      out.push(Math.max(painted, await probe.atRest()) - t);
     }
     localStorage.setItem(key, a);
+    await probe.atRest();
     return out;
   }, FLOOR_RUNS + 1);
-  return floorLine('setItem of the inventory text', xs);
+  return floorLine('setItem of the inventory text, to rest', xs);
+}
+
+/**
+ * Start-ups in a fresh browser process each, as a phone's cold start: the app's to Home's figures,
+ * and their floor, a fresh process's first read of the stored text plus its JSON.parse plus the
+ * cold start-up of an app with no items. The store lives in a profile folder between processes.
+ */
+async function coldStarts(
+  url: string,
+  seed: Record<string, string>,
+): Promise<{ app: Timed[]; floor: number }> {
+  const profile = (s: Record<string, string>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrow-feel-'));
+    return {
+      dir,
+      seeded: fresh(dir, async (page) => {
+        // A page of the app's origin that does not run the app.
+        await page.goto(`${url}manifest.webmanifest`);
+        await page.evaluate((kv) => {
+          for (const [k, v] of Object.entries(kv)) localStorage.setItem(k, v);
+        }, s);
+      }),
+    };
+  };
+  async function fresh<T>(dir: string, fn: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
+    const context = await launchProfile(dir);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+      return await fn(page, cdp);
+    } finally {
+      await context.close();
+    }
+  }
+  const full = profile(seed);
+  const empty = profile({ kestrow_meta: seed.kestrow_meta ?? META });
+  await Promise.all([full.seeded, empty.seeded]);
+  try {
+    const startUp = async (dir: string): Promise<Timed> =>
+      fresh(dir, async (page) => {
+        await addProbe(page);
+        await page.goto(url);
+        const ms = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.homePainted);
+        return { ms, longest: await longestTask(page, 0, ms) };
+      });
+    const reads: number[] = [];
+    const parses: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++)
+      await fresh(full.dir, async (page) => {
+        await page.goto(`${url}manifest.webmanifest`);
+        const [read, parse] = await page.evaluate(() => {
+          const t = performance.now();
+          const text = localStorage.getItem('kestrow.v1') ?? '';
+          const t1 = performance.now();
+          const n = (JSON.parse(text) as { items: unknown[] }).items.length;
+          return n ? [t1 - t, performance.now() - t1] : [-1, -1];
+        });
+        reads.push(read as number);
+        parses.push(parse as number);
+      });
+    const emptyStarts: number[] = [];
+    await startUp(empty.dir);
+    for (let i = 0; i < COLD_RUNS; i++) emptyStarts.push((await startUp(empty.dir)).ms);
+    const app: Timed[] = [];
+    // The first start installs the service worker; the cold starts after it are an installed app's.
+    await startUp(full.dir);
+    for (let i = 0; i < COLD_RUNS; i++) app.push(await startUp(full.dir));
+    const floor =
+      floorLine('first read of the store in a fresh process', reads) +
+      floorLine('JSON.parse of it there', parses) +
+      floorLine('cold start-up to Home painted, no items', emptyStarts);
+    return { app, floor };
+  } finally {
+    for (const d of [full.dir, empty.dir]) rmSync(d, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<void> {
@@ -243,7 +350,10 @@ export async function run(): Promise<void> {
     const { inv, serials } = realisticInventory(N);
     const text = JSON.stringify(inv);
     console.log(`${N} items, ${Math.round(text.length / N)} characters each, CPU slowed ${SLOWDOWN}x`);
-    const rows = runs('items') || runs('search') ? await rowFloors(browser, url) : { first: 0, redraw: 0 };
+    const rows =
+      runs('items') || runs('search') || runs('insights')
+        ? await rowFloors(browser, url)
+        : { first: 0, redraw: 0, insights: 0 };
     const empty = runs('start') ? await emptyStart(browser, url) : 0;
 
     const app = await openApp(browser, url, {
@@ -293,7 +403,7 @@ export async function run(): Promise<void> {
 
     // Saving an edited item from its page, once start-up's idle work is over: a save that meets
     // it builds the whole text afresh, which is start-up's cost, not a save's.
-    const saveEdit = (name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap));
+    const saveEdit = (name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap, true));
     if (runs('save')) await storedChecked(page);
     const saves: Timed[] = [];
     for (let i = 0; i < (runs('save') ? SAVES : 0); i++) saves.push(await saveEdit(`Edited item ${i}`));
@@ -316,12 +426,29 @@ export async function run(): Promise<void> {
       insights.push(await timed(page, 'click', () => tab(page, 'Insights').click()));
     }
 
+    const cold = runs('start')
+      ? await coldStarts(url, {
+          'kestrow.v1': text,
+          kestrow_private: JSON.stringify({ serials }),
+          kestrow_meta: META,
+        })
+      : { app: [], floor: 0 };
+
     console.log('');
-    line('save an edited item', saves, { name: 'setItem', ms: setItem, target: 1.5 });
-    line('first save after start-up', firstSaves, { name: 'setItem', ms: setItem, target: 1.5 });
+    line('save an edited item, to rest', saves, { name: 'setItem to rest', ms: setItem, target: 1.5 });
+    line('first save after start-up, to rest', firstSaves, {
+      name: 'setItem to rest',
+      ms: setItem,
+      target: 1.5,
+    });
     line('start-up to Home figures painted', starts, {
       name: 'parse + empty start-up',
       ms: parse + empty,
+      target: 1.3,
+    });
+    line('cold start-up to Home figures painted', cold.app, {
+      name: 'first read + parse + empty cold start-up',
+      ms: cold.floor,
       target: 1.3,
     });
     if (skeletons.length) {
@@ -347,7 +474,11 @@ export async function run(): Promise<void> {
     });
     for (const [sort, xs] of firstSorts)
       line(`first change to sort ${sort}`, xs, { name: '60-row redraw', ms: rows.redraw, target: 2 });
-    line('Items → Insights', insights);
+    line('Items → Insights', insights, {
+      name: 'Items → Insights with 60 items',
+      ms: rows.insights,
+      target: 2,
+    });
   } finally {
     await browser.close();
     server.close();
