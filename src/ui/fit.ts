@@ -7,11 +7,28 @@ const FIT_SELECTOR = '.fit';
 const MIN_PX = 9;
 const PASSES = 3;
 
-/** Shrinks every figure under `root` that is wider than its box, back to its own size first. */
+/** Shrinks every figure under `root` that is wider than its box, back to its own size first. A
+ *  figure still too wide at the smallest size is marked `data-fit="wide"`, so that its box may take
+ *  a whole row (Home's summary cards do), and is fitted again there. */
 export function fitFigures(root: ParentNode = document): void {
   const all = [...root.querySelectorAll<HTMLElement>(FIT_SELECTOR)];
-  for (const el of all) el.style.fontSize = '';
-  let pending = all;
+  for (const el of all) {
+    el.style.fontSize = '';
+    delete el.dataset.fit;
+  }
+  const stuck = shrink(all);
+  if (!stuck.length) return;
+  for (const el of stuck) {
+    el.style.fontSize = '';
+    el.dataset.fit = 'wide';
+  }
+  shrink(stuck);
+}
+
+/** Fits `els` in a few passes; answers those still wider than their box at the smallest size. */
+function shrink(els: HTMLElement[]): HTMLElement[] {
+  let pending = els;
+  const stuck: HTMLElement[] = [];
   // Reads for all, then writes for all, so each pass costs one layout; text width is nearly but
   // not exactly proportional to its size, hence a second look.
   for (let pass = 0; pass < PASSES && pending.length; pass++) {
@@ -19,18 +36,25 @@ export function fitFigures(root: ParentNode = document): void {
       const room = el.clientWidth;
       const need = el.scrollWidth;
       if (!room || need <= room) return 0;
+      if (el.style.fontSize === `${MIN_PX}px`) return -1;
       const px = parseFloat(getComputedStyle(el).fontSize);
       return Math.max(MIN_PX, Math.floor(((px * (room - 1)) / need) * 2) / 2);
     });
     const next: HTMLElement[] = [];
     pending.forEach((el, i) => {
       const px = sizes[i] ?? 0;
-      if (!px) return;
-      el.style.fontSize = `${px}px`;
-      if (px > MIN_PX) next.push(el);
+      if (px < 0) stuck.push(el);
+      else if (px) {
+        el.style.fontSize = `${px}px`;
+        next.push(el);
+      }
     });
     pending = next;
   }
+  // The last pass's sizes are not looked at again within the passes.
+  for (const el of pending)
+    if (el.style.fontSize === `${MIN_PX}px` && el.scrollWidth > el.clientWidth) stuck.push(el);
+  return stuck;
 }
 
 let resizeAsked = 0;

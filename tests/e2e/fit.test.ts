@@ -334,10 +334,15 @@ test.describe('the narrowest phones with twelve-digit values', () => {
     ),
   ];
 
-  for (const theme of ['light', 'dark'] as const) {
-    test(`figures are whole and apart, names and counts cut only when longer than the row (${theme})`, async ({
+  for (const [theme, width] of [
+    ['light', 320],
+    ['dark', 320],
+    ['light', 340],
+  ] as const) {
+    test(`figures are whole and apart, names and counts cut only when longer than the row (${theme}, ${width} px)`, async ({
       page,
     }) => {
+      await page.setViewportSize({ width, height: 800 });
       await seedInventory(page, items(), {
         rooms: [
           { id: 'rm_living', name: 'Living Room', updatedAt: 1 },
@@ -347,6 +352,10 @@ test.describe('the narrowest phones with twelve-digit values', () => {
       });
       await page.goto('/');
       await settled(page);
+      // A total too long for half a row, even in the smallest type, takes the whole row.
+      const summary = page.getByRole('region', { name: 'Summary' });
+      await expect(summary.locator('.stat-fig').first()).toHaveText('$1,214,999,999,987.84');
+      for (const fig of await summary.locator('.stat-fig').all()) await expectFits(fig, 'summary figure');
 
       const living = page.getByRole('button', { name: /^Living Room/ });
       await expect(living.locator('b')).toHaveText('$414,999,999,995.85');
