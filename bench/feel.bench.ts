@@ -321,10 +321,11 @@ async function coldStarts(
           const text = localStorage.getItem('kestrow.v1') ?? '';
           const t1 = performance.now();
           const n = (JSON.parse(text) as { items: unknown[] }).items.length;
-          return n ? [t1 - t, performance.now() - t1] : [-1, -1];
+          if (!n) throw new Error('the profile did not keep the store');
+          return [t1 - t, performance.now() - t1];
         });
-        reads.push(read as number);
-        parses.push(parse as number);
+        reads.push(read);
+        parses.push(parse);
       });
     const emptyStarts: number[] = [];
     await startUp(empty.dir);
