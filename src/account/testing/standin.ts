@@ -590,6 +590,10 @@ export class StandIn {
         status: a.status,
         text: async () => new TextDecoder().decode(bytes),
         arrayBuffer: async () => bytes.slice().buffer,
+        headers: {
+          get: (name: string) =>
+            name.toLowerCase() === 'content-type' ? (a.type ?? 'application/json') : null,
+        },
       };
     };
   }
