@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signedOut } from './client.ts';
 import { FILES_DELAY_MS, FILES_RETRY_MS } from './files.ts';
+import { exportData } from './manage.ts';
 import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
 import { StandIn, type Call } from './testing/standin.ts';
 import type { FileHooks, FileRef } from './types.ts';
@@ -288,4 +289,30 @@ describe('other phones and deletions', () => {
     await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
     expect(fileCalls(svc)).toEqual([]);
   });
+});
+
+test('the export of account data lists the files the account keeps', async () => {
+  const svc = new StandIn();
+  const shelf = new Shelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+  const p = phone(svc, shelf);
+  await settle();
+  await exportData(p.ctx);
+  const rec = JSON.parse(p.downloads[0]!.text) as { account_files: unknown[] };
+  expect(Object.keys(rec)).toEqual(['exported_at', 'app', 'profile', 'this_device', 'account_files']);
+  expect(rec.account_files).toEqual([
+    {
+      id: 'ph_a',
+      type: 'image/jpeg',
+      size: 1200,
+      meta: { itemId: 'it_1', kind: 'photo' },
+      uploaded_at: expect.any(Number),
+    },
+    {
+      id: 'rc_b',
+      type: 'image/jpeg',
+      size: 1500,
+      meta: { itemId: 'it_1', kind: 'photo' },
+      uploaded_at: expect.any(Number),
+    },
+  ]);
 });

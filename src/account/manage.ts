@@ -72,8 +72,24 @@ export async function exportData(ctx: Ctx): Promise<void> {
       // an export without the account record is still the user's data
     }
   }
+  // The files kept with the account are listed, not included: each is an image of its own.
+  let files: unknown[] | undefined;
+  if (ctx.st.token && ctx.cfg.files) {
+    try {
+      const r = await req(ctx, 'GET', `/files/${encodeURIComponent(ctx.cfg.app)}`);
+      files = Array.isArray(r.files) ? r.files : [];
+    } catch {
+      // likewise without the list
+    }
+  }
   const now = new Date();
-  const record = { exported_at: now.toISOString(), app: ctx.cfg.app, profile, this_device: local };
+  const record = {
+    exported_at: now.toISOString(),
+    app: ctx.cfg.app,
+    profile,
+    this_device: local,
+    ...(files ? { account_files: files } : {}),
+  };
   ctx.env.download(exportName(ctx.cfg.app, now), JSON.stringify(record, null, 2), 'application/json');
   toast('Export saved');
 }
