@@ -64,7 +64,7 @@ export const STR = {
     title: 'Settings',
     accountTitle: 'Account & Sync',
     accountDesc:
-      'Optional. Backs up and syncs rooms, items and settings. Serial numbers, photos and receipts stay on this device.',
+      'Optional. Backs up and syncs rooms, items, settings, photos and receipts. Serial numbers stay on this device.',
     accountBtn: 'Open account',
     appearance: 'Appearance',
     theme: 'Theme',
