@@ -118,7 +118,7 @@ export const STR = {
     },
     {
       title: 'Private & offline-first',
-      desc: 'Everything stays on your phone. No ads, no tracking. Serial numbers, photos and receipts never leave it.',
+      desc: 'Everything stays on your phone unless you sign in to back it up. No ads, no tracking. Serial numbers never leave it.',
     },
   ],
   common: {
