@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signedOut } from './client.ts';
 import { FILES_DELAY_MS, FILES_RETRY_MS } from './files.ts';
 import { exportData } from './manage.ts';
+import { fileLine } from './sheet.ts';
 import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
 import { StandIn, type Call } from './testing/standin.ts';
 import type { FileHooks, FileRef } from './types.ts';
@@ -315,4 +316,34 @@ test('the export of account data lists the files the account keeps', async () =>
       uploaded_at: expect.any(Number),
     },
   ]);
+});
+
+test.each([
+  ['sync paused', { sync: false }, {}, 'Paused while sync is paused.'],
+  ['backup off', { on: false }, {}, 'Photos and receipts stay only on this phone.'],
+  ['nothing yet', {}, { total: 0, done: 0 }, 'No photos on this phone yet · 0.0 MB of 200 MB used'],
+  [
+    'under way',
+    {},
+    { total: 40, done: 12, usedBytes: 3_355_443 },
+    '12 of 40 photos backed up · 3.2 MB of 200 MB used',
+  ],
+  [
+    'stopped',
+    {},
+    { total: 3, done: 1, problem: 'No connection.' },
+    '1 of 3 photos backed up. Not all backed up yet: No connection.',
+  ],
+  [
+    'full',
+    {},
+    { total: 3, done: 2, full: true, problem: 'Storage is full.' },
+    '2 of 3 photos backed up. Storage is full.',
+  ],
+])('the profile line, %s', (_w, state, progress, want) => {
+  const p = phone(new StandIn(), new Shelf());
+  if ('sync' in state) p.ctx.st.sync = false;
+  if ('on' in state) p.ctx.files.on = false;
+  Object.assign(p.ctx.files.progress, { quotaBytes: 200 * 1024 * 1024, usedBytes: 0, ...progress });
+  expect(fileLine(p.ctx)).toBe(want);
 });

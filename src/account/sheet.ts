@@ -419,7 +419,9 @@ export function fileLine(ctx: Ctx): string {
   if (ctx.st.sync === false || ctx.cfg.sync === false) return 'Paused while sync is paused.';
   if (!f.on) return 'Photos and receipts stay only on this phone.';
   const used = p.quotaBytes ? ` · ${mb(p.usedBytes)} of ${mb(p.quotaBytes)} used` : '';
-  const count = `${p.done.toLocaleString()} of ${p.total.toLocaleString()} photos backed up`;
+  const count = p.total
+    ? `${p.done.toLocaleString()} of ${p.total.toLocaleString()} photos backed up`
+    : 'No photos on this phone yet';
   if (p.full) return `${count}. ${p.problem}`;
   if (p.problem && p.done < p.total) return `${count}. Not all backed up yet: ${p.problem}`;
   return `${count}${used}`;
