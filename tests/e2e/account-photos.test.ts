@@ -1,7 +1,8 @@
 // Photos and receipts kept with the account, against the real service: backed up after the
 // data, shown on the other phone and fetched when first shown, deletions followed there, and a
 // new phone signing in gets them back.
-import type { Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
+import { PASSWORD } from '../../server/test-service.ts';
 import {
   accountButton,
   addItem,
@@ -15,7 +16,7 @@ import {
   status,
 } from './account.ts';
 import { gradientPng, inventoryText, photoStore, pickFile } from './data.ts';
-import { expect, tab, test, toastText } from './fixtures.ts';
+import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
 
 interface Listed {
   id: string;
@@ -55,7 +56,8 @@ async function openItem(page: Page, name: string) {
 async function restoreAndReload(page: Page): Promise<void> {
   await expect(page.getByText('Your Kestrow data is up to date')).toBeAttached();
   await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
-  await page.clock.runFor(700);
+  // 600 ms after a silent download, 900 ms after a sign-in's.
+  await page.clock.runFor(1000);
   // The new page is in once its client is there and the mark of the old one is not.
   const reloaded = () =>
     page
@@ -159,17 +161,28 @@ test('a photo and a receipt of phone A reach phone B and a new phone; a deletion
   await expect(again.getByRole('button', { name: /^Open (photo|receipt)/ })).toHaveCount(1);
   await expect(again.getByRole('button', { name: 'Open receipt 1' })).toBeVisible();
 
-  // A third phone, empty, signs in: it gets the item and, shown, the receipt's bytes.
-  const c = await deviceSignIn(acct);
-  const pc = await signedInDevice(browser, c.token, c.user);
-  await pc.clock.runFor(1200);
+  // A third phone, empty, signs in through the account sheet: it gets the item and, shown, the
+  // receipt's bytes.
+  const pc = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: `${SERVICE}/` })).newPage();
+  const pcErrors: string[] = [];
+  pc.on('pageerror', (e) => pcErrors.push(e.message));
+  await pc.clock.install();
+  await seedStorage(pc, ONBOARDED);
+  await pc.goto('/');
+  await accountButton(pc).click();
+  const signIn = pc.getByRole('dialog', { name: 'Tovane Account' });
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await signIn.getByLabel('Email', { exact: true }).fill(acct.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
   await restoreAndReload(pc);
   await expect.poll(async () => Object.keys(await phoneBytes(pc))).toEqual([receiptId]);
   await openItem(pc, 'Camera bag');
   await expect
     .poll(async () => (await phoneBytes(pc))[receiptId]?.equals(onA[receiptId]!) ?? false)
     .toBe(true);
-  for (const p of [pa, pb, pc]) expect(errorsOf(p)).toEqual([]);
+  for (const p of [pa, pb]) expect(errorsOf(p)).toEqual([]);
+  expect(pcErrors).toEqual([]);
 });
 
 test('an image not fetched yet shows a placeholder offline, and the image once back online', async ({
