@@ -111,6 +111,34 @@ describe('backing up', () => {
     expect(fileCalls(svc, 'GET')).toHaveLength(1);
   });
 
+  test("a sync with nothing new reads only the account's list; a change on either side reads the phone's", async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b');
+    const p = phone(svc, shelf);
+    await settle();
+    const listed = vi.spyOn(shelf, 'list');
+    svc.calls.length = 0;
+    await p.pub.syncNow();
+    await settle();
+    expect(fileCalls(svc).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /files/kestrow']);
+    expect(listed).not.toHaveBeenCalled();
+    expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+    // Another phone adds a file: the next sync reads the phone's store and learns of it.
+    const other = signInAgain(svc, p.email).token;
+    svc.answer('PUT', '/api/v1/files/kestrow/rc_new', jpeg(900, 4), `Bearer ${other}`);
+    await p.pub.syncNow();
+    await settle();
+    expect(listed).toHaveBeenCalledTimes(1);
+    expect(shelf.files.get('rc_new')).toMatchObject({ bytes: null });
+    // This phone adds one: read again, and sent.
+    shelf.add('ph_c');
+    p.pub.filesChanged();
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(listed).toHaveBeenCalledTimes(2);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_c']);
+  });
+
   test('a failure stops the pass; the next one, a minute later, sends only what is missing', async () => {
     const svc = new StandIn();
     const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c');

@@ -65,6 +65,7 @@ export function scheduleFiles(ctx: Ctx, ms: number): void {
 
 /** The app changed its files: a pass after the usual wait. */
 export function filesChanged(ctx: Ctx): void {
+  ctx.files.stale = true;
   scheduleFiles(ctx, FILES_DELAY_MS);
 }
 
@@ -84,6 +85,7 @@ export function fileKept(ctx: Ctx, ids: readonly string[]): void {
 
 export function setFileBackup(ctx: Ctx, on: boolean): void {
   ctx.files.on = on;
+  ctx.files.stale = true;
   saveFiles(ctx);
   if (on) scheduleFiles(ctx, 0);
   changed(ctx);
@@ -132,6 +134,7 @@ async function listAccount(ctx: Ctx): Promise<Listed[]> {
 }
 
 function stopped(ctx: Ctx, e: unknown): void {
+  ctx.files.stale = true;
   const p = ctx.files.progress;
   p.problem = e instanceof Error ? e.message : String(e);
   if (e instanceof ServiceError && e.status === 413 && !e.offline) p.full = true;
@@ -149,95 +152,118 @@ async function pass(ctx: Ctx): Promise<void> {
   let local: FileRef[];
   try {
     remote = await listAccount(ctx);
+  } catch (e) {
+    stopped(ctx, e);
+    return;
+  }
+  if (!still()) return;
+  // Nothing changed here and the account holds just what this phone last saw: the phone's own
+  // store, which holds every image, is not read again.
+  if (!f.stale && !f.gone.size && remote.length === f.known.size && remote.every((r) => f.known.has(r.id))) {
+    p.problem = '';
+    changed(ctx);
+    return;
+  }
+  try {
     local = await hooks.list();
   } catch (e) {
     stopped(ctx, e);
     return;
   }
   if (!still()) return;
-  const inAccount = new Map(remote.map((r) => [r.id, r]));
-  const onPhone = new Map(local.map((l) => [l.id, l]));
-  const count = () => {
-    const here = local.filter((l) => l.here && !f.gone.has(l.id));
-    p.total = here.length;
-    p.done = here.filter((l) => inAccount.has(l.id)).length;
-  };
-  p.problem = '';
-  count();
-  changed(ctx);
-
-  // Deleted elsewhere: in the account before, not now.
-  const vanished = local.filter((l) => !inAccount.has(l.id) && (f.known.has(l.id) || !l.here));
-  // Deleted here: sent one by one, a missing one counts as sent.
+  f.stale = false;
+  // Cut short (paused, failed, signed out): the next pass reads both lists again.
+  let through = false;
   try {
-    for (const id of [...f.gone]) {
-      if (!still()) return;
-      if (inAccount.has(id)) {
-        try {
-          await req(ctx, 'DELETE', filesPath(ctx, id));
-        } catch (e) {
-          if (!(e instanceof ServiceError && e.status === 404)) throw e;
-        }
-        inAccount.delete(id);
-      }
-      f.gone.delete(id);
-      f.known.delete(id);
-      saveFiles(ctx);
-    }
-  } catch (e) {
-    stopped(ctx, e);
-    return;
-  }
-  if (vanished.length) {
-    try {
-      await hooks.removed(vanished.map((l) => l.id));
-    } catch {
-      // tried again by the next pass
-    }
-    for (const l of vanished) {
-      f.known.delete(l.id);
-      onPhone.delete(l.id);
-    }
-    local = local.filter((l) => onPhone.has(l.id));
-  }
-  // New in the account, or missing here though never deleted here: the phone learns of them.
-  const fresh = [...inAccount.values()].filter((r) => !onPhone.has(r.id) && !f.gone.has(r.id));
-  if (fresh.length) {
-    try {
-      await hooks.known(fresh.map((r) => ({ id: r.id, size: r.size, meta: r.meta })));
-      for (const r of fresh) f.known.add(r.id);
-    } catch {
-      // tried again by the next pass
-    }
-  }
-  for (const l of local) if (inAccount.has(l.id)) f.known.add(l.id);
-  saveFiles(ctx);
-  count();
-  changed(ctx);
-  if (p.full && p.usedBytes < p.quotaBytes) p.full = false;
-
-  // Up, oldest first, one at a time; each is read from the phone only when its turn comes.
-  for (const l of local) {
-    if (!l.here || inAccount.has(l.id) || f.gone.has(l.id)) continue;
-    if (!still()) return;
-    try {
-      const file = await hooks.read(l.id);
-      if (!file) continue;
-      const q = new URLSearchParams({ meta: JSON.stringify(l.meta) });
-      const r = await req(ctx, 'PUT', `${filesPath(ctx, l.id)}?${q}`, file.bytes, file.type);
-      if (ctx.st.token !== token) return;
-      inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta });
-      f.known.add(l.id);
-      p.usedBytes += num(r.size);
-      p.full = false;
-      saveFiles(ctx);
-    } catch (e) {
-      stopped(ctx, e);
-      count();
-      return;
-    }
+    const inAccount = new Map(remote.map((r) => [r.id, r]));
+    const onPhone = new Map(local.map((l) => [l.id, l]));
+    const count = () => {
+      const here = local.filter((l) => l.here && !f.gone.has(l.id));
+      p.total = here.length;
+      p.done = here.filter((l) => inAccount.has(l.id)).length;
+    };
+    p.problem = '';
     count();
     changed(ctx);
+
+    // Deleted elsewhere: in the account before, not now.
+    const vanished = local.filter((l) => !inAccount.has(l.id) && (f.known.has(l.id) || !l.here));
+    // Deleted here: sent one by one, a missing one counts as sent.
+    try {
+      for (const id of [...f.gone]) {
+        if (!still()) return;
+        if (inAccount.has(id)) {
+          try {
+            await req(ctx, 'DELETE', filesPath(ctx, id));
+          } catch (e) {
+            if (!(e instanceof ServiceError && e.status === 404)) throw e;
+          }
+          inAccount.delete(id);
+        }
+        f.gone.delete(id);
+        f.known.delete(id);
+        saveFiles(ctx);
+      }
+    } catch (e) {
+      stopped(ctx, e);
+      return;
+    }
+    if (vanished.length) {
+      try {
+        await hooks.removed(vanished.map((l) => l.id));
+      } catch {
+        // tried again by the next pass
+        f.stale = true;
+      }
+      for (const l of vanished) {
+        f.known.delete(l.id);
+        onPhone.delete(l.id);
+      }
+      local = local.filter((l) => onPhone.has(l.id));
+    }
+    // New in the account, or missing here though never deleted here: the phone learns of them.
+    const fresh = [...inAccount.values()].filter((r) => !onPhone.has(r.id) && !f.gone.has(r.id));
+    if (fresh.length) {
+      try {
+        await hooks.known(fresh.map((r) => ({ id: r.id, size: r.size, meta: r.meta })));
+        for (const r of fresh) f.known.add(r.id);
+      } catch {
+        // tried again by the next pass
+        f.stale = true;
+      }
+    }
+    for (const l of local) if (inAccount.has(l.id)) f.known.add(l.id);
+    saveFiles(ctx);
+    count();
+    changed(ctx);
+    if (p.full && p.usedBytes < p.quotaBytes) p.full = false;
+
+    // Up, oldest first, one at a time; each is read from the phone only when its turn comes.
+    for (const l of local) {
+      if (!l.here || inAccount.has(l.id) || f.gone.has(l.id)) continue;
+      if (!still()) return;
+      try {
+        const file = await hooks.read(l.id);
+        if (!file) continue;
+        const q = new URLSearchParams({ meta: JSON.stringify(l.meta) });
+        const r = await req(ctx, 'PUT', `${filesPath(ctx, l.id)}?${q}`, file.bytes, file.type);
+        if (ctx.st.token !== token) return;
+        inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta });
+        f.known.add(l.id);
+        p.usedBytes += num(r.size);
+        p.full = false;
+        saveFiles(ctx);
+      } catch (e) {
+        stopped(ctx, e);
+        count();
+        return;
+      }
+      count();
+      changed(ctx);
+    }
+    through = true;
+  } finally {
+    if (!through) f.stale = true;
   }
 }
 

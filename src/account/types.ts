@@ -145,6 +145,8 @@ export interface FileState {
   timer: ReturnType<typeof setTimeout> | null;
   /** A reload is coming: the phone's store is about to be read afresh. */
   held: boolean;
+  /** Something may have changed on this phone since the last pass that went all the way through. */
+  stale: boolean;
 }
 
 export function freshFiles(): FileState {
@@ -157,6 +159,7 @@ export function freshFiles(): FileState {
     again: false,
     timer: null,
     held: false,
+    stale: true,
   };
 }
 
