@@ -7,6 +7,7 @@ import { applyCors, clientIp, HttpError, paceBody, sendError } from './http.ts';
 import type { Deliver } from './mail.ts';
 import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
+import { fileRoutes } from './routes/files.ts';
 import { portalRoutes } from './routes/portal.ts';
 import type { Clock, Settings } from './settings.ts';
 import { dataDirWarning, openSqliteStore } from './sqlite-store.ts';
@@ -45,7 +46,7 @@ export function createApp(o: AppOptions): App {
   );
   const warning = o.settings.databaseUrl ? null : dataDirWarning(o.settings.dataDir);
   if (warning) log(warning);
-  const api = new Router(API_PREFIX, apiRoutes);
+  const api = new Router(API_PREFIX, [...apiRoutes, ...fileRoutes]);
   const pages = new Router('', portalRoutes);
   const dist = o.distDir ?? 'dist';
   const publicOrigin = new URL(o.settings.publicUrl).origin;
@@ -59,11 +60,13 @@ export function createApp(o: AppOptions): App {
       seen.name = `${method} cors`;
       if (applyCors(req, res, o.settings.corsOrigins)) return;
     }
-    // A page of another site may send text/plain and the like without asking first: JSON only.
-    if (isApi && hasBody(req) && !isJson(req.headers['content-type']))
-      throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json).');
     const router = isApi ? api : pages;
     const m = router.match(method === 'HEAD' && !isApi ? 'GET' : method, url.pathname);
+    // A page of another site may send text/plain and the like without asking first: JSON only,
+    // or what the route names (image types, which no browser sends unasked).
+    const type = mediaType(req.headers['content-type']);
+    if (isApi && hasBody(req) && type !== 'application/json' && !m.route?.accepts?.includes(type))
+      throw new HttpError(415, 'Send the request body as JSON (Content-Type: application/json).');
     if (!m.route) {
       seen.name = `${method} static`;
       if (m.pathKnown) throw new HttpError(405, 'This method is not allowed here.');
@@ -182,7 +185,7 @@ function hasBody(req: IncomingMessage): boolean {
   return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 }
 
-const isJson = (type: string | undefined) => type?.split(';')[0]?.trim().toLowerCase() === 'application/json';
+const mediaType = (type: string | undefined) => type?.split(';')[0]?.trim().toLowerCase() ?? '';
 
 const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/;
 

@@ -2,7 +2,17 @@
 // service (contract.test.ts) or any stand-in the client's tests use. It relies on nothing but
 // the protocol itself, so it needs no clock, no mail and no access to storage.
 import { describe, expect, test } from 'vitest';
-import { blob, call, freshEmail, PASSWORD, registerAccount, signIn, type Account } from './test-service.ts';
+import {
+  blob,
+  call,
+  freshEmail,
+  jpeg,
+  PASSWORD,
+  registerAccount,
+  sendFile,
+  signIn,
+  type Account,
+} from './test-service.ts';
 
 const errorText = (b: Record<string, unknown>) => {
   expect(typeof b.error).toBe('string');
@@ -429,6 +439,120 @@ export function contractSuite(baseUrl: () => string): void {
     });
   });
 
+  describe('files', () => {
+    const meta = { item: 'it_lamp', kind: 'photo', w: 1280, h: 960, at: 1_700_000_000_000 };
+    const list = async (a: Account, app = 'kestrow') =>
+      call(base(), 'GET', `/files/${app}`, undefined, a.token);
+    const download = (a: Account, id: string) =>
+      fetch(`${base()}/api/v1/files/kestrow/${id}`, { headers: { authorization: `Bearer ${a.token}` } });
+
+    test('an upload is listed with its record and downloads byte for byte', async () => {
+      const a = await registerAccount(base());
+      const bytes = jpeg(5000, 1);
+      const up = await sendFile(base(), a.token, 'ph_lamp1', bytes, meta);
+      expect(up.status).toBe(200);
+      expect(up.body).toMatchObject({ id: 'ph_lamp1', type: 'image/jpeg', size: bytes.length });
+      const l = await list(a);
+      expect(l.status).toBe(200);
+      const files = l.body.files as Record<string, unknown>[];
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatchObject({ id: 'ph_lamp1', type: 'image/jpeg', size: bytes.length, meta });
+      expect(typeof files[0]!.uploaded_at).toBe('number');
+      expect(l.body.used_bytes).toBeGreaterThanOrEqual(bytes.length);
+      expect(typeof l.body.quota_bytes).toBe('number');
+      const d = await download(a, 'ph_lamp1');
+      expect(d.status).toBe(200);
+      expect(d.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await d.arrayBuffer()).equals(bytes)).toBe(true);
+    });
+
+    test('the same id uploaded again replaces the file: a resumed upload keeps one copy', async () => {
+      const a = await registerAccount(base());
+      await sendFile(base(), a.token, 'rc_bill', jpeg(3000, 2), { ...meta, kind: 'receipt' });
+      const again = await sendFile(base(), a.token, 'rc_bill', jpeg(4000, 3), { ...meta, kind: 'receipt' });
+      expect(again.status).toBe(200);
+      const files = (await list(a)).body.files as { id: string; size: number }[];
+      expect(files.map((f) => [f.id, f.size])).toEqual([['rc_bill', 4000]]);
+      expect(Buffer.from(await (await download(a, 'rc_bill')).arrayBuffer()).equals(jpeg(4000, 3))).toBe(
+        true,
+      );
+    });
+
+    test('a deleted file is gone from the list and the download; deleting it again is 404', async () => {
+      const a = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_a', jpeg(1000, 4), meta);
+      await sendFile(base(), a.token, 'ph_b', jpeg(1000, 5), meta);
+      const del = await call(base(), 'DELETE', '/files/kestrow/ph_a', undefined, a.token);
+      expect(del.status).toBe(200);
+      expect(((await list(a)).body.files as { id: string }[]).map((f) => f.id)).toEqual(['ph_b']);
+      expect((await download(a, 'ph_a')).status).toBe(404);
+      const again = await call(base(), 'DELETE', '/files/kestrow/ph_a', undefined, a.token);
+      expect(again.status).toBe(404);
+      errorText(again.body);
+    });
+
+    test("another account's file is 404 to download and to delete, and never listed", async () => {
+      const a = await registerAccount(base());
+      const b = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_mine', jpeg(1000, 6), meta);
+      expect((await download(b, 'ph_mine')).status).toBe(404);
+      expect((await call(base(), 'DELETE', '/files/kestrow/ph_mine', undefined, b.token)).status).toBe(404);
+      expect((await list(b)).body.files).toEqual([]);
+      expect((await download(a, 'ph_mine')).status).toBe(200);
+    });
+
+    test('each app keeps its own files', async () => {
+      const a = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_x', jpeg(1000, 7), meta, 'other-app');
+      expect((await list(a)).body.files).toEqual([]);
+      expect(((await list(a, 'other-app')).body.files as unknown[]).length).toBe(1);
+      expect((await sendFile(base(), a.token, 'ph_x', jpeg(1000, 7), meta, 'no-such-app')).status).toBe(404);
+    });
+
+    test.each([
+      ['a PDF sent as a JPEG', Buffer.from('%PDF-1.7\n%\xe2\xe3\n1 0 obj'), 415],
+      ['text sent as a JPEG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 415],
+      ['an empty body', Buffer.alloc(0), 415],
+      ['2 MB and one byte', jpeg(2 * 1024 * 1024 + 1, 8), 413],
+    ])('%s is refused and nothing is kept', async (_w, bytes, status) => {
+      const a = await registerAccount(base());
+      const r = await sendFile(base(), a.token, 'ph_bad', bytes, meta);
+      expect(r.status).toBe(status);
+      errorText(r.body);
+      expect((await list(a)).body.files).toEqual([]);
+    });
+
+    test('a file of exactly 2 MB, a PNG and a WebP are kept with the type their bytes say', async () => {
+      const a = await registerAccount(base());
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.alloc(50),
+      ]);
+      const webp = Buffer.concat([
+        Buffer.from('RIFF'),
+        Buffer.alloc(4),
+        Buffer.from('WEBP'),
+        Buffer.alloc(50),
+      ]);
+      expect((await sendFile(base(), a.token, 'ph_big', jpeg(2 * 1024 * 1024, 9), meta)).status).toBe(200);
+      expect((await sendFile(base(), a.token, 'ph_png', png, meta, 'kestrow', 'image/jpeg')).body.type).toBe(
+        'image/png',
+      );
+      expect((await sendFile(base(), a.token, 'ph_webp', webp, meta)).body.type).toBe('image/webp');
+      expect((await download(a, 'ph_png')).headers.get('content-type')).toBe('image/png');
+    });
+
+    test.each([
+      ['an id with a slash-free dot', 'ph.x', 404],
+      ['meta that is not a record', 'ph_ok', 400],
+    ])('an upload with %s is refused', async (_w, id, status) => {
+      const a = await registerAccount(base());
+      const r = await sendFile(base(), a.token, id, jpeg(100, 1), status === 400 ? [1] : meta);
+      expect(r.status).toBe(status);
+      expect((await list(a)).body.files).toEqual([]);
+    });
+  });
+
   describe('errors', () => {
     const authed: [string, string][] = [
       ['POST', '/auth/logout'],
@@ -443,6 +567,10 @@ export function contractSuite(baseUrl: () => string): void {
       ['PUT', '/data/kestrow'],
       ['GET', '/data/kestrow/versions'],
       ['POST', '/data/kestrow/versions/v_x/restore'],
+      ['GET', '/files/kestrow'],
+      ['PUT', '/files/kestrow/ph_x'],
+      ['GET', '/files/kestrow/ph_x'],
+      ['DELETE', '/files/kestrow/ph_x'],
     ];
     test.each(authed)('%s %s without a valid token is 401 with a message', async (method, path) => {
       const body = method === 'GET' ? undefined : {};

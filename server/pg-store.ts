@@ -1,6 +1,6 @@
 // PostgreSQL implementation of the store, for several service processes serving one set of
 // users. The tables are those of the SQLite store (users, sessions, copies, blobs, versions,
-// reset_tokens, backup_codes, photos) plus what one process used to keep in memory or in files:
+// reset_tokens, backup_codes, photos, files) plus what one process used to keep in memory or in files:
 // attempts (the attempt counters, by a hash of their key, so no address or e-mail is kept
 // there) and outbox (mail waiting to be handed on). Every write of an account's app data
 // first locks that account's row, so its revisions, versions and quota are decided one writer
@@ -28,6 +28,8 @@ import {
   type VersionReason,
   type VersionRow,
   type AddVersion,
+  type FileRow,
+  type PutFile,
 } from './store.ts';
 
 // Each entry moves the schema one version on; the table kestrow_schema says how far a database is.
@@ -129,6 +131,18 @@ const MIGRATIONS: string[] = [
      ended_at bigint NOT NULL
    );
    CREATE INDEX ended_sessions_at ON ended_sessions (ended_at);`,
+  // Files of apps (photos and receipts of items), as rows beside the app data they belong to.
+  `CREATE TABLE files (
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     app text NOT NULL,
+     id text NOT NULL,
+     type text NOT NULL,
+     size integer NOT NULL,
+     meta text NOT NULL,
+     created_at bigint NOT NULL,
+     bytes bytea NOT NULL,
+     PRIMARY KEY (user_id, app, id)
+   );`,
 ];
 
 /** The advisory lock that migrations take, so of processes starting together one migrates. */
@@ -557,11 +571,72 @@ class PgStore implements Store {
   /** Bytes the account keeps in all. */
   private async usage(c: pg.PoolClient, userId: string): Promise<number> {
     const [u] = await this.rows<{ n: number }>(
-      'SELECT coalesce(sum(bytes), 0) AS n FROM copies WHERE user_id = $1',
+      `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = $1)
+            + (SELECT coalesce(sum(size), 0) FROM files WHERE user_id = $1) AS n`,
       [userId],
       c,
     );
     return Number(u!.n);
+  }
+
+  async putFile(p: PutFile): Promise<boolean> {
+    try {
+      await this.tx(async (c) => {
+        // The same lock as app data: the quota is decided one writer at a time.
+        if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
+        await this.run(
+          `INSERT INTO files (user_id, app, id, type, size, meta, created_at, bytes)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+           ON CONFLICT (user_id, app, id) DO UPDATE SET type = $4, size = $5, meta = $6, created_at = $7, bytes = $8`,
+          [p.userId, p.app, p.id, p.type, p.bytes.length, p.meta, p.now, p.bytes],
+          c,
+        );
+        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(0);
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof Full) return false;
+      throw e;
+    }
+  }
+
+  async listFiles(userId: string, app: string): Promise<FileRow[]> {
+    const rows = await this.rows<{
+      id: string;
+      type: string;
+      size: number;
+      meta: string;
+      created_at: number;
+    }>(
+      `SELECT id, type, size, meta, created_at FROM files WHERE user_id = $1 AND app = $2
+       ORDER BY created_at, id`,
+      [userId, app],
+    );
+    return rows.map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
+  }
+
+  async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
+    const [r] = await this.rows<Photo>(
+      'SELECT type, bytes FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
+      [userId, app, id],
+    );
+    return r;
+  }
+
+  async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
+    return (
+      (await this.run('DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [userId, app, id])) ===
+      1
+    );
+  }
+
+  async usedBytes(userId: string): Promise<number> {
+    const c = await this.pool.connect();
+    try {
+      return await this.usage(c, userId);
+    } finally {
+      c.release();
+    }
   }
 
   async putBlob(p: PutBlob): Promise<PutResult> {

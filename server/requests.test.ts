@@ -7,8 +7,10 @@ import { AVATAR_EMOJI } from './routes/api.ts';
 import {
   call,
   freshEmail,
+  jpeg,
   PASSWORD,
   registerAccount,
+  sendFile,
   signIn,
   startTestService,
   type TestService,
@@ -61,6 +63,22 @@ describe('request bodies', () => {
     const plain = { 'content-type': 'text/plain' };
     expect((await call(s.base, 'GET', '/me', undefined, a.token, plain)).status).toBe(200);
     expect((await call(s.base, 'POST', '/auth/logout', undefined, other, plain)).status).toBe(200);
+  });
+
+  test.each([
+    ['image/jpeg', 200],
+    ['image/png', 200],
+    ['text/plain', 415],
+    ['application/octet-stream', 415],
+    ['multipart/form-data; boundary=x', 415],
+  ])('a photo sent as %s answers %i; image types only where files are kept', async (type, status) => {
+    const a = await registerAccount(s.base);
+    const r = await sendFile(s.base, a.token, 'ph_1', jpeg(2000, 1), {}, 'kestrow', type);
+    expect(r.status).toBe(status);
+    const files = (await call(s.base, 'GET', '/files/kestrow', undefined, a.token)).body.files;
+    expect(files).toHaveLength(status === 200 ? 1 : 0);
+    const elsewhere = await call(s.base, 'PATCH', '/me', '{"name":"X"}', a.token, { 'content-type': type });
+    expect(elsewhere.status).toBe(415);
   });
 
   test('portal forms are not API bodies: form posts still work', async () => {

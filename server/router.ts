@@ -15,6 +15,8 @@ export interface Route {
   method: string;
   path: string;
   handler: (c: Ctx) => Promise<void>;
+  /** Media types the body may have besides JSON, all of which a browser asks about first. */
+  accepts?: readonly string[];
 }
 
 interface Compiled extends Route {

@@ -2,7 +2,8 @@
 // with full sync, so an answered write survives a crash of the process or the machine.
 // Tables: users, sessions (token hashes), copies (stored app data, each written once and never
 // changed), blobs (which copy is current per account and app), versions (up to 10 earlier
-// copies each, by reference), reset_tokens and backup_codes (hashes), photos. A copy lives as
+// copies each, by reference), reset_tokens and backup_codes (hashes), photos (profile photos),
+// files (the files apps keep for an account, bytes included). A copy lives as
 // long as the current copy or a version points at it; an upload writes only its own bytes.
 // The files hold password hashes, two-step secrets and all app data: readable by the
 // service's own user only, whatever the folder allows. One process owns the file, so the
@@ -31,6 +32,8 @@ import {
   type VersionReason,
   type VersionRow,
   type AddVersion,
+  type FileRow,
+  type PutFile,
 } from './store.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
@@ -150,6 +153,18 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      ended_at INTEGER NOT NULL
    );
    CREATE INDEX ended_sessions_at ON ended_sessions(ended_at);`,
+  // Files of apps (photos and receipts of items), as blobs beside the app data they belong to.
+  `CREATE TABLE files (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     id TEXT NOT NULL,
+     type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     meta TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     bytes BLOB NOT NULL,
+     PRIMARY KEY (user_id, app, id)
+   );`,
 ];
 
 export const DB_FILE = 'account.db';
@@ -239,8 +254,9 @@ class SqliteStore implements Store {
       addCopy: db.prepare<[string, Buffer, number]>(
         'INSERT INTO copies (user_id, data, bytes) VALUES (?, CAST(? AS TEXT), ?)',
       ),
-      usage: db.prepare<[string], { n: number }>(
-        'SELECT coalesce(sum(bytes), 0) AS n FROM copies WHERE user_id = ?',
+      usage: db.prepare<{ u: string }, { n: number }>(
+        `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = @u)
+              + (SELECT coalesce(sum(size), 0) FROM files WHERE user_id = @u) AS n`,
       ),
       // The replaced copy is kept by reference: nothing of it is read or written again.
       keepVersion: db.prepare(
@@ -521,7 +537,7 @@ class SqliteStore implements Store {
           const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
           const r = this.replace(p.userId, p.app, at, d.reason, copyId, p.device, p.now);
           // Measured after the oldest version made room; over the quota, all of it is undone.
-          if (overQuota(this.q.usage.get(p.userId)!.n, p.quotaBytes)) throw new Full(at);
+          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(at);
           return r;
         })
         .immediate();
@@ -545,7 +561,7 @@ class SqliteStore implements Store {
             .run(newId('v'), p.userId, p.app, at, p.now, p.device, copyId);
           for (const { copy_id } of this.q.pruneVersions.all(p.userId, p.app, p.userId, p.app))
             this.q.dropCopy.run(copy_id, copy_id, copy_id);
-          if (overQuota(this.q.usage.get(p.userId)!.n, p.quotaBytes)) throw new Full(at);
+          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(at);
         })
         .immediate();
       return true;
@@ -592,6 +608,58 @@ class SqliteStore implements Store {
         return this.replace(userId, app, at, 'before-restore', v.copy_id, device, now);
       })
       .immediate();
+  }
+
+  async putFile(p: PutFile): Promise<boolean> {
+    try {
+      this.db
+        .transaction(() => {
+          this.db
+            .prepare(
+              `INSERT OR REPLACE INTO files (user_id, app, id, type, size, meta, created_at, bytes)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(p.userId, p.app, p.id, p.type, p.bytes.length, p.meta, p.now, p.bytes);
+          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(0);
+        })
+        .immediate();
+      return true;
+    } catch (e) {
+      if (e instanceof Full) return false;
+      throw e;
+    }
+  }
+
+  async listFiles(userId: string, app: string): Promise<FileRow[]> {
+    return this.db
+      .prepare<
+        [string, string],
+        { id: string; type: string; size: number; meta: string; created_at: number }
+      >(
+        `SELECT id, type, size, meta, created_at FROM files WHERE user_id = ? AND app = ?
+         ORDER BY created_at, id`,
+      )
+      .all(userId, app)
+      .map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
+  }
+
+  async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
+    return this.db
+      .prepare<[string, string, string], Photo>(
+        'SELECT type, bytes FROM files WHERE user_id = ? AND app = ? AND id = ?',
+      )
+      .get(userId, app, id);
+  }
+
+  async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
+    return (
+      this.db.prepare('DELETE FROM files WHERE user_id = ? AND app = ? AND id = ?').run(userId, app, id)
+        .changes === 1
+    );
+  }
+
+  async usedBytes(userId: string): Promise<number> {
+    return this.q.usage.get({ u: userId })!.n;
   }
 
   attemptCounter(_name: string, limit: RateLimit, clock: Clock): AttemptCounter {

@@ -100,6 +100,28 @@ export interface Photo {
 
 export const MAX_VERSIONS = 10;
 
+/** One file an app keeps for the account (the photos and receipts of items), without its bytes. */
+export interface FileRow {
+  id: string;
+  type: string;
+  size: number;
+  /** The app's own small JSON record about the file, as text. */
+  meta: string;
+  createdAt: number;
+}
+
+export interface PutFile {
+  userId: string;
+  app: string;
+  id: string;
+  type: string;
+  bytes: Buffer;
+  meta: string;
+  now: number;
+  /** Bytes the account may keep in all, app data and files together, after this write. */
+  quotaBytes?: number;
+}
+
 export interface Store {
   /** Data jobs worth running at once: 1 for a store that works synchronously. */
   readonly parallelism: number;
@@ -180,6 +202,18 @@ export interface Store {
     device: string,
     now: number,
   ): Promise<PutResult | null>;
+
+  // files of apps, counted in the account's storage with its app data
+  /** Stores the file, or replaces the one with its id; false when the quota would be exceeded. */
+  putFile(p: PutFile): Promise<boolean>;
+  /** The app's files for the account, oldest first. */
+  listFiles(userId: string, app: string): Promise<FileRow[]>;
+  /** Undefined when the file is not this account's and app's. */
+  readFile(userId: string, app: string, id: string): Promise<Photo | undefined>;
+  /** False when there was no such file. */
+  deleteFile(userId: string, app: string, id: string): Promise<boolean>;
+  /** Bytes the account keeps: app data with its earlier versions, and files. */
+  usedBytes(userId: string): Promise<number>;
 
   // shared state of the service
   /** The counter of one attempt limit (`name` tells the limits apart), counting by `clock`. */

@@ -292,3 +292,36 @@ export async function enableTwoStep(
   if (backupCodes.length !== 10) throw new Error(`setup failed: ${done.status}`);
   return { secret, backupCodes };
 }
+
+/** A body that passes for a JPEG by its first bytes, `size` long, its content told by `seed`. */
+export function jpeg(size: number, seed: number): Buffer {
+  const b = Buffer.alloc(size, seed & 0xff);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(b, 0, 0, Math.min(4, size));
+  return b;
+}
+
+/** Uploads a file for an app as the account client does: raw bytes, the record in the query. */
+export async function sendFile(
+  base: string,
+  token: string,
+  id: string,
+  bytes: Uint8Array,
+  meta: unknown,
+  app = 'kestrow',
+  type = 'image/jpeg',
+): Promise<Answer> {
+  const q = new URLSearchParams({ meta: JSON.stringify(meta) });
+  const res = await fetch(`${base}/api/v1/files/${app}/${encodeURIComponent(id)}?${q}`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: new Blob([new Uint8Array(bytes)]),
+  });
+  let parsed: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}

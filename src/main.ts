@@ -28,6 +28,7 @@ import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { loadSample, sampleBanner } from './onboarding/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
 import { startTovane } from './platform/tovane.ts';
+import { photoFileHooks } from './photos/backup.ts';
 import {
   notifyDueWarranties,
   rescheduleWarrantyNotifications,
@@ -168,6 +169,7 @@ async function start(): Promise<void> {
       keys: ['kestrow.'],
       merge: mergeKestrow,
       onRestore: () => location.reload(),
+      files: photoFileHooks,
     },
     document.getElementById('acctSlot'),
     () => {

@@ -21,7 +21,7 @@ import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
 import pkg from '../../package.json' with { type: 'json' };
 
-const storageFull = (quota: number) =>
+export const storageFull = (quota: number) =>
   new HttpError(
     413,
     `Your account's storage (${Math.round(quota / 1024 / 1024)} MB, earlier versions included) is full. ` +
@@ -45,11 +45,11 @@ export const AVATAR_EMOJI = [
 const APP_RE = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
 
 const body = (c: Ctx) => readJson(c.req, c.svc.settings.maxJsonBytes);
-const auth = (c: Ctx) => authenticate(c.svc, bearer(c.req), false);
+export const auth = (c: Ctx) => authenticate(c.svc, bearer(c.req), false);
 const ok = (c: Ctx) => sendJson(c.res, 200, { ok: true });
 
 /** The app of the path: only the apps the service is set up to keep. */
-function appOf(c: Ctx): string {
+export function appOf(c: Ctx): string {
   const app = c.params.app ?? '';
   if (!APP_RE.test(app)) throw new HttpError(400, 'Unknown app.');
   if (!Object.hasOwn(c.svc.settings.appNames, app))
@@ -61,7 +61,7 @@ function appOf(c: Ctx): string {
  * A turn to move app data: a few at a time per account and in all, since each holds up to
  * megabytes in memory until its last byte is read or sent. Refused at once when there is none.
  */
-function transferSlot(c: Ctx, a: Authed): () => void {
+export function transferSlot(c: Ctx, a: Authed): () => void {
   const t = c.svc.transfers;
   const mine = t.byAccount.get(a.user.id) ?? 0;
   if (mine >= c.svc.settings.transfersPerAccount)

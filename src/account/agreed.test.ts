@@ -42,6 +42,7 @@ function phone(
       showProfile() {},
       redrawSyncLine() {},
       redrawAvatar() {},
+      redrawFiles() {},
     }),
   });
   made.push(x.sdk);

@@ -6,9 +6,11 @@
 // Older clients kept this app's sync state inside the shared record; it is adopted once.
 import type { BaseStore } from './base.ts';
 import {
+  freshFiles,
   ServiceError,
   type AccountUser,
   type Config,
+  type FileState,
   type State,
   type SyncBlob,
   type SyncStatus,
@@ -22,16 +24,20 @@ export const SHARED_KEY = 'tovane.account';
 const NOTE_KEY = 'tovane.signout';
 const OWN_PREFIX = 'tovane.';
 const appKey = (app: string) => `tovane.app.${app}`;
+export const filesKey = (app: string) => `tovane.files.${app}`;
 const NO_CONNECTION = 'No connection. Check your internet and try again.';
 export const SIGNED_OUT_BY_PASSWORD =
   'You were signed out because your password was changed on another device.';
 
 type Fetch = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string },
+  init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
 ) => Promise<{
   status: number;
   text(): Promise<string>;
+  /** A file's answer, read as bytes. */
+  arrayBuffer?(): Promise<ArrayBuffer>;
+  headers?: { get(name: string): string | null };
 }>;
 
 /** What the client needs from the page; tests hand in their own. */
@@ -74,6 +80,8 @@ export interface UiHooks {
   redrawSyncLine(): void;
   /** The profile photo arrived or failed: redraw the profile hero when it is showing. */
   redrawAvatar(): void;
+  /** The backup of the app's files moved on: redraw its line when it is showing. */
+  redrawFiles(): void;
 }
 
 export interface Ctx {
@@ -95,6 +103,8 @@ export interface Ctx {
   photos: PhotoCache;
   /** Said once by the next signed-out view. */
   signOutNote: SignOutNote | null;
+  /** The app's files kept with the account. */
+  files: FileState;
 }
 
 const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
@@ -108,6 +118,7 @@ const noUi: UiHooks = {
   sheetOpen: () => false,
   redrawSyncLine() {},
   redrawAvatar() {},
+  redrawFiles() {},
 };
 
 const trimBase = (u: string) => (u.endsWith('/') ? u.slice(0, -1) : u);
@@ -128,6 +139,7 @@ export function createCtx(env: Env): Ctx {
     listeners: new Map(),
     ui: { ...noUi },
     signOutNote: null,
+    files: freshFiles(),
     photos: createPhotoCache({
       base: () => ctx.base,
       fetch: (url) => env.fetchPhoto(url),
@@ -324,12 +336,27 @@ export function noteSignOut(ctx: Ctx, note: SignOutNote | null): void {
   }
 }
 
+/** What this phone knew of the account's files goes with the sign-in; the backup switch stays. */
+function forgetFiles(ctx: Ctx): void {
+  const on = ctx.files.on;
+  if (ctx.files.timer) clearTimeout(ctx.files.timer);
+  ctx.files = freshFiles();
+  ctx.files.on = on;
+  if (!ctx.inited) return;
+  try {
+    ctx.env.store.setItem(filesKey(ctx.cfg.app), JSON.stringify({ v: 1, on, known: [], gone: [] }));
+  } catch {
+    // a full store keeps the old record, which the next pass checks against the account
+  }
+}
+
 /** The local sign-out: shared record emptied (every app on the origin follows), state reset. */
 export function signedOut(ctx: Ctx, note?: SignOutNote): void {
   ctx.st = freshState(null, null);
   save(ctx);
   noteSignOut(ctx, note ?? null);
   forgetBase(ctx);
+  forgetFiles(ctx);
   ctx.photos.removeStoredPhoto();
   emit(ctx, 'change', null);
   ctx.ui.refreshButtons();
@@ -341,13 +368,34 @@ export async function req(
   method: string,
   path: string,
   body?: unknown,
+  /** The media type of a body of bytes, sent as they are. */
+  type?: string,
 ): Promise<Record<string, unknown>> {
+  const { text } = await send(ctx, method, path, body, type, false);
+  return parse(text) ?? {};
+}
+
+/** A GET of a file's bytes and their media type, or a ServiceError. */
+export async function reqFile(ctx: Ctx, path: string): Promise<{ bytes: Uint8Array; type: string }> {
+  const { bytes, type } = await send(ctx, 'GET', path, undefined, undefined, true);
+  return { bytes: bytes ?? new Uint8Array(), type };
+}
+
+async function send(
+  ctx: Ctx,
+  method: string,
+  path: string,
+  body: unknown,
+  type: string | undefined,
+  binary: boolean,
+): Promise<{ text: string; bytes?: Uint8Array; type: string }> {
   const token = ctx.st.token;
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': type ?? 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const init = body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) };
+  const payload = body === undefined ? undefined : type ? (body as Uint8Array) : JSON.stringify(body);
+  const init = payload === undefined ? { method, headers } : { method, headers, body: payload };
   const offline = () => new ServiceError(NO_CONNECTION, 0, true);
-  let res: { status: number; text(): Promise<string> };
+  let res: Awaited<ReturnType<Fetch>>;
   try {
     res = await ctx.env.fetch(`${ctx.base}/api/v1${path}`, init);
   } catch {
@@ -360,11 +408,15 @@ export async function req(
     }
     ctx.base = fb;
   }
+  const ok = res.status >= 200 && res.status <= 299;
   let text = '';
+  let bytes: Uint8Array | undefined;
   try {
-    text = await res.text();
+    if (ok && binary && res.arrayBuffer) bytes = new Uint8Array(await res.arrayBuffer());
+    else text = await res.text();
   } catch {
-    // an unreadable body reads as empty
+    // an unreadable body reads as empty; a file cut off in transfer is no file
+    if (binary && ok) throw offline();
   }
   const parsed = parse(text) ?? {};
   // Only the token that was refused is signed out: an answer to an older sign-in leaves a newer one be.
@@ -373,10 +425,10 @@ export async function req(
     signedOut(ctx, byPassword ? 'password-changed' : undefined);
     if (byPassword) ctx.ui.toast(SIGNED_OUT_BY_PASSWORD);
   }
-  if (res.status < 200 || res.status > 299) {
+  if (!ok) {
     const msg =
       typeof parsed.error === 'string' && parsed.error ? parsed.error : `Request failed (${res.status})`;
     throw new ServiceError(msg, res.status, false, parsed);
   }
-  return parsed;
+  return { text, bytes, type: res.headers?.get('content-type') ?? '' };
 }

@@ -39,7 +39,13 @@ function browserEnv(w: Window & Page): Env {
   };
   return {
     store: w.localStorage,
-    fetch: (url, init) => w.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+    fetch: (url, init) =>
+      w.fetch(url, {
+        ...init,
+        body: typeof init.body === 'object' ? new Blob([new Uint8Array(init.body)]) : init.body,
+        credentials: 'omit',
+        cache: 'no-store',
+      }),
     fetchPhoto: (url) => w.fetch(url, { method: 'GET', credentials: 'omit' }),
     ua: navigator.userAgent,
     protocol: location.protocol,

@@ -13,6 +13,7 @@ import {
   err,
   errLine,
   field,
+  fileLine,
   hero,
   row,
   val,
@@ -20,6 +21,7 @@ import {
   type ViewBuilder,
 } from './sheet.ts';
 import { apply, push, restored, setStatus, snapshot, syncNow } from './sync.ts';
+import { setFileBackup } from './files.ts';
 import { toast } from './toast.ts';
 import { ServiceError, type AccountUser, type CloudCopy } from './types.ts';
 import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
@@ -70,8 +72,24 @@ export async function exportData(ctx: Ctx): Promise<void> {
       // an export without the account record is still the user's data
     }
   }
+  // The files kept with the account are listed, not included: each is an image of its own.
+  let files: unknown[] | undefined;
+  if (ctx.st.token && ctx.cfg.files) {
+    try {
+      const r = await req(ctx, 'GET', `/files/${encodeURIComponent(ctx.cfg.app)}`);
+      files = Array.isArray(r.files) ? r.files : [];
+    } catch {
+      // likewise without the list
+    }
+  }
   const now = new Date();
-  const record = { exported_at: now.toISOString(), app: ctx.cfg.app, profile, this_device: local };
+  const record = {
+    exported_at: now.toISOString(),
+    app: ctx.cfg.app,
+    profile,
+    this_device: local,
+    ...(files ? { account_files: files } : {}),
+  };
   ctx.env.download(exportName(ctx.cfg.app, now), JSON.stringify(record, null, 2), 'application/json');
   toast('Export saved');
 }
@@ -135,6 +153,13 @@ const profile: ViewBuilder = (_d, s) => {
     sw.setAttribute('aria-checked', String(ctx.st.sync));
     if (ctx.st.sync) void push(ctx);
     setStatus(ctx, status(ctx), '');
+    ctx.ui.redrawFiles();
+  };
+
+  const flipFiles = (e: Event) => {
+    const sw = e.currentTarget as HTMLButtonElement;
+    setFileBackup(ctx, !ctx.files.on);
+    sw.setAttribute('aria-checked', String(ctx.files.on));
   };
 
   const syncNowTapped = async (e: Event) => {
@@ -177,6 +202,24 @@ const profile: ViewBuilder = (_d, s) => {
             @click=${flip}
           ></button>
         </div>`,
+        ...(ctx.cfg.files
+          ? [
+              html`<div class="tvk-row">
+                ${square('photo', '#ff375f')}<span class="tvk-row-l"
+                  ><span id="tvk-files-l">Back up photos and receipts</span
+                  ><span class="tvk-row-s tvk-files" role="status">${fileLine(ctx)}</span></span
+                >
+                <button
+                  type="button"
+                  class="tvk-switch"
+                  role="switch"
+                  aria-labelledby="tvk-files-l"
+                  aria-checked=${String(ctx.files.on)}
+                  @click=${flipFiles}
+                ></button>
+              </div>`,
+            ]
+          : []),
         row('sync', '#0a84ff', 'Sync Now', ago(ctx.st.syncedAt), (e) => void syncNowTapped(e)),
         row('clock', '#ff9f0a', 'Restore a Previous Version', null, () => s.sheet('versions')),
       ])}

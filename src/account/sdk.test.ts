@@ -251,7 +251,8 @@ describe('loading', () => {
     expect(first?.version).toBe(3);
     expect(Object.keys(first!)).toEqual([
       'version', 'init', 'open', 'close', 'toast', 'mountButton', 'syncNow', 'resolveConflict', 'mergeById', 'avatarSvg',
-      'manageUrl', 'on', 'user', 'signedIn', 'status', 'isNative', 'syncState',
+      'manageUrl', 'on', 'user', 'signedIn', 'status', 'isNative', 'syncState', 'filesChanged', 'fileDeleted',
+      'fileKept', 'fetchFile', 'fileBackup', 'fileProgress',
     ]); // prettier-ignore
     vi.resetModules();
     await import('./index.ts');

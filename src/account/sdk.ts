@@ -17,10 +17,19 @@ import {
   type Env,
 } from './client.ts';
 import { active, observed, observeWrites, pull, push, syncNow } from './sync.ts';
+import {
+  fetchFile,
+  fileDeleted,
+  fileKept,
+  filesChanged,
+  loadFiles,
+  scheduleFiles,
+  setFileBackup,
+} from './files.ts';
 import { mergeById } from './merge.ts';
 import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
-import type { AccountUser, SyncStatus, TovaneOptions } from './types.ts';
+import type { AccountUser, FileProgress, SyncStatus, TovaneOptions } from './types.ts';
 
 const FIRST_PULL_MS = 1200;
 const FOREGROUND_MS = 60_000;
@@ -34,6 +43,7 @@ export interface SheetApi {
   showProfile(): void;
   redrawSyncLine(): void;
   redrawAvatar(): void;
+  redrawFiles(): void;
 }
 
 export interface SyncState {
@@ -63,6 +73,17 @@ export interface Tovane {
   readonly status: SyncStatus;
   readonly isNative: boolean;
   readonly syncState: SyncState;
+  /** The app's files changed on this phone: they are backed up after the usual wait. */
+  filesChanged(): void;
+  /** Files the app deleted for good; their copies in the account follow. */
+  fileDeleted(ids: string[]): void;
+  /** Files an Undo brought back: kept in the account, or sent again. */
+  fileKept(ids: string[]): void;
+  /** A file of the account's, fetched now; null when the account has no such file. */
+  fetchFile(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  /** Whether this phone backs up its files, when it syncs. */
+  fileBackup: boolean;
+  readonly fileProgress: FileProgress;
 }
 
 export interface Sdk {
@@ -92,6 +113,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     sheetOpen: () => sheet?.isOpen() ?? false,
     redrawSyncLine: () => sheet?.redrawSyncLine(),
     redrawAvatar: () => sheet?.redrawAvatar(),
+    redrawFiles: () => sheet?.redrawFiles(),
   };
 
   const open = (view?: string, data?: Record<string, unknown>) => sheet?.open(view, data);
@@ -133,6 +155,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     if (!ctx.cfg.keys.length) ctx.cfg.keys = [`${ctx.cfg.app}.`];
     ctx.inited = true;
     loadApp(ctx);
+    loadFiles(ctx);
     save(ctx);
     if (ctx.cfg.autoButton) {
       if (document.body) mount(null, { float: true });
@@ -154,6 +177,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       ctx.ui.refreshButtons();
       ctx.ui.redrawSyncLine();
       if (active(ctx) && ctx.st.dirty) void push(ctx);
+      else if (ctx.files.progress.problem) scheduleFiles(ctx, 0);
     });
     listen(win, 'offline', () => {
       ctx.ui.refreshButtons();
@@ -202,6 +226,19 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
         status: status(ctx),
       };
     },
+    filesChanged: () => filesChanged(ctx),
+    fileDeleted: (ids) => fileDeleted(ctx, ids),
+    fileKept: (ids) => fileKept(ctx, ids),
+    fetchFile: (id) => fetchFile(ctx, id),
+    get fileBackup() {
+      return ctx.files.on;
+    },
+    set fileBackup(on: boolean) {
+      setFileBackup(ctx, on);
+    },
+    get fileProgress() {
+      return { ...ctx.files.progress };
+    },
   };
 
   return {
@@ -211,6 +248,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     dispose() {
       for (const u of undo.splice(0)) u();
       if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
+      if (ctx.files.timer) clearTimeout(ctx.files.timer);
     },
   };
 }

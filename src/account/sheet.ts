@@ -400,10 +400,31 @@ export function createSheet(ctx: Ctx): Sheet {
       const el = root && current === 'profile' ? bodyEl?.querySelector<HTMLElement>('.tvk-me') : null;
       if (el) render(face(ctx, ctx.st.user, 84), el);
     },
+    redrawFiles: () => {
+      const el = root && current === 'profile' ? bodyEl?.querySelector<HTMLElement>('.tvk-files') : null;
+      if (el) el.textContent = fileLine(ctx);
+    },
   };
   for (const [n, v] of Object.entries(signedOutViews(btnIn))) views.set(n, v);
   views.set('conflict', conflictView);
   return api;
+}
+
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(n < 10 * 1024 * 1024 ? 1 : 0)} MB`;
+
+/** "12 of 40 photos backed up · 3.2 MB of 100 MB used", or why the backup waits. */
+export function fileLine(ctx: Ctx): string {
+  const f = ctx.files;
+  const p = f.progress;
+  if (ctx.st.sync === false || ctx.cfg.sync === false) return 'Paused while sync is paused.';
+  if (!f.on) return 'Photos and receipts stay only on this phone.';
+  const used = p.quotaBytes ? ` · ${mb(p.usedBytes)} of ${mb(p.quotaBytes)} used` : '';
+  const count = p.total
+    ? `${p.done.toLocaleString()} of ${p.total.toLocaleString()} photos backed up`
+    : 'No photos on this phone yet';
+  if (p.full) return `${count}. ${p.problem}`;
+  if (p.problem && p.done < p.total) return `${count}. Not all backed up yet: ${p.problem}`;
+  return `${count}${used}`;
 }
 
 function syncLineTemplate(ctx: Ctx): TemplateResult {

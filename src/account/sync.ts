@@ -12,6 +12,7 @@ import {
   syncedEntries,
   type Ctx,
 } from './client.ts';
+import { scheduleFiles } from './files.ts';
 import { clashNames, sameCopy } from './merge.ts';
 import { ServiceError, type CloudCopy, type SyncBlob, type SyncStatus } from './types.ts';
 import { isRecord, num, ago } from './util.ts';
@@ -48,6 +49,8 @@ export function observed(ctx: Ctx, key: string): void {
 export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.st.status = status;
   ctx.st.statusMsg = message;
+  // The files go up once the data is in step: their items are in the account first.
+  if (status === 'ok') scheduleFiles(ctx, 0);
   emit(ctx, 'status', status);
   ctx.ui.refreshButtons();
   ctx.ui.redrawSyncLine();
@@ -315,6 +318,8 @@ export async function syncNow(ctx: Ctx): Promise<boolean | undefined> {
 
 /** A cloud copy was written into the store: tell the user and the host, then reload. */
 export function restored(ctx: Ctx, silent = false): void {
+  // The app reads its store afresh after the reload; no pass meanwhile.
+  ctx.files.held = true;
   ctx.ui.toast(`Your ${ctx.cfg.name} data is up to date`);
   emit(ctx, 'restore');
   setTimeout(

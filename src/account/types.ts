@@ -75,6 +75,8 @@ export interface TovaneOptions {
   importExtra?: (extra: unknown) => unknown;
   badges?: () => unknown;
   progress?: () => unknown;
+  /** The app's files (photos and the like), backed up with the account. */
+  files?: FileHooks;
 }
 
 /** The options in force: those every client has are always set. */
@@ -94,7 +96,72 @@ export interface State {
   statusMsg?: string;
 }
 
-export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict';
+export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files';
+
+/** A file of the app on this phone, as its hooks tell the client. */
+export interface FileRef {
+  id: string;
+  /** The app's own small record about the file, kept with it in the account. */
+  meta: Record<string, unknown>;
+  /** False for a file known from the account whose bytes this phone has not fetched. */
+  here: boolean;
+}
+
+/** What the client asks of the app about its files. */
+export interface FileHooks {
+  /** Every file on this phone, oldest first. */
+  list(): Promise<FileRef[]>;
+  /** A file's bytes and media type; null when it is gone. */
+  read(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  /** Files of the account this phone lacks: the app keeps them as known, not fetched. */
+  known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
+  /** Files deleted on another phone: the app removes them here. */
+  removed(ids: string[]): Promise<void>;
+}
+
+export interface FileProgress {
+  /** Files on this phone. */
+  total: number;
+  /** Of those, how many the account holds. */
+  done: number;
+  usedBytes: number;
+  quotaBytes: number;
+  /** Why the last pass stopped short ("" when it did not). */
+  problem: string;
+  /** The account is full: nothing more goes up until room is made. */
+  full: boolean;
+  running: boolean;
+}
+
+export interface FileState {
+  /** Ids this phone has seen in the account. */
+  known: Set<string>;
+  /** Ids deleted on this phone whose deletion the account has not had yet. */
+  gone: Set<string>;
+  on: boolean;
+  progress: FileProgress;
+  running: boolean;
+  again: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** A reload is coming: the phone's store is about to be read afresh. */
+  held: boolean;
+  /** Something may have changed on this phone since the last pass that went all the way through. */
+  stale: boolean;
+}
+
+export function freshFiles(): FileState {
+  return {
+    known: new Set(),
+    gone: new Set(),
+    on: true,
+    progress: { total: 0, done: 0, usedBytes: 0, quotaBytes: 0, problem: '', full: false, running: false },
+    running: false,
+    again: false,
+    timer: null,
+    held: false,
+    stale: true,
+  };
+}
 
 /** How every failed request is reported. */
 export class ServiceError extends Error {

@@ -4,7 +4,8 @@ import { html, render } from 'lit-html';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { state } from '../inventory/state.ts';
 import { refuseInSample } from '../onboarding/sample.ts';
-import { photoDb } from '../photos/photos.ts';
+import { ensureImage } from '../photos/backup.ts';
+import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import { closeSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
 import { backupObject, backupText } from './backup.ts';
 import { saveFile } from './files.ts';
@@ -28,7 +29,13 @@ function saveWithout(): void {
 async function saveWithPhotos(): Promise<void> {
   const ids = itemIds();
   // Images of items that are gone stay out; a failing store gives none.
-  const recs = (await photoDb.all().catch(() => [])).filter((p) => ids.has(p.itemId));
+  const listed = (await photoDb.all().catch(() => [])).filter((p) => ids.has(p.itemId));
+  // Images this phone knows only from the account are fetched first; those it cannot get stay out.
+  const recs: PhotoRecord[] = [];
+  for (const p of listed) {
+    const full = await ensureImage(p);
+    if (full) recs.push(full);
+  }
   closeExport();
   void saveFile(
     `kestrow-backup-photos-${todayYmd()}.json`,

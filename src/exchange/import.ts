@@ -8,6 +8,7 @@ import { state } from '../inventory/state.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
 import { clearSample } from '../onboarding/sample.ts';
 import { afterDurable } from '../platform/kv.ts';
+import { tovaneFilesChanged } from '../platform/tovane.ts';
 import { commit } from '../ui/commit.ts';
 import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
@@ -250,6 +251,7 @@ export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<v
     // One transaction: a restore stores every image or none. Neither failure is reported.
     try {
       await photoDb.putMany(done.photos);
+      tovaneFilesChanged();
     } catch {
       // the inventory is in; the images are not
     }

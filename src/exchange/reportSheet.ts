@@ -8,7 +8,8 @@ import { html, render } from 'lit-html';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { fmtMoney, state } from '../inventory/state.ts';
 import { refuseInSample } from '../onboarding/sample.ts';
-import { photoDb } from '../photos/photos.ts';
+import { ensureImage } from '../photos/backup.ts';
+import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import type { PhotoKey } from '../platform/photodb.ts';
 import { openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
 import { saveFile, shareText } from './files.ts';
@@ -31,8 +32,24 @@ import {
   measurePictures,
   pictureCounts,
   type PictureSize,
+  type PictureStore,
 } from './reportPhotos.ts';
 import './sheets.css';
+
+/**
+ * The photo store as the report reads it: an image this phone knows only from the account is
+ * fetched (and kept) first; one that cannot be fetched now is not in the report.
+ */
+const pictureStore: PictureStore = {
+  async forItem(itemId) {
+    const out: PhotoRecord[] = [];
+    for (const r of await photoDb.forItem(itemId)) {
+      const full = await ensureImage(r);
+      if (full) out.push(full);
+    }
+    return out;
+  },
+};
 
 const TRUST_NOTE = ' The report includes serial numbers, so share it only with people you trust.';
 
@@ -122,7 +139,7 @@ async function savePdf(v: ReportView): Promise<void> {
   v.skipped = 0;
   redraw();
   try {
-    const { pictures, skipped } = await loadPictures(ids, photoDb, v.photos === 'first');
+    const { pictures, skipped } = await loadPictures(ids, pictureStore, v.photos === 'first');
     v.skipped = skipped;
     const parts = reportPdfParts(state, todayYmd(), { scope, pictures, appendix: v.photos === 'all' });
     await saveFile(name, 'application/pdf', parts, true);

@@ -12,6 +12,8 @@ import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
 import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '../photos/photos.ts';
+import { ensureImage, onFilesFromAccount } from '../photos/backup.ts';
+import { tovaneBacksUpFiles, tovaneFileDeleted, tovaneFileKept } from '../platform/tovane.ts';
 import { deleteItemWithUndo } from './rooms.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { hasWarrantyEnd } from '../reminders/ical.ts';
@@ -216,7 +218,11 @@ function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
         aria-label=${`${receipt ? 'Open receipt' : 'Open photo'} ${i + 1}`}
         @click=${() => openPhotoViewer(rec, recs)}
       >
-        <img src=${rec.data} alt="" loading="lazy" decoding="async" />
+        ${
+          rec.data
+            ? html`<img src=${rec.data} alt="" loading="lazy" decoding="async" />`
+            : html`<span class="dt-wait">${IC.camera(20)}<span>Not on this phone yet</span></span>`
+        }
         ${receipt ? html`<span class="dt-tag">Receipt</span>` : nothing}
       </button>`;
     })}
@@ -231,8 +237,29 @@ export function fillDetailPhotos(itemId: string): Promise<void> {
     if (!g || seq !== fillSeq) return;
     shown = { itemId, recs };
     render(thumbs(recs), g);
+    void fetchMissing(itemId, seq);
   });
 }
+
+/** Fetches, one by one, the images the grid shows only as known from the account. */
+async function fetchMissing(itemId: string, seq: number): Promise<void> {
+  for (const rec of shown?.recs ?? []) {
+    if (rec.data) continue;
+    const full = await ensureImage(rec);
+    if (seq !== fillSeq || shown?.itemId !== itemId) return;
+    if (!full) continue;
+    shown = { itemId, recs: shown.recs.map((r) => (r.id === full.id ? full : r)) };
+    if (viewing) viewing = { ...viewing, recs: viewing.recs.map((r) => (r.id === full.id ? full : r)) };
+    const g = grid(itemId);
+    if (g) render(thumbs(shown.recs), g);
+    if (topSheetName() === 'photo') rerenderSheet('photo');
+  }
+}
+
+// Images that arrived from or left with the account show at once on the open item page.
+onFilesFromAccount(() => {
+  if (shown && grid(shown.itemId)) void fillDetailPhotos(shown.itemId);
+});
 
 /** A horizontal swipe at least this long pages the viewer. */
 const PAGE_SWIPE_PX = 50;
@@ -293,7 +320,22 @@ export function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = 
             else if (dx >= PAGE_SWIPE_PX) pageViewer(-1);
           }}
         >
-          <img class="pv-img" src=${cur.data} alt=${receipt ? `Receipt for ${name}` : `Photo of ${name}`} />
+          ${
+            cur.data
+              ? html`<img
+                  class="pv-img"
+                  src=${cur.data}
+                  alt=${receipt ? `Receipt for ${name}` : `Photo of ${name}`}
+                />`
+              : html`<p
+                  class="pv-missing"
+                  role="img"
+                  aria-label=${receipt ? `Receipt for ${name}` : `Photo of ${name}`}
+                >
+                  ${receipt ? 'This receipt' : 'This photo'} is backed up to your account but not on this
+                  phone yet. It appears here once this phone is online and signed in.
+                </p>`
+          }
         </div>
         ${
           n > 1
@@ -309,8 +351,12 @@ export function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = 
             : nothing
         }
         <p class="note pv-note">
-          Added ${fmtDate(writeYmd(new Date(cur.at)))}. Stored only on this device and in backups you export
-          with photos.
+          Added ${fmtDate(writeYmd(new Date(cur.at)))}.
+          ${
+            tovaneBacksUpFiles()
+              ? 'Kept on this phone and backed up to your account.'
+              : 'Stored only on this device and in backups you export with photos.'
+          }
         </p>
         <div class="btn-row">
           <button type="button" class="btn danger" @click=${() => void deletePhoto(cur)}>
@@ -325,12 +371,14 @@ export function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = 
     if (busy) return;
     busy = true;
     await photoDb.del(gone.id);
+    tovaneFileDeleted([gone.id]);
     await refreshPhotoCounts();
     if (shown?.itemId === gone.itemId) shown = { ...shown, recs: shown.recs.filter((r) => r.id !== gone.id) };
     // The viewer may have been closed while the store worked; never close the page below instead.
     if (isTopSheet(entry)) closeSheet();
     void fillDetailPhotos(gone.itemId);
     toast('Photo deleted', () => {
+      tovaneFileKept([gone.id]);
       photoDb
         .put(gone)
         .catch(() => {})

@@ -4,6 +4,7 @@
 import { uid } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
 import { browserImages, type ImagePlatform } from '../platform/images.ts';
+import { tovaneFileDeleted, tovaneFilesChanged } from '../platform/tovane.ts';
 import {
   indexedPhotoDb,
   type PhotoCounts,
@@ -98,6 +99,8 @@ export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<numb
   const gone = orphanIds(keys, keep);
   if (!gone.length) return 0;
   await Promise.all(gone.map((id) => photoDb.del(id)));
+  // Their item's deletion can no longer be undone: the account's copies go too.
+  tovaneFileDeleted(gone);
   await refreshPhotoCounts();
   return gone.length;
 }
@@ -215,6 +218,7 @@ async function storePicture(
       at: Math.max(Date.now(), notBefore),
     };
     await photoDb.put(rec);
+    tovaneFilesChanged();
     return 'ok';
   } catch {
     return 'bad';

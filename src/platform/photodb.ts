@@ -11,7 +11,10 @@ export interface PhotoRecord {
   id: string;
   itemId: string;
   kind: PhotoKind;
-  /** A data URL: JPEG from the app, PNG or WebP from restored backups. */
+  /**
+   * A data URL: JPEG from the app, PNG or WebP from restored backups. Empty for an image known
+   * from the account whose bytes this phone has not fetched yet.
+   */
   data: string;
   w: number;
   h: number;
@@ -38,6 +41,8 @@ export interface PhotoDB {
   forItem(itemId: string): Promise<PhotoRecord[]>;
   /** Every record in id order; empty when the store fails. */
   all(): Promise<PhotoRecord[]>;
+  /** One record by id; null when it is not there or the store fails. */
+  get(id: string): Promise<PhotoRecord | null>;
   /** Inserts or replaces by id; rejects when the write is not committed. */
   put(rec: PhotoRecord): Promise<void>;
   /** One transaction: all records are stored or none; rejects on failure. */
@@ -89,6 +94,7 @@ export function indexedPhotoDb(factory: () => IDBFactory | undefined = () => glo
     forItem: (itemId) =>
       read(async (s) => (await reqDone(s.index(PHOTO_INDEX).getAll(itemId))).sort(byAt), [] as PhotoRecord[]),
     all: () => read((s) => reqDone(s.getAll() as IDBRequest<PhotoRecord[]>), [] as PhotoRecord[]),
+    get: (id) => read(async (s) => ((await reqDone(s.get(id))) as PhotoRecord | undefined) ?? null, null),
     put: (rec) => write((s) => void s.put(rec)),
     putMany: (list) => write((s) => list.forEach((rec) => s.put(rec))),
     del: (id) => write((s) => void s.delete(id)).catch(() => {}),
@@ -135,6 +141,10 @@ export function memoryPhotoDb(initial: readonly PhotoRecord[] = []): MemoryPhoto
             .map((r) => ({ ...r }))
             .sort(byAt),
     all: async () => (db.failing ? [] : sorted().map((r) => ({ ...r }))),
+    get: async (id) => {
+      const r = db.failing ? undefined : records.get(id);
+      return r ? { ...r } : null;
+    },
     put: async (rec) => {
       if (db.failing) throw new Error('write refused');
       records.set(rec.id, { ...rec });

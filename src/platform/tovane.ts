@@ -30,6 +30,22 @@ export interface TovaneMergeOptions {
   base?: TovaneBlob;
 }
 
+/** A file of the app on this phone, as the client's file hooks tell it. */
+export interface TovaneFileRef {
+  id: string;
+  meta: Record<string, unknown>;
+  /** False for a file known from the account whose bytes this phone has not fetched. */
+  here: boolean;
+}
+
+/** What the client asks of the app about the files it backs up. */
+export interface TovaneFileHooks {
+  list(): Promise<TovaneFileRef[]>;
+  read(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
+  removed(ids: string[]): Promise<void>;
+}
+
 /** The options the app starts the client with. */
 export interface TovaneOptions {
   app: string;
@@ -38,6 +54,7 @@ export interface TovaneOptions {
   keys: string[];
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
+  files?: TovaneFileHooks;
 }
 
 export type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
@@ -60,6 +77,13 @@ export interface TovaneClient {
   readonly user: TovaneUser | null;
   readonly signedIn: boolean;
   readonly status: TovaneStatus;
+  readonly syncState?: { sync: boolean };
+  // Clients before the file backup lack these.
+  filesChanged?(): void;
+  fileDeleted?(ids: string[]): void;
+  fileKept?(ids: string[]): void;
+  fetchFile?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  readonly fileBackup?: boolean;
 }
 
 /** The account client when one is loaded and looks like one; null otherwise. */
@@ -82,6 +106,33 @@ export function startTovane(options: TovaneOptions, slot: Element | null, onChan
     // a client that fails to start leaves the app as it is without one
     return false;
   }
+}
+
+/** Whether this phone's photos go to the account: signed in, syncing, backup on. */
+export function tovaneBacksUpFiles(): boolean {
+  const t = tovane();
+  return !!t && t.signedIn && t.syncState?.sync !== false && t.fileBackup === true;
+}
+
+/** Tells the client the app's files changed; a pass follows after its wait. */
+export function tovaneFilesChanged(): void {
+  tovane()?.filesChanged?.();
+}
+
+/** Files deleted for good on this phone; an Undo calls `tovaneFileKept`. */
+export function tovaneFileDeleted(ids: string[]): void {
+  if (ids.length) tovane()?.fileDeleted?.(ids);
+}
+
+export function tovaneFileKept(ids: string[]): void {
+  if (ids.length) tovane()?.fileKept?.(ids);
+}
+
+/** A file of the account; null when the account has none or there is no client; rejects offline. */
+export async function tovaneFetchFile(id: string): Promise<{ bytes: Uint8Array; type: string } | null> {
+  const t = tovane();
+  if (!t?.fetchFile || !t.signedIn) return null;
+  return t.fetchFile(id);
 }
 
 /** The signed-in user's name, else the e-mail; null when signed out or without a client. */

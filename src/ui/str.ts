@@ -64,7 +64,7 @@ export const STR = {
     title: 'Settings',
     accountTitle: 'Account & Sync',
     accountDesc:
-      'Optional. Backs up and syncs rooms, items and settings. Serial numbers, photos and receipts stay on this device.',
+      'Optional. Backs up and syncs rooms, items, settings, photos and receipts. Serial numbers stay on this device.',
     accountBtn: 'Open account',
     appearance: 'Appearance',
     theme: 'Theme',
@@ -118,7 +118,7 @@ export const STR = {
     },
     {
       title: 'Private & offline-first',
-      desc: 'Everything stays on your phone. No ads, no tracking. Serial numbers, photos and receipts never leave it.',
+      desc: 'Everything stays on your phone unless you sign in to back it up. No ads, no tracking. Serial numbers never leave it.',
     },
   ],
   common: {

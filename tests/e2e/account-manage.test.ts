@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { PASSWORD } from '../../server/test-service.ts';
+import { jpeg, PASSWORD, sendFile } from '../../server/test-service.ts';
 import {
   accountButton,
   call,
@@ -260,9 +260,13 @@ test('a scheduled deletion shows the banner; "Keep My Account" removes it withou
   await expect(page.locator('.tvk-root')).toHaveCount(0);
 });
 
-test('the export file holds the time, the app, the profile and this phone', async ({ browser }) => {
+test("the export file holds the time, the app, the profile, this phone and the account's files", async ({
+  browser,
+}) => {
   const inv = inventoryText([storedItem('it_1', 'Lamp')]);
-  const { page, acct } = await atProfile(browser, 'Ada', { 'kestrow.v1': inv });
+  const { page, acct, s } = await atProfile(browser, 'Ada', { 'kestrow.v1': inv });
+  const photo = await sendFile(SERVICE, s.token, 'ph_lamp', jpeg(3000, 5), { itemId: 'it_1', kind: 'photo' });
+  expect(photo.status).toBe(200);
   const download = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: 'Export My Data' }).click();
   const d = await download;
@@ -271,7 +275,16 @@ test('the export file holds the time, the app, the profile and this phone', asyn
   expect(d.suggestedFilename()).toBe(`kestrow-export-${today}.json`);
   const text = readFileSync((await d.path())!, 'utf8');
   const rec = JSON.parse(text) as Record<string, unknown>;
-  expect(Object.keys(rec)).toEqual(['exported_at', 'app', 'profile', 'this_device']);
+  expect(Object.keys(rec)).toEqual(['exported_at', 'app', 'profile', 'this_device', 'account_files']);
+  expect(rec.account_files).toEqual([
+    {
+      id: 'ph_lamp',
+      type: 'image/jpeg',
+      size: 3000,
+      meta: { itemId: 'it_1', kind: 'photo' },
+      uploaded_at: photo.body.uploaded_at,
+    },
+  ]);
   expect(rec.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect(rec.app).toBe('kestrow');
   expect(rec.profile).toMatchObject({ name: 'Ada', email: acct.email });

@@ -55,6 +55,17 @@ export interface Call {
 export interface Answer {
   status: number;
   body: Record<string, unknown> | string;
+  /** A file's bytes, answered in place of the body, and their media type. */
+  bytes?: Uint8Array;
+  type?: string;
+}
+
+interface StoredFile {
+  id: string;
+  type: string;
+  bytes: Uint8Array;
+  meta: unknown;
+  uploaded_at: number;
 }
 
 /** What a test makes the stand-in do instead of answering: no answer at all, or this status. */
@@ -72,6 +83,17 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HEX = /^#[0-9a-f]{6}$/i;
 const GRACE_MS = 7 * 86_400_000;
 const MAX_VERSIONS = 10;
+const MAX_FILE_BYTES = 2 * 1024 * 1024;
+const FILE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function sniff(b: Uint8Array): string | null {
+  const at = (i: number, bytes: number[]) => bytes.every((x, k) => b[i + k] === x);
+  if (b.length >= 3 && at(0, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (b.length >= 8 && at(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (b.length >= 12 && at(0, [0x52, 0x49, 0x46, 0x46]) && at(8, [0x57, 0x45, 0x42, 0x50]))
+    return 'image/webp';
+  return null;
+}
 
 class Refusal {
   constructor(
@@ -100,6 +122,10 @@ export class StandIn {
   private users = new Map<string, User>();
   private sessions = new Map<string, Session>();
   private data = new Map<string, AppData>();
+  /** Files by account and app ("<user>/<app>"), then by id. */
+  private files = new Map<string, Map<string, StoredFile>>();
+  /** Bytes an account may keep: its files and the JSON text of its app data. */
+  quotaBytes = 200 * 1024 * 1024;
 
   constructor(readonly base = 'https://svc.test') {}
 
@@ -167,6 +193,102 @@ export class StandIn {
     return u ? (this.data.get(`${u.id}/${app}`)?.current ?? null) : null;
   }
 
+  /** The files an account keeps for an app, as a test inspects them. */
+  storedFiles(email: string, app = 'kestrow'): StoredFile[] {
+    const u = this.users.get(email.toLowerCase());
+    return u ? [...(this.files.get(`${u.id}/${app}`)?.values() ?? [])] : [];
+  }
+
+  private filesOf(u: User, app: string): Map<string, StoredFile> {
+    const k = `${u.id}/${app}`;
+    let m = this.files.get(k);
+    if (!m) this.files.set(k, (m = new Map()));
+    return m;
+  }
+
+  private used(u: User): number {
+    let n = 0;
+    for (const [k, m] of this.files)
+      if (k.startsWith(`${u.id}/`)) for (const f of m.values()) n += f.bytes.length;
+    for (const [k, d] of this.data)
+      if (k.startsWith(`${u.id}/`))
+        for (const c of [d.current, ...d.versions]) if (c) n += JSON.stringify(c.data).length;
+    return n;
+  }
+
+  private fileRoute(
+    method: string,
+    seg: string[],
+    query: URLSearchParams,
+    u: User,
+    bytes: Uint8Array,
+  ): Answer | null {
+    if (seg[0] !== 'files' || seg.length < 2 || seg.length > 3) return null;
+    if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(seg[1]!)) throw new Refusal(400, 'Unknown app.');
+    if (!['kestrow', 'other-app'].includes(seg[1]!))
+      throw new Refusal(404, 'This service keeps no data for this app.');
+    const files = this.filesOf(u, seg[1]!);
+    if (seg.length === 2) {
+      if (method !== 'GET') throw new Refusal(404, 'Not found.');
+      return {
+        status: 200,
+        body: {
+          files: [...files.values()]
+            .sort((a, b) => a.uploaded_at - b.uploaded_at || (a.id < b.id ? -1 : 1))
+            .map((f) => ({
+              id: f.id,
+              type: f.type,
+              size: f.bytes.length,
+              meta: f.meta,
+              uploaded_at: f.uploaded_at,
+            })),
+          used_bytes: this.used(u),
+          quota_bytes: this.quotaBytes,
+        },
+      };
+    }
+    const fid = seg[2]!;
+    const missing = () => new Refusal(404, 'This file is not in your account.');
+    if (!FILE_ID.test(fid)) throw missing();
+    if (method === 'GET') {
+      const f = files.get(fid);
+      if (!f) throw missing();
+      return { status: 200, body: '', bytes: f.bytes.slice(), type: f.type };
+    }
+    if (method === 'DELETE') {
+      if (!files.delete(fid)) throw missing();
+      return { status: 200, body: { ok: true } };
+    }
+    if (method !== 'PUT') throw new Refusal(404, 'Not found.');
+    let meta: unknown = {};
+    const raw = query.get('meta');
+    if (raw) {
+      try {
+        meta = JSON.parse(raw);
+      } catch {
+        meta = null;
+      }
+      if (!meta || typeof meta !== 'object' || Array.isArray(meta) || raw.length > 1024)
+        throw new Refusal(400, 'meta must be a JSON record.');
+    }
+    if (bytes.length > MAX_FILE_BYTES) throw new Refusal(413, 'A photo may be at most 2 MB.');
+    const type = sniff(bytes);
+    if (!type) throw new Refusal(415, 'Only JPEG, PNG and WebP images can be kept.');
+    const before = files.get(fid);
+    const f: StoredFile = { id: fid, type, bytes: bytes.slice(), meta, uploaded_at: Date.now() };
+    files.set(fid, f);
+    if (this.used(u) > this.quotaBytes) {
+      if (before) files.set(fid, before);
+      else files.delete(fid);
+      throw new Refusal(
+        413,
+        `Your account's storage (${Math.round(this.quotaBytes / 1024 / 1024)} MB, earlier versions included) is full. ` +
+          'This upload was not saved.',
+      );
+    }
+    return { status: 200, body: { id: fid, type, size: bytes.length, uploaded_at: f.uploaded_at } };
+  }
+
   /** Tokens whose sessions a password change ended. */
   private ended = new Set<string>();
 
@@ -185,7 +307,14 @@ export class StandIn {
     for (const [t, s] of this.sessions) if (u && s.userId === u.id) this.sessions.delete(t);
   }
 
-  private route(method: string, path: string, b: Record<string, unknown>, token: string | null): Answer {
+  private route(
+    method: string,
+    path: string,
+    b: Record<string, unknown>,
+    token: string | null,
+    query = new URLSearchParams(),
+    bytes: Uint8Array = new Uint8Array(),
+  ): Answer {
     const seg = path.split('/').filter(Boolean).map(decodeURIComponent);
     const is = (m: string, ...p: (string | null)[]) =>
       method === m && seg.length === p.length && p.every((x, i) => x === null || x === seg[i]);
@@ -235,9 +364,11 @@ export class StandIn {
         message: 'If an account exists for this email, we sent it a link to choose a new password.',
       });
     }
-    if (seg[0] !== 'auth' && !['me', 'sessions', 'data'].includes(seg[0] ?? ''))
+    if (seg[0] !== 'auth' && !['me', 'sessions', 'data', 'files'].includes(seg[0] ?? ''))
       throw new Refusal(404, 'Not found.');
     const { u, s } = this.auth(token);
+    const file = this.fileRoute(method, seg, query, u, bytes);
+    if (file) return file;
     if (is('POST', 'auth', 'logout')) {
       this.sessions.delete(s.token);
       return ok();
@@ -289,6 +420,7 @@ export class StandIn {
       if (b.password !== u.password) throw new Refusal(403, 'The password is not correct.');
       if (b.mode === 'now') {
         this.users.delete(u.email);
+        for (const k of this.files.keys()) if (k.startsWith(`${u.id}/`)) this.files.delete(k);
         for (const [t, x] of this.sessions) if (x.userId === u.id) this.sessions.delete(t);
         return ok({ scheduled: false, deleted: true });
       }
@@ -387,11 +519,11 @@ export class StandIn {
   answer(
     method: string,
     url: string,
-    raw: string | undefined,
+    raw: string | Uint8Array | undefined,
     auth: string | null,
     base = this.base,
   ): Answer | 'offline' {
-    const path = url.split('?')[0] ?? '';
+    const [path = '', search = ''] = url.split('?');
     if (!path.startsWith('/api/v1/')) {
       if (method === 'GET' && (path === '/account' || path === '/privacy'))
         return {
@@ -401,24 +533,34 @@ export class StandIn {
       return { status: 404, body: 'Not found' };
     }
     const token = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
+    // A file's bytes are the body as they are; everything else is JSON.
+    const isFile = method === 'PUT' && path.startsWith('/api/v1/files/');
+    const bytes = typeof raw === 'string' ? new TextEncoder().encode(raw) : (raw ?? new Uint8Array());
     let body: unknown = {};
     let bad = false;
-    if (raw) {
+    if (!isFile && bytes.length) {
       try {
-        body = JSON.parse(raw);
+        body = JSON.parse(new TextDecoder().decode(bytes));
       } catch {
         bad = true;
       }
     }
-    const call: Call = { method, path: path.slice(7), body, token, base };
+    const call: Call = { method, path: path.slice(7), body: isFile ? bytes : body, token, base };
     this.calls.push(call);
     const f = this.fault(call);
     if (f === 'offline') return 'offline';
     if (typeof f === 'number') return { status: f, body: f === 599 ? '' : { error: `Failure ${f}` } };
     try {
-      if (bad || typeof body !== 'object' || body === null || Array.isArray(body))
+      if (!isFile && (bad || typeof body !== 'object' || body === null || Array.isArray(body)))
         throw new Refusal(400, 'The request body is not valid JSON.');
-      return this.route(method, call.path, body as Record<string, unknown>, token);
+      return this.route(
+        method,
+        call.path,
+        isFile ? {} : (body as Record<string, unknown>),
+        token,
+        new URLSearchParams(search),
+        bytes,
+      );
     } catch (e) {
       if (e instanceof Refusal) return { status: e.status, body: { error: e.error, ...e.extra } };
       throw e;
@@ -427,7 +569,10 @@ export class StandIn {
 
   /** A fetch for the client that reaches this stand-in at `base`, and nothing at any other address. */
   fetchAt(reachable: string[] = [this.base]) {
-    return async (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => {
+    return async (
+      url: string,
+      init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+    ) => {
       await Promise.resolve();
       const base = reachable.find((b) => url.startsWith(`${b}/`));
       if (!base) throw new TypeError('Failed to fetch');
@@ -439,8 +584,17 @@ export class StandIn {
         base,
       );
       if (a === 'offline') throw new TypeError('Failed to fetch');
-      const t = typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
-      return { status: a.status, text: async () => t };
+      const bytes =
+        a.bytes ?? new TextEncoder().encode(typeof a.body === 'string' ? a.body : JSON.stringify(a.body));
+      return {
+        status: a.status,
+        text: async () => new TextDecoder().decode(bytes),
+        arrayBuffer: async () => bytes.slice().buffer,
+        headers: {
+          get: (name: string) =>
+            name.toLowerCase() === 'content-type' ? (a.type ?? 'application/json') : null,
+        },
+      };
     };
   }
 
@@ -450,13 +604,18 @@ export class StandIn {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
+        const raw = Buffer.concat(chunks);
         const a = this.answer(
           req.method ?? 'GET',
           req.url ?? '/',
-          Buffer.concat(chunks).toString('utf8') || undefined,
+          raw.length ? new Uint8Array(raw) : undefined,
           req.headers.authorization ?? null,
         );
         if (a === 'offline') return void res.destroy();
+        if (a.bytes) {
+          res.writeHead(a.status, { 'content-type': a.type ?? 'application/octet-stream' });
+          return void res.end(a.bytes);
+        }
         const html = typeof a.body === 'string' && a.body.startsWith('<');
         res.writeHead(a.status, {
           'content-type': html

@@ -1,0 +1,377 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { signedOut } from './client.ts';
+import { FILES_DELAY_MS, FILES_RETRY_MS } from './files.ts';
+import { exportData } from './manage.ts';
+import { fileLine } from './sheet.ts';
+import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
+import { StandIn, type Call } from './testing/standin.ts';
+import type { FileHooks, FileRef } from './types.ts';
+
+const made: { dispose(): void }[] = [];
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2026, 0, 5, 9) });
+});
+afterEach(() => {
+  for (const s of made.splice(0)) s.dispose();
+  vi.useRealTimers();
+});
+
+/** A JPEG by its first bytes, `size` long, told apart by `seed`. */
+function jpeg(size: number, seed: number): Uint8Array {
+  const b = new Uint8Array(size).fill(seed & 0xff);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+}
+
+/** The app's side: files on the phone, some only known from the account. */
+class Shelf implements FileHooks {
+  files = new Map<string, { bytes: Uint8Array | null; meta: Record<string, unknown> }>();
+  removedIds: string[] = [];
+  add(id: string, size = 1000, seed = 1): this {
+    this.files.set(id, { bytes: jpeg(size, seed), meta: { itemId: 'it_1', kind: 'photo' } });
+    return this;
+  }
+  list = async (): Promise<FileRef[]> =>
+    [...this.files].map(([id, f]) => ({ id, meta: f.meta, here: f.bytes !== null }));
+  read = async (id: string) => {
+    const b = this.files.get(id)?.bytes;
+    return b ? { bytes: b, type: 'image/jpeg' } : null;
+  };
+  known = async (list: { id: string; meta: Record<string, unknown> }[]) => {
+    for (const f of list) this.files.set(f.id, { bytes: null, meta: f.meta });
+  };
+  removed = async (ids: string[]) => {
+    for (const id of ids) this.files.delete(id);
+    this.removedIds.push(...ids);
+  };
+}
+
+const fileCalls = (svc: StandIn, method?: string) =>
+  svc.calls.filter((c) => c.path.startsWith('/files/') && (!method || c.method === method));
+const ids = (calls: Call[]) => calls.map((c) => c.path.replace(/^\/files\/kestrow\/?/, '').split('?')[0]);
+
+/** A signed-in phone with its shelf; `store` carries a phone's store over a restart. */
+function phone(svc: StandIn, shelf: Shelf, token?: string, seed: Record<string, string> = {}) {
+  const a = token ? null : account(svc);
+  const t = token ?? a!.token;
+  const x = harness({
+    svc,
+    seed: { 'tovane.account': JSON.stringify({ v: 2, token: t, user: { name: 'Ada' } }), ...seed },
+  });
+  made.push(x.sdk);
+  x.pub.init({ ...KESTROW, files: shelf });
+  return { ...x, token: t, email: a?.email ?? '' };
+}
+
+/** Lets the first download, the pass it starts and every request of it finish. */
+const settle = () => vi.advanceTimersByTimeAsync(2000);
+
+describe('backing up', () => {
+  test('after the data is in step, every file goes up, one request at a time, oldest first', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a', 1000, 1).add('ph_b', 2000, 2).add('rc_c', 3000, 3);
+    let flying = 0;
+    let most = 0;
+    const fetch = svc.fetchAt();
+    const p = phone(svc, shelf, undefined, { 'kestrow.v1': inv(1) });
+    p.env.fetch = async (url, init) => {
+      most = Math.max(most, ++flying);
+      try {
+        return await fetch(url, init);
+      } finally {
+        flying--;
+      }
+    };
+    await settle();
+    const order = svc.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`);
+    expect(order.indexOf('PUT /data/kestrow')).toBeLessThan(order.indexOf('PUT /files/kestrow/ph_a'));
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'rc_c']);
+    expect(most).toBe(1);
+    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 3, usedBytes: expect.any(Number) });
+    expect(p.pub.fileProgress.usedBytes).toBeGreaterThanOrEqual(6000);
+    // The bytes in the account are the phone's, and the app's record went with them.
+    const list = (await p.ctx.env
+      .fetch(`${svc.base}/api/v1/files/kestrow`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${p.token}` },
+      })
+      .then((r) => r.text())) as string;
+    expect(JSON.parse(list).files.map((f: { id: string; size: number }) => [f.id, f.size])).toEqual([
+      ['ph_a', 1000],
+      ['ph_b', 2000],
+      ['rc_c', 3000],
+    ]);
+    expect(await p.pub.fetchFile('ph_b')).toEqual({ bytes: jpeg(2000, 2), type: 'image/jpeg' });
+    // Nothing left to do: a later pass sends nothing again.
+    svc.calls.length = 0;
+    p.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(fileCalls(svc, 'PUT')).toEqual([]);
+    expect(fileCalls(svc, 'GET')).toHaveLength(1);
+  });
+
+  test("a sync with nothing new reads only the account's list; a change on either side reads the phone's", async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b');
+    const p = phone(svc, shelf);
+    await settle();
+    const listed = vi.spyOn(shelf, 'list');
+    svc.calls.length = 0;
+    await p.pub.syncNow();
+    await settle();
+    expect(fileCalls(svc).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /files/kestrow']);
+    expect(listed).not.toHaveBeenCalled();
+    expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+    // Another phone adds a file: the next sync reads the phone's store and learns of it.
+    const other = signInAgain(svc, p.email).token;
+    svc.answer('PUT', '/api/v1/files/kestrow/rc_new', jpeg(900, 4), `Bearer ${other}`);
+    await p.pub.syncNow();
+    await settle();
+    expect(listed).toHaveBeenCalledTimes(1);
+    expect(shelf.files.get('rc_new')).toMatchObject({ bytes: null });
+    // This phone adds one: read again, and sent.
+    shelf.add('ph_c');
+    p.pub.filesChanged();
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(listed).toHaveBeenCalledTimes(2);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_c']);
+  });
+
+  test('a failure stops the pass; the next one, a minute later, sends only what is missing', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c');
+    let cut = true;
+    svc.fault = (c) =>
+      cut && c.method === 'PUT' && c.path.startsWith('/files/kestrow/ph_b') ? 'offline' : undefined;
+    const p = phone(svc, shelf);
+    await settle();
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 1, full: false });
+    expect(p.pub.fileProgress.problem).toMatch(/connection/i);
+    cut = false;
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_RETRY_MS);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_b', 'ph_c']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 3, problem: '' });
+  });
+
+  test('a restart resumes from the two lists: what went up before is not sent again', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b');
+    svc.fault = (c) => (c.method === 'PUT' && c.path.startsWith('/files/kestrow/ph_b') ? 500 : undefined);
+    const first = phone(svc, shelf);
+    await settle();
+    expect(first.pub.fileProgress.done).toBe(1);
+    const kept = first.store.entries();
+    first.sdk.dispose();
+    svc.fault = () => undefined;
+    svc.calls.length = 0;
+    shelf.add('ph_new');
+    const again = phone(svc, shelf, first.token, kept);
+    await settle();
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_b', 'ph_new']);
+    expect(again.pub.fileProgress).toMatchObject({ total: 3, done: 3 });
+  });
+
+  test.each([
+    ['sync paused', (p: ReturnType<typeof phone>) => void (p.ctx.st.sync = false)],
+    ['backup switched off', (p: ReturnType<typeof phone>) => void (p.pub.fileBackup = false)],
+  ])('with %s nothing goes up, and a pass running stops after the file in flight', async (_w, stop) => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c');
+    const p = phone(svc, shelf);
+    svc.fault = (c) => {
+      if (c.method === 'PUT' && c.path.startsWith('/files/kestrow/ph_a')) stop(p);
+      return undefined;
+    };
+    await settle();
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a']);
+    svc.calls.length = 0;
+    shelf.add('ph_d');
+    p.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_RETRY_MS * 3);
+    expect(fileCalls(svc)).toEqual([]);
+    expect(p.pub.fileProgress.done).toBe(1);
+  });
+
+  test('a full account stops the backup with the storage message, keeps every file, and resumes when asked', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a', 3000).add('ph_b', 3000);
+    const p = phone(svc, shelf);
+    svc.quotaBytes = 4000;
+    await settle();
+    expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 1, full: true });
+    expect(p.pub.fileProgress.problem).toMatch(/storage .* is full/);
+    expect([...shelf.files.keys()]).toEqual(['ph_a', 'ph_b']);
+    expect(shelf.removedIds).toEqual([]);
+    // No retrying against a full account.
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_RETRY_MS * 2);
+    expect(fileCalls(svc, 'PUT')).toEqual([]);
+    svc.quotaBytes = 1_000_000;
+    p.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_b']);
+    expect(p.pub.fileProgress).toMatchObject({ done: 2, full: false });
+  });
+});
+
+describe('other phones and deletions', () => {
+  /** Phone A with files backed up, and phone B of the same account with a shelf of its own. */
+  async function twoPhones() {
+    const svc = new StandIn();
+    const shelfA = new Shelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+    const a = phone(svc, shelfA);
+    await settle();
+    const shelfB = new Shelf();
+    const first = phone(svc, shelfB, signInAgain(svc, a.email).token);
+    await settle();
+    // B took the account's data and reloads; no pass ran meanwhile.
+    expect(first.reloads).toHaveLength(1);
+    expect(shelfB.files.size).toBe(0);
+    first.sdk.dispose();
+    const b = phone(svc, shelfB, first.token, first.store.entries());
+    await settle();
+    return { svc, a, b, shelfA, shelfB };
+  }
+
+  test('another phone learns of the files, without their bytes, and fetches one when asked', async () => {
+    const { b, shelfB, svc } = await twoPhones();
+    expect([...shelfB.files].map(([id, f]) => [id, f.bytes, f.meta])).toEqual([
+      ['ph_a', null, { itemId: 'it_1', kind: 'photo' }],
+      ['rc_b', null, { itemId: 'it_1', kind: 'photo' }],
+    ]);
+    expect(fileCalls(svc, 'GET').filter((c) => c.path !== '/files/kestrow' && c.token === b.token)).toEqual(
+      [],
+    );
+    expect(b.pub.fileProgress).toMatchObject({ total: 0, done: 0 });
+    expect(await b.pub.fetchFile('rc_b')).toEqual({ bytes: jpeg(1500, 2), type: 'image/jpeg' });
+    expect(await b.pub.fetchFile('ph_none')).toBeNull();
+  });
+
+  test('a deletion goes to the account after the wait, and the other phone removes the file at its next pass', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS - 100);
+    expect(fileCalls(svc, 'DELETE')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ids(fileCalls(svc, 'DELETE'))).toEqual(['ph_a']);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
+    expect(shelfB.removedIds).toEqual(['ph_a']);
+    // A's own shelf is not asked to remove what it deleted itself, and nothing comes back.
+    a.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect([...shelfA.files.keys()]).toEqual(['rc_b']);
+  });
+
+  test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    const bytes = shelfA.files.get('ph_a')!;
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(5000);
+    shelfA.files.set('ph_a', bytes);
+    a.pub.fileKept(['ph_a']);
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(fileCalls(svc, 'DELETE')).toEqual([]);
+    // Deleted for good, then brought back late (an item's photos after a restart, say).
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(shelfB.files.has('ph_a')).toBe(false);
+    shelfA.files.set('ph_a', bytes);
+    a.pub.fileKept(['ph_a']);
+    svc.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a']);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(shelfB.files.get('ph_a')).toMatchObject({ bytes: null });
+  });
+
+  test('a file the phone lost without deleting it is learnt again, never deleted from the account', async () => {
+    const { svc, a, shelfA } = await twoPhones();
+    shelfA.files.clear();
+    svc.calls.length = 0;
+    a.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(fileCalls(svc, 'DELETE')).toEqual([]);
+    expect([...shelfA.files.keys()]).toEqual(['ph_a', 'rc_b']);
+  });
+
+  test('signing out forgets what the phone knew of the account, and no pass runs signed out', async () => {
+    const { svc, b } = await twoPhones();
+    expect(JSON.parse(b.store.getItem('tovane.files.kestrow')!).known).toEqual(['ph_a', 'rc_b']);
+    signedOut(b.ctx);
+    expect(JSON.parse(b.store.getItem('tovane.files.kestrow')!)).toMatchObject({ known: [], gone: [] });
+    svc.calls.length = 0;
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(fileCalls(svc)).toEqual([]);
+  });
+});
+
+test('the export of account data lists the files the account keeps', async () => {
+  const svc = new StandIn();
+  const shelf = new Shelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+  const p = phone(svc, shelf);
+  await settle();
+  await exportData(p.ctx);
+  const rec = JSON.parse(p.downloads[0]!.text) as { account_files: unknown[] };
+  expect(Object.keys(rec)).toEqual(['exported_at', 'app', 'profile', 'this_device', 'account_files']);
+  expect(rec.account_files).toEqual([
+    {
+      id: 'ph_a',
+      type: 'image/jpeg',
+      size: 1200,
+      meta: { itemId: 'it_1', kind: 'photo' },
+      uploaded_at: expect.any(Number),
+    },
+    {
+      id: 'rc_b',
+      type: 'image/jpeg',
+      size: 1500,
+      meta: { itemId: 'it_1', kind: 'photo' },
+      uploaded_at: expect.any(Number),
+    },
+  ]);
+});
+
+test.each([
+  ['sync paused', { sync: false }, {}, 'Paused while sync is paused.'],
+  ['backup off', { on: false }, {}, 'Photos and receipts stay only on this phone.'],
+  ['nothing yet', {}, { total: 0, done: 0 }, 'No photos on this phone yet · 0.0 MB of 200 MB used'],
+  [
+    'under way',
+    {},
+    { total: 40, done: 12, usedBytes: 3_355_443 },
+    '12 of 40 photos backed up · 3.2 MB of 200 MB used',
+  ],
+  [
+    'stopped',
+    {},
+    { total: 3, done: 1, problem: 'No connection.' },
+    '1 of 3 photos backed up. Not all backed up yet: No connection.',
+  ],
+  [
+    'full',
+    {},
+    { total: 3, done: 2, full: true, problem: 'Storage is full.' },
+    '2 of 3 photos backed up. Storage is full.',
+  ],
+])('the profile line, %s', (_w, state, progress, want) => {
+  const p = phone(new StandIn(), new Shelf());
+  if ('sync' in state) p.ctx.st.sync = false;
+  if ('on' in state) p.ctx.files.on = false;
+  Object.assign(p.ctx.files.progress, { quotaBytes: 200 * 1024 * 1024, usedBytes: 0, ...progress });
+  expect(fileLine(p.ctx)).toBe(want);
+});

@@ -1,0 +1,105 @@
+// The photo store as the account client sees it: the files it backs up, read one at a time as
+// bytes; images other phones added, kept here as records without data until first shown; and
+// images deleted elsewhere, removed here. The record about each file (item, kind, size, time)
+// travels with it, so another phone can count and place it before fetching a byte.
+import type { TovaneFileHooks, TovaneFileRef } from '../platform/tovane.ts';
+import { tovaneFetchFile } from '../platform/tovane.ts';
+import type { PhotoKind, PhotoRecord } from '../platform/photodb.ts';
+import { photoDb, refreshPhotoCounts } from './photos.ts';
+
+const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
+
+/** The bytes and media type of an image's data URL; null for anything else. */
+export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } | null {
+  const m = DATA_URL.exec(url);
+  if (!m) return null;
+  const bin = atob(m[2]!);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return { bytes, type: m[1]! };
+}
+
+/** The data URL of an image's bytes. */
+export function bytesDataUrl(bytes: Uint8Array, type: string): string {
+  let bin = '';
+  // In slices: one call per byte is slow, one call for all of them overflows the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(bin)}`;
+}
+
+/** What goes with the file to the account: enough to count and place it on another phone. */
+export function fileMeta(r: PhotoRecord): Record<string, unknown> {
+  return { itemId: r.itemId, kind: r.kind, w: r.w, h: r.h, at: r.at };
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The record for a file known from the account; null when its record names no item. */
+export function knownRecord(id: string, meta: Record<string, unknown>): PhotoRecord | null {
+  if (typeof meta.itemId !== 'string' || !meta.itemId) return null;
+  const kind: PhotoKind = id.startsWith('rc_') ? 'receipt' : 'photo';
+  return { id, itemId: meta.itemId, kind, data: '', w: num(meta.w), h: num(meta.h), at: num(meta.at) };
+}
+
+export const photoFileHooks: TovaneFileHooks = {
+  async list(): Promise<TovaneFileRef[]> {
+    const all = await photoDb.all();
+    return all
+      .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1))
+      .map((r) => ({ id: r.id, meta: fileMeta(r), here: r.data !== '' }));
+  },
+  async read(id) {
+    const r = await photoDb.get(id);
+    return r && r.data ? dataUrlBytes(r.data) : null;
+  },
+  async known(files) {
+    const recs = files.flatMap((f) => knownRecord(f.id, f.meta) ?? []);
+    if (!recs.length) return;
+    await photoDb.putMany(recs);
+    await refreshPhotoCounts();
+    for (const l of listeners) l();
+  },
+  async removed(ids) {
+    await Promise.all(ids.map((id) => photoDb.del(id)));
+    await refreshPhotoCounts();
+    for (const l of listeners) l();
+  },
+};
+
+const listeners: (() => void)[] = [];
+
+/** Called after images arrived from or left with the account, to redraw what shows them. */
+export function onFilesFromAccount(fn: () => void): void {
+  listeners.push(fn);
+}
+
+/** Fetches, for good, only once at a time per image. */
+const fetching = new Map<string, Promise<PhotoRecord | null>>();
+
+/**
+ * The image with its data, fetched from the account and kept when this phone has only its
+ * record; null when it cannot be had now (offline, signed out, gone from the account).
+ */
+export function ensureImage(rec: PhotoRecord): Promise<PhotoRecord | null> {
+  if (rec.data) return Promise.resolve(rec);
+  let p = fetching.get(rec.id);
+  if (!p) {
+    p = (async () => {
+      try {
+        const f = await tovaneFetchFile(rec.id);
+        if (!f || !DATA_URL.test(`data:${f.type};base64,`)) return null;
+        const full: PhotoRecord = { ...rec, data: bytesDataUrl(f.bytes, f.type) };
+        // Deleted meanwhile: not brought back.
+        if (!(await photoDb.get(rec.id))) return null;
+        await photoDb.put(full);
+        return full;
+      } catch {
+        return null;
+      } finally {
+        fetching.delete(rec.id);
+      }
+    })();
+    fetching.set(rec.id, p);
+  }
+  return p;
+}

@@ -1,0 +1,231 @@
+// Photos and receipts kept with the account, against the real service: backed up after the
+// data, shown on the other phone and fetched when first shown, deletions followed there, and a
+// new phone signing in gets them back.
+import { devices, type Page } from '@playwright/test';
+import { PASSWORD } from '../../server/test-service.ts';
+import {
+  accountButton,
+  addItem,
+  call,
+  deviceSignIn,
+  errorsOf,
+  foreground,
+  newAccount,
+  SERVICE,
+  signedInDevice,
+  status,
+} from './account.ts';
+import { gradientPng, inventoryText, photoStore, pickFile } from './data.ts';
+import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
+
+interface Listed {
+  id: string;
+  type: string;
+  size: number;
+  meta: { itemId?: string; kind?: string };
+}
+
+const listed = async (token: string): Promise<Listed[]> =>
+  ((await call(SERVICE, 'GET', '/files/kestrow', undefined, token)).body.files as Listed[] | undefined) ?? [];
+
+async function accountBytes(token: string, id: string): Promise<Buffer> {
+  const r = await fetch(`${SERVICE}/api/v1/files/kestrow/${id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(r.status).toBe(200);
+  return Buffer.from(await r.arrayBuffer());
+}
+
+/** The bytes a phone keeps of each image, by id; an image known only from the account has none. */
+async function phoneBytes(page: Page): Promise<Record<string, Buffer | null>> {
+  const out: Record<string, Buffer | null> = {};
+  for (const r of await photoStore(page).getAll())
+    out[r.id] = r.data ? Buffer.from(r.data.slice(r.data.indexOf(',') + 1), 'base64') : null;
+  return out;
+}
+
+async function openItem(page: Page, name: string) {
+  await tab(page, 'Items').click();
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  const sheet = page.getByRole('dialog', { name });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** The phone applies the account's newer copy and reloads; the first sync after the reload runs. */
+async function restoreAndReload(page: Page): Promise<void> {
+  await expect(page.getByText('Your Kestrow data is up to date')).toBeAttached();
+  await page.evaluate(() => ((window as { beforeReload?: boolean }).beforeReload = true));
+  // 600 ms after a silent download, 900 ms after a sign-in's.
+  await page.clock.runFor(1000);
+  // The new page is in once its client is there and the mark of the old one is not.
+  const reloaded = () =>
+    page
+      .evaluate(() => {
+        const w = window as { beforeReload?: boolean; Tovane?: unknown };
+        return !w.beforeReload && !!w.Tovane && !!document.querySelector('#acctSlot .tvk-btn');
+      })
+      .catch(() => false);
+  await expect.poll(reloaded).toBe(true);
+  await page.clock.runFor(1300);
+  await expect.poll(() => status(page)).toBe('ok');
+}
+
+test('a photo and a receipt of phone A reach phone B and a new phone; a deletion on A reaches B', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const b = await deviceSignIn(acct);
+  const start = { 'kestrow.v1': inventoryText([]) };
+  const put = await call(
+    SERVICE,
+    'PUT',
+    '/data/kestrow',
+    { base_rev: 0, data: { v: 1, ls: start, at: Date.now() }, device: 'Setup', force: false },
+    a.token,
+  );
+  const synced = {
+    'tovane.app.kestrow': JSON.stringify({
+      v: 2,
+      rev: put.body.rev,
+      syncedAt: put.body.updated_at,
+      dirty: false,
+      sync: true,
+      unverified: 0,
+    }),
+  };
+  const pa = await signedInDevice(browser, a.token, a.user, { ...start, ...synced });
+  const pb = await signedInDevice(browser, b.token, b.user, { ...start, ...synced });
+  await pa.clock.runFor(1200);
+  await pb.clock.runFor(1200);
+  await expect.poll(() => status(pa)).toBe('ok');
+  await expect.poll(() => status(pb)).toBe('ok');
+
+  // A adds an item with a photo and a receipt; they go up after the item's own upload.
+  await addItem(pa, 'Camera bag');
+  const sheetA = await openItem(pa, 'Camera bag');
+  await pickFile(pa, 'Add photo', { name: 'bag.png', mimeType: 'image/png', buffer: gradientPng(900, 600) });
+  await expect(toastText(pa)).toHaveText('Photo added');
+  await pickFile(pa, 'Add receipt', {
+    name: 'bill.png',
+    mimeType: 'image/png',
+    buffer: gradientPng(500, 800),
+  });
+  await expect(toastText(pa)).toHaveText('Receipt added');
+  await expect(sheetA.getByRole('button', { name: /^Open (photo|receipt) \d$/ })).toHaveCount(2);
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(2);
+  const onA = await phoneBytes(pa);
+  const files = await listed(a.token);
+  const photoId = files.find((f) => f.id.startsWith('ph_'))!.id;
+  const receiptId = files.find((f) => f.id.startsWith('rc_'))!.id;
+  expect(files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);
+  for (const f of files) expect((await accountBytes(a.token, f.id)).equals(onA[f.id]!)).toBe(true);
+
+  // A's profile says so, next to the sync switch.
+  await pa.keyboard.press('Escape');
+  await accountButton(pa).click();
+  const backup = pa.getByRole('switch', { name: 'Back up photos and receipts' });
+  await expect(backup).toHaveAttribute('aria-checked', 'true');
+  await expect(pa.locator('.tvk-files')).toHaveText(
+    /^2 of 2 photos backed up · [\d.]+ MB of [\d.]+ MB used$/,
+  );
+  await pa.keyboard.press('Escape');
+
+  // B takes the new copy, then learns of both images and fetches them when the item is shown.
+  await pb.clock.runFor(61_000);
+  await foreground(pb);
+  await restoreAndReload(pb);
+  await expect
+    .poll(async () => Object.keys(await phoneBytes(pb)).sort())
+    .toEqual([photoId, receiptId].sort());
+  const sheetB = await openItem(pb, 'Camera bag');
+  await expect(sheetB.locator('.dt-thumb img')).toHaveCount(2);
+  const onB = await phoneBytes(pb);
+  expect(onB[photoId]!.equals(onA[photoId]!)).toBe(true);
+  expect(onB[receiptId]!.equals(onA[receiptId]!)).toBe(true);
+  await pb.keyboard.press('Escape');
+
+  // A deletes the photo; after the wait the account lets it go, and B follows at its next sync.
+  await (await openItem(pa, 'Camera bag')).getByRole('button', { name: 'Open photo 1' }).click();
+  await pa.getByRole('dialog', { name: 'Photo' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(toastText(pa)).toHaveText('Photo deleted');
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).map((f) => f.id)).toEqual([receiptId]);
+  await pb.clock.runFor(61_000);
+  await foreground(pb);
+  await expect.poll(async () => Object.keys(await phoneBytes(pb))).toEqual([receiptId]);
+  const again = await openItem(pb, 'Camera bag');
+  await expect(again.getByRole('button', { name: /^Open (photo|receipt)/ })).toHaveCount(1);
+  await expect(again.getByRole('button', { name: 'Open receipt 1' })).toBeVisible();
+
+  // A third phone, empty, signs in through the account sheet: it gets the item and, shown, the
+  // receipt's bytes.
+  const pc = await (await browser.newContext({ ...devices['Pixel 7'], baseURL: `${SERVICE}/` })).newPage();
+  const pcErrors: string[] = [];
+  pc.on('pageerror', (e) => pcErrors.push(e.message));
+  await pc.clock.install();
+  await seedStorage(pc, ONBOARDED);
+  await pc.goto('/');
+  await accountButton(pc).click();
+  const signIn = pc.getByRole('dialog', { name: 'Tovane Account' });
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await signIn.getByLabel('Email', { exact: true }).fill(acct.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await signIn.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await restoreAndReload(pc);
+  await expect.poll(async () => Object.keys(await phoneBytes(pc))).toEqual([receiptId]);
+  await openItem(pc, 'Camera bag');
+  await expect
+    .poll(async () => (await phoneBytes(pc))[receiptId]?.equals(onA[receiptId]!) ?? false)
+    .toBe(true);
+  for (const p of [pa, pb]) expect(errorsOf(p)).toEqual([]);
+  expect(pcErrors).toEqual([]);
+});
+
+test('an image not fetched yet shows a placeholder offline, and the image once back online', async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const pa = await signedInDevice(browser, a.token, a.user);
+  await pa.clock.runFor(1200);
+  await expect.poll(() => status(pa)).toBe('ok');
+  await addItem(pa, 'Lamp');
+  const sheetA = await openItem(pa, 'Lamp');
+  await pickFile(pa, 'Add photo', { name: 'lamp.png', mimeType: 'image/png', buffer: gradientPng(400, 300) });
+  await expect(sheetA.getByRole('button', { name: 'Open photo 1' })).toBeVisible();
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(1);
+
+  const b = await deviceSignIn(acct);
+  // B's downloads of image bytes fail, as offline; everything else goes through.
+  let cut = true;
+  const pb = await signedInDevice(browser, b.token, b.user, {}, (page) =>
+    page.route(/\/api\/v1\/files\/kestrow\/.+/, (route) =>
+      cut ? route.abort('internetdisconnected') : route.continue(),
+    ),
+  );
+  await pb.clock.runFor(1200);
+  await restoreAndReload(pb);
+  await expect.poll(async () => Object.values(await phoneBytes(pb))).toEqual([null]);
+  const sheetB = await openItem(pb, 'Lamp');
+  await expect(sheetB.getByRole('button', { name: 'Open photo 1' })).toContainText('Not on this phone yet');
+  await sheetB.getByRole('button', { name: 'Open photo 1' }).click();
+  const viewer = pb.getByRole('dialog', { name: 'Photo' });
+  await expect(viewer.getByRole('img', { name: 'Photo of Lamp' })).toContainText(
+    'This photo is backed up to your account but not on this phone yet.',
+  );
+  await expect(
+    viewer.getByText('Kept on this phone and backed up to your account.', { exact: false }),
+  ).toBeVisible();
+  await pb.keyboard.press('Escape');
+  await pb.keyboard.press('Escape');
+  cut = false;
+  await openItem(pb, 'Lamp');
+  await expect(pb.getByRole('dialog', { name: 'Lamp' }).locator('.dt-thumb img')).toHaveCount(1);
+  expect(Object.values(await phoneBytes(pb))[0]?.equals(Object.values(await phoneBytes(pa))[0]!)).toBe(true);
+});
