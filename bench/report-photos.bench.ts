@@ -8,7 +8,8 @@ import { readFileSync } from 'node:fs';
 import { reportPdfBytes, reportPdfParts, type ReportSource } from '../src/exchange/report.ts';
 import { loadPictures } from '../src/exchange/reportPhotos.ts';
 import { cleanItem, type Item } from '../src/inventory/records.ts';
-import { memoryPhotoDb, type PhotoRecord } from '../src/platform/photodb.ts';
+import type { PhotoRecord } from '../src/platform/photodb.ts';
+import { memoryPhotoDb } from '../src/platform/testing/photodb.ts';
 import { generateInventory } from './util.ts';
 
 const ITEMS = 500;

@@ -1,6 +1,13 @@
 // Holds the shape of the code: no import cycles in src/ and server/, each layer of the app
 // imports only itself and the layers below it, the account client imports nothing of the app,
 // and no export goes unused. Run by `npm run lint`; exits 1 with one line per finding.
+//
+// Every kind of export counts (functions, classes, interfaces, types, consts, re-exports), and
+// only use by the app counts as use: an export that only tests import is dead code unless its
+// declaration carries the JSDoc tag `@testSeam` (a pure rule exported to be tested, a way to swap
+// a platform store in a unit test). A seam the app itself imports is a finding too, and so is a
+// seam no test uses. Test-only helpers live in test files or in a `testing/` folder beside the
+// code, where any test's use counts.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -34,25 +41,61 @@ const users = ['tests', 'bench'].flatMap((t) => walk(join(ROOT, t)));
 const known = new Set(files);
 const isTest = (f) => f.endsWith('.test.ts');
 
-/** Local imports of a file, resolved to repository paths, with the names each one takes. */
+// Test-side code: unit tests, test helpers in a `testing/` folder, the browser tests and the
+// benchmarks, and the service's test helpers that still sit beside its code. What only they use
+// is not in use.
+const SERVER_TEST_HELPERS = new Set([
+  'server/contract.ts',
+  'server/service-process.ts',
+  'server/test-service.ts',
+  'server/test-stores.ts',
+]);
+const isTestSide = (f) =>
+  isTest(f) || f.split('/').includes('testing') || !known.has(f) || SERVER_TEST_HELPERS.has(f);
+
+// An export that production code does not use but tests need (a seam to reach inside, a reset
+// between tests) says so at its declaration with this JSDoc tag: `/** @testSeam */`.
+const SEAM_TAG = '@testSeam';
+
+/**
+ * Local imports of a file, resolved to repository paths, with the names each one takes ('*' when
+ * the check cannot tell which). A namespace import takes the names read off it; a dynamic import
+ * the names destructured from it.
+ */
 function importsOf(file) {
   const text = readFileSync(join(ROOT, file), 'utf8');
   const sf = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const out = [];
-  const take = (spec, names) => {
-    if (!spec.startsWith('.')) return;
+  const findings = [...early];
+  const resolve = (spec) => {
+    if (!spec.startsWith('.')) return null;
     const target = normalize(join(dirname(file), spec))
       .split(sep)
       .join('/');
-    if (known.has(target)) out.push({ target, names });
+    return known.has(target) ? target : null;
   };
+  const take = (spec, names) => {
+    const target = resolve(spec);
+    if (target) out.push({ target, names });
+  };
+  const namespaces = new Map();
+  const namesOfBinding = (pattern) =>
+    ts.isObjectBindingPattern(pattern) &&
+    pattern.elements.every(
+      (e) => !e.dotDotDotToken && (e.propertyName ?? e.name).kind === ts.SyntaxKind.Identifier,
+    )
+      ? pattern.elements.map((e) => (e.propertyName ?? e.name).text)
+      : ['*'];
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       const names = [];
       const c = node.importClause;
       if (c?.name) names.push('default');
       const b = c?.namedBindings;
-      if (b && ts.isNamespaceImport(b)) names.push('*');
+      if (b && ts.isNamespaceImport(b)) {
+        const target = resolve(node.moduleSpecifier.text);
+        if (target) namespaces.set(b.name.text, { target, names: new Set(), whole: false });
+      }
       if (b && ts.isNamedImports(b)) for (const e of b.elements) names.push((e.propertyName ?? e.name).text);
       take(node.moduleSpecifier.text, names);
     } else if (
@@ -60,71 +103,103 @@ function importsOf(file) {
       node.moduleSpecifier &&
       ts.isStringLiteral(node.moduleSpecifier)
     ) {
-      const names =
-        node.exportClause && ts.isNamedExports(node.exportClause)
-          ? node.exportClause.elements.map((e) => (e.propertyName ?? e.name).text)
-          : ['*'];
-      take(node.moduleSpecifier.text, names);
+      if (node.exportClause && ts.isNamedExports(node.exportClause))
+        take(
+          node.moduleSpecifier.text,
+          node.exportClause.elements.map((e) => (e.propertyName ?? e.name).text),
+        );
+      else {
+        findings.push(`${file}: export * hides what is re-exported; name each export`);
+        take(node.moduleSpecifier.text, ['*']);
+      }
     } else if (
       ts.isCallExpression(node) &&
-      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
-        (ts.isIdentifier(node.expression) && node.expression.text === 'mock')) &&
       node.arguments[0] &&
-      ts.isStringLiteral(node.arguments[0])
+      ts.isStringLiteral(node.arguments[0]) &&
+      (node.expression.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isPropertyAccessExpression(node.expression) &&
+          ['importActual', 'importMock'].includes(node.expression.name.text)))
     ) {
-      take(node.arguments[0].text, ['*']);
+      // `const { a } = await import('./x')` takes a; anything else may take any export.
+      const awaited = ts.isAwaitExpression(node.parent) ? node.parent : node;
+      const decl = awaited.parent;
+      const names =
+        decl && ts.isVariableDeclaration(decl) && decl.initializer === awaited
+          ? namesOfBinding(decl.name)
+          : ['*'];
+      take(node.arguments[0].text, names);
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      const spec = node.argument.literal;
+      if (ts.isStringLiteral(spec)) {
+        const q = node.qualifier;
+        take(spec.text, q ? [ts.isIdentifier(q) ? q.text : q.left.getText(sf).split('.')[0]] : ['*']);
+      }
+    } else if (ts.isIdentifier(node) && namespaces.has(node.text) && !ts.isNamespaceImport(node.parent)) {
+      const ns = namespaces.get(node.text);
+      const p = node.parent;
+      if ((ts.isPropertyAccessExpression(p) || ts.isQualifiedName(p)) && (p.expression ?? p.left) === node)
+        ns.names.add((p.name ?? p.right).text);
+      else ns.whole = true;
     }
     ts.forEachChild(node, visit);
   };
   visit(sf);
-  return { sf, imports: out };
+  for (const ns of namespaces.values())
+    out.push({ target: ns.target, names: ns.whole ? ['*'] : [...ns.names] });
+  return { sf, text, imports: out, findings };
 }
 
-/** Names a file exports from its own declarations. */
-function exportsOf(sf) {
-  const names = [];
+/** Names a file exports, each with whether its declaration is marked as a test seam. */
+function exportsOf(sf, text) {
+  const out = new Map();
+  const seam = (st) =>
+    (ts.getLeadingCommentRanges(text, st.pos) ?? []).some(
+      (r) => text.slice(r.pos, r.pos + 3) === '/**' && text.slice(r.pos, r.end).includes(SEAM_TAG),
+    );
+  const add = (name, st) => out.set(name, (out.get(name) ?? false) || seam(st));
+  const bound = (name, st) => {
+    if (ts.isIdentifier(name)) add(name.text, st);
+    else for (const e of name.elements) if (!ts.isOmittedExpression(e)) bound(e.name, st);
+  };
   for (const st of sf.statements) {
-    const mods = ts.canHaveModifiers(st) ? (ts.getModifiers(st) ?? []) : [];
-    if (!mods.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) {
-      if (
-        ts.isExportDeclaration(st) &&
-        !st.moduleSpecifier &&
-        st.exportClause &&
-        ts.isNamedExports(st.exportClause)
-      )
-        for (const e of st.exportClause.elements) names.push(e.name.text);
+    if (ts.isExportDeclaration(st)) {
+      if (st.exportClause && ts.isNamedExports(st.exportClause))
+        for (const e of st.exportClause.elements) add(e.name.text, st);
       continue;
     }
-    if (mods.some((m) => m.kind === ts.SyntaxKind.DefaultKeyword)) names.push('default');
-    else if (ts.isVariableStatement(st))
-      for (const d of st.declarationList.declarations)
-        if (ts.isIdentifier(d.name)) names.push(d.name.text);
-        else if (st.name && ts.isIdentifier(st.name)) names.push(st.name.text);
+    if (ts.isExportAssignment(st)) {
+      add('default', st);
+      continue;
+    }
+    const mods = ts.canHaveModifiers(st) ? (ts.getModifiers(st) ?? []) : [];
+    if (!mods.some((m) => m.kind === ts.SyntaxKind.ExportKeyword)) continue;
+    if (mods.some((m) => m.kind === ts.SyntaxKind.DefaultKeyword)) add('default', st);
+    else if (ts.isVariableStatement(st)) for (const d of st.declarationList.declarations) bound(d.name, st);
+    else if (st.name && ts.isIdentifier(st.name)) add(st.name.text, st);
   }
-  return names;
+  return out;
 }
 
 const graph = new Map();
-const used = new Map();
+// Per file, the names production code takes from it and the names test-side code takes.
+const usedBy = { prod: new Map(), test: new Map() };
 const parsed = new Map();
+const early = [];
 for (const f of [...files, ...users]) {
-  const { sf, imports } = importsOf(f);
-  if (!known.has(f)) {
-    for (const i of imports) {
-      if (!used.has(i.target)) used.set(i.target, new Set());
-      for (const n of i.names) used.get(i.target).add(n);
-    }
-    continue;
+  const { sf, text, imports, findings } = importsOf(f);
+  early.push(...findings);
+  if (known.has(f)) {
+    parsed.set(f, { sf, text });
+    graph.set(f, isTestSide(f) ? [] : imports.map((i) => i.target));
   }
-  parsed.set(f, sf);
-  graph.set(f, isTest(f) ? [] : imports.map((i) => i.target));
+  const side = isTestSide(f) ? usedBy.test : usedBy.prod;
   for (const i of imports) {
-    if (!used.has(i.target)) used.set(i.target, new Set());
-    for (const n of i.names) used.get(i.target).add(n);
+    if (!side.has(i.target)) side.set(i.target, new Set());
+    for (const n of i.names) side.get(i.target).add(n);
   }
 }
 
-const findings = [];
+const findings = [...early];
 
 // Layers of the app.
 const layerOf = (f) => {
@@ -179,14 +254,30 @@ function dfs(f) {
 }
 for (const f of files) if (!state.has(f)) dfs(f);
 
-// Unused exports: an export nobody imports by name (tests count, since pure rules are exported
-// to be tested). Entry points export nothing.
+// Unused exports. Production code must use a production file's export, or the export says it
+// is a test seam, and then tests must use it and production must not. A test helper's export
+// must be used by some test. Entry points export nothing.
+const has = (side, f, n) => {
+  const names = side.get(f);
+  return !!names && (names.has(n) || names.has('*'));
+};
 for (const f of files) {
   if (isTest(f)) continue;
-  const names = used.get(f) ?? new Set();
-  if (names.has('*')) continue;
-  for (const n of exportsOf(parsed.get(f)))
-    if (!names.has(n)) findings.push(`${f}: export ${n} is never imported`);
+  for (const [n, isSeam] of exportsOf(parsed.get(f).sf, parsed.get(f).text)) {
+    const inProd = has(usedBy.prod, f, n);
+    const inTests = has(usedBy.test, f, n);
+    if (isTestSide(f)) {
+      if (!inProd && !inTests) findings.push(`${f}: export ${n} is never imported`);
+    } else if (isSeam) {
+      if (inProd) findings.push(`${f}: export ${n} is used by the app, so it is no test seam`);
+      else if (!inTests) findings.push(`${f}: export ${n} is never imported`);
+    } else if (!inProd)
+      findings.push(
+        inTests
+          ? `${f}: export ${n} is used only by tests (mark it ${SEAM_TAG} or move it to the tests)`
+          : `${f}: export ${n} is never imported`,
+      );
+  }
 }
 
 for (const line of findings) console.log(line);

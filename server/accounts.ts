@@ -166,7 +166,7 @@ export function photoPath(id: string, type: string): string {
 }
 
 /** The form addresses are kept and looked up in: compatibility forms folded (NFKC), lower case. */
-export function normalizeEmail(v: unknown): string {
+function normalizeEmail(v: unknown): string {
   return typeof v === 'string' ? v.normalize('NFKC').trim().toLowerCase() : '';
 }
 
@@ -199,7 +199,7 @@ const oneScript = (part: string) => {
 };
 
 /** Whether a normalised address may open a new account: no look-alikes, nothing invisible. */
-export function acceptableEmail(email: string): boolean {
+function acceptableEmail(email: string): boolean {
   if (email.length > MAX_EMAIL || !EMAIL_RE.test(email) || BAD_CHAR.test(email)) return false;
   const at = email.lastIndexOf('@');
   const parts = [email.slice(0, at), ...email.slice(at + 1).split('.')];

@@ -15,7 +15,7 @@ import { appPolicy, serveStatic } from './static.ts';
 import type { Store } from './store.ts';
 import { openPgStore } from './pg-store.ts';
 
-export interface AppOptions {
+interface AppOptions {
   settings: Settings;
   clock?: Clock;
   /** By default the SQLite store in the data folder; main.ts opens PostgreSQL when it is set. */
@@ -26,6 +26,7 @@ export interface AppOptions {
   distDir?: string;
 }
 
+/** @testSeam */
 export interface App {
   handle: (req: IncomingMessage, res: ServerResponse) => void;
   svc: Service;

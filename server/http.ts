@@ -103,7 +103,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 }
 
 /** For answers assembled from stored JSON text without parsing it again. */
-export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, jsonHeaders(Buffer.byteLength(text)));
   res.end(text);
 }

@@ -1,6 +1,6 @@
 // Reads multipart/form-data bodies (the portal's photo form): fields by name, files as bytes.
 
-export interface FormPart {
+interface FormPart {
   name: string;
   filename: string | null;
   data: Buffer;

@@ -137,8 +137,8 @@ const COMMON = new Set(
     .filter(Boolean),
 );
 
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 1024;
+const MIN_PASSWORD = 8;
+const MAX_PASSWORD = 1024;
 
 /** The reason a new password is refused, or null when it is acceptable. */
 export function passwordProblem(password: unknown): string | null {

@@ -12,7 +12,7 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export interface ServiceProcess {
+interface ServiceProcess {
   child: ChildProcess;
   base: string;
 }

@@ -103,11 +103,15 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 
-export const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const PHONE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
-/** Settings to change; limits left out keep their defaults. */
+/**
+ * Settings to change; limits left out keep their defaults.
+ * @testSeam
+ */
 export type SettingsOverride = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Settings['limits']> };
 
+/** @testSeam */
 export function defaultSettings(over: SettingsOverride = {}): Settings {
   const publicUrl = (over.publicUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
   return {

@@ -167,11 +167,13 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
    );`,
 ];
 
+/** @testSeam */
 export const DB_FILE = 'account.db';
 
 /**
  * Applies the migrations a database file has not seen yet, each in its own transaction; up to
  * schema `target` (a test builds older files this way), by default all of them.
+ * @testSeam
  */
 export function migrate(db: Database.Database, target = MIGRATIONS.length): void {
   const at = db.pragma('user_version', { simple: true }) as number;

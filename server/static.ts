@@ -26,7 +26,10 @@ const BIG_FILE_BYTES = 256 * 1024;
 
 type Coding = 'br' | 'gzip';
 
-/** The coding to answer with for an Accept-Encoding header: brotli before gzip, none refused (q=0). */
+/**
+ * The coding to answer with for an Accept-Encoding header: brotli before gzip, none refused (q=0).
+ * @testSeam
+ */
 export function pickEncoding(header: string | string[] | undefined): Coding | null {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const q = new Map<string, number>();

@@ -16,7 +16,7 @@ import { defaultSettings, type Settings, type SettingsOverride } from './setting
 import { openSqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
-export class TestClock {
+class TestClock {
   constructor(public now = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
   readonly fn = () => this.now;
   advance(ms: number): void {
@@ -40,7 +40,7 @@ export interface TestService {
 const OPEN = { max: 100_000, windowMs: 60_000 };
 
 /** Every attempt limit wide open: tests that check a limit set the ones they need. */
-export const OPEN_LIMITS = Object.fromEntries(
+const OPEN_LIMITS = Object.fromEntries(
   Object.keys(defaultSettings().limits).map((k) => [k, OPEN]),
 ) as unknown as Settings['limits'];
 
@@ -132,7 +132,7 @@ export async function startTestService(
   };
 }
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Record<string, unknown>;
   headers: Headers;

@@ -13,7 +13,7 @@ const SKIPPED = 'skipped: KESTROW_TEST_PG_URL is not set; npm test starts a Post
 if (!TEST_PG_URL) console.log(`PostgreSQL runs ${SKIPPED}`);
 
 /** The store a suite runs on, as options for `startTestService`. */
-export type StoreChoice = Pick<TestOptions, 'pg'> & { name: 'SQLite' | 'PostgreSQL' };
+type StoreChoice = Pick<TestOptions, 'pg'> & { name: 'SQLite' | 'PostgreSQL' };
 
 /** Runs `suite` on SQLite and on PostgreSQL, the latter only when a test server is there. */
 export function forEachStore(suite: (store: StoreChoice) => void): void {

@@ -2,10 +2,12 @@
 // 30-second steps) and single-use backup codes.
 import { createHmac, randomBytes, randomInt } from 'node:crypto';
 
+/** @testSeam */
 export const STEP_MS = 30_000;
 const DIGITS = 6;
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
+/** @testSeam */
 export function base32Encode(bytes: Uint8Array): string {
   let bits = 0;
   let value = 0;
@@ -22,6 +24,7 @@ export function base32Encode(bytes: Uint8Array): string {
   return out;
 }
 
+/** @testSeam */
 export function base32Decode(text: string): Buffer {
   const clean = text.toUpperCase().replace(/[\s=-]/g, '');
   const out: number[] = [];
@@ -45,7 +48,10 @@ export function newTotpSecret(): string {
   return base32Encode(randomBytes(20));
 }
 
-/** HOTP (RFC 4226) of one counter value. */
+/**
+ * HOTP (RFC 4226) of one counter value.
+ * @testSeam
+ */
 export function hotp(key: Buffer, counter: number): string {
   const msg = Buffer.alloc(8);
   msg.writeBigUInt64BE(BigInt(counter));
@@ -55,10 +61,12 @@ export function hotp(key: Buffer, counter: number): string {
   return String(bin % 10 ** DIGITS).padStart(DIGITS, '0');
 }
 
+/** @testSeam */
 export function totpStep(now: number): number {
   return Math.floor(now / STEP_MS);
 }
 
+/** @testSeam */
 export function totpAt(secret: string, now: number): string {
   return hotp(base32Decode(secret), totpStep(now));
 }

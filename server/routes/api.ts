@@ -91,7 +91,7 @@ function wholeNumber(v: unknown, field: string): number {
 }
 
 /** The profile fields a PATCH may change, each checked; absent fields stay as they are. */
-export function profilePatch(b: Record<string, unknown>): ProfilePatch {
+function profilePatch(b: Record<string, unknown>): ProfilePatch {
   const p: ProfilePatch = {};
   const str = (k: string, max: number, what: string) => {
     const v = b[k];

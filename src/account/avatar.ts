@@ -16,8 +16,12 @@ const AVATAR_FALLBACK_COLOR = '#0a84ff';
 const ART_SIZE = 64;
 /** Size of an avatar placed without a size. */
 const AVATAR_SIZE = 84;
-/** Photos larger than this are never shown. */
+/**
+ * Photos larger than this are never shown.
+ * @testSeam
+ */
 export const MAX_PHOTO_BYTES = 300_000;
+/** @testSeam */
 export const PHOTO_KEY = 'tovane.photo';
 
 // Photos are decoded by the browser; only these raster types are let through.
@@ -239,7 +243,7 @@ const outline = (body: string): string =>
     .replace(/ stroke-width="([\d.]+)"/g, (_, w: string) => ` stroke-width="${Number(w) + 3.5}"`) +
   '</g>';
 
-export type AvatarId = keyof typeof AVATAR_ART;
+type AvatarId = keyof typeof AVATAR_ART;
 
 /** The illustrations in the order the profile editor offers them. */
 export const AVATAR_IDS = Object.keys(AVATAR_ART) as AvatarId[];
@@ -296,7 +300,7 @@ export interface AvatarUser {
 }
 
 /** The cached profile photo: the photo path it was fetched for and the image as a data URL. */
-export interface CachedPhoto {
+interface CachedPhoto {
   path?: string;
   data?: string;
 }
@@ -305,7 +309,7 @@ export interface CachedPhoto {
  * What goes on the user's disc. `svg` is markup built only from the fixed drawings, a checked colour
  * and a number, so it may be inserted as markup; `text` is user data and must be rendered as text.
  */
-export type AvatarContent =
+type AvatarContent =
   | { kind: 'photo'; src: string }
   | { kind: 'art'; id: AvatarId; svg: string }
   | { kind: 'emoji'; text: string }
@@ -317,7 +321,7 @@ const isAvatarId = (id: unknown): id is AvatarId =>
   typeof id === 'string' && Object.prototype.hasOwnProperty.call(AVATAR_ART, id);
 
 /** The colour when it is "#rrggbb", otherwise the fallback blue. */
-export function discColor(color: unknown): string {
+function discColor(color: unknown): string {
   return typeof color === 'string' && HEX_COLOR.test(color) ? color : AVATAR_FALLBACK_COLOR;
 }
 
@@ -378,6 +382,7 @@ export interface PhotoResponse {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
+/** @testSeam */
 export interface PhotoEnv {
   /** The account service's base URL as it is now (it may have switched to the fallback). */
   base(): string;
@@ -407,7 +412,7 @@ const isPhotoData = (v: unknown): v is string =>
   typeof v === 'string' && PHOTO_PREFIXES.some((p) => v.startsWith(p));
 
 /** The stored record; one without a path or with data that is not one of our image types counts as empty. */
-export function readPhotoRecord(text: string | null): CachedPhoto {
+function readPhotoRecord(text: string | null): CachedPhoto {
   let v: unknown;
   try {
     v = text === null ? null : JSON.parse(text);
@@ -456,7 +461,7 @@ async function readCapped(res: PhotoResponse, max: number): Promise<Uint8Array |
 }
 
 /** A base64 data URL labelled with the media type's essence ("image/png" of "image/PNG; q=1"). */
-export function toDataUrl(bytes: Uint8Array, contentType: string): string {
+function toDataUrl(bytes: Uint8Array, contentType: string): string {
   const type = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   let bin = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {

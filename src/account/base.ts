@@ -7,7 +7,7 @@
 import type { SyncBlob } from './types.ts';
 import { isRecord } from './util.ts';
 
-export interface Base {
+interface Base {
   rev: number;
   blob: SyncBlob;
 }
@@ -19,7 +19,7 @@ export interface BaseStore {
 }
 
 /** A stored value as a base, or null when it is not one. */
-export function readBase(raw: unknown): Base | null {
+function readBase(raw: unknown): Base | null {
   if (!isRecord(raw) || typeof raw.rev !== 'number' || !isRecord(raw.blob) || !isRecord(raw.blob.ls))
     return null;
   return { rev: raw.rev, blob: raw.blob as unknown as SyncBlob };

@@ -14,7 +14,7 @@ export interface Buttons {
 }
 
 /** True when the button should carry its warning dot. */
-export function needsAttention(ctx: Ctx): boolean {
+function needsAttention(ctx: Ctx): boolean {
   const s = status(ctx);
   return ctx.st.sync === false || s === 'error' || s === 'conflict';
 }
@@ -28,7 +28,7 @@ function dot(ctx: Ctx): 'warn' | 'pending' | null {
   return null;
 }
 
-export function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
+function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
   const u = ctx.st.user;
   if (u) {
     b.setAttribute('aria-label', `Account: ${displayName(u)}`);

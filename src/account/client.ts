@@ -69,7 +69,7 @@ export interface Env {
 }
 
 /** What the engine asks of the screens; the entry fills these in. */
-export interface UiHooks {
+interface UiHooks {
   refreshButtons(): void;
   toast(text: string): void;
   /** `clashes`: names of records whose same field both sides changed. */
@@ -180,7 +180,7 @@ export function loadShared(ctx: Ctx): { token: string | null; user: AccountUser 
 }
 
 /** False where the storage origin belongs to this app alone (files, extensions, the shell, loopback). */
-export function sharedOrigin(ctx: Ctx): boolean {
+function sharedOrigin(ctx: Ctx): boolean {
   const { protocol, hostname } = ctx.env;
   if (['file:', 'chrome-extension:', 'moz-extension:', 'capacitor:', 'ionic:'].includes(protocol))
     return false;
@@ -322,7 +322,7 @@ export async function agreedBase(ctx: Ctx): Promise<SyncBlob | null> {
 }
 
 /** Why the last sign-out happened, when the user should hear it. */
-export type SignOutNote = 'password-changed';
+type SignOutNote = 'password-changed';
 
 /** Keeps (or, with null, forgets) the reason for the last sign-out; failures are ignored. */
 export function noteSignOut(ctx: Ctx, note: SignOutNote | null): void {

@@ -41,17 +41,26 @@ const REASONS: Record<string, string> = {
   'merge-local': 'Device copy before a merge',
 };
 
-/** What users read for the reason an earlier version was kept. */
+/**
+ * What users read for the reason an earlier version was kept.
+ * @testSeam
+ */
 export function reasonText(reason: unknown): string {
   return (
     (typeof reason === 'string' && Object.hasOwn(REASONS, reason) && REASONS[reason]) || 'Automatic backup'
   );
 }
 
-/** True when the account asks for a two-step code to confirm a deletion. */
+/**
+ * True when the account asks for a two-step code to confirm a deletion.
+ * @testSeam
+ */
 export const needsCode = (ctx: Ctx): boolean => ctx.st.user?.twofa === true;
 
-/** "<app>-export-YYYY-MM-DD.json", the date in UTC. */
+/**
+ * "<app>-export-YYYY-MM-DD.json", the date in UTC.
+ * @testSeam
+ */
 export const exportName = (app: string, now: Date) => `${app}-export-${now.toISOString().slice(0, 10)}.json`;
 
 /** Saves this phone's synced data and, signed in, the account's record as one JSON file. */

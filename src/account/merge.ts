@@ -58,7 +58,10 @@ function identity(x: unknown): string | null {
 const plain = (x: unknown) => x === null || ['string', 'number', 'boolean'].includes(typeof x);
 const kindValue = (x: unknown) => `${x === null ? 'null' : typeof x}:${String(x)}`;
 
-/** The merged text of `a` (preferred side) and `b`. */
+/**
+ * The merged text of `a` (preferred side) and `b`.
+ * @testSeam
+ */
 export function mergeValue(a: string, b: string): string {
   let pa: unknown;
   let pb: unknown;

@@ -11,7 +11,10 @@ export interface Resolution {
   ok: boolean;
 }
 
-/** The merged copy counts as the cloud's when its keys and extra serialise the same. */
+/**
+ * The merged copy counts as the cloud's when its keys and extra serialise the same.
+ * @testSeam
+ */
 export function sameAsCloud(m: SyncBlob, cloud: SyncBlob | null): boolean {
   return cloud !== null && sameCopy(m, { ...cloud, ls: cloud.ls ?? {} });
 }

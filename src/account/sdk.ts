@@ -46,7 +46,7 @@ export interface SheetApi {
   redrawFiles(): void;
 }
 
-export interface SyncState {
+interface SyncState {
   app: string;
   rev: number;
   syncedAt: number;
@@ -55,7 +55,7 @@ export interface SyncState {
   status: SyncStatus;
 }
 
-export interface Tovane {
+interface Tovane {
   readonly version: 3;
   init(options?: TovaneOptions): Tovane;
   open(view?: string, data?: Record<string, unknown>): void;
@@ -86,7 +86,7 @@ export interface Tovane {
   readonly fileProgress: FileProgress;
 }
 
-export interface Sdk {
+interface Sdk {
   ctx: Ctx;
   pub: Tovane;
   buttons: Buttons;

@@ -31,7 +31,7 @@ const FOCUS_MS = 380;
 const DRAG_CLOSE_PX = 120;
 const SAMPLE_EMAIL = 'you@example.com';
 
-export interface View {
+interface View {
   title?: string;
   left?: string;
   right?: string;
@@ -63,7 +63,7 @@ export function row(
     : html`<div class="tvk-row">${inner}</div>`;
 }
 
-export interface FieldOptions {
+interface FieldOptions {
   value?: string;
   autocomplete?: string;
   maxlength?: number;

@@ -61,7 +61,7 @@ export function failed(ctx: Ctx, e: unknown): void {
   else setStatus(ctx, 'error', e instanceof Error ? e.message : String(e));
 }
 
-export function markDirty(ctx: Ctx): void {
+function markDirty(ctx: Ctx): void {
   ctx.writes++;
   const was = ctx.st.dirty;
   ctx.st.dirty = true;
@@ -332,7 +332,7 @@ export function restored(ctx: Ctx, silent = false): void {
 }
 
 /** Shows the conflict view for a cloud copy, downloading it first when none was passed. */
-export async function conflict(ctx: Ctx, copy: CloudCopy | null, first: boolean): Promise<void> {
+async function conflict(ctx: Ctx, copy: CloudCopy | null, first: boolean): Promise<void> {
   let c = copy;
   if (!c || !Object.hasOwn(c, 'data')) {
     try {
@@ -354,7 +354,7 @@ async function clashesWith(ctx: Ctx, copy: CloudCopy, first: boolean): Promise<s
   }
 }
 
-export interface SyncLine {
+interface SyncLine {
   dot: 'spin' | string;
   text: string;
 }

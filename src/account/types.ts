@@ -14,23 +14,6 @@ export interface AccountUser {
   [field: string]: unknown;
 }
 
-/** "tovane.account": one sign-in shared by every app on the storage origin. */
-export interface SharedSignIn {
-  v?: 2;
-  token?: string;
-  user?: AccountUser | null;
-}
-
-/** "tovane.app.<app>": this app's own sync state. */
-export interface AppSyncState {
-  v: 2;
-  rev: number;
-  syncedAt: number;
-  dirty: boolean;
-  sync: boolean;
-  unverified: 0 | 1;
-}
-
 /** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
 export interface SyncBlob {
   v: number;
@@ -57,6 +40,7 @@ export interface MergeOptions {
   base?: SyncBlob;
 }
 
+/** @testSeam */
 export type MergeHook = (local: SyncBlob, cloud: SyncBlob | null, options: MergeOptions) => unknown;
 
 export type SyncStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';

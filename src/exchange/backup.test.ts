@@ -13,7 +13,7 @@ import {
   planImport,
   type ParsedBackup,
 } from './backup.ts';
-import { runsText } from './csv.ts';
+import { runsText } from './testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
 //   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/backup.test.ts

@@ -20,7 +20,7 @@ import type { PhotoRecord } from '../platform/photodb.ts';
 import { runToEnd, type TextRun } from './csv.ts';
 import { spreadsheetImportSteps, type SpreadsheetPlan } from './mapping.ts';
 
-export interface BackupObject {
+interface BackupObject {
   app: 'kestrow';
   v: 2;
   exportedAt: string;
@@ -95,7 +95,10 @@ function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-/** A backup's photo entry as a record, or null. Ids are re-prefixed so that the prefix tells the kind. */
+/**
+ * A backup's photo entry as a record, or null. Ids are re-prefixed so that the prefix tells the kind.
+ * @testSeam
+ */
 export function cleanPhoto(raw: unknown, now: number = Date.now()): PhotoRecord | null {
   if (!isObject(raw)) return null;
   const data = raw.data;
@@ -158,6 +161,7 @@ function readBackup(parsed: unknown, now: number, currency: string): ParsedBacku
 /**
  * A backup read from text in any of its layouts (an object with `items`, a top-level list of items,
  * an object with `inventory`), or null when the text is not one. Never throws.
+ * @testSeam
  */
 export function parseBackup(
   text: string,
@@ -183,7 +187,10 @@ export function parseBackup(
 // ---------------------------------------------------------------------------------------------
 // The import router and the backup review
 
-/** True when a picked file goes to the CSV import: its name says so, or its text is not JSON-shaped. */
+/**
+ * True when a picked file goes to the CSV import: its name says so, or its text is not JSON-shaped.
+ * @testSeam
+ */
 export function isCsvFile(text: string, filename: string): boolean {
   if (filename.toLowerCase().endsWith('.csv')) return true;
   const body = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trimStart();
@@ -201,6 +208,7 @@ export interface BackupReviewSheet {
   replaceLabel: string;
 }
 
+/** @testSeam */
 export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
   const summary: TextRun[] = [
     { text: 'Found ', bold: false },
@@ -247,6 +255,7 @@ export function* importPlanSteps(
   return { kind: 'backup', backup, sheet: backupReviewSheet(backup) };
 }
 
+/** @testSeam */
 export function planImport(
   text: string,
   filename: string,
@@ -259,7 +268,7 @@ export function planImport(
 // ---------------------------------------------------------------------------------------------
 // Applying a backup
 
-export interface BackupApplied {
+interface BackupApplied {
   inventory: Inventory;
   /** The backup's photos of the backup's items, to be stored in one write. */
   photos: PhotoRecord[];

@@ -16,9 +16,9 @@ import {
   headerKey,
   idMaker,
   parseCSV,
-  runsText,
   type CsvImport,
 } from './csv.ts';
+import { runsText } from './testing/runs.ts';
 import { planSpreadsheet } from './mapping.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:

@@ -15,6 +15,7 @@ import {
 import { fmtCount } from '../inventory/format.ts';
 import { roundedTotal } from './money.ts';
 
+/** @testSeam */
 export const CSV_HEADERS = [
   'Name',
   'Room',
@@ -64,6 +65,7 @@ const BOM = '\uFEFF';
 /**
  * A number as plain decimal text: the shortest text that reads back as the same double, but never
  * in exponent form (a spreadsheet would take "1e+21" for text or a formula). Non-finite gives "".
+ * @testSeam
  */
 export function csvNumberText(n: number): string {
   if (!Number.isFinite(n)) return '';
@@ -87,7 +89,10 @@ export function csvNumberText(n: number): string {
 const FORMULA_LEAD = /^[=+\-@\t\r]/;
 const NEEDS_QUOTES = /[",;\n\r]/;
 
-/** One field as written to the file: formula-guarded with a leading apostrophe, quoted when needed. */
+/**
+ * One field as written to the file: formula-guarded with a leading apostrophe, quoted when needed.
+ * @testSeam
+ */
 export function csvCell(v: unknown): string {
   let s = v === undefined || v === null ? '' : typeof v === 'number' ? csvNumberText(v) : String(v);
   if (FORMULA_LEAD.test(s)) s = "'" + s;
@@ -172,6 +177,7 @@ function blankRecord(rec: readonly string[]): boolean {
  * Records of a CSV text, each a list of cell texts. Takes comma, semicolon or TAB (guessed from the
  * first line), quoted cells with doubled quotes and line breaks, LF, CR or CR LF; drops blank records.
  * Never fails: an unclosed quote takes the rest of the text into its cell.
+ * @testSeam
  */
 export function parseCSV(text: string): string[][] {
   const out: string[][] = [];
@@ -267,7 +273,10 @@ export function csvNumber(s: string): number | null {
 
 const CSV_DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/;
 
-/** A year-first date (separators '-', '/' or '.', anything after the day ignored) as YYYY-MM-DD, or null. */
+/**
+ * A year-first date (separators '-', '/' or '.', anything after the day ignored) as YYYY-MM-DD, or null.
+ * @testSeam
+ */
 export function csvDate(s: string): string | null {
   const m = CSV_DATE_RE.exec(s.trim());
   if (!m) return null;
@@ -293,7 +302,10 @@ export interface CsvImport {
   badDates: number;
 }
 
-/** A header cell as a lookup key: lower case, letters a–z only ("Serial #" gives "serial"). */
+/**
+ * A header cell as a lookup key: lower case, letters a–z only ("Serial #" gives "serial").
+ * @testSeam
+ */
 export function headerKey(h: string): string {
   return h.toLowerCase().replace(/[^a-z]/g, '');
 }
@@ -337,7 +349,7 @@ const CATEGORY_BY_LOWER: ReadonlyMap<string, Category> = new Map(CATEGORIES.map(
 export const TRUE_CELLS: ReadonlySet<string> = new Set(['yes', 'y', 'true', '1', 'x']);
 
 /** One record's cells as the import reads them, before the item rules apply. */
-export interface ImportRow {
+interface ImportRow {
   name: string;
   room: string;
   category: string;
@@ -387,6 +399,7 @@ export function columnsReader(col: ColumnMapping): RowReader {
 /**
  * New ids of the same form as `uid`, for many records at once: one draw from the random source per
  * 256 ids instead of one per id, which is most of the cost of a large import.
+ * @testSeam
  */
 export function idMaker(prefix: string): () => string {
   const c = globalThis.crypto;
@@ -411,6 +424,7 @@ function signature(it: Pick<Item, 'name' | 'roomId' | 'serial' | 'purchaseDate'>
 /**
  * The import plan for a CSV text against an inventory, or null when the file has no data rows or no
  * name column. Creates no record in `inv`; new ids and times come from `now`.
+ * @testSeam
  */
 export function csvToImport(
   text: string,
@@ -449,6 +463,7 @@ export function* csvRecordSteps(text: string): Generator<number, string[][], voi
  * after every million characters parsed, then the count of records mapped so far after parsing and
  * after every `rowsPerStep` records, and returns the plan. The caller may wait (a timer, a frame)
  * between steps.
+ * @testSeam
  */
 export function* csvImportSteps(
   text: string,
@@ -584,8 +599,6 @@ export interface TextRun {
   bold: boolean;
 }
 
-export const runsText = (runs: readonly TextRun[]): string => runs.map((r) => r.text).join('');
-
 /** Everything the "Import CSV" review sheet shows, as data. */
 export interface CsvReviewSheet {
   title: string;
@@ -626,7 +639,7 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
   };
 }
 
-export interface CsvApplied {
+interface CsvApplied {
   inventory: Inventory;
   added: number;
   toast: string;

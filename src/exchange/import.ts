@@ -31,7 +31,6 @@ import {
 import {
   mappedImportSteps,
   mappingSheet,
-  spreadsheetImportSteps,
   type DateChoice,
   type DateFormat,
   type MappingChoices,
@@ -42,7 +41,10 @@ import './sheets.css';
 /** Lets the page draw and take input between two slices of a long job. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Runs a stepwise job to its result, pausing after each step. */
+/**
+ * Runs a stepwise job to its result, pausing after each step.
+ * @testSeam
+ */
 export async function runSteps<T>(
   steps: Generator<unknown, T, void>,
   pause: () => Promise<void> = nextTurn,
@@ -76,11 +78,6 @@ export async function reviewImport(text: string, filename: string): Promise<void
   // The sample goes before anything is read, whatever the file turns out to be.
   clearSample(true);
   showImportPlan(await runSteps(importPlanSteps(text, filename, state)));
-}
-
-/** The spreadsheet import; a large file is read in slices so the page keeps drawing meanwhile. */
-export async function reviewCsvImport(text: string): Promise<void> {
-  showImportPlan(await runSteps(spreadsheetImportSteps(text, state)));
 }
 
 function showImportPlan(plan: ImportPlan): void {
@@ -215,7 +212,10 @@ function openMappingSheet(model: MappingModel): void {
   openSheet('importMapping', draw);
 }
 
-/** Adds the first `count` new items of a CSV plan, with the rooms they need. */
+/**
+ * Adds the first `count` new items of a CSV plan, with the rooms they need.
+ * @testSeam
+ */
 export function applyCsvImport(res: CsvImport, count: number): void {
   const done = applyCsvImportTo(state, res, count);
   commit(replaceInventory(done.inventory), { toast: done.toast });
@@ -243,7 +243,10 @@ function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
   );
 }
 
-/** Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be). */
+/**
+ * Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be).
+ * @testSeam
+ */
 export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<void> {
   const done = applyBackupTo(state, bk, replace);
   const saved = commit(replaceInventory(done.inventory))?.saved ?? false;

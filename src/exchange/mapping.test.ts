@@ -9,9 +9,9 @@ import {
   csvReviewSheet,
   csvToImport,
   guessColumns,
-  runsText,
   type CsvImport,
 } from './csv.ts';
+import { runsText } from './testing/runs.ts';
 import {
   cleanMapping,
   homeboxRoom,

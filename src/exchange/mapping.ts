@@ -60,12 +60,18 @@ function homeboxIndex(header: readonly string[]): Map<string, number> {
   return at;
 }
 
-/** Whether a header record is Homebox's: it has the "HB.name" column. */
+/**
+ * Whether a header record is Homebox's: it has the "HB.name" column.
+ * @testSeam
+ */
 export function isHomeboxHeader(header: readonly string[]): boolean {
   return homeboxIndex(header).has('hb.name');
 }
 
-/** The room for a Homebox location: the last segment of a nested path ("Home / Office / Desk" gives "Desk"). */
+/**
+ * The room for a Homebox location: the last segment of a nested path ("Home / Office / Desk" gives "Desk").
+ * @testSeam
+ */
 export function homeboxRoom(location: string): string {
   const parts = location.split('/');
   for (let i = parts.length - 1; i >= 0; i--) {
@@ -91,7 +97,7 @@ function homeboxValueColumn(header: readonly string[]): number {
 }
 
 /** The reader of a Homebox export with this header. */
-export function homeboxReader(header: readonly string[]): RowReader {
+function homeboxReader(header: readonly string[]): RowReader {
   const at = homeboxIndex(header);
   const col = (c: HomeboxColumn): number => at.get(c.toLowerCase()) ?? -1;
   const ref = col('HB.import_ref');
@@ -145,7 +151,10 @@ export function homeboxReader(header: readonly string[]): RowReader {
 // ---------------------------------------------------------------------------------------------
 // The mapping step
 
-/** The fields the user can fill from a column, in the order the mapping step lists them. */
+/**
+ * The fields the user can fill from a column, in the order the mapping step lists them.
+ * @testSeam
+ */
 export const MAPPING_FIELDS = Object.keys(ALIAS) as CsvField[];
 
 const SAMPLES_PER_COLUMN = 3;
@@ -153,7 +162,7 @@ const SAMPLE_CHARS = 40;
 // Samples come from the first rows only, so a large file opens its mapping step at once.
 const SAMPLE_ROWS = 100;
 
-export interface MappingColumn {
+interface MappingColumn {
   index: number;
   /** The header cell, or "Column <n>" when it is blank. */
   label: string;
@@ -206,7 +215,7 @@ export function mappingGuess(header: readonly string[]): ColumnMapping {
 }
 
 /** The mapping step of parsed records (the header first), or null when there are no data rows. */
-export function mappingModel(records: readonly (readonly string[])[]): MappingModel | null {
+function mappingModel(records: readonly (readonly string[])[]): MappingModel | null {
   const header = records[0];
   if (!header || records.length < 2) return null;
   const columns: MappingColumn[] = header.map((h, index) => ({
@@ -337,7 +346,10 @@ function datesReader(model: MappingModel, col: ColumnMapping, chosen: MappingCho
   };
 }
 
-/** A mapping as the user left it, with any index that names no column of the file set to none. */
+/**
+ * A mapping as the user left it, with any index that names no column of the file set to none.
+ * @testSeam
+ */
 export function cleanMapping(cols: Partial<Record<CsvField, number>>, columnCount: number): ColumnMapping {
   const out = {} as ColumnMapping;
   for (const f of MAPPING_FIELDS) {
@@ -366,6 +378,7 @@ export function* mappedImportSteps(
   return yield* importRecordSteps(model.records, datesReader(model, col, cols.dates), inv, now, rowsPerStep);
 }
 
+/** @testSeam */
 export function mappedImport(
   model: MappingModel,
   cols: MappingChoices,
@@ -393,7 +406,7 @@ const MAPPING_LABELS: Readonly<Record<CsvField, string>> = {
   notes: 'Notes',
 };
 
-export interface MappingRow {
+interface MappingRow {
   field: CsvField;
   label: string;
   /** The column chosen for the field, or -1 for none. */
@@ -410,7 +423,7 @@ export interface MappingRow {
 }
 
 /** Everything the mapping sheet shows for a model and the columns chosen so far, as data. */
-export interface MappingSheet {
+interface MappingSheet {
   title: string;
   lead: string;
   /** The choices of every field's list after "None": the file's columns in file order. */
@@ -487,6 +500,7 @@ export function* spreadsheetImportSteps(
   return { kind: 'mapping', model };
 }
 
+/** @testSeam */
 export function planSpreadsheet(
   text: string,
   inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,

@@ -179,7 +179,10 @@ function putEsc(w: Sink, s: string): void {
 
 const decoder = new TextDecoder();
 
-/** The text escaped for a PDF literal string in WinAnsiEncoding; one "?" per code point it cannot show. */
+/**
+ * The text escaped for a PDF literal string in WinAnsiEncoding; one "?" per code point it cannot show.
+ * @testSeam
+ */
 export function pdfEsc(s: string): string {
   if (PLAIN_RE.test(s)) return s;
   const w = sink(s.length * 4);

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { JpegFile } from '../platform/images.ts';
-import { memoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
+import type { PhotoRecord } from '../platform/photodb.ts';
+import { memoryPhotoDb } from '../platform/testing/photodb.ts';
 import { expectedSize, fmtSize, loadPictures, measurePictures, pictureCounts } from './reportPhotos.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`../../tests/fixtures/${name}`, import.meta.url));

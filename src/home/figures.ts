@@ -5,14 +5,14 @@ import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
 import type { PhotoCountsOf } from '../platform/photodb.ts';
 
-export interface RoomFigure {
+interface RoomFigure {
   room: Room;
   count: number;
   value: number;
   pct: number;
 }
 
-export interface HomeFigures {
+interface HomeFigures {
   total: number;
   active: number;
   expiringSoon: number;

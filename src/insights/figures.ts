@@ -13,6 +13,7 @@ export function rangeKey(raw: unknown): RangeKey {
   return (RANGE_KEYS as readonly unknown[]).includes(raw) ? (raw as RangeKey) : 'd90';
 }
 
+/** @testSeam */
 export interface RoomTotal {
   id: string;
   name: string;
@@ -21,7 +22,7 @@ export interface RoomTotal {
   value: number;
 }
 
-export interface TimelineEntry {
+interface TimelineEntry {
   item: Item;
   days: number;
 }
@@ -104,7 +105,10 @@ export const CHART = {
   fallbackView: 360,
 } as const;
 
-/** Chart width for a main view width; an unmeasurable view counts as the fallback width. */
+/**
+ * Chart width for a main view width; an unmeasurable view counts as the fallback width.
+ * @testSeam
+ */
 export function chartWidth(mainWidth: number | null | undefined): number {
   const view =
     typeof mainWidth === 'number' && Number.isFinite(mainWidth) && mainWidth > 0
@@ -113,7 +117,10 @@ export function chartWidth(mainWidth: number | null | undefined): number {
   return Math.min(CHART.maxW, Math.max(CHART.minW, view - CHART.inset));
 }
 
-/** A room name for the chart's name column: long names keep 11 characters and an ellipsis. */
+/**
+ * A room name for the chart's name column: long names keep 11 characters and an ellipsis.
+ * @testSeam
+ */
 export function chartLabel(name: string): string {
   if (name.length <= 12) return name;
   // Never split a surrogate pair: the half would show as a broken glyph.
@@ -121,7 +128,7 @@ export function chartLabel(name: string): string {
   return `${name.slice(0, cut)}…`;
 }
 
-export interface ChartRow {
+interface ChartRow {
   id: string;
   name: string;
   label: string;
@@ -133,7 +140,7 @@ export interface ChartRow {
   selected: boolean;
 }
 
-export interface ChartTick {
+interface ChartTick {
   x: number;
   amount: number;
   /** The amount as the axis writes it, in short ("$1.4M"). */
@@ -188,7 +195,10 @@ const NAME_END = CHART.left - 8;
 /** Names may start this far left of the chart, into the card's padding (16 px or more). */
 const NAME_BLEED = 14;
 
-/** A room name cut further, with an ellipsis, until it fits the name column. */
+/**
+ * A room name cut further, with an ellipsis, until it fits the name column.
+ * @testSeam
+ */
 export function fitChartLabel(name: string, measure: MeasureText): string {
   let label = chartLabel(name);
   const fits = (t: string) => measure(t, NAME_PX, NAME_WEIGHT) <= NAME_END + NAME_BLEED;

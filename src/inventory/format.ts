@@ -8,6 +8,7 @@ const BASE_CURRENCIES = [
   'USD', 'ZAR',
 ] as const; // prettier-ignore
 
+/** @testSeam */
 export function buildCurrencies(platform: readonly string[]): string[] {
   return platform.length > 50 ? [...platform] : [...BASE_CURRENCIES];
 }
@@ -81,6 +82,7 @@ export function addDaysYmd(ymd: string, days: number): string {
  * Whole days since the epoch of a calendar date, in plain integer arithmetic so that rating
  * thousands of warranties stays cheap. Month and day overflow carry over as the calendar does;
  * the count is the same in every zone, so daylight-saving changes never shift it.
+ * @testSeam
  */
 export function dayNumber(y: number, monthIndex: number, d: number): number {
   if (!Number.isFinite(y) || !Number.isFinite(monthIndex) || !Number.isFinite(d)) return NaN;

@@ -13,10 +13,12 @@ import {
   restoreItems,
   restoreRoom,
   unmoveItems,
+  withoutTombs,
+  withTombs,
   type Change,
   type Operation,
 } from './ops.ts';
-import { cleanItem, defaultData, type Inventory, type Item } from './records.ts';
+import { cleanItem, defaultData, type Inventory, type Item, type Tombstones } from './records.ts';
 
 const T = 1_700_000_000_000;
 
@@ -153,5 +155,19 @@ describe('settings and reset', () => {
     expect(fresh.settings).toEqual(inv.settings);
     expect(fresh.settings).not.toBe(inv.settings);
     expect(fresh.deleted).toEqual({ a: T, b: T, c: T, d: T });
+  });
+});
+
+describe('tombstones', () => {
+  test('tombstones: marking updates in place, unmarking removes, at most 1,000 remain', () => {
+    let deleted: Tombstones = {};
+    for (let i = 0; i < 1005; i++) deleted[`it_${i}`] = i + 1;
+    deleted = withTombs(deleted, ['it_3'], Date.now());
+    const keys = Object.keys(deleted);
+    expect(keys).toHaveLength(1000);
+    expect(keys.indexOf('it_3')).toBe(0);
+    expect('it_4' in deleted).toBe(false);
+    deleted = withoutTombs(deleted, ['it_3']);
+    expect('it_3' in deleted).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import {
   type Tombstones,
 } from './records.ts';
 
+/** @testSeam */
 export interface Change<I = undefined> {
   inventory: Inventory;
   /** Items were added, edited, deleted or restored, or the reminder lead time changed. */
@@ -25,17 +26,26 @@ export interface Change<I = undefined> {
 export type Operation<I = undefined> = (inv: Inventory, now: number) => Change<I> | null;
 
 /** Now, but never at or before `stamp`: a restored record must outweigh its tombstone. */
-export function stampAfter(stamp: number | undefined, now: number): number {
+function stampAfter(stamp: number | undefined, now: number): number {
   return Math.max(now, (stamp ?? 0) + 1);
 }
 
-function withTombs(deleted: Tombstones, ids: readonly string[], now: number): Tombstones {
+/**
+ * The tombstones with `ids` marked deleted at now (an id already marked keeps its place), the
+ * oldest dropped past the limit.
+ * @testSeam
+ */
+export function withTombs(deleted: Tombstones, ids: readonly string[], now: number): Tombstones {
   const next: Tombstones = { ...deleted };
   for (const id of ids) next[id] = now;
   return cleanDeleted(next);
 }
 
-function withoutTombs(deleted: Tombstones, ids: readonly string[]): Tombstones {
+/**
+ * The tombstones without `ids`.
+ * @testSeam
+ */
+export function withoutTombs(deleted: Tombstones, ids: readonly string[]): Tombstones {
   const next: Tombstones = { ...deleted };
   for (const id of ids) delete next[id];
   return next;
@@ -59,7 +69,7 @@ export const putItem =
     return { inventory: { ...inv, items }, reschedule: true, info: undefined };
   };
 
-export interface DeletedItem {
+interface DeletedItem {
   item: Item;
   pos: number;
   tomb: number;
@@ -109,7 +119,7 @@ export const renameRoom =
     return { inventory: { ...inv, rooms }, reschedule: false, info: undefined };
   };
 
-export interface DeletedRoom {
+interface DeletedRoom {
   room: Room;
   pos: number;
   /** The room its items went to: the first other room. */
@@ -161,7 +171,7 @@ export const restoreRoom =
     };
   };
 
-export interface MovedItems {
+interface MovedItems {
   room: Room;
   /** Item id to the room it was in. */
   before: Map<string, string>;
@@ -193,7 +203,7 @@ export const unmoveItems =
     return { inventory: { ...inv, items }, reschedule: false, info: undefined };
   };
 
-export interface DeletedItems {
+interface DeletedItems {
   /** The removed items with their positions, in list order. */
   gone: { item: Item; pos: number }[];
   tomb: number;

@@ -121,7 +121,7 @@ const FALLBACK_ROOM_ID = 'rm_living';
 const NUM_RE = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 /** Text-to-number as records need it: blank and null are 0, true is 1, anything else not wholly a number is NaN. */
-export function toNum(raw: unknown): number {
+function toNum(raw: unknown): number {
   if (typeof raw === 'number') return raw;
   if (raw === null) return 0;
   if (typeof raw === 'boolean') return raw ? 1 : 0;
@@ -138,7 +138,7 @@ export function trueLike(raw: unknown): boolean {
   return raw !== undefined && raw !== null && raw !== false && raw !== 0 && raw !== '';
 }
 
-export function roundCents(n: number): number {
+function roundCents(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
@@ -310,7 +310,7 @@ export function cleanDeleted(d: unknown): Tombstones {
   return Object.fromEntries(keep);
 }
 
-export function defaultSettings(currency: string): InventorySettings {
+function defaultSettings(currency: string): InventorySettings {
   return { theme: 'system', currency, remindDays: 30 };
 }
 

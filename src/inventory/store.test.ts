@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { memoryStore } from '../platform/kv.ts';
+import { memoryStore } from '../platform/testing/kv.ts';
 import { defaultData, defaultMeta, normalizeData, type Item } from './records.ts';
 import { meta, priv, setMeta, setPriv, setState, state } from './state.ts';
 import {
@@ -7,7 +7,6 @@ import {
   DATA_KEY,
   loadMeta,
   loadState,
-  markDeleted,
   MAX_NOTIFIED,
   saveMeta,
   PRIV_KEY,
@@ -18,7 +17,6 @@ import {
   save,
   STORAGE_FULL,
   syncedText,
-  unmarkDeleted,
 } from './store.ts';
 
 const layout1 = {
@@ -252,16 +250,5 @@ describe('saving', () => {
     expect(save()).toBe(false);
     expect(full).toEqual([STORAGE_FULL, STORAGE_FULL]);
     expect(state.items).toHaveLength(1);
-  });
-
-  test('tombstones: marking updates in place, unmarking removes, at most 1,000 remain', () => {
-    for (let i = 0; i < 1005; i++) state.deleted[`it_${i}`] = i + 1;
-    markDeleted('it_3');
-    const keys = Object.keys(state.deleted);
-    expect(keys).toHaveLength(1000);
-    expect(keys.indexOf('it_3')).toBe(0);
-    expect('it_4' in state.deleted).toBe(false);
-    unmarkDeleted('it_3');
-    expect('it_3' in state.deleted).toBe(false);
   });
 });

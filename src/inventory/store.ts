@@ -10,7 +10,6 @@
 // replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import {
-  cleanDeleted,
   defaultMeta,
   isObject,
   normalizeData,
@@ -26,8 +25,10 @@ import { meta, priv, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
 const META_KEY = 'kestrow_meta';
+/** @testSeam */
 export const PRIV_KEY = 'kestrow_private';
 export const SAMPLE_KEY = 'kestrow_sample';
+/** @testSeam */
 export const STORAGE_FULL = 'Storage is full. Export a backup and remove old photos.';
 
 let kv: KeyValueStore = browserStore;
@@ -43,7 +44,10 @@ export function storeGet(key: string): string | null {
   return kv.get(key);
 }
 
-/** Writes and reports whether the store took it. */
+/**
+ * Writes and reports whether the store took it.
+ * @testSeam
+ */
 export function storeSet(key: string, value: string): boolean {
   try {
     kv.set(key, value);
@@ -76,7 +80,10 @@ export function readJSON(key: string): unknown {
   }
 }
 
-/** A map of serials by item id in which no id (not even "__proto__") is special. */
+/**
+ * A map of serials by item id in which no id (not even "__proto__") is special.
+ * @testSeam
+ */
 export function serialMap(): Record<string, string> {
   return Object.create(null) as Record<string, string>;
 }
@@ -92,6 +99,7 @@ export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
   return { serials };
 }
 
+/** @testSeam */
 export interface LoadedState {
   inventory: Inventory;
   /** The reminder switch of the first layout, read once for the migration. */
@@ -159,7 +167,10 @@ function itemWithoutSerial(it: Item): Omit<Item, 'serial'> {
   return rest;
 }
 
-/** The synced form: `v`, rooms, items without serials, tombstones, settings. */
+/**
+ * The synced form: `v`, rooms, items without serials, tombstones, settings.
+ * @testSeam
+ */
 export function syncedCopy(inv: Inventory = state) {
   return {
     v: 2 as const,
@@ -218,6 +229,7 @@ export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<v
  * Whether `raw`, the parsed stored inventory, is already exactly the synced copy of `inv`, its
  * cleaned form: the same fields in the same order with the same values. Stored text that the app
  * wrote is compact JSON, so it then needs no rewrite, and no text has to be built to know it.
+ * @testSeam
  */
 export function storedAsSynced(raw: unknown, inv: Inventory): boolean {
   const steps = checkStored(raw, inv, Infinity);
@@ -296,6 +308,7 @@ const ITEM_FIELDS = [
   'updatedAt',
 ] as const satisfies readonly Exclude<keyof Item, 'serial'>[];
 
+/** @testSeam */
 export function collectSerials(inv: Inventory = state): Record<string, string> {
   const out = serialMap();
   for (const it of inv.items) if (it.serial) out[it.id] = it.serial;
@@ -365,13 +378,4 @@ export function saveMeta(): void {
       calendar: meta.calendar,
     }),
   );
-}
-
-export function markDeleted(id: string): void {
-  state.deleted[id] = Date.now();
-  state.deleted = cleanDeleted(state.deleted);
-}
-
-export function unmarkDeleted(id: string): void {
-  delete state.deleted[id];
 }

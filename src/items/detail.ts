@@ -230,7 +230,7 @@ function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
 }
 
 /** Reads the item's images and fills the grid, if the item page is still on screen. */
-export function fillDetailPhotos(itemId: string): Promise<void> {
+function fillDetailPhotos(itemId: string): Promise<void> {
   const seq = ++fillSeq;
   return photoDb.forItem(itemId).then((recs) => {
     const g = grid(itemId);
@@ -291,7 +291,7 @@ function wireViewerKeys(): void {
 }
 
 /** Opens one image large, above the item page; `all` are the item's images, to page through. */
-export function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]): void {
+function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]): void {
   const recs = all.some((r) => r.id === rec.id) ? all : [rec];
   viewing = { recs, at: recs.findIndex((r) => r.id === rec.id) };
   wireViewerKeys();

@@ -41,7 +41,7 @@ const TEMPLATES = [
 /** The fields that hold text (everything but the insured switch). */
 type TextKey = Exclude<keyof FormValues, 'insured'>;
 
-export interface FormValues {
+interface FormValues {
   name: string;
   roomId: string;
   category: string;
@@ -81,7 +81,7 @@ function valuesOf(it: Item, name = it.name, serial = it.serial): FormValues {
   };
 }
 
-export function addValues(): FormValues {
+function addValues(): FormValues {
   const today = todayYmd();
   return {
     name: '',
@@ -102,7 +102,7 @@ export function addValues(): FormValues {
   };
 }
 
-export function duplicateValues(src: Item): FormValues {
+function duplicateValues(src: Item): FormValues {
   return valuesOf(src, `${src.name.slice(0, 73)} (copy)`, '');
 }
 
@@ -131,7 +131,7 @@ function takeWithin<T>(files: readonly T[], room: number): { take: T[]; over: bo
 const expiryHidden = (preset: string) => preset === 'none' || preset === 'lifetime';
 
 /** Keeps the expiry in step with the preset and the purchase date. */
-export function syncWarranty(v: FormValues): void {
+function syncWarranty(v: FormValues): void {
   if (expiryHidden(v.preset)) {
     v.expiry = '';
     return;
@@ -141,7 +141,7 @@ export function syncWarranty(v: FormValues): void {
 }
 
 /** The raw record Save hands to cleanItem, or the refusal to show. */
-export function buildRaw(
+function buildRaw(
   v: FormValues,
   editing: Item | null,
   now = Date.now(),

@@ -28,8 +28,8 @@ import { openScanSheet } from './scan.ts';
 import { openLabelsSheet } from './printLabels.ts';
 import './list.css';
 
-export type FilterKey = keyof typeof STR.items.filters;
-export type SortKey = keyof typeof STR.items.sorts;
+type FilterKey = keyof typeof STR.items.filters;
+type SortKey = keyof typeof STR.items.sorts;
 const FILTER_KEYS = Object.keys(STR.items.filters) as FilterKey[];
 const SORT_KEYS = Object.keys(STR.items.sorts) as SortKey[];
 

@@ -21,7 +21,7 @@ export interface ListQuery {
 type Counts = PhotoCountsOf;
 
 /** Name, brand, serial, retailer, notes, tags and room name, joined by single spaces, lower-cased. */
-export function searchText(it: Item, room: string): string {
+function searchText(it: Item, room: string): string {
   return [it.name, it.brand, it.serial, it.retailer, it.notes, it.tags.join(' '), room]
     .join(' ')
     .toLowerCase();
@@ -558,7 +558,10 @@ export function* prepareList(
   }
 }
 
-/** The items to list for `q`, filtered and sorted; reads nothing else and changes nothing. */
+/**
+ * The items to list for `q`, filtered and sorted; reads nothing else and changes nothing.
+ * @testSeam
+ */
 export function filterItems(
   items: readonly Item[],
   rooms: readonly Room[],

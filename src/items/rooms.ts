@@ -36,7 +36,7 @@ export function deleteItemWithUndo(itemId: string): void {
 const itemsInRoom = (roomId: string): number =>
   state.items.reduce((n, it) => (it.roomId === roomId ? n + 1 : n), 0);
 
-export function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {
+function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {
   const name = cleanRoomName(raw);
   if (!name) {
     field?.focus();
@@ -51,7 +51,7 @@ export function addRoomNamed(raw: string, field?: HTMLInputElement | null): void
   rerenderSheet('rooms');
 }
 
-export function renameRoomTo(roomId: string, raw: string, field?: HTMLInputElement | null): void {
+function renameRoomTo(roomId: string, raw: string, field?: HTMLInputElement | null): void {
   if (!state.rooms.some((r) => r.id === roomId)) return;
   const name = cleanRoomName(raw);
   if (!name) {
@@ -63,7 +63,7 @@ export function renameRoomTo(roomId: string, raw: string, field?: HTMLInputEleme
   closeSheet();
 }
 
-export function deleteRoomWithUndo(roomId: string): void {
+function deleteRoomWithUndo(roomId: string): void {
   if (state.rooms.length >= 2) dropRoomFilter(roomId);
   commit(deleteRoom(roomId), {
     toast: (d) =>
@@ -195,7 +195,7 @@ function openRenameSheet(roomId: string): void {
 }
 
 /** Moves the selected items; `n` is the count the sheet was opened for. */
-export function moveSelected(roomId: string, n: number): void {
+function moveSelected(roomId: string, n: number): void {
   const ids = selectedIds();
   endSelect();
   commit(moveItems(ids, roomId), {

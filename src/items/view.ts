@@ -6,7 +6,7 @@ import type { ListQuery } from './query.ts';
 
 export const PAGE_SIZE = 60;
 
-export interface ListState extends ListQuery {
+interface ListState extends ListQuery {
   selectMode: boolean;
   /** Item id to its flag; an item is selected while its flag is true. */
   selected: Map<string, boolean>;

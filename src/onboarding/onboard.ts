@@ -14,7 +14,7 @@ let step = 0;
 /** Everything the overlay covers: out of reach of pointer, keyboard and assistive technology. */
 const COVERED = ['topbar', 'mainView', 'tabbar', 'sheetBackdrop', 'sheet', 'toast'] as const;
 
-export function onboardShown(): boolean {
+function onboardShown(): boolean {
   const o = document.getElementById('onboard');
   return !!o && !o.hidden;
 }
@@ -34,7 +34,7 @@ export function showOnboard(): void {
   renderOnboard();
 }
 
-export function goBackOnboard(): void {
+function goBackOnboard(): void {
   if (step === 0) return;
   step--;
   renderOnboard();
@@ -51,7 +51,7 @@ function next(): void {
   }
 }
 
-export function finishOnboard(): void {
+function finishOnboard(): void {
   meta.onboarded = true;
   saveMeta();
   const o = el('onboard');
@@ -62,7 +62,7 @@ export function finishOnboard(): void {
   navSync();
 }
 
-export function renderOnboard(): void {
+function renderOnboard(): void {
   const page = STR.onboard[step] ?? STR.onboard[0];
   const last = step === STR.onboard.length - 1;
   const offerSample = !state.items.length && !meta.sample;

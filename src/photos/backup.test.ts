@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
+import type { PhotoRecord } from '../platform/photodb.ts';
+import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
 import {
   bytesDataUrl,
   dataUrlBytes,

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
 import { setMeta, setState } from '../inventory/state.ts';
 import type { ImagePlatform, Picture } from '../platform/images.ts';
-import { memoryPhotoDb, type MemoryPhotoDb, type PhotoRecord } from '../platform/photodb.ts';
+import type { PhotoRecord } from '../platform/photodb.ts';
+import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
 import { currentTab, renderMain } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import {

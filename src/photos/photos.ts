@@ -18,6 +18,7 @@ import { toast } from '../ui/toast.ts';
 
 export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
 
+/** @testSeam */
 export const MAX_PHOTOS_PER_ITEM = 8;
 const PHOTO_MAX_DIM = 1280;
 const RECEIPT_MAX_DIM = 1800;
@@ -29,13 +30,19 @@ const MSG_BAD_IMAGE = 'Could not read that image.';
 export let photoDb: PhotoDB = indexedPhotoDb();
 let images: ImagePlatform = browserImages;
 
-/** Swaps the store and the image platform (tests). */
+/**
+ * Swaps the store and the image platform (tests).
+ * @testSeam
+ */
 export function configurePhotos(opts: { db?: PhotoDB; images?: ImagePlatform }): void {
   if (opts.db) photoDb = opts.db;
   if (opts.images) images = opts.images;
 }
 
-/** Item id to its photo and receipt counts; items without images have no entry. */
+/**
+ * Item id to its photo and receipt counts; items without images have no entry.
+ * @testSeam
+ */
 export const photoCounts = new Map<string, PhotoCounts>();
 
 const NONE: PhotoCounts = Object.freeze({ photos: 0, receipts: 0 });
@@ -44,7 +51,10 @@ export function pc(itemId: string): PhotoCounts {
   return photoCounts.get(itemId) ?? NONE;
 }
 
-/** Counting goes by the id prefix alone: "rc_" is a receipt, anything else a photo. */
+/**
+ * Counting goes by the id prefix alone: "rc_" is a receipt, anything else a photo.
+ * @testSeam
+ */
 export function countPhotos(keys: readonly PhotoKey[]): Map<string, PhotoCounts> {
   const out = new Map<string, PhotoCounts>();
   for (const k of keys) {
@@ -79,7 +89,10 @@ export async function refreshPhotoCounts(): Promise<PhotoKey[]> {
   return keys;
 }
 
-/** Ids of the images whose item is not among `itemIds`. */
+/**
+ * Ids of the images whose item is not among `itemIds`.
+ * @testSeam
+ */
 export function orphanIds(keys: readonly PhotoKey[], itemIds: ReadonlySet<string>): string[] {
   return keys.filter((k) => !itemIds.has(k.itemId)).map((k) => k.id);
 }
@@ -105,7 +118,10 @@ export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<numb
   return gone.length;
 }
 
-/** Target size for a picture fitted within `maxDim` on its longer side, never enlarged. */
+/**
+ * Target size for a picture fitted within `maxDim` on its longer side, never enlarged.
+ * @testSeam
+ */
 export function fitSize(width: number, height: number, maxDim: number): { w: number; h: number } {
   const factor = Math.min(1, maxDim / Math.max(width || 1, height || 1));
   return {
@@ -114,13 +130,16 @@ export function fitSize(width: number, height: number, maxDim: number): { w: num
   };
 }
 
-export interface ReadImage {
+interface ReadImage {
   data: string;
   w: number;
   h: number;
 }
 
-/** Decodes a picked picture and returns it downscaled as JPEG; rejects with "not an image" or "bad image". */
+/**
+ * Decodes a picked picture and returns it downscaled as JPEG; rejects with "not an image" or "bad image".
+ * @testSeam
+ */
 export async function readImage(file: Blob | null | undefined, maxDim: number): Promise<ReadImage> {
   // A file without a media type is tried; the decoder decides.
   if (!file || (file.type && !file.type.startsWith('image/'))) throw new Error('not an image');

@@ -1,7 +1,10 @@
 // Files and text leaving the app in a plain browser: a download, the system share function where
 // the browser has one, and the clipboard.
 
-/** The object URL of a download lives this long, so the browser has taken the bytes. */
+/**
+ * The object URL of a download lives this long, so the browser has taken the bytes.
+ * @testSeam
+ */
 export const DOWNLOAD_RELEASE_MS = 2000;
 
 export interface BrowserOutput {

@@ -2,7 +2,7 @@
 // opened on the first use and reused; a failed or stalled open is forgotten so the next use
 // tries again; a connection that another tab upgrades or the browser drops is let go.
 
-export interface IdbOptions {
+interface IdbOptions {
   name: string;
   version: number;
   /** Creates what is missing; runs inside the version-change transaction. */
@@ -68,7 +68,7 @@ export function reqDone<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-export function txDone(tx: IDBTransaction): Promise<void> {
+function txDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));

@@ -1,6 +1,7 @@
 // Decoding, scaling and JPEG encoding of pictures: createImageBitmap where the browser has it,
 // an <img> decode otherwise, and a canvas filled white so transparency comes out white.
 
+/** @testSeam */
 export interface Picture {
   width: number;
   height: number;

@@ -81,7 +81,10 @@ function durable(): Mirror {
   return mirror;
 }
 
-/** Resolves once every write so far is in the durable copy, or could not be; never rejects. */
+/**
+ * Resolves once every write so far is in the durable copy, or could not be; never rejects.
+ * @testSeam
+ */
 export const whenDurable = (): Promise<void> => durable().whenDurable();
 
 /** Runs `fn` once every write so far is durable; at once when nothing is waiting to be copied. */
@@ -110,23 +113,4 @@ export async function restoreDurable(): Promise<boolean> {
     if (e.key === null || isMirrored(e.key)) m.forget();
   });
   return res.changed.length > 0;
-}
-
-/** An in-memory store for tests; `limit` caps the total characters like a quota. */
-export function memoryStore(
-  initial: Record<string, string> = {},
-  limit = Infinity,
-): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    get: (k) => data.get(k) ?? null,
-    set(k, v) {
-      let used = 0;
-      for (const [key, val] of data) if (key !== k) used += key.length + val.length;
-      if (used + k.length + v.length > limit) throw new Error('QuotaExceededError');
-      data.set(k, v);
-    },
-    remove: (k) => void data.delete(k),
-  };
 }

@@ -11,6 +11,7 @@
 import { idbOpener, reqDone, writeTx, type IdbOpener } from './idb.ts';
 import type { ShellPreferences } from './shell.ts';
 
+/** @testSeam */
 export const MIRROR_GEN_KEY = 'kestrow_gen';
 
 /** The keys that are copied: the app's and the account client's, not the counter itself. */
@@ -26,7 +27,10 @@ export interface LocalStore {
   remove(key: string): void;
 }
 
-/** Where the copy is kept. Every operation rejects when that store fails. */
+/**
+ * Where the copy is kept. Every operation rejects when that store fails.
+ * @testSeam
+ */
 export interface MirrorBackend {
   /** The number of the generation held; 0 when there is none. */
   gen(): Promise<number>;
@@ -42,7 +46,7 @@ export interface MirrorBackend {
   ): Promise<void>;
 }
 
-export interface RestoreResult {
+interface RestoreResult {
   /** The copy was newer and was written back into the store. */
   restored: boolean;
   /** Keys whose stored value the restore changed or removed. */
@@ -64,7 +68,7 @@ export interface Mirror {
   forget(): void;
 }
 
-export interface MirrorOptions {
+interface MirrorOptions {
   local: LocalStore;
   /** Null where there is no durable store at all. */
   backend: MirrorBackend | null;
@@ -295,7 +299,10 @@ export function indexedMirror(factory?: () => IDBFactory | undefined): MirrorBac
   };
 }
 
-/** The preferences key that names the generation held and where each of its values is. */
+/**
+ * The preferences key that names the generation held and where each of its values is.
+ * @testSeam
+ */
 export const PREFS_MANIFEST = 'kestrow_mirror';
 const PREFS_VALUE = 'kestrow_mirror:';
 

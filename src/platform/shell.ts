@@ -5,7 +5,7 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 
 /** One notification as the app hands it to the scheduler. */
-export interface ShellNotification {
+interface ShellNotification {
   id: number;
   title: string;
   body: string;

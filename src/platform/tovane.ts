@@ -3,7 +3,7 @@
 // function here answers "no client" and the app runs on without account or sync.
 
 /** The user record as far as the app reads it. */
-export interface TovaneUser {
+interface TovaneUser {
   name?: string;
   email?: string;
 }
@@ -47,7 +47,7 @@ export interface TovaneFileHooks {
 }
 
 /** The options the app starts the client with. */
-export interface TovaneOptions {
+interface TovaneOptions {
   app: string;
   name: string;
   accent: string;
@@ -57,9 +57,9 @@ export interface TovaneOptions {
   files?: TovaneFileHooks;
 }
 
-export type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
+type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
 
-export interface TovaneEvents {
+interface TovaneEvents {
   change: TovaneUser | null;
   status: TovaneStatus;
   restore: undefined;
@@ -150,13 +150,13 @@ export function openTovane(): boolean {
 }
 
 /** The root of the client's open sheet, while it counts as open. */
-export function tovaneSheetRoot(): Element | null {
+function tovaneSheetRoot(): Element | null {
   const r = document.querySelector('.tvk-root');
   return r && !r.hasAttribute('data-kw-closing') ? r : null;
 }
 
 /** Marks the open sheet as closing, so it stops counting at once, and asks the client to close it. */
-export function closeTovane(root: Element): void {
+function closeTovane(root: Element): void {
   root.setAttribute('data-kw-closing', '');
   tovane()?.close();
 }

@@ -14,7 +14,7 @@ const FIRE_HOUR = 9;
 /** A fire time closer than this is taken as already begun. */
 const LEAD_WINDOW_MS = 60_000;
 
-export interface Reminder {
+interface Reminder {
   id: number;
   title: string;
   body: string;
@@ -24,6 +24,7 @@ export interface Reminder {
   allowWhileIdle: true;
 }
 
+/** @testSeam */
 export interface PlanText {
   /** Room name for the body; "Unassigned" for a room that does not exist. */
   roomName?: (roomId: string) => string;

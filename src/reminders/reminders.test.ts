@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
 import { meta, setMeta, setState, state } from '../inventory/state.ts';
 import { configureStore, loadMeta } from '../inventory/store.ts';
-import { memoryStore } from '../platform/kv.ts';
+import { memoryStore } from '../platform/testing/kv.ts';
 import type { NotifyPermission, WebNote, WebNotifier } from '../platform/notify.ts';
 import {
   LN,

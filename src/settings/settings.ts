@@ -38,6 +38,7 @@ const RESET_TITLE = 'Reset all data?';
 const RESET_BODY =
   'This removes all rooms, items, serial numbers, photos and receipts from this device. If you sync with a Tovane Account, the items are removed there too. This cannot be undone, so export a backup first if you might need it.';
 
+/** @testSeam */
 export function accountTitle(client: Pick<TovaneClient, 'user'> | null = tovane()): string {
   const u = client?.user;
   return (u && (u.name || u.email)) || 'Tovane Account';
@@ -57,7 +58,10 @@ function setCurrency(code: string): void {
   commit(changeSettings({ currency: code }));
 }
 
-/** The currency list, with a stored code the list lacks offered first. */
+/**
+ * The currency list, with a stored code the list lacks offered first.
+ * @testSeam
+ */
 export function currencyChoices(current: string, list: readonly string[] = CURRENCIES): readonly string[] {
   return list.includes(current) ? list : [current, ...list];
 }
@@ -110,7 +114,10 @@ function exportBackup(): void {
   void openExportSheet();
 }
 
-/** Reads the picked file as UTF-8 text and hands it on; the choice is cleared so the same file can come again. */
+/**
+ * Reads the picked file as UTF-8 text and hands it on; the choice is cleared so the same file can come again.
+ * @testSeam
+ */
 export async function takePickedFile(
   input: HTMLInputElement,
   hand: ((text: string, filename: string) => void) | null,
@@ -129,7 +136,7 @@ export async function takePickedFile(
 }
 
 /** A fresh inventory with the settings kept; every photo and receipt goes too. */
-export async function resetAllData(): Promise<void> {
+async function resetAllData(): Promise<void> {
   const done = commit(resetInventory);
   await photoDb.clear();
   await refreshPhotoCounts();

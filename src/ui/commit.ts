@@ -10,13 +10,13 @@ import { renderMain } from './frame.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './toast.ts';
 
-export interface CommitOptions<I> {
+interface CommitOptions<I> {
   toast?: string | ((info: I) => string);
   /** Offered in the toast for five seconds. */
   undo?: (info: I) => void;
 }
 
-export interface Committed<I> {
+interface Committed<I> {
   info: I;
   saved: boolean;
 }

@@ -20,7 +20,7 @@ const FOCUSABLE =
   'button, a[href], input:not([type=hidden]), select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
 /** The controls inside `root` that Tab can reach, in document order. */
-export function tabbables(root: HTMLElement): HTMLElement[] {
+function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => {
     if ((el as HTMLButtonElement).disabled || el.tabIndex < 0 || el.closest('[inert],[hidden]')) return false;
     if (!el.getClientRects().length) return false;

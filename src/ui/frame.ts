@@ -9,7 +9,7 @@ import { IC, type IconName } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
 
-export type Tab = 'home' | 'items' | 'insights' | 'settings';
+type Tab = 'home' | 'items' | 'insights' | 'settings';
 const TABS: readonly [Tab, IconName][] = [
   ['home', 'home'],
   ['items', 'box'],
@@ -17,7 +17,7 @@ const TABS: readonly [Tab, IconName][] = [
   ['settings', 'gear'],
 ];
 
-export interface Screen {
+interface Screen {
   draw: () => TemplateResult;
   /** Called when the user leaves the tab (Items drops its selection). */
   leave?: () => void;

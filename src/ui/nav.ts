@@ -3,7 +3,7 @@
 // sheets, the account sheet, onboarding) register themselves, innermost last.
 import { accountSheetOpen, closeAccountSheet } from '../platform/tovane.ts';
 
-export interface NavLayer {
+interface NavLayer {
   /** Levels this layer holds open now. */
   depth: () => number;
   /** Closes its innermost level. */
@@ -30,7 +30,7 @@ export function registerNavLayer(layer: NavLayer): void {
 
 const modalLayer = (): NavLayer | undefined => layers.find((l) => l.modal?.());
 
-export function navDepth(): number {
+function navDepth(): number {
   const modal = modalLayer();
   if (modal) return modal.depth();
   let d = 0;
@@ -61,7 +61,7 @@ export function navSync(): void {
   }
 }
 
-export function navBack(): void {
+function navBack(): void {
   const modal = modalLayer();
   if (modal) {
     if (modal.depth() > 0) modal.back();

@@ -12,7 +12,7 @@ import { IC } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
 
-export interface SheetEntry {
+interface SheetEntry {
   name: string;
   renderFn: (surface: HTMLElement) => void;
 }
@@ -119,7 +119,7 @@ export function sheetHead(title: string): TemplateResult {
 }
 
 /** Close controls are marked `data-close`; one delegated listener serves every sheet. */
-export function wireClose(s: HTMLElement): void {
+function wireClose(s: HTMLElement): void {
   s.addEventListener('click', (e) => {
     const t = e.target as Element | null;
     if (t?.closest('[data-close]')) closeSheet();

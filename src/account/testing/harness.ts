@@ -46,7 +46,7 @@ export class MemStorage implements Storage {
   }
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   svc?: StandIn;
   seed?: Record<string, string>;
   ua?: string;

@@ -52,7 +52,7 @@ export interface Call {
   base: string;
 }
 
-export interface Answer {
+interface Answer {
   status: number;
   body: Record<string, unknown> | string;
   /** A file's bytes, answered in place of the body, and their media type. */
@@ -69,7 +69,7 @@ interface StoredFile {
 }
 
 /** What a test makes the stand-in do instead of answering: no answer at all, or this status. */
-export type Fault = 'offline' | number | undefined;
+type Fault = 'offline' | number | undefined;
 
 const COMMON = new Set(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../server/common-passwords.txt'), 'utf8')
