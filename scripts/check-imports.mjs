@@ -15,13 +15,19 @@ import ts from 'typescript';
 const ROOT = process.cwd();
 const TREES = ['src', 'server'];
 
-// Lowest first. A folder of src/ not named here is a finding of its own.
+// Lowest first. A folder imports only itself and the folders of lower ranks: never one of its
+// own rank, so two screens share nothing but what lies below them. A folder of src/ not named
+// here is a finding of its own.
 const LAYERS = [
   ['platform'],
   ['inventory'],
   ['ui'],
   ['photos', 'reminders'],
-  ['home', 'items', 'insights', 'settings', 'onboarding', 'exchange'],
+  ['sample'],
+  // screens and sheets that others open
+  ['items', 'exchange'],
+  // screens that open them
+  ['home', 'insights', 'settings', 'onboarding'],
   ['main.ts'],
 ];
 const rankOf = new Map(LAYERS.flatMap((names, rank) => names.map((n) => [n, rank])));
@@ -228,7 +234,8 @@ for (const f of files) {
     const a = rankOf.get(top);
     const b = rankOf.get(to);
     if (a === undefined) findings.push(`${f}: src/${top} has no place among the layers`);
-    else if (b !== undefined && b > a) findings.push(`${f}: ${top} must not import ${to} (${t})`);
+    else if (b !== undefined && (b > a || (b === a && to !== top)))
+      findings.push(`${f}: ${top} must not import ${to} (${t})`);
   }
 }
 
@@ -253,6 +260,39 @@ function dfs(f) {
   state.set(f, 2);
 }
 for (const f of files) if (!state.has(f)) dfs(f);
+
+// Cycles between the folders of src/, which no file cycle shows: a file of one folder importing
+// the other, and some other file of that folder importing back.
+const folders = new Map();
+for (const f of files) {
+  const top = layerOf(f);
+  if (top === null || isTestSide(f)) continue;
+  if (!folders.has(top)) folders.set(top, new Set());
+  for (const t of graph.get(f)) {
+    const to = layerOf(t);
+    if (to !== null && to !== top) folders.get(top).add(to);
+  }
+}
+const folderState = new Map();
+const folderStack = [];
+const folderSeen = new Set();
+function folderDfs(d) {
+  folderState.set(d, 1);
+  folderStack.push(d);
+  for (const t of folders.get(d) ?? []) {
+    if (folderState.get(t) === 1) {
+      const loop = folderStack.slice(folderStack.indexOf(t));
+      const key = [...loop].sort().join(' ');
+      if (!folderSeen.has(key)) {
+        folderSeen.add(key);
+        findings.push(`folder cycle: ${[...loop, t].map((x) => `src/${x}`).join(' -> ')}`);
+      }
+    } else if (!folderState.has(t)) folderDfs(t);
+  }
+  folderStack.pop();
+  folderState.set(d, 2);
+}
+for (const d of folders.keys()) if (!folderState.has(d)) folderDfs(d);
 
 // Unused exports. Production code must use a production file's export, or the export says it
 // is a test seam, and then tests must use it and production must not. A test helper's export

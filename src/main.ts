@@ -22,10 +22,10 @@ import { restoreDurable } from './platform/kv.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { prepareItems, renderItems } from './items/list.ts';
-import { endSelect } from './items/view.ts';
+import { endSelect, resetItemsView } from './items/view.ts';
 import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
-import { loadSample, sampleBanner } from './onboarding/sample.ts';
+import { configureSample, loadSample, sampleBanner } from './sample/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
 import { startTovane } from './platform/tovane.ts';
 import { photoFileHooks } from './photos/backup.ts';
@@ -102,6 +102,7 @@ function readStored(): string | null {
 
 async function start(): Promise<void> {
   configureStore({ onFull: (msg) => toast(msg) });
+  configureSample({ onSwap: resetItemsView });
   // What localStorage lost (a killed app, a cleared web view) comes back from the durable copy.
   // Its answer takes a while: the store is read and parsed meanwhile, and read again in the rare
   // case that the copy was newer. Nothing is written before the answer.

@@ -5,7 +5,7 @@ import { todayYmd } from '../inventory/format.ts';
 import { meta, roomName, state } from '../inventory/state.ts';
 import { saveFile } from './files.ts';
 import { saveMeta } from '../inventory/store.ts';
-import { refuseInSample } from '../onboarding/sample.ts';
+import { refuseInSample } from '../sample/sample.ts';
 import { buildICS, planCalendar } from '../reminders/ical.ts';
 import { toast } from '../ui/toast.ts';
 

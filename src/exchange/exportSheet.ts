@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { state } from '../inventory/state.ts';
-import { refuseInSample } from '../onboarding/sample.ts';
+import { refuseInSample } from '../sample/sample.ts';
 import { ensureImage } from '../photos/backup.ts';
 import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import { closeSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';

@@ -6,7 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { replaceInventory } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
-import { clearSample } from '../onboarding/sample.ts';
+import { clearSample } from '../sample/sample.ts';
 import { afterDurable } from '../platform/kv.ts';
 import { tovaneFilesChanged } from '../platform/tovane.ts';
 import { commit } from '../ui/commit.ts';

@@ -7,7 +7,7 @@
 import { html, render } from 'lit-html';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { fmtMoney, state } from '../inventory/state.ts';
-import { refuseInSample } from '../onboarding/sample.ts';
+import { refuseInSample } from '../sample/sample.ts';
 import { ensureImage } from '../photos/backup.ts';
 import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import type { PhotoKey } from '../platform/photodb.ts';

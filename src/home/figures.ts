@@ -1,5 +1,5 @@
 // The Home screen's figures, computed in one pass over the items on every draw.
-import { completeness, type Completeness } from '../insights/completeness.ts';
+import { completeness, type Completeness } from '../inventory/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';

@@ -12,7 +12,7 @@ import { showItems } from '../items/view.ts';
 import { pc } from '../photos/photos.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
-import { startSample } from '../onboarding/sample.ts';
+import { startSample } from '../sample/sample.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
 import { setInlineTitle } from '../ui/frame.ts';

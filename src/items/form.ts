@@ -19,7 +19,7 @@ import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
-import { confirmLeaveSample } from '../onboarding/sample.ts';
+import { confirmLeaveSample } from '../sample/sample.ts';
 import { filteredRoom } from './view.ts';
 import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../photos/photos.ts';
 import { shellCamera } from '../platform/shell.ts';

@@ -1,7 +1,7 @@
 // The Items list's engine: one search over the fields a user reads and the five sort orders,
 // kept between redraws so a keystroke or a sort change does not start from nothing. A plain
 // function of the items, the rooms, the query, the photo counts and today; no DOM.
-import { needsSerial } from '../insights/completeness.ts';
+import { needsSerial } from '../inventory/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';

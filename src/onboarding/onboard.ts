@@ -6,7 +6,7 @@ import { el } from '../ui/dom.ts';
 import { setInert, trapTab } from '../ui/focus.ts';
 import { IC, type IconName } from '../ui/icons.ts';
 import { navSync, registerNavLayer } from '../ui/nav.ts';
-import { startSample } from './sample.ts';
+import { startSample } from '../sample/sample.ts';
 import { STR } from '../ui/str.ts';
 
 const ICONS: readonly IconName[] = ['home', 'shield', 'box'];

@@ -20,7 +20,7 @@ import {
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
-import { clearSample, refuseInSample } from '../onboarding/sample.ts';
+import { clearSample, refuseInSample } from '../sample/sample.ts';
 import { commit } from '../ui/commit.ts';
 import './settings.css';
 import { confirmSheet } from '../ui/sheets.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { addDaysYmd, todayYmd } from '../inventory/format.ts';
-import { cleanItem, type Item } from '../inventory/records.ts';
+import { addDaysYmd, todayYmd } from './format.ts';
+import { cleanItem, type Item } from './records.ts';
 import type { PhotoCounts } from '../platform/photodb.ts';
 import { completeness, needsSerial } from './completeness.ts';
 

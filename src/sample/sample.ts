@@ -1,11 +1,11 @@
-// Switching between the real inventory and the sample home. The sample lives under its own
-// device-only key; while it is shown nothing real is written, synced, reminded or pruned.
+// Sample mode: switching between the real inventory and the sample home, and the one answer
+// to what the sample home refuses. The sample lives under its own device-only key; while it is
+// shown nothing real is written, synced, reminded or pruned.
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
 import { meta, priv, setState, state } from '../inventory/state.ts';
 import { loadState, readJSON, SAMPLE_KEY, saveMeta, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
-import { resetItemsView } from '../items/view.ts';
 import { replaceInventory } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';
 import { prunePhotos } from '../photos/photos.ts';
@@ -14,6 +14,13 @@ import { confirmSheet } from '../ui/sheets.ts';
 import { renderMain, setTab } from '../ui/frame.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { toast } from '../ui/toast.ts';
+
+let onSwap: () => void = () => {};
+
+/** Sets what follows a swap of the inventory (the Items list forgets its room and search). */
+export function configureSample(opts: { onSwap: () => void }): void {
+  onSwap = opts.onSwap;
+}
 
 /** The sample inventory for start-up; a fresh one when none is stored or it cannot be read. */
 export function loadSample(): Inventory {
@@ -25,7 +32,7 @@ export function startSample(): boolean {
   if (meta.sample || state.items.length) return false;
   meta.sample = true;
   saveMeta();
-  resetItemsView();
+  onSwap();
   commit(replaceInventory(buildSample(state.settings)), { toast: 'Sample home loaded. Clear it any time.' });
   setTab('home');
   return true;
@@ -37,7 +44,7 @@ export function clearSample(silent = false): void {
   saveMeta();
   storeRemove(SAMPLE_KEY);
   setState(loadState(priv).inventory);
-  resetItemsView();
+  onSwap();
   applyTheme();
   void prunePhotos();
   void rescheduleWarrantyNotifications();

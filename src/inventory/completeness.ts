@@ -1,6 +1,6 @@
 // How well documented the inventory is for a claim: per item a value, a purchase date, a photo,
 // a receipt and, for kinds of things that carry one, a serial number. Every check weighs the same.
-import type { Category, Item } from '../inventory/records.ts';
+import type { Category, Item } from './records.ts';
 import type { PhotoCounts } from '../platform/photodb.ts';
 
 /** Categories whose items are expected to carry a serial number. */
