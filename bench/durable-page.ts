@@ -23,7 +23,11 @@ let n = 0;
     // An edit replaces its record, as the app's operations do.
     const at = n++ % state.items.length;
     const it = state.items[at];
-    if (it) state.items[at] = { ...it, value: Math.round(it.value * 100 + 1) / 100 };
+    if (it)
+      setState({
+        ...state,
+        items: state.items.with(at, { ...it, value: Math.round(it.value * 100 + 1) / 100 }),
+      });
     if (!save()) throw new Error('save refused');
     if (mirrored) await whenDurable();
   },

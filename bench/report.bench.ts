@@ -4,7 +4,7 @@
 import { jsPDF } from 'jspdf';
 import type { PdfCanvas } from '../src/exchange/pdf.ts';
 import { drawReport, REPORT_FOOTER, reportPdf, type ReportSource } from '../src/exchange/report.ts';
-import { CATEGORIES, defaultData, type Item } from '../src/inventory/records.ts';
+import { CATEGORIES, defaultData, type ItemDraft } from '../src/inventory/records.ts';
 
 const ITEMS = 5_000;
 const TODAY = '2025-01-09';
@@ -28,7 +28,7 @@ function reportInventory(n: number, seed = 11): ReportSource {
   inv.rooms.push({ id: 'rm_garage', name: 'Garage and garden shed', updatedAt: 1 });
   const words = ['Lamp', 'Sofa', 'Drill', 'TV', 'Kettle', 'Ring', 'Bike', 'Desk', 'Chair', 'Camera'];
   for (let i = 0; i < n; i++) {
-    const it: Item = {
+    const it: ItemDraft = {
       id: `it_${i}`,
       name: `${pick(words)} ${i}${r() < 0.1 ? ' with a rather long description (café)' : ''}`,
       roomId: pick(inv.rooms).id,

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
+import { cleanItem, defaultData, type InventoryDraft, type Item } from '../inventory/records.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
 import {
   applyBackupTo,
@@ -30,7 +30,7 @@ function item(over: Partial<Item> & { name: string }): Item {
   return it;
 }
 
-function home(): Inventory {
+function home(): InventoryDraft {
   const inv = defaultData('EUR');
   inv.rooms.push({ id: 'rm_garage', name: 'Garage', updatedAt: T0 });
   inv.items = [

@@ -12,6 +12,7 @@ import {
   type Inventory,
   type InventorySettings,
   type Item,
+  type ItemDraft,
   type Room,
   isObject,
 } from '../inventory/records.ts';
@@ -24,10 +25,10 @@ interface BackupObject {
   app: 'kestrow';
   v: 2;
   exportedAt: string;
-  rooms: Room[];
-  items: Item[];
+  rooms: readonly Room[];
+  items: readonly Item[];
   settings: InventorySettings;
-  deleted: Record<string, number>;
+  deleted: Readonly<Record<string, number>>;
   photos?: PhotoRecord[];
 }
 
@@ -140,7 +141,7 @@ function readBackup(parsed: unknown, now: number, currency: string): ParsedBacku
 
   const items: Item[] = [];
   for (const r of raw) {
-    const it = cleanItem(r, first);
+    const it: ItemDraft | null = cleanItem(r, first);
     if (!it) continue;
     if (!roomIds.has(it.roomId)) it.roomId = first;
     items.push(it);

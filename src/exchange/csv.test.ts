@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, test } from 'vitest';
-import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
+import { cleanItem, defaultData, type InventoryDraft, type Item } from '../inventory/records.ts';
 import {
   applyCsvImportTo,
   buildCSV,
@@ -34,7 +34,7 @@ function item(over: Partial<Item> & { name: string }): Item {
   return it;
 }
 
-function inventory(items: Item[]): Inventory {
+function inventory(items: Item[]): InventoryDraft {
   const inv = defaultData('EUR');
   inv.items = items;
   return inv;

@@ -1,5 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import { cleanItem, defaultData, type Inventory, type Item } from '../inventory/records.ts';
+import {
+  cleanItem,
+  defaultData,
+  type Inventory,
+  type InventoryDraft,
+  type Item,
+} from '../inventory/records.ts';
 import { collectSerials, syncedText } from '../inventory/store.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import {
@@ -30,7 +36,7 @@ import {
 
 const NOW = 1_717_000_000_000;
 
-function inventory(items: Item[] = []): Inventory {
+function inventory(items: Item[] = []): InventoryDraft {
   const inv = defaultData('EUR');
   inv.items = items;
   return inv;

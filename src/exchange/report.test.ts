@@ -328,7 +328,7 @@ describe('reportPdf', () => {
       for (let i = 0; i < (big ? 90 : 1); i++)
         items.push(item({ name: `Thing ${r}.${i}`, roomId: `rm_${r}`, value: 1000 - i }));
     }
-    items[0]!.purchasePrice = 10; // the paid line puts the first band at 648
+    items[0] = { ...items[0]!, purchasePrice: 10 }; // the paid line puts the first band at 648
     const b64 = reportPdf(inventory(items, 'USD', rooms), TODAY);
     const pages = pageOps(b64);
     expect(pages.length).toBeGreaterThan(3);

@@ -120,7 +120,7 @@ describe('the stored inventory is a fixed point of its own reading', () => {
         fc.array(fc.tuple(fc.oneof(...steps), fc.nat()), { maxLength: 14 }),
         fc.integer({ min: 1, max: 2e12 }),
         (plan, start) => {
-          let inv = defaultData('USD');
+          let inv: Inventory = defaultData('USD');
           let now = start;
           for (const [step, pick] of plan) {
             const op = step(inv, pick);

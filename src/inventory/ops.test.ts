@@ -18,7 +18,14 @@ import {
   type Change,
   type Operation,
 } from './ops.ts';
-import { cleanItem, defaultData, type Inventory, type Item, type Tombstones } from './records.ts';
+import {
+  cleanItem,
+  defaultData,
+  type Inventory,
+  type InventoryDraft,
+  type Item,
+  type Tombstones,
+} from './records.ts';
 
 const T = 1_700_000_000_000;
 
@@ -26,7 +33,7 @@ function item(id: string, roomId = 'rm_living'): Item {
   return cleanItem({ id, name: id, roomId, updatedAt: 5 }, 'rm_living') as Item;
 }
 
-function home(): Inventory {
+function home(): InventoryDraft {
   const inv = defaultData('USD');
   inv.items = [item('a'), item('b', 'rm_kitchen'), item('c', 'rm_kitchen'), item('d')];
   return inv;

@@ -5,33 +5,40 @@ import { defaultCurrency } from './format.ts';
 
 export const YMD_RE = /^\d{4}-\d{2}-\d{2}$/;
 
+// Records are read-only above this file: a change makes a new record through an operation
+// (ops.ts), never an edit in place, which the save would not see (it keeps each item's text by
+// object identity). Only the cleaning code here builds through the draft types.
+
 export interface Room {
-  id: string;
-  name: string;
+  readonly id: string;
+  readonly name: string;
   /** Missing on the default rooms of a fresh inventory; read as 0. */
-  updatedAt?: number;
+  readonly updatedAt?: number;
 }
 
 export interface Item {
-  id: string;
-  name: string;
-  roomId: string;
-  category: Category;
-  brand: string;
-  serial: string;
-  value: number;
-  purchasePrice: number | null;
-  qty: number;
-  purchaseDate: string;
-  warrantyPreset: WarrantyPresetId;
-  warrantyExpiry: string;
-  retailer: string;
-  tags: string[];
-  insured: boolean;
-  notes: string;
-  createdAt: number;
-  updatedAt: number;
+  readonly id: string;
+  readonly name: string;
+  readonly roomId: string;
+  readonly category: Category;
+  readonly brand: string;
+  readonly serial: string;
+  readonly value: number;
+  readonly purchasePrice: number | null;
+  readonly qty: number;
+  readonly purchaseDate: string;
+  readonly warrantyPreset: WarrantyPresetId;
+  readonly warrantyExpiry: string;
+  readonly retailer: string;
+  readonly tags: readonly string[];
+  readonly insured: boolean;
+  readonly notes: string;
+  readonly createdAt: number;
+  readonly updatedAt: number;
 }
+
+/** An item while the cleaning code builds it. */
+export type ItemDraft = { -readonly [K in keyof Item]: Item[K] };
 
 export type Theme = 'system' | 'light' | 'dark';
 export const THEMES: readonly Theme[] = ['system', 'light', 'dark'];
@@ -47,6 +54,18 @@ export interface InventorySettings {
 export type Tombstones = Record<string, number>;
 
 export interface Inventory {
+  readonly v: 2;
+  readonly rooms: readonly Room[];
+  readonly items: readonly Item[];
+  readonly deleted: Readonly<Tombstones>;
+  readonly settings: Readonly<InventorySettings>;
+}
+
+/**
+ * An inventory while the cleaning code builds it (tests build their fixtures as one too).
+ * @testSeam
+ */
+export interface InventoryDraft {
   v: 2;
   rooms: Room[];
   items: Item[];
@@ -314,7 +333,8 @@ function defaultSettings(currency: string): InventorySettings {
   return { theme: 'system', currency, remindDays: 30 };
 }
 
-export function defaultData(currency: string = defaultCurrency()): Inventory {
+/** A fresh inventory: the default rooms, no items. */
+export function defaultData(currency: string = defaultCurrency()): InventoryDraft {
   return {
     v: 2,
     rooms: DEFAULT_ROOMS.map((r) => ({ id: r.id, name: r.name })),
@@ -346,7 +366,7 @@ export function cleanSettings(raw: unknown, currency: string = defaultCurrency()
 }
 
 /** Any parsed value to an Inventory; never fails. `currency` is the default for a missing setting. */
-export function normalizeData(parsed: unknown, currency: string = defaultCurrency()): Inventory {
+export function normalizeData(parsed: unknown, currency: string = defaultCurrency()): InventoryDraft {
   const out = defaultData(currency);
   if (!isObject(parsed)) return out;
   if (Array.isArray(parsed.rooms) && parsed.rooms.length) {
@@ -357,7 +377,7 @@ export function normalizeData(parsed: unknown, currency: string = defaultCurrenc
   if (Array.isArray(parsed.items)) {
     const roomIds = new Set(out.rooms.map((r) => r.id));
     for (const raw of parsed.items) {
-      const it = cleanItem(raw, first);
+      const it: ItemDraft | null = cleanItem(raw, first);
       if (!it) continue;
       if (!roomIds.has(it.roomId)) it.roomId = first;
       out.items.push(it);

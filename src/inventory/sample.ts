@@ -84,11 +84,12 @@ export function sampleFromStored(raw: unknown): Inventory | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const inv = normalizeData(raw);
   const serials = (raw as { serials?: unknown }).serials;
-  if (typeof serials === 'object' && serials !== null) {
-    for (const it of inv.items) {
-      const s = Object.hasOwn(serials, it.id) ? (serials as Record<string, unknown>)[it.id] : undefined;
-      if ((typeof s === 'string' && s) || typeof s === 'number') it.serial = String(s).slice(0, 60);
-    }
-  }
-  return inv;
+  if (typeof serials !== 'object' || serials === null) return inv;
+  const items = inv.items.map((it) => {
+    const s = Object.hasOwn(serials, it.id) ? (serials as Record<string, unknown>)[it.id] : undefined;
+    return (typeof s === 'string' && s) || typeof s === 'number'
+      ? { ...it, serial: String(s).slice(0, 60) }
+      : it;
+  });
+  return { ...inv, items };
 }

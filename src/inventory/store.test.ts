@@ -175,7 +175,7 @@ describe('saving', () => {
   test('serials of deleted items leave the serial store', () => {
     setPriv({ serials: { it_gone: 'X' } });
     setState(loadState(priv, layout1).inventory);
-    state.items = state.items.filter((i) => i.id !== 'it_a');
+    setState({ ...state, items: state.items.filter((i) => i.id !== 'it_a') });
     save();
     expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: {} });
   });
@@ -245,7 +245,10 @@ describe('saving', () => {
   test('a full store reports once per failed save and the change stays in memory', () => {
     kv = memoryStore({}, 400);
     configureStore({ store: kv });
-    state.items.push(...normalizeData({ items: [{ name: 'big', notes: 'n'.repeat(500) }] }).items);
+    setState({
+      ...state,
+      items: [...state.items, ...normalizeData({ items: [{ name: 'big', notes: 'n'.repeat(500) }] }).items],
+    });
     expect(save()).toBe(false);
     expect(save()).toBe(false);
     expect(full).toEqual([STORAGE_FULL, STORAGE_FULL]);

@@ -108,12 +108,14 @@ export interface LoadedState {
 
 /** The stored inventory, repaired, with serials exchanged with the serial store (`store` is changed). */
 export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DATA_KEY)): LoadedState {
-  const inventory = normalizeData(raw);
-  for (const it of inventory.items) {
+  const read = normalizeData(raw);
+  const items = read.items.map((it) => {
     const kept = store.serials[it.id];
     if (it.serial && !kept) store.serials[it.id] = it.serial;
-    else if (!it.serial && kept) it.serial = kept;
-  }
+    else if (!it.serial && kept) return { ...it, serial: kept };
+    return it;
+  });
+  const inventory: Inventory = { ...read, items };
   const legacyRemind = isObject(raw) && isObject(raw.settings) && trueLike(raw.settings.remindOn);
   return { inventory, legacyRemind };
 }

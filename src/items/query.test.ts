@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { dayNumber } from '../inventory/format.ts';
-import { cleanItem, type Item, type Room } from '../inventory/records.ts';
+import { cleanItem, type Item, type ItemDraft, type Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
 import { filterItems, listPage, prepareList, type ListQuery } from './query.ts';
@@ -221,7 +221,7 @@ describe('sorts', () => {
 // The list keeps search texts and sort orders between calls; they must follow every change to the
 // records, including the ones made in place on the same objects.
 describe('kept texts and orders', () => {
-  const fresh = () => items.map((it) => ({ ...it, tags: it.tags.slice() }));
+  const fresh = (): ItemDraft[] => items.map((it) => ({ ...it, tags: it.tags.slice() }));
   const run = (list: readonly Item[], over: Partial<ListQuery>, rs: readonly Room[] = rooms, today = TODAY) =>
     filterItems(list, rs, q(over), counts, today).map((i) => i.id);
 
@@ -241,9 +241,9 @@ describe('kept texts and orders', () => {
 
   test('a room renamed in place is found under its new name', () => {
     const list = fresh();
-    const rs = rooms.map((r) => ({ ...r }));
+    const rs: { id: string; name: string }[] = rooms.map((r) => ({ ...r }));
     expect(run(list, { search: 'office' }, rs)).toEqual(['drill']);
-    (rs[1] as Room).name = 'Workshop';
+    (rs[1] as { name: string }).name = 'Workshop';
     expect(run(list, { search: 'office' }, rs)).toEqual([]);
     expect(run(list, { search: 'workshop' }, rs)).toEqual(['drill']);
   });
@@ -267,17 +267,17 @@ describe('kept texts and orders', () => {
   });
 
   test.each([
-    ['serial put back', (it: Item) => (it.serial = 'SN-777'), 'sn-777'],
-    ['notes', (it: Item) => (it.notes = 'left in the attic'), 'attic'],
-    ['a tag added to the same array', (it: Item) => it.tags.push('heirloom'), 'heirloom'],
-    ['the name', (it: Item) => (it.name = 'Grandfather clock'), 'grandfather'],
-    ['the brand', (it: Item) => (it.brand = 'Omega'), 'omega'],
-    ['the retailer', (it: Item) => (it.retailer = 'John Lewis'), 'john lewis'],
-    ['the tags replaced', (it: Item) => (it.tags = ['heirloom']), 'heirloom'],
+    ['serial put back', (it: ItemDraft) => (it.serial = 'SN-777'), 'sn-777'],
+    ['notes', (it: ItemDraft) => (it.notes = 'left in the attic'), 'attic'],
+    ['a tag added to the same array', (it: ItemDraft) => (it.tags as string[]).push('heirloom'), 'heirloom'],
+    ['the name', (it: ItemDraft) => (it.name = 'Grandfather clock'), 'grandfather'],
+    ['the brand', (it: ItemDraft) => (it.brand = 'Omega'), 'omega'],
+    ['the retailer', (it: ItemDraft) => (it.retailer = 'John Lewis'), 'john lewis'],
+    ['the tags replaced', (it: ItemDraft) => (it.tags = ['heirloom']), 'heirloom'],
   ])('a change in place to %s is found', (_label, change, search) => {
     const list = fresh();
     expect(run(list, { search })).toEqual([]);
-    change(list[5] as Item);
+    change(list[5] as ItemDraft);
     expect(run(list, { search })).toEqual(['watch']);
   });
 
@@ -285,8 +285,8 @@ describe('kept texts and orders', () => {
     const list = fresh();
     expect(run(list, { sort: 'valueDesc' })).toEqual(['tv', 'watch', 'sofa', 'drill', 'lamp', 'kettle']);
     expect(run(list, { sort: 'valueAsc' })).toEqual(['kettle', 'lamp', 'drill', 'sofa', 'tv', 'watch']);
-    (list[2] as Item).qty = 100; // kettle: 3000
-    (list[0] as Item).value = 450; // tv: 900, level with the sofa and before it in the list
+    (list[2] as ItemDraft).qty = 100; // kettle: 3000
+    (list[0] as ItemDraft).value = 450; // tv: 900, level with the sofa and before it in the list
     expect(run(list, { sort: 'valueAsc' })).toEqual(['lamp', 'drill', 'tv', 'sofa', 'watch', 'kettle']);
     expect(run(list, { sort: 'valueDesc' })).toEqual(['kettle', 'watch', 'tv', 'sofa', 'drill', 'lamp']);
   });
@@ -294,7 +294,7 @@ describe('kept texts and orders', () => {
   test('the warranty order follows an expiry changed in place and a new day', () => {
     const list = fresh();
     expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'tv', 'kettle', 'lamp', 'sofa', 'watch']);
-    (list[3] as Item).warrantyExpiry = '2025-08-01';
+    (list[3] as ItemDraft).warrantyExpiry = '2025-08-01';
     expect(run(list, { sort: 'expiry' })).toEqual(['tv', 'kettle', 'lamp', 'drill', 'sofa', 'watch']);
     expect(run(list, { filter: 'expiring' }, rooms, TODAY + 20)).toEqual(['lamp', 'kettle', 'drill']);
     expect(run(list, { sort: 'expiry', filter: 'expired' }, rooms, TODAY + 31)).toEqual(['tv', 'kettle']);
@@ -303,7 +303,7 @@ describe('kept texts and orders', () => {
   test('a warranty kind changed in place moves the item in the warranty order', () => {
     const list = fresh();
     expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'tv', 'kettle', 'lamp', 'sofa', 'watch']);
-    (list[0] as Item).warrantyPreset = 'lifetime';
+    (list[0] as ItemDraft).warrantyPreset = 'lifetime';
     expect(run(list, { sort: 'expiry' })).toEqual(['drill', 'kettle', 'lamp', 'tv', 'sofa', 'watch']);
   });
 

@@ -49,7 +49,7 @@ interface Seen {
   serial: string;
   retailer: string;
   notes: string;
-  tags: string[];
+  tags: readonly string[];
   tagCount: number;
   updatedAt: number;
   value: number;

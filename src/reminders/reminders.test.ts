@@ -163,7 +163,7 @@ describe('rescheduleWarrantyNotifications', () => {
     shell.hold();
     const a = rescheduleWarrantyNotifications();
     // The user deletes an item while the first run still waits on its cancel.
-    state.items = state.items.slice(0, 1);
+    setState({ ...state, items: state.items.slice(0, 1) });
     const b = rescheduleWarrantyNotifications();
     await vi.waitFor(() => expect(shell.methods()).toEqual(['cancel']));
     shell.release();
@@ -186,7 +186,10 @@ describe('rescheduleWarrantyNotifications', () => {
     const shell = installShell();
     const name = '<img src=x onerror="alert(1)">&amp;';
     setup([item(name, '2025-04-20')]);
-    state.rooms[1]!.name = '<b>Kitchen</b>';
+    setState({
+      ...state,
+      rooms: state.rooms.map((r, i) => (i === 1 ? { ...r, name: '<b>Kitchen</b>' } : r)),
+    });
     await rescheduleWarrantyNotifications();
     const n = (shell.calls[2]?.args as { notifications: { title: string; body: string }[] })
       .notifications[0]!;
@@ -242,7 +245,7 @@ describe('notifyDueWarranties (browser)', () => {
     expect(await notifyDueWarranties()).toBe(0);
     // Days later the fridge comes inside the lead time; a new date on the kettle is a new end.
     vi.setSystemTime(new Date(2025, 2, 22, 10, 0));
-    state.items = [{ ...kettle, warrantyExpiry: '2025-03-30' }, ...state.items.slice(1)];
+    setState({ ...state, items: [{ ...kettle, warrantyExpiry: '2025-03-30' }, ...state.items.slice(1)] });
     expect(await notifyDueWarranties()).toBe(2);
     expect(web.shown.slice(1).map((n) => n.title)).toEqual([
       'Warranty ends in 8 days: Kettle',
