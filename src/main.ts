@@ -8,7 +8,7 @@ import {
   loadState,
   readSerials,
   save,
-  saveMeta,
+  saveDevice,
   configureStore,
   DATA_KEY,
   checkStored,
@@ -138,10 +138,7 @@ async function start(): Promise<void> {
   const loaded = loadState(undefined, raw);
   setState(loaded.inventory);
   setMeta(loadMeta());
-  if (loaded.legacyRemind && !meta.remindOn) {
-    meta.remindOn = true;
-    saveMeta();
-  }
+  if (loaded.legacyRemind && !meta.remindOn) saveDevice({ remindOn: true });
   // The sample home stands in for the real inventory, which stays stored untouched.
   if (meta.sample) setState(loadSample());
 

@@ -4,7 +4,7 @@
 import { todayYmd } from '../inventory/format.ts';
 import { meta, roomName, state } from '../inventory/state.ts';
 import { saveFile } from './files.ts';
-import { saveMeta } from '../inventory/store.ts';
+import { saveDevice } from '../inventory/store.ts';
 import { refuseInSample } from '../sample/sample.ts';
 import { buildICS, planCalendar } from '../reminders/ical.ts';
 import { toast } from '../ui/toast.ts';
@@ -21,9 +21,6 @@ export async function exportWarrantyCalendar(itemId?: string): Promise<boolean> 
   }
   const name = itemId ? `kestrow-warranty-${todayYmd()}.ics` : `kestrow-warranties-${todayYmd()}.ics`;
   const ok = await saveFile(name, CALENDAR_MIME, buildICS(plan.events, Date.now()), false);
-  if (ok) {
-    meta.calendar = plan.marks;
-    saveMeta();
-  }
+  if (ok) saveDevice({ calendar: plan.marks });
   return ok;
 }

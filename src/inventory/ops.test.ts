@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   addRoom,
+  changeDevice,
   changeSettings,
   deleteItem,
   deleteItems,
@@ -12,6 +13,7 @@ import {
   restoreItem,
   restoreItems,
   restoreRoom,
+  swapSample,
   unmoveItems,
   withoutTombs,
   withTombs,
@@ -176,5 +178,29 @@ describe('tombstones', () => {
     expect('it_4' in deleted).toBe(false);
     deleted = withoutTombs(deleted, ['it_3']);
     expect('it_3' in deleted).toBe(false);
+  });
+});
+
+describe('the device record', () => {
+  test.each([
+    [{ remindOn: true }, true],
+    [{ remindOn: false }, true],
+    [{ onboarded: true }, false],
+  ])('%j changes the device record alone; reminders move: %s', (patch, reschedule) => {
+    const inv = home();
+    const ch = run(changeDevice(patch), inv);
+    expect(ch.inventory).toBe(inv);
+    expect(ch.meta).toEqual(patch);
+    expect(ch.reschedule).toBe(reschedule);
+  });
+
+  test('the sample swap carries the flag; the real inventory read back needs no write', () => {
+    const inv = home();
+    const sample = defaultData('USD');
+    const into = run(swapSample(sample, true), inv);
+    expect(into).toMatchObject({ inventory: sample, meta: { sample: true }, reschedule: true });
+    expect(into.stored).toBeUndefined();
+    const back = run(swapSample(inv, false, true), sample);
+    expect(back).toMatchObject({ inventory: inv, meta: { sample: false }, stored: true, reschedule: true });
   });
 });

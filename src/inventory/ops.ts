@@ -7,6 +7,7 @@ import {
   cleanDeleted,
   defaultData,
   uid,
+  type DeviceMeta,
   type Inventory,
   type Item,
   type Room,
@@ -16,6 +17,10 @@ import {
 /** @testSeam */
 export interface Change<I = undefined> {
   inventory: Inventory;
+  /** Fields of the device record that change with it. */
+  meta?: Partial<DeviceMeta>;
+  /** The inventory is the stored one, just read back: there is nothing to write. */
+  stored?: true;
   /** Items were added, edited, deleted or restored, or the reminder lead time changed. */
   reschedule: boolean;
   /** What the toast and Undo need to know. */
@@ -277,3 +282,22 @@ export const changeSettings =
 export const replaceInventory =
   (next: Inventory): Operation =>
   () => ({ inventory: next, reschedule: true, info: undefined });
+
+/**
+ * The sample home in, or the real inventory back (`stored`: as read from the store, so nothing is
+ * written), with the device record's sample flag.
+ */
+export const swapSample =
+  (next: Inventory, sample: boolean, stored = false): Operation =>
+  () => ({
+    inventory: next,
+    meta: { sample },
+    ...(stored ? { stored } : {}),
+    reschedule: true,
+    info: undefined,
+  });
+
+/** A change of the device record alone (onboarding done, the reminder switch). */
+export const changeDevice =
+  (patch: Partial<DeviceMeta>): Operation =>
+  (inv) => ({ inventory: inv, meta: patch, reschedule: 'remindOn' in patch, info: undefined });

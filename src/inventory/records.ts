@@ -73,21 +73,22 @@ export interface InventoryDraft {
   settings: InventorySettings;
 }
 
+/** This device's own record; like the inventory, changed only by a commit. */
 export interface DeviceMeta {
-  onboarded: boolean;
-  remindOn: boolean;
-  sample: boolean;
+  readonly onboarded: boolean;
+  readonly remindOn: boolean;
+  readonly sample: boolean;
   /** Warranty ends this device has already notified of, as "<item id>|<YYYY-MM-DD>". */
-  notified: string[];
+  readonly notified: readonly string[];
   /** Warranty events written to calendar files from this device, by item id. */
-  calendar: Record<string, CalendarMark>;
+  readonly calendar: Readonly<Record<string, CalendarMark>>;
 }
 
 /** One event as last written to a calendar file; an empty `sig` marks it cancelled. */
 export interface CalendarMark {
-  seq: number;
-  sig: string;
-  date: string;
+  readonly seq: number;
+  readonly sig: string;
+  readonly date: string;
 }
 
 export interface SerialStore {

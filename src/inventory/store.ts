@@ -21,7 +21,7 @@ import {
   type Item,
   type SerialStore,
 } from './records.ts';
-import { meta, priv, state } from './state.ts';
+import { meta, priv, setMeta, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
 const META_KEY = 'kestrow_meta';
@@ -153,15 +153,14 @@ function readCalendar(raw: unknown): Record<string, CalendarMark> {
 
 /** The device record; what an older app version wrote (fewer fields) or junk reads as the defaults. */
 export function loadMeta(raw: unknown = readJSON(META_KEY)): DeviceMeta {
-  const m = defaultMeta();
-  if (isObject(raw)) {
-    m.onboarded = trueLike(raw.onboarded);
-    m.remindOn = trueLike(raw.remindOn);
-    m.sample = trueLike(raw.sample);
-    m.notified = readNotified(raw.notified);
-    m.calendar = readCalendar(raw.calendar);
-  }
-  return m;
+  if (!isObject(raw)) return defaultMeta();
+  return {
+    onboarded: trueLike(raw.onboarded),
+    remindOn: trueLike(raw.remindOn),
+    sample: trueLike(raw.sample),
+    notified: readNotified(raw.notified),
+    calendar: readCalendar(raw.calendar),
+  };
 }
 
 function itemWithoutSerial(it: Item): Omit<Item, 'serial'> {
@@ -369,6 +368,16 @@ export function save(): boolean {
   return true;
 }
 
+/**
+ * Changes fields of the device record and writes it: the commit's part for the device, and the
+ * way the reminders keep what no screen shows (ends notified of, events written to a calendar).
+ */
+export function saveDevice(patch: Partial<DeviceMeta>): void {
+  setMeta({ ...meta, ...patch });
+  saveMeta();
+}
+
+/** @testSeam */
 export function saveMeta(): void {
   storeSet(
     META_KEY,

@@ -1,7 +1,8 @@
 // The three first-run pages over everything else; finished or skipped once per device.
 import { html, render } from 'lit-html';
 import { meta, state } from '../inventory/state.ts';
-import { saveMeta } from '../inventory/store.ts';
+import { changeDevice } from '../inventory/ops.ts';
+import { commit } from '../ui/commit.ts';
 import { el } from '../ui/dom.ts';
 import { setInert, trapTab } from '../ui/focus.ts';
 import { IC, type IconName } from '../ui/icons.ts';
@@ -52,8 +53,7 @@ function next(): void {
 }
 
 function finishOnboard(): void {
-  meta.onboarded = true;
-  saveMeta();
+  commit(changeDevice({ onboarded: true }));
   const o = el('onboard');
   o.hidden = true;
   setInert('onboard', COVERED, false);

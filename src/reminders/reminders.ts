@@ -5,7 +5,7 @@
 // once per device (the device record keeps which).
 import { fmtDate, todayNumber } from '../inventory/format.ts';
 import { meta, roomName, state } from '../inventory/state.ts';
-import { MAX_NOTIFIED, saveMeta } from '../inventory/store.ts';
+import { MAX_NOTIFIED, saveDevice } from '../inventory/store.ts';
 import { browserNotifier, type WebNotifier } from '../platform/notify.ts';
 import { shellNotifier, type LocalNotifier } from '../platform/shell.ts';
 import { dueNotices, keepNotified } from './notices.ts';
@@ -106,10 +106,8 @@ async function notifyOnce(): Promise<number> {
     if (ok) shown.push(n.key);
   }
   const kept = keepNotified([...meta.notified, ...shown], today, MAX_NOTIFIED);
-  if (kept.length !== meta.notified.length || kept.some((k, i) => k !== meta.notified[i])) {
-    meta.notified = kept;
-    saveMeta();
-  }
+  if (kept.length !== meta.notified.length || kept.some((k, i) => k !== meta.notified[i]))
+    saveDevice({ notified: kept });
   return shown.length;
 }
 

@@ -3,16 +3,14 @@
 // shown nothing real is written, synced, reminded or pruned.
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
-import { meta, priv, setState, state } from '../inventory/state.ts';
-import { loadState, readJSON, SAMPLE_KEY, saveMeta, storeRemove } from '../inventory/store.ts';
+import { meta, priv, state } from '../inventory/state.ts';
+import { loadState, readJSON, SAMPLE_KEY, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
-import { replaceInventory } from '../inventory/ops.ts';
+import { swapSample } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';
 import { prunePhotos } from '../photos/photos.ts';
-import { rescheduleWarrantyNotifications } from '../reminders/reminders.ts';
 import { confirmSheet } from '../ui/sheets.ts';
-import { renderMain, setTab } from '../ui/frame.ts';
-import { applyTheme } from '../ui/theme.ts';
+import { setTab } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 
 let onSwap: () => void = () => {};
@@ -30,26 +28,18 @@ export function loadSample(): Inventory {
 /** Swaps in the sample home; false when there is already one or real items. */
 export function startSample(): boolean {
   if (meta.sample || state.items.length) return false;
-  meta.sample = true;
-  saveMeta();
   onSwap();
-  commit(replaceInventory(buildSample(state.settings)), { toast: 'Sample home loaded. Clear it any time.' });
+  commit(swapSample(buildSample(state.settings), true), { toast: 'Sample home loaded. Clear it any time.' });
   setTab('home');
   return true;
 }
 
 export function clearSample(silent = false): void {
   if (!meta.sample) return;
-  meta.sample = false;
-  saveMeta();
-  storeRemove(SAMPLE_KEY);
-  setState(loadState(priv).inventory);
   onSwap();
-  applyTheme();
+  commit(swapSample(loadState(priv).inventory, false, true), silent ? {} : { toast: 'Sample home cleared' });
+  storeRemove(SAMPLE_KEY);
   void prunePhotos();
-  void rescheduleWarrantyNotifications();
-  renderMain();
-  if (!silent) toast('Sample home cleared');
 }
 
 export function sampleBanner(): TemplateResult {

@@ -6,17 +6,11 @@ import { buildCSV } from '../exchange/csv.ts';
 import { saveFile } from '../exchange/files.ts';
 import { CURRENCIES, todayYmd } from '../inventory/format.ts';
 import { REMIND_DAYS, THEMES, type RemindDays, type Theme } from '../inventory/records.ts';
-import { changeSettings, resetInventory } from '../inventory/ops.ts';
+import { changeDevice, changeSettings, resetInventory } from '../inventory/ops.ts';
 import { meta, state } from '../inventory/state.ts';
-import { saveMeta } from '../inventory/store.ts';
 import { tovane, type TovaneClient } from '../platform/tovane.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
-import {
-  LN,
-  notifyDueWarranties,
-  reminderPermission,
-  rescheduleWarrantyNotifications,
-} from '../reminders/reminders.ts';
+import { LN, notifyDueWarranties, reminderPermission } from '../reminders/reminders.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
@@ -25,7 +19,7 @@ import { commit } from '../ui/commit.ts';
 import './settings.css';
 import { confirmSheet } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
-import { renderMain, setInlineTitle } from '../ui/frame.ts';
+import { setInlineTitle } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import { openExportSheet } from '../exchange/exportSheet.ts';
 import { reviewImport } from '../exchange/import.ts';
@@ -70,11 +64,7 @@ async function toggleReminders(): Promise<void> {
   const perm = reminderPermission();
   if (!perm) return;
   if (meta.remindOn) {
-    meta.remindOn = false;
-    saveMeta();
-    await rescheduleWarrantyNotifications();
-    renderMain();
-    toast('Warranty reminders turned off');
+    commit(changeDevice({ remindOn: false }), { toast: 'Warranty reminders turned off' });
     return;
   }
   let granted: boolean;
@@ -88,11 +78,7 @@ async function toggleReminders(): Promise<void> {
     toast(perm.refused);
     return;
   }
-  meta.remindOn = true;
-  saveMeta();
-  await rescheduleWarrantyNotifications();
-  renderMain();
-  toast('Warranty reminders turned on');
+  commit(changeDevice({ remindOn: true }), { toast: 'Warranty reminders turned on' });
   // In a browser the warranties already inside the lead time are told of now, not at the next start.
   void notifyDueWarranties();
 }

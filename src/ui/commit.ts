@@ -1,10 +1,11 @@
-// The one path every change of the inventory takes: apply the operation, save, move the
-// reminders when items changed, ask for one redraw, and only when the save worked say so.
+// The one path every change of the inventory and the device record takes: apply the operation,
+// save, move the reminders when items changed, ask for one redraw, and only when the save worked
+// say so.
 // A refused save has already shown "Storage is full…", which a success toast must not cover;
 // a success toast waits for the durable copy, so what it says is kept survives a killed app.
 import type { Operation } from '../inventory/ops.ts';
 import { setState, state } from '../inventory/state.ts';
-import { save } from '../inventory/store.ts';
+import { save, saveDevice } from '../inventory/store.ts';
 import { afterDurable } from '../platform/kv.ts';
 import { renderMain } from './frame.ts';
 import { applyTheme } from './theme.ts';
@@ -28,12 +29,15 @@ export function onItemsChanged(fn: () => void): void {
   afterItems = fn;
 }
 
-/** Applies `op` to the inventory; null when it had nothing to do. */
+/** Applies `op` to the inventory and the device record; null when it had nothing to do. */
 export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Committed<I> | null {
   const ch = op(state, Date.now());
   if (!ch) return null;
+  // The device record goes first: its sample flag says where the inventory is written.
+  if (ch.meta) saveDevice(ch.meta);
+  const unchanged = ch.stored === true || ch.inventory === state;
   setState(ch.inventory);
-  const saved = save();
+  const saved = unchanged || save();
   if (ch.reschedule) afterItems();
   applyTheme();
   renderMain();
