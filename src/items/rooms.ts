@@ -18,7 +18,7 @@ import {
   unmoveItems,
 } from '../inventory/ops.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
@@ -48,7 +48,7 @@ function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {
     return;
   }
   commit(addRoom(name));
-  rerenderSheet('rooms');
+  if (field) field.value = '';
 }
 
 function renameRoomTo(roomId: string, raw: string, field?: HTMLInputElement | null): void {
@@ -68,12 +68,8 @@ function deleteRoomWithUndo(roomId: string): void {
   commit(deleteRoom(roomId), {
     toast: (d) =>
       `Deleted ${d.room.name}${d.moved.length ? `; ${fmtCount(d.moved.length)} items moved to ${d.fallback.name}` : ''}`,
-    undo: (d) => {
-      commit(restoreRoom(d));
-      rerenderSheet('rooms');
-    },
+    undo: (d) => commit(restoreRoom(d)),
   });
-  rerenderSheet('rooms');
 }
 
 function drawRoomsSheet(s: HTMLElement): void {
@@ -91,7 +87,7 @@ function drawRoomsSheet(s: HTMLElement): void {
           placeholder="New room name"
           aria-label="New room name"
           autocomplete="off"
-          .value=${live('')}
+          .value=${''}
           @keydown=${(e: KeyboardEvent) => {
             if (e.key !== 'Enter') return;
             e.preventDefault();
@@ -148,7 +144,7 @@ function roomLine(r: Room, canDelete: boolean) {
 }
 
 export function openRoomsSheet(): void {
-  openSheet('rooms', drawRoomsSheet);
+  openSheet('rooms', drawRoomsSheet, { followsRecords: true });
 }
 
 function openRenameSheet(roomId: string): void {

@@ -1,12 +1,14 @@
 // The page frame: the tab bar, the current tab, and drawing it into the main view. Screens
 // register their drawing function at start-up, so the frame never needs to know them; any
-// number of changes in one task asks for one redraw in the next frame.
+// number of changes in one task asks for one redraw in the next frame, which also draws the
+// sheet on top when that sheet shows the records.
 import { html, render, type TemplateResult } from 'lit-html';
 import { el } from './dom.ts';
 import { fitFigures, wireFit } from './fit.ts';
 import { screenHead } from './head.ts';
 import { IC, type IconName } from './icons.ts';
 import { navSync, registerNavLayer } from './nav.ts';
+import { redrawRecordSheet } from './sheets.ts';
 import { STR } from './str.ts';
 
 type Tab = 'home' | 'items' | 'insights' | 'settings';
@@ -90,6 +92,7 @@ function drawMain(): void {
   const main = el('mainView');
   render(html`${banner()}${screen}`, main);
   fitFigures(main);
+  redrawRecordSheet();
 }
 
 /** Stands in for the first tab while a large inventory is read: its title and empty cards. */

@@ -15,6 +15,8 @@ import { STR } from './str.ts';
 interface SheetEntry {
   name: string;
   renderFn: (surface: HTMLElement) => void;
+  /** Shows the records, so the frame's one redraw after a change draws it again too. */
+  followsRecords?: boolean;
 }
 
 interface OpenSheet extends SheetEntry {
@@ -43,14 +45,24 @@ function draw(entry: SheetEntry, s: HTMLElement): void {
   fitFigures(s);
 }
 
-export function openSheet(name: string, renderFn: (surface: HTMLElement) => void): void {
+export function openSheet(
+  name: string,
+  renderFn: (surface: HTMLElement) => void,
+  opts: { followsRecords?: boolean } = {},
+): void {
   const s = surface();
   const below = sheets[sheets.length - 1];
   if (below) below.scrollTop = s.scrollTop;
   // Opened in place of one just closed: the page stays inert, and focus goes back where that one's would have.
   const replacing = closing;
   closing = null;
-  sheets.push({ name, renderFn, opener: replacing ? replacing.opener : markFocus(), scrollTop: 0 });
+  sheets.push({
+    name,
+    renderFn,
+    followsRecords: opts.followsRecords === true,
+    opener: replacing ? replacing.opener : markFocus(),
+    scrollTop: 0,
+  });
   setInert('sheets', BEHIND, true);
   s.hidden = false;
   draw({ name, renderFn }, s);
@@ -95,6 +107,13 @@ export function closeSheet(): void {
   navSync();
 }
 
+/** Draws the top sheet again when it shows the records; part of the frame's one redraw. */
+export function redrawRecordSheet(): void {
+  const top = sheets[sheets.length - 1];
+  if (top?.followsRecords) draw(top, surface());
+}
+
+/** A sheet draws itself again after a change of its own view (the next photo, a column chosen). */
 export function rerenderSheet(name: string): void {
   const top = sheets[sheets.length - 1];
   if (top && top.name === name) draw(top, surface());
