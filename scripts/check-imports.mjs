@@ -24,8 +24,10 @@ const LAYERS = [
   ['ui'],
   ['photos', 'reminders'],
   ['sample'],
-  // screens and sheets that others open
-  ['items', 'exchange'],
+  // sheets and screens that others open: files in and out, then the items (whose page writes a
+  // calendar file)
+  ['exchange'],
+  ['items'],
   // screens that open them
   ['home', 'insights', 'settings', 'onboarding'],
   ['main.ts'],

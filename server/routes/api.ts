@@ -35,7 +35,10 @@ const AVATAR_IDS = [
   'robot', 'ghost', 'octopus', 'whale', 'koala', 'tiger', 'alien', 'star',
 ] as const; // prettier-ignore
 
-/** The emoji the app's profile editor offers; an avatar is one of them or none. */
+/**
+ * The emoji the app's profile editor offers; an avatar is one of them or none.
+ * @testSeam
+ */
 export const AVATAR_EMOJI = [
   '\u{1F600}', '\u{1F60E}', '\u{1F98A}', '\u{1F43C}', '\u{1F981}', '\u{1F42F}', '\u{1F428}', '\u{1F438}',
   '\u{1F984}', '\u{1F419}', '\u{1F338}', '\u{1F319}', '\u{2B50}', '\u{1F525}', '\u{26A1}', '\u{1F30A}',

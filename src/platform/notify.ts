@@ -3,8 +3,10 @@
 // notification itself (Chrome on Android), the service worker shows it, and a tap comes back to
 // the page as a message from the worker.
 
+/** @testSeam */
 export type NotifyPermission = 'granted' | 'denied' | 'default';
 
+/** @testSeam */
 export interface WebNote {
   title: string;
   body: string;

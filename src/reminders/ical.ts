@@ -9,11 +9,15 @@ import { titleFor } from './plan.ts';
 const CRLF = '\r\n';
 /** Longest line in octets, the line break not counted. */
 const FOLD_OCTETS = 75;
-/** Cancelled events kept on the device, to cancel them again in later files. */
+/**
+ * Cancelled events kept on the device, to cancel them again in later files.
+ * @testSeam
+ */
 export const MAX_CANCELLED = 500;
 const FIRE_HOUR = 9;
 const DEFAULT_LEAD_DAYS = 30;
 
+/** @testSeam */
 export interface CalendarEvent {
   uid: string;
   sequence: number;
@@ -31,11 +35,14 @@ export interface CalendarEvent {
 
 type CalItem = Pick<Item, 'id' | 'name' | 'roomId' | 'warrantyPreset' | 'warrantyExpiry' | 'updatedAt'>;
 
-export interface CalendarText {
+interface CalendarText {
   roomName: (roomId: string) => string;
 }
 
-/** TEXT value escaping; control characters other than tab have no place in a value. */
+/**
+ * TEXT value escaping; control characters other than tab have no place in a value.
+ * @testSeam
+ */
 export function escapeText(s: string): string {
   return s
     .replace(/\r\n|\r|\n/g, '\n')
@@ -53,7 +60,10 @@ function allowedChar(c: string): boolean {
 
 const octets = (cp: number): number => (cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4);
 
-/** Splits a content line into lines of at most 75 octets, never inside a character. */
+/**
+ * Splits a content line into lines of at most 75 octets, never inside a character.
+ * @testSeam
+ */
 export function foldLine(line: string): string {
   let out = '';
   let used = 0;
@@ -72,7 +82,10 @@ export function foldLine(line: string): string {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-/** A UTC date-time, "YYYYMMDDTHHMMSSZ". */
+/**
+ * A UTC date-time, "YYYYMMDDTHHMMSSZ".
+ * @testSeam
+ */
 export function utcStamp(ms: number): string {
   const d = new Date(ms);
   return (
@@ -139,7 +152,10 @@ export function buildICS(events: readonly CalendarEvent[], now: number): string 
   return lines.map(foldLine).join(CRLF) + CRLF;
 }
 
-/** The UID of an item's warranty event: the same in every file. */
+/**
+ * The UID of an item's warranty event: the same in every file.
+ * @testSeam
+ */
 export const eventUid = (itemId: string): string => `${itemId}.warranty@kestrow.app`;
 
 /** Whether an item has a warranty end to put in a calendar. */
@@ -157,7 +173,7 @@ function fingerprint(ev: CalendarEvent): string {
   return h.toString(36);
 }
 
-export interface CalendarPlan {
+interface CalendarPlan {
   events: CalendarEvent[];
   /** What the device remembers once the file has been handed over. */
   marks: Record<string, CalendarMark>;

@@ -8,7 +8,7 @@ import { NOTIF_IDS, titleFor } from './plan.ts';
 
 const DEFAULT_LEAD_DAYS = 30;
 
-export interface Notice {
+interface Notice {
   /** "<item id>|<YYYY-MM-DD>", as the device record keeps it. */
   key: string;
   itemId: string;
@@ -18,7 +18,7 @@ export interface Notice {
 
 type NoticeItem = Pick<Item, 'id' | 'name' | 'roomId' | 'warrantyPreset' | 'warrantyExpiry'>;
 
-export interface NoticeText {
+interface NoticeText {
   roomName: (roomId: string) => string;
   fmtDate: (ymd: string) => string;
 }

@@ -42,19 +42,25 @@ export function rescheduleWarrantyNotifications(): Promise<void> {
 
 let web: WebNotifier | null | undefined;
 
-/** Swaps the browser's notifications (tests); undefined goes back to the browser's own. */
+/**
+ * Swaps the browser's notifications (tests); undefined goes back to the browser's own.
+ * @testSeam
+ */
 export function setWebNotifier(next: WebNotifier | null | undefined): void {
   web = next;
 }
 
-/** The browser's notifications, or null inside the shell (it schedules its own) or without any. */
+/**
+ * The browser's notifications, or null inside the shell (it schedules its own) or without any.
+ * @testSeam
+ */
 export function webNotifier(): WebNotifier | null {
   if (LN()) return null;
   if (web === undefined) web = browserNotifier();
   return web;
 }
 
-export interface ReminderPermission {
+interface ReminderPermission {
   /** Whether notifications may be shown, without asking. */
   check(): Promise<boolean>;
   /** Asks the user; whether they may be shown afterwards. */
