@@ -25,7 +25,7 @@ import { prepareItems, renderItems } from './items/list.ts';
 import { endSelect, resetItemsView } from './items/view.ts';
 import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
-import { configureSample, loadSample, sampleBanner } from './sample/sample.ts';
+import { configureSample, loadSample, sampleBanner, sampleShown } from './sample/sample.ts';
 import { prunePhotos } from './photos/photos.ts';
 import { startTovane } from './platform/tovane.ts';
 import { photoFileHooks } from './photos/backup.ts';
@@ -140,14 +140,14 @@ async function start(): Promise<void> {
   setMeta(loadMeta());
   if (loaded.legacyRemind && !meta.remindOn) saveDevice({ remindOn: true });
   // The sample home stands in for the real inventory, which stays stored untouched.
-  if (meta.sample) setState(loadSample());
+  if (sampleShown()) setState(loadSample());
 
   // Screens, shell, theme, first drawing.
   registerScreen('home', { draw: renderHome });
   registerScreen('items', { draw: renderItems, leave: endSelect });
   registerScreen('insights', { draw: renderInsights });
   registerScreen('settings', { draw: renderSettings });
-  registerBanner(() => (meta.sample ? sampleBanner() : null));
+  registerBanner(sampleBanner);
   onItemsChanged(() => void rescheduleWarrantyNotifications());
   if (!early) wireShell();
   applyTheme();

@@ -3,7 +3,7 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 import { fmtCount } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
-import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
+import { fmtMoney, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import { homeFigures } from './figures.ts';
 import { openItemDetail } from '../items/detail.ts';
@@ -12,7 +12,7 @@ import { showItems } from '../items/view.ts';
 import { pc } from '../photos/photos.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
-import { startSample } from '../sample/sample.ts';
+import { sampleShown, startSample } from '../sample/sample.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
 import { setInlineTitle } from '../ui/frame.ts';
@@ -82,7 +82,7 @@ function emptyState(): TemplateResult {
       <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
         ${IC.plus(18)}<span>Add your first item</span>
       </button>
-      ${meta.sample ? '' : html`<button type="button" class="btn" @click=${() => startSample()}>Try with sample home</button>`}
+      ${sampleShown() ? '' : html`<button type="button" class="btn" @click=${() => startSample()}>Try with sample home</button>`}
     </div>
     <ul class="tips">
       <li>

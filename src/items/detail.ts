@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fmtCount, fmtDate, writeYmd } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
-import { fmtMoney, meta, roomName, state } from '../inventory/state.ts';
+import { fmtMoney, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
 import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
@@ -15,6 +15,7 @@ import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '.
 import { ensureImage, onFilesFromAccount } from '../photos/backup.ts';
 import { tovaneBacksUpFiles, tovaneFileDeleted, tovaneFileKept } from '../platform/tovane.ts';
 import { deleteItemWithUndo } from './rooms.ts';
+import { sampleShown } from '../sample/sample.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { hasWarrantyEnd } from '../reminders/ical.ts';
 import { STR } from '../ui/str.ts';
@@ -147,7 +148,7 @@ function drawDetail(s: HTMLElement, captured: Item): void {
   render(
     html`${sheetHead(it.name)}
       ${
-        meta.sample
+        sampleShown()
           ? html`<p class="note dt-sample"><b>Sample item:</b> fictional example data, not a valuation.</p>`
           : nothing
       }

@@ -12,14 +12,14 @@ import {
   WARRANTY_PRESETS,
   type Item,
 } from '../inventory/records.ts';
-import { meta, state } from '../inventory/state.ts';
+import { state } from '../inventory/state.ts';
 import { putItem } from '../inventory/ops.ts';
 import { IC } from '../ui/icons.ts';
 import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
-import { confirmLeaveSample } from '../sample/sample.ts';
+import { confirmLeaveSample, sampleShown } from '../sample/sample.ts';
 import { filteredRoom } from './view.ts';
 import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../photos/photos.ts';
 import { shellCamera } from '../platform/shell.ts';
@@ -179,7 +179,7 @@ function buildRaw(
 export function openItemForm(itemId: string | null, copyFromId?: string | null): void {
   const editing = itemId ? (state.items.find((i) => i.id === itemId) ?? null) : null;
   const source = !editing && copyFromId ? (state.items.find((i) => i.id === copyFromId) ?? null) : null;
-  if (!editing && meta.sample) {
+  if (!editing && sampleShown()) {
     confirmLeaveSample(() => openItemForm(null));
     return;
   }

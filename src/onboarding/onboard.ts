@@ -1,13 +1,13 @@
 // The three first-run pages over everything else; finished or skipped once per device.
 import { html, render } from 'lit-html';
-import { meta, state } from '../inventory/state.ts';
+import { state } from '../inventory/state.ts';
 import { changeDevice } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';
 import { el } from '../ui/dom.ts';
 import { setInert, trapTab } from '../ui/focus.ts';
 import { IC, type IconName } from '../ui/icons.ts';
 import { navSync, registerNavLayer } from '../ui/nav.ts';
-import { startSample } from '../sample/sample.ts';
+import { sampleShown, startSample } from '../sample/sample.ts';
 import { STR } from '../ui/str.ts';
 
 const ICONS: readonly IconName[] = ['home', 'shield', 'box'];
@@ -65,7 +65,7 @@ function finishOnboard(): void {
 function renderOnboard(): void {
   const page = STR.onboard[step] ?? STR.onboard[0];
   const last = step === STR.onboard.length - 1;
-  const offerSample = !state.items.length && !meta.sample;
+  const offerSample = !state.items.length && !sampleShown();
   render(
     html`<div class="ob-card" role="dialog" aria-modal="true" aria-labelledby="obTitle">
       <div class="ob-icon">${IC[ICONS[step] ?? 'home'](34)}</div>

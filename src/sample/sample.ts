@@ -1,6 +1,8 @@
 // Sample mode: switching between the real inventory and the sample home, and the one answer
 // to what the sample home refuses. The sample lives under its own device-only key; while it is
-// shown nothing real is written, synced, reminded or pruned.
+// shown nothing real is written, synced, reminded or pruned. The screens ask here whether it is
+// shown; below them, the store (where the inventory is written), the photo pruning and the
+// reminders each keep their one rule about it.
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
 import { meta, priv, state } from '../inventory/state.ts';
@@ -14,6 +16,9 @@ import { setTab } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 
 let onSwap: () => void = () => {};
+
+/** Whether the sample home stands in for the real inventory. */
+export const sampleShown = (): boolean => meta.sample;
 
 /** Sets what follows a swap of the inventory (the Items list forgets its room and search). */
 export function configureSample(opts: { onSwap: () => void }): void {
@@ -42,7 +47,9 @@ export function clearSample(silent = false): void {
   void prunePhotos();
 }
 
-export function sampleBanner(): TemplateResult {
+/** The banner above every tab while the sample home is shown, else null. */
+export function sampleBanner(): TemplateResult | null {
+  if (!meta.sample) return null;
   return html`<aside class="sample-banner" aria-label="Sample home">
     <div>
       <strong>Sample home</strong>

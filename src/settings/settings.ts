@@ -14,7 +14,7 @@ import { LN, notifyDueWarranties, reminderPermission } from '../reminders/remind
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
-import { clearSample, refuseInSample } from '../sample/sample.ts';
+import { clearSample, refuseInSample, sampleShown } from '../sample/sample.ts';
 import { commit } from '../ui/commit.ts';
 import './settings.css';
 import { confirmSheet } from '../ui/sheets.ts';
@@ -270,7 +270,7 @@ function dataRows(): TemplateResult {
     )}
     <input id="setImportFile" type="file" accept=${IMPORT_ACCEPT} hidden @change=${pick} />
     ${
-      meta.sample
+      sampleShown()
         ? linkRow(
             'setClearSample',
             'Clear sample home',
