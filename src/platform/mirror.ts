@@ -94,6 +94,59 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+function readGen(local: LocalStore): number {
+  try {
+    const n = Number(local.get(MIRROR_GEN_KEY));
+    return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Every copied key of the store and its value, read in one synchronous pass. */
+function snapshotOf(local: LocalStore): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const k of local.keys()) {
+    if (!isMirrored(k)) continue;
+    const v = local.get(k);
+    if (v !== null) out.set(k, v);
+  }
+  return out;
+}
+
+/** What to commit so the copy holds `snap`: everything when what it holds is unknown; null when nothing. */
+function changesSince(
+  snap: ReadonlyMap<string, string>,
+  base: ReadonlyMap<string, string> | null,
+): { put: Map<string, string>; drop: string[] } | null {
+  const put = new Map<string, string>();
+  const drop: string[] = [];
+  for (const [k, v] of snap) if (!base || base.get(k) !== v) put.set(k, v);
+  if (base) for (const k of base.keys()) if (!snap.has(k)) drop.push(k);
+  return base && !put.size && !drop.length ? null : { put, drop };
+}
+
+/**
+ * Writes the copy's entries back into the store, noting in `changed` each key whose stored value
+ * changed or went, so that a store refusing midway still says what it did change.
+ */
+function writeBack(local: LocalStore, entries: ReadonlyMap<string, string>, changed: string[]): void {
+  // Removals first to make room, then the largest values: if the store refuses one, the
+  // small records of the account client stay as old as the inventory they describe.
+  for (const k of local.keys()) {
+    if (isMirrored(k) && !entries.has(k)) {
+      local.remove(k);
+      changed.push(k);
+    }
+  }
+  const order = [...entries].sort((a, b) => b[1].length - a[1].length);
+  for (const [k, v] of order) {
+    if (local.get(k) === v) continue;
+    local.set(k, v);
+    changed.push(k);
+  }
+}
+
 export function createMirror(o: MirrorOptions): Mirror {
   const { local, backend } = o;
   const later = o.later ?? ((fn: () => void) => void setTimeout(fn, 0));
@@ -108,25 +161,6 @@ export function createMirror(o: MirrorOptions): Mirror {
   /** Waiting for the copy that has not been read yet, and for the one in flight. */
   let next: (() => void)[] = [];
   let current: (() => void)[] = [];
-
-  function localGen(): number {
-    try {
-      const n = Number(local.get(MIRROR_GEN_KEY));
-      return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  function snapshot(): Map<string, string> {
-    const out = new Map<string, string>();
-    for (const k of local.keys()) {
-      if (!isMirrored(k)) continue;
-      const v = local.get(k);
-      if (v !== null) out.set(k, v);
-    }
-    return out;
-  }
 
   function schedule(): void {
     if (!backend) return;
@@ -160,17 +194,14 @@ export function createMirror(o: MirrorOptions): Mirror {
     if (!backend) return;
     let snap: Map<string, string>;
     try {
-      snap = snapshot();
+      snap = snapshotOf(local);
     } catch {
       return;
     }
     const base = held;
-    const put = new Map<string, string>();
-    const drop: string[] = [];
-    for (const [k, v] of snap) if (!base || base.get(k) !== v) put.set(k, v);
-    if (base) for (const k of base.keys()) if (!snap.has(k)) drop.push(k);
-    if (base && !put.size && !drop.length) return;
-    const gen = Math.max(localGen(), knownGen) + 1;
+    const ch = changesSince(snap, base);
+    if (!ch) return;
+    const gen = Math.max(readGen(local), knownGen) + 1;
     knownGen = gen;
     // The store says it holds at least this generation; it did when the snapshot was read.
     try {
@@ -180,7 +211,7 @@ export function createMirror(o: MirrorOptions): Mirror {
     }
     commits++;
     try {
-      await backend.commit(gen, put, drop, !base);
+      await backend.commit(gen, ch.put, ch.drop, !base);
       held = snap;
     } catch {
       held = null;
@@ -196,25 +227,12 @@ export function createMirror(o: MirrorOptions): Mirror {
     const changed: string[] = [];
     if (!backend) return { restored: false, changed };
     try {
-      const lg = localGen();
+      const lg = readGen(local);
       const mg = await within(backend.gen(), timeout);
       knownGen = Math.max(knownGen, lg, mg);
       if (mg <= lg) return { restored: false, changed };
       const entries = await within(backend.entries(), timeout * 2);
-      // Removals first to make room, then the largest values: if the store refuses one, the
-      // small records of the account client stay as old as the inventory they describe.
-      for (const k of local.keys()) {
-        if (isMirrored(k) && !entries.has(k)) {
-          local.remove(k);
-          changed.push(k);
-        }
-      }
-      const order = [...entries].sort((a, b) => b[1].length - a[1].length);
-      for (const [k, v] of order) {
-        if (local.get(k) === v) continue;
-        local.set(k, v);
-        changed.push(k);
-      }
+      writeBack(local, entries, changed);
       local.set(MIRROR_GEN_KEY, String(mg));
       held = entries;
       return { restored: true, changed };
