@@ -150,6 +150,148 @@ export interface Sheet extends SheetApi {
   signedOut(): void;
 }
 
+/** The small print under the sign-in views, with the privacy page one tap away. */
+function fineText(ctx: Ctx): TemplateResult {
+  return html`<p class="tvk-fine">
+    One Tovane Account works across all Tovane apps. Your data is stored securely and you can export or delete
+    it at any time.
+    <a
+      href=${ctx.privacyUrl}
+      target="_blank"
+      rel="noopener noreferrer"
+      @click=${(e: Event) => {
+        e.preventDefault();
+        ctx.env.openUrl(ctx.privacyUrl);
+      }}
+      >Privacy</a
+    >
+  </p>`;
+}
+
+/** Keeps Tab inside the open panel, going round from the last control to the first. */
+function trapTab(e: KeyboardEvent, panel: HTMLElement): void {
+  const items = [...panel.querySelectorAll<HTMLElement>('button:not([disabled]), input, a[href]')].filter(
+    (x) => !x.hidden,
+  );
+  const first = items[0];
+  const last = items[items.length - 1];
+  if (!first || !last) {
+    e.preventDefault();
+    panel.focus();
+    return;
+  }
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !panel.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !panel.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** The dialog's elements: the layer over the page, its scrim, and the panel of nav bar and body. */
+function buildLayer(onScrim: () => void): {
+  layer: HTMLElement;
+  panel: HTMLElement;
+  nav: HTMLElement;
+  body: HTMLElement;
+} {
+  const layer = document.createElement('div');
+  layer.className = 'tvk-root';
+  layer.setAttribute('role', 'dialog');
+  layer.setAttribute('aria-modal', 'true');
+  layer.setAttribute('aria-label', 'Tovane Account');
+  const scrim = document.createElement('div');
+  scrim.className = 'tvk-scrim';
+  scrim.addEventListener('click', onScrim);
+  const panel = document.createElement('div');
+  panel.className = 'tvk-panel';
+  panel.tabIndex = -1;
+  const grab = document.createElement('div');
+  grab.className = 'tvk-grab';
+  const nav = document.createElement('div');
+  nav.className = 'tvk-nav';
+  const body = document.createElement('div');
+  body.className = 'tvk-body';
+  panel.append(grab, nav, body);
+  layer.append(scrim, panel);
+  return { layer, panel, nav, body };
+}
+
+/** Dragging the panel down from the top of its body closes it past DRAG_CLOSE_PX. */
+function wireDrag(panel: HTMLElement, body: HTMLElement, fixed: () => boolean, close: () => void): void {
+  let startY = 0;
+  let offset = 0;
+  let dragging = false;
+  panel.addEventListener(
+    'touchstart',
+    (e) => {
+      if (body.scrollTop > 0 || fixed()) return;
+      dragging = true;
+      startY = e.touches[0]?.clientY ?? 0;
+      offset = 0;
+      panel.style.transition = 'none';
+    },
+    { passive: true },
+  );
+  panel.addEventListener(
+    'touchmove',
+    (e) => {
+      if (!dragging) return;
+      offset = Math.max(0, (e.touches[0]?.clientY ?? startY) - startY);
+      panel.style.transform = `translateY(${offset}px)`;
+    },
+    { passive: true },
+  );
+  const end = () => {
+    if (!dragging) return;
+    dragging = false;
+    panel.style.transition = '';
+    panel.style.transform = '';
+    if (offset > DRAG_CLOSE_PX) close();
+  };
+  panel.addEventListener('touchend', end, { passive: true });
+  panel.addEventListener('touchcancel', end, { passive: true });
+}
+
+/** The nav bar of a view: its left link (Back by default), title and right link (Close by default). */
+function navBar(v: View, back: () => void, close: () => void): TemplateResult {
+  const left = v.left
+    ? html`<button type="button" class="tvk-link tvk-link-l" @click=${() => (v.onLeft ?? back)()}>
+        ${v.left}
+      </button>`
+    : html`<span></span>`;
+  const right = v.right
+    ? html`<button type="button" class="tvk-link tvk-link-r" @click=${() => (v.onRight ?? close)()}>
+        ${v.right}
+      </button>`
+    : html`<span></span>`;
+  return html`${left}
+    <h2 class="tvk-nav-t">${v.title ?? ''}</h2>
+    ${right}`;
+}
+
+/** Takes in the service's answer to a sign-in or sign-up, then syncs (or closes where sync is off). */
+async function takeSignIn(ctx: Ctx, answer: Record<string, unknown>, close: () => void): Promise<void> {
+  const token = typeof answer.token === 'string' ? answer.token : null;
+  const user = isRecord(answer.user) ? (answer.user as AccountUser) : null;
+  ctx.st = freshState(token, user);
+  ctx.st.dirty = hasLocalData(ctx);
+  save(ctx);
+  noteSignOut(ctx, null);
+  forgetBase(ctx);
+  emit(ctx, 'change', user);
+  ctx.ui.refreshButtons();
+  void ctx.photos.loadPhoto(user);
+  if (ctx.cfg.sync === false) {
+    close();
+    toast('Signed in');
+    return;
+  }
+  await reconcile(ctx);
+}
+
 export function createSheet(ctx: Ctx): Sheet {
   let root: HTMLElement | null = null;
   let panel: HTMLElement | null = null;
@@ -163,22 +305,6 @@ export function createSheet(ctx: Ctx): Sheet {
 
   const btnIn = (sel: string) => bodyEl?.querySelector<HTMLButtonElement>(sel) ?? null;
 
-  const fine = () =>
-    html`<p class="tvk-fine">
-      One Tovane Account works across all Tovane apps. Your data is stored securely and you can export or
-      delete it at any time.
-      <a
-        href=${ctx.privacyUrl}
-        target="_blank"
-        rel="noopener noreferrer"
-        @click=${(e: Event) => {
-          e.preventDefault();
-          ctx.env.openUrl(ctx.privacyUrl);
-        }}
-        >Privacy</a
-      >
-    </p>`;
-
   function onKey(e: KeyboardEvent): void {
     if (!root) return;
     if (e.key === 'Escape') {
@@ -188,92 +314,22 @@ export function createSheet(ctx: Ctx): Sheet {
       }
       return;
     }
-    if (e.key !== 'Tab' || !panel) return;
-    // Focus stays inside the open sheet.
-    const items = [...panel.querySelectorAll<HTMLElement>('button:not([disabled]), input, a[href]')].filter(
-      (x) => !x.hidden,
-    );
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      e.preventDefault();
-      panel.focus();
-      return;
-    }
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || !panel.contains(active))) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && (active === last || !panel.contains(active))) {
-      e.preventDefault();
-      first.focus();
-    }
+    if (e.key === 'Tab' && panel) trapTab(e, panel);
   }
 
   function build(): void {
     ensure(document);
     opener = document.activeElement;
-    const layer = document.createElement('div');
-    layer.className = 'tvk-root';
-    layer.setAttribute('role', 'dialog');
-    layer.setAttribute('aria-modal', 'true');
-    layer.setAttribute('aria-label', 'Tovane Account');
-    const scrim = document.createElement('div');
-    scrim.className = 'tvk-scrim';
-    scrim.addEventListener('click', () => {
+    const parts = buildLayer(() => {
       if (current !== 'conflict') close();
     });
-    const p = document.createElement('div');
-    p.className = 'tvk-panel';
-    p.tabIndex = -1;
-    const grab = document.createElement('div');
-    grab.className = 'tvk-grab';
-    const n = document.createElement('div');
-    n.className = 'tvk-nav';
-    const b = document.createElement('div');
-    b.className = 'tvk-body';
-    p.append(grab, n, b);
-    layer.append(scrim, p);
-    document.body.appendChild(layer);
-    root = layer;
-    panel = p;
-    nav = n;
-    bodyEl = b;
+    document.body.appendChild(parts.layer);
+    ({ layer: root, panel, nav, body: bodyEl } = parts);
     document.addEventListener('keydown', onKey, true);
-    let startY = 0;
-    let offset = 0;
-    let dragging = false;
-    p.addEventListener(
-      'touchstart',
-      (e) => {
-        if (b.scrollTop > 0 || current === 'conflict') return;
-        dragging = true;
-        startY = e.touches[0]?.clientY ?? 0;
-        offset = 0;
-        p.style.transition = 'none';
-      },
-      { passive: true },
-    );
-    p.addEventListener(
-      'touchmove',
-      (e) => {
-        if (!dragging) return;
-        offset = Math.max(0, (e.touches[0]?.clientY ?? startY) - startY);
-        p.style.transform = `translateY(${offset}px)`;
-      },
-      { passive: true },
-    );
-    const end = () => {
-      if (!dragging) return;
-      dragging = false;
-      p.style.transition = '';
-      p.style.transform = '';
-      if (offset > DRAG_CLOSE_PX) close();
-    };
-    p.addEventListener('touchend', end, { passive: true });
-    p.addEventListener('touchcancel', end, { passive: true });
+    wireDrag(parts.panel, parts.body, () => current === 'conflict', close);
+    const layer = parts.layer;
     requestAnimationFrame(() => requestAnimationFrame(() => layer.classList.add('tvk-shown')));
-    p.focus();
+    parts.panel.focus();
   }
 
   function sheet(name: string, data: Data = {}): void {
@@ -285,22 +341,7 @@ export function createSheet(ctx: Ctx): Sheet {
     current = name;
     stack.push({ s: name, d: data });
     const v = make(data, api);
-    const left = v.left
-      ? html`<button type="button" class="tvk-link tvk-link-l" @click=${() => (v.onLeft ?? back)()}>
-          ${v.left}
-        </button>`
-      : html`<span></span>`;
-    const right = v.right
-      ? html`<button type="button" class="tvk-link tvk-link-r" @click=${() => (v.onRight ?? close)()}>
-          ${v.right}
-        </button>`
-      : html`<span></span>`;
-    render(
-      html`${left}
-        <h2 class="tvk-nav-t">${v.title ?? ''}</h2>
-        ${right}`,
-      nav!,
-    );
+    render(navBar(v, back, close), nav!);
     // A view replaces the body whole: a fresh container keeps no state of the one before.
     const b = bodyEl!;
     b.replaceChildren();
@@ -349,25 +390,6 @@ export function createSheet(ctx: Ctx): Sheet {
     if (views.has(n)) sheet(n, data);
   }
 
-  async function signedIn(answer: Record<string, unknown>): Promise<void> {
-    const token = typeof answer.token === 'string' ? answer.token : null;
-    const user = isRecord(answer.user) ? (answer.user as AccountUser) : null;
-    ctx.st = freshState(token, user);
-    ctx.st.dirty = hasLocalData(ctx);
-    save(ctx);
-    noteSignOut(ctx, null);
-    forgetBase(ctx);
-    emit(ctx, 'change', user);
-    ctx.ui.refreshButtons();
-    void ctx.photos.loadPhoto(user);
-    if (ctx.cfg.sync === false) {
-      close();
-      toast('Signed in');
-      return;
-    }
-    await reconcile(ctx);
-  }
-
   const api: Sheet = {
     ctx,
     views,
@@ -387,8 +409,8 @@ export function createSheet(ctx: Ctx): Sheet {
     current: () => current,
     body: () => bodyEl,
     isOpen: () => root !== null,
-    fine,
-    signedIn,
+    fine: () => fineText(ctx),
+    signedIn: (answer) => takeSignIn(ctx, answer, close),
     signedOut: () => signedOut(ctx),
     showConflict: (copy, first, clashes = []) => sheet('conflict', { cloud: copy, first, clashes }),
     showProfile: () => (views.has('profile') ? sheet('profile') : close()),
