@@ -284,10 +284,137 @@ async function readAccount(ctx: Ctx, place: HTMLElement): Promise<void> {
   );
 }
 
+/** The look being chosen in the profile editor. */
+interface Look {
+  emoji: string;
+  art: string;
+  color: string;
+}
+
+function colorSwatches(look: Look, draw: () => void): TemplateResult {
+  return html`${header('Color')}
+    <div class="tvk-swatches">
+      ${COLORS.map(
+        (c) =>
+          html`<button
+            type="button"
+            class="tvk-cell tvk-sw"
+            aria-label=${`Color ${c}`}
+            aria-pressed=${String(look.color === c)}
+            style="--tvk-sw:${c}"
+            @click=${() => {
+              look.color = c;
+              draw();
+            }}
+          >
+            <span class="tvk-swatch" style="background:${c}"></span>
+          </button>`,
+      )}
+    </div>`;
+}
+
+function artCells(ctx: Ctx, look: Look, draw: () => void): TemplateResult {
+  return html`${header('Avatar')}
+    <div class="tvk-arts">
+      ${AVATAR_IDS.map(
+        (id) =>
+          html`<button
+            type="button"
+            class="tvk-cell"
+            aria-label=${AVATAR_ART[id].title}
+            aria-pressed=${String(look.art === id)}
+            @click=${() => {
+              look.art = id;
+              draw();
+            }}
+          >
+            ${face(ctx, { avatar_art: id, color: look.color }, 48)}
+          </button>`,
+      )}
+    </div>`;
+}
+
+/** The initial or one emoji; either takes the place of a drawn avatar. */
+function emojiCells(look: Look, initial: string, draw: () => void): TemplateResult {
+  const noArt = !look.art;
+  return html`${header('Or an Emoji')}
+    <div class="tvk-emoji">
+      <button
+        type="button"
+        class="tvk-cell tvk-ini"
+        style="background:${grad(look.color)}"
+        aria-label="Initial"
+        aria-pressed=${String(noArt && !look.emoji)}
+        @click=${() => {
+          look.emoji = '';
+          look.art = '';
+          draw();
+        }}
+      >
+        ${initial}
+      </button>
+      ${EMOJI.map(
+        (e) =>
+          html`<button
+            type="button"
+            class="tvk-cell"
+            aria-pressed=${String(noArt && look.emoji === e)}
+            @click=${() => {
+              look.emoji = e;
+              look.art = '';
+              draw();
+            }}
+          >
+            ${e}
+          </button>`,
+      )}
+    </div>`;
+}
+
+/** A photo of the user's own outranks the look; it is changed on the account's portal. */
+function photoNote(ctx: Ctx): TemplateResult {
+  return html`<p class="tvk-fine">
+    Your photo is shown first. Change or remove it in
+    <a
+      href=${portal(ctx, 'profile')}
+      target="_blank"
+      rel="noopener noreferrer"
+      @click=${(e: Event) => {
+        e.preventDefault();
+        ctx.env.openUrl(portal(ctx, 'profile'));
+      }}
+      >Manage Account</a
+    >.
+  </p>`;
+}
+
+/** Sends the name and look; the service's refusal shows in the error line. */
+async function saveProfile(s: Sheet, look: Look): Promise<void> {
+  const { ctx } = s;
+  const body = s.body();
+  if (!body) return;
+  const problem = nameProblem(val(body, 'name'));
+  err(body, problem ?? '');
+  if (problem) return;
+  try {
+    const r = await req(ctx, 'PATCH', '/me', {
+      name: val(body, 'name'),
+      avatar: look.emoji,
+      avatar_art: look.art,
+      color: look.color,
+    });
+    takeUser(ctx, r.user);
+    toast('Profile saved');
+    s.back();
+  } catch (e) {
+    err(body, messageOf(e));
+  }
+}
+
 const edit: ViewBuilder = (_d, s) => {
   const { ctx } = s;
   const u = userOf(ctx);
-  const choice = {
+  const look: Look = {
     emoji: str(u.avatar),
     art: str(u.avatar_art),
     color: safeColor(u.color, safeColor(ctx.cfg.accent)),
@@ -298,9 +425,9 @@ const edit: ViewBuilder = (_d, s) => {
   const preview = (): AccountUser => ({
     name: typed ?? str(u.name),
     email: str(u.email),
-    color: choice.color,
-    avatar: choice.emoji,
-    avatar_art: choice.art,
+    color: look.color,
+    avatar: look.emoji,
+    avatar_art: look.art,
     ...(u.photo ? { photo: u.photo } : {}),
   });
 
@@ -308,130 +435,23 @@ const edit: ViewBuilder = (_d, s) => {
     if (!box) return;
     const heroEl = box.querySelector<HTMLElement>('.tvk-hero');
     if (heroEl) {
-      heroEl.style.background = grad(choice.color);
+      heroEl.style.background = grad(look.color);
       render(face(ctx, preview(), 84), heroEl);
     }
-    render(pickers(), box.querySelector<HTMLElement>('.tvk-pick')!);
-  };
-
-  const pickers = () => {
-    const noArt = !choice.art;
-    return html`${header('Color')}
-      <div class="tvk-swatches">
-        ${COLORS.map(
-          (c) =>
-            html`<button
-              type="button"
-              class="tvk-cell tvk-sw"
-              aria-label=${`Color ${c}`}
-              aria-pressed=${String(choice.color === c)}
-              style="--tvk-sw:${c}"
-              @click=${() => {
-                choice.color = c;
-                draw();
-              }}
-            >
-              <span class="tvk-swatch" style="background:${c}"></span>
-            </button>`,
-        )}
-      </div>
-      ${header('Avatar')}
-      <div class="tvk-arts">
-        ${AVATAR_IDS.map(
-          (id) =>
-            html`<button
-              type="button"
-              class="tvk-cell"
-              aria-label=${AVATAR_ART[id].title}
-              aria-pressed=${String(choice.art === id)}
-              @click=${() => {
-                choice.art = id;
-                draw();
-              }}
-            >
-              ${face(ctx, { avatar_art: id, color: choice.color }, 48)}
-            </button>`,
-        )}
-      </div>
-      ${header('Or an Emoji')}
-      <div class="tvk-emoji">
-        <button
-          type="button"
-          class="tvk-cell tvk-ini"
-          style="background:${grad(choice.color)}"
-          aria-label="Initial"
-          aria-pressed=${String(noArt && !choice.emoji)}
-          @click=${() => {
-            choice.emoji = '';
-            choice.art = '';
-            draw();
-          }}
-        >
-          ${initials(preview())}
-        </button>
-        ${EMOJI.map(
-          (e) =>
-            html`<button
-              type="button"
-              class="tvk-cell"
-              aria-pressed=${String(noArt && choice.emoji === e)}
-              @click=${() => {
-                choice.emoji = e;
-                choice.art = '';
-                draw();
-              }}
-            >
-              ${e}
-            </button>`,
-        )}
-      </div>`;
-  };
-
-  const saveProfile = async () => {
-    const body = s.body();
-    if (!body) return;
-    const problem = nameProblem(val(body, 'name'));
-    err(body, problem ?? '');
-    if (problem) return;
-    try {
-      const r = await req(ctx, 'PATCH', '/me', {
-        name: val(body, 'name'),
-        avatar: choice.emoji,
-        avatar_art: choice.art,
-        color: choice.color,
-      });
-      takeUser(ctx, r.user);
-      toast('Profile saved');
-      s.back();
-    } catch (e) {
-      err(body, messageOf(e));
-    }
+    render(
+      html`${colorSwatches(look, draw)}${artCells(ctx, look, draw)}${emojiCells(look, initials(preview()), draw)}`,
+      box.querySelector<HTMLElement>('.tvk-pick')!,
+    );
   };
 
   return {
     left: 'Cancel',
     title: 'Edit Profile',
     right: 'Save',
-    onRight: () => void saveProfile(),
+    onRight: () => void saveProfile(s, look),
     content: html`<div class="tvk-edit">
       <div class="tvk-hero"></div>
-      ${
-        u.photo
-          ? html`<p class="tvk-fine">
-              Your photo is shown first. Change or remove it in
-              <a
-                href=${portal(ctx, 'profile')}
-                target="_blank"
-                rel="noopener noreferrer"
-                @click=${(e: Event) => {
-                  e.preventDefault();
-                  ctx.env.openUrl(portal(ctx, 'profile'));
-                }}
-                >Manage Account</a
-              >.
-            </p>`
-          : nothing
-      }
+      ${u.photo ? photoNote(ctx) : nothing}
       <div
         class="tvk-group"
         @input=${(e: Event) => {
