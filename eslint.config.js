@@ -38,7 +38,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\./\\.\\./(?!account/|\\.\\./server/contract\\.ts$|\\.\\./server/test-service\\.ts$)',
+                '^\\.\\./\\.\\./(?!account/|\\.\\./server/testing/contract\\.ts$|\\.\\./server/testing/test-service\\.ts$)',
               message: 'the account client imports nothing from the app',
             },
           ],

@@ -3,7 +3,7 @@
 // to a drawn Home against a cold start with the same data; and the client's gzipped size.
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { call, registerAccount, startTestService } from '../server/test-service.ts';
+import { call, registerAccount, startTestService } from '../server/testing/test-service.ts';
 import { createCtx } from '../src/account/client.ts';
 import { memoryBases } from '../src/account/base.ts';
 import { snapshot } from '../src/account/sync.ts';

@@ -2,7 +2,7 @@
 // the time from the app's start until the account lists all of them, the longest task the page
 // ran meanwhile, the page's peak JS heap, and the peak resident memory of this process, which
 // runs the service (and the driver of the browser, a small share).
-import { call, registerAccount, startTestService } from '../server/test-service.ts';
+import { call, registerAccount, startTestService } from '../server/testing/test-service.ts';
 import { launchChromium } from './browser.ts';
 
 const PHOTOS = 200;

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPgBin, startPg } from '../scripts/pg.mjs';
-import { freePort, spawnService } from '../server/service-process.ts';
-import { freshDatabase } from '../server/test-service.ts';
+import { freePort, spawnService } from '../server/testing/service-process.ts';
+import { freshDatabase } from '../server/testing/test-service.ts';
 
 const CLIENTS = 200;
 const ACCOUNTS = 20;

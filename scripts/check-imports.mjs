@@ -50,16 +50,8 @@ const known = new Set(files);
 const isTest = (f) => f.endsWith('.test.ts');
 
 // Test-side code: unit tests, test helpers in a `testing/` folder, the browser tests and the
-// benchmarks, and the service's test helpers that still sit beside its code. What only they use
-// is not in use.
-const SERVER_TEST_HELPERS = new Set([
-  'server/contract.ts',
-  'server/service-process.ts',
-  'server/test-service.ts',
-  'server/test-stores.ts',
-]);
-const isTestSide = (f) =>
-  isTest(f) || f.split('/').includes('testing') || !known.has(f) || SERVER_TEST_HELPERS.has(f);
+// benchmarks. What only they use is not in use.
+const isTestSide = (f) => isTest(f) || f.split('/').includes('testing') || !known.has(f);
 
 // An export that production code does not use but tests need (a seam to reach inside, a reset
 // between tests) says so at its declaration with this JSDoc tag: `/** @testSeam */`.

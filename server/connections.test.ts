@@ -3,7 +3,7 @@
 // dribbling clients cannot crowd out everybody else.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from './test-service.ts';
+import { startTestService, type TestService } from './testing/test-service.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 

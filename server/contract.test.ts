@@ -1,8 +1,8 @@
 // The protocol contract against this service, in-process over real HTTP, on each store.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { contractSuite } from './contract.ts';
-import { startTestService, type TestService } from './test-service.ts';
-import { forEachStore } from './test-stores.ts';
+import { contractSuite } from './testing/contract.ts';
+import { startTestService, type TestService } from './testing/test-service.ts';
+import { forEachStore } from './testing/test-stores.ts';
 
 forEachStore((store) => {
   let svc: TestService;

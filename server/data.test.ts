@@ -14,7 +14,7 @@ import {
   startTestService,
   type Account,
   type TestService,
-} from './test-service.ts';
+} from './testing/test-service.ts';
 
 let svc: TestService;
 beforeAll(async () => {

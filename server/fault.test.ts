@@ -8,10 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { freePort, spawnService } from './service-process.ts';
+import { freePort, spawnService } from './testing/service-process.ts';
 import { DB_FILE } from './sqlite-store.ts';
-import { blob, call, freshDatabase, registerAccount } from './test-service.ts';
-import { forEachStore } from './test-stores.ts';
+import { blob, call, freshDatabase, registerAccount } from './testing/test-service.ts';
+import { forEachStore } from './testing/test-stores.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-fault-'));
 const children: ChildProcess[] = [];

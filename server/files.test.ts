@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
-import { freePort, spawnService } from './service-process.ts';
+import { freePort, spawnService } from './testing/service-process.ts';
 import { DB_FILE } from './sqlite-store.ts';
 import {
   blob,
@@ -18,8 +18,8 @@ import {
   sendFile,
   startTestService,
   type TestService,
-} from './test-service.ts';
-import { forEachStore } from './test-stores.ts';
+} from './testing/test-service.ts';
+import { forEachStore } from './testing/test-stores.ts';
 
 const meta = { item: 'it_1', kind: 'photo', w: 10, h: 10, at: 1 };
 const STORAGE_FULL = /^Your account's storage \(\d+ MB, earlier versions included\) is full\./;

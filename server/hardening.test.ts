@@ -31,7 +31,7 @@ import {
   startTestService,
   type Account,
   type TestService,
-} from './test-service.ts';
+} from './testing/test-service.ts';
 
 const MIN = 60_000;
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

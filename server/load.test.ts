@@ -15,8 +15,8 @@ import {
   registerAccount,
   startTestService,
   type TestService,
-} from './test-service.ts';
-import { freePort, spawnService } from './service-process.ts';
+} from './testing/test-service.ts';
+import { freePort, spawnService } from './testing/service-process.ts';
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

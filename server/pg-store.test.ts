@@ -5,8 +5,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPgStore } from './pg-store.ts';
 import type { Store } from './store.ts';
-import { freshDatabase } from './test-service.ts';
-import { TEST_PG_URL } from './test-stores.ts';
+import { freshDatabase } from './testing/test-service.ts';
+import { TEST_PG_URL } from './testing/test-stores.ts';
 
 const title = TEST_PG_URL
   ? 'two stores on one PostgreSQL database'

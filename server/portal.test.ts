@@ -16,8 +16,8 @@ import {
   signIn,
   startTestService,
   type TestService,
-} from './test-service.ts';
-import { forEachStore } from './test-stores.ts';
+} from './testing/test-service.ts';
+import { forEachStore } from './testing/test-stores.ts';
 import { totpAt } from './totp.ts';
 
 /** The sources a directive of a Content-Security-Policy allows. */

@@ -4,9 +4,9 @@
 import type { ChildProcess } from 'node:child_process';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { blob, call, freshDatabase, PASSWORD, registerAccount, signIn } from './test-service.ts';
-import { freePort, spawnService } from './service-process.ts';
-import { TEST_PG_URL } from './test-stores.ts';
+import { blob, call, freshDatabase, PASSWORD, registerAccount, signIn } from './testing/test-service.ts';
+import { freePort, spawnService } from './testing/service-process.ts';
+import { TEST_PG_URL } from './testing/test-stores.ts';
 
 const title = TEST_PG_URL
   ? 'two service processes on one PostgreSQL database'

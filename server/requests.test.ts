@@ -14,8 +14,8 @@ import {
   signIn,
   startTestService,
   type TestService,
-} from './test-service.ts';
-import { forEachStore } from './test-stores.ts';
+} from './testing/test-service.ts';
+import { forEachStore } from './testing/test-stores.ts';
 
 describe('request bodies', () => {
   let s: TestService;

@@ -13,8 +13,8 @@ import {
   startTestService,
   type Account,
   type TestService,
-} from './test-service.ts';
-import { forEachStore, storedText } from './test-stores.ts';
+} from './testing/test-service.ts';
+import { forEachStore, storedText } from './testing/test-stores.ts';
 import { STEP_MS, totpAt } from './totp.ts';
 
 forEachStore((store) => {
@@ -559,7 +559,7 @@ forEachStore((store) => {
   describe('portal forms', () => {
     test('a form post from another site, or without the form token, changes nothing', async () => {
       const a = await registerAccount(base());
-      const { PortalClient } = await import('./test-service.ts');
+      const { PortalClient } = await import('./testing/test-service.ts');
       const p = new PortalClient(base());
       expect(await p.signIn(a.email)).toBe(303);
       const cross = await p.post(

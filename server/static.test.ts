@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pickEncoding } from './static.ts';
-import { startTestService, type TestService } from './test-service.ts';
+import { startTestService, type TestService } from './testing/test-service.ts';
 
 interface Raw {
   status: number;

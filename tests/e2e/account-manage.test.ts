@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { jpeg, PASSWORD, sendFile } from '../../server/test-service.ts';
+import { jpeg, PASSWORD, sendFile } from '../../server/testing/test-service.ts';
 import {
   accountButton,
   call,

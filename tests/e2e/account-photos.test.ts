@@ -2,7 +2,7 @@
 // data, shown on the other phone and fetched when first shown, deletions followed there, and a
 // new phone signing in gets them back.
 import { devices, type Page } from '@playwright/test';
-import { PASSWORD } from '../../server/test-service.ts';
+import { PASSWORD } from '../../server/testing/test-service.ts';
 import {
   accountButton,
   addItem,

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { enableTwoStep, freshEmail, PASSWORD } from '../../server/test-service.ts';
+import { enableTwoStep, freshEmail, PASSWORD } from '../../server/testing/test-service.ts';
 import { totpAt } from '../../server/totp.ts';
 import { accountButton, call, cloud, cloudItems, newAccount, SERVICE } from './account.ts';
 import { inventoryText, storedItem } from './data.ts';

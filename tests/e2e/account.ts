@@ -1,7 +1,7 @@
 // Helpers of the account browser tests: the service the Playwright web server runs, accounts
 // made and signed in through its API, devices that start signed in, and the client's status.
 import { devices, type Browser, type Page } from '@playwright/test';
-import { call, registerAccount, signIn, type Account } from '../../server/test-service.ts';
+import { call, registerAccount, signIn, type Account } from '../../server/testing/test-service.ts';
 import { ONBOARDED, seedStorage } from './fixtures.ts';
 
 export const SERVICE = `http://127.0.0.1:${process.env.E2E_PORT ?? 4173}`;

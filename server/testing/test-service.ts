@@ -7,14 +7,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createApp, type App } from './app.ts';
-import { configureServer } from './http.ts';
-import type { Mail } from './mail.ts';
+import { createApp, type App } from '../app.ts';
+import { configureServer } from '../http.ts';
+import type { Mail } from '../mail.ts';
 import pg from 'pg';
-import { openPgStore } from './pg-store.ts';
-import { defaultSettings, type Settings, type SettingsOverride } from './settings.ts';
-import { openSqliteStore } from './sqlite-store.ts';
-import type { Store } from './store.ts';
+import { openPgStore } from '../pg-store.ts';
+import { defaultSettings, type Settings, type SettingsOverride } from '../settings.ts';
+import { openSqliteStore } from '../sqlite-store.ts';
+import type { Store } from '../store.ts';
 
 class TestClock {
   constructor(public now = Date.UTC(2026, 0, 5, 9, 0, 0)) {}
