@@ -94,6 +94,74 @@ interface Sdk {
   dispose(): void;
 }
 
+/** Another app of the same account signed in or out, or changed the user: this client follows. */
+function takeShared(ctx: Ctx): void {
+  const sh = loadShared(ctx);
+  const { st } = ctx;
+  if (sh.token !== st.token) {
+    if (!sh.token) {
+      st.token = null;
+      st.user = null;
+      emit(ctx, 'change', null);
+    } else {
+      st.token = sh.token;
+      st.user = sh.user;
+      st.rev = 0;
+      st.dirty = hasLocalData(ctx);
+      save(ctx);
+      emit(ctx, 'change', st.user);
+      if (active(ctx)) void pull(ctx, true);
+    }
+    ctx.ui.refreshButtons();
+  } else if (JSON.stringify(sh.user) !== JSON.stringify(st.user)) {
+    st.user = sh.user;
+    emit(ctx, 'change', st.user);
+    ctx.ui.refreshButtons();
+  }
+}
+
+/** Takes the app's options over the defaults; the synced keys default to the app's own prefix. */
+function configure(ctx: Ctx, options: TovaneOptions): void {
+  const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
+  Object.assign(ctx.cfg, given);
+  ctx.cfg.keys = Array.isArray(ctx.cfg.keys) ? ctx.cfg.keys.filter((k) => typeof k === 'string' && k) : [];
+  if (!ctx.cfg.keys.length) ctx.cfg.keys = [`${ctx.cfg.app}.`];
+}
+
+type Listen = (t: EventTarget, type: string, fn: (e: Event) => void) => void;
+
+/**
+ * Syncs with the page's life: pushes what is unsent when the page is hidden, pulls on a return
+ * after a while away, pushes (or retries the files) once back online, and follows sign-ins of
+ * other apps.
+ */
+function watchPage(ctx: Ctx, env: Env, win: Window, listen: Listen): void {
+  let lastForeground = Date.now();
+  listen(document, 'visibilitychange', () => {
+    if (!active(ctx)) return;
+    if (document.visibilityState === 'hidden') {
+      if (ctx.st.dirty) void push(ctx);
+    } else if (Date.now() - lastForeground > FOREGROUND_MS && !ctx.ui.sheetOpen()) {
+      lastForeground = Date.now();
+      void pull(ctx, true);
+    }
+  });
+  listen(win, 'online', () => {
+    ctx.ui.refreshButtons();
+    ctx.ui.redrawSyncLine();
+    if (active(ctx) && ctx.st.dirty) void push(ctx);
+    else if (ctx.files.progress.problem) scheduleFiles(ctx, 0);
+  });
+  listen(win, 'offline', () => {
+    ctx.ui.refreshButtons();
+    ctx.ui.redrawSyncLine();
+  });
+  listen(win, 'storage', (e) => {
+    const se = e as StorageEvent;
+    if (se.key === SHARED_KEY && (!se.storageArea || se.storageArea === env.store)) takeShared(ctx);
+  });
+}
+
 export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => SheetApi): Sdk {
   const ctx = createCtx(env);
   const buttons: Buttons = { list: [] };
@@ -120,39 +188,9 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
   const mount = (container?: Element | null, options: { float?: boolean } = {}) =>
     mountButton(ctx, buttons, () => open(), container, options);
 
-  let lastForeground = 0;
-
-  function onShared(): void {
-    const sh = loadShared(ctx);
-    const { st } = ctx;
-    if (sh.token !== st.token) {
-      if (!sh.token) {
-        st.token = null;
-        st.user = null;
-        emit(ctx, 'change', null);
-      } else {
-        st.token = sh.token;
-        st.user = sh.user;
-        st.rev = 0;
-        st.dirty = hasLocalData(ctx);
-        save(ctx);
-        emit(ctx, 'change', st.user);
-        if (active(ctx)) void pull(ctx, true);
-      }
-      ctx.ui.refreshButtons();
-    } else if (JSON.stringify(sh.user) !== JSON.stringify(st.user)) {
-      st.user = sh.user;
-      emit(ctx, 'change', st.user);
-      ctx.ui.refreshButtons();
-    }
-  }
-
   function init(options: TovaneOptions = {}): Tovane {
     if (ctx.inited) return pub;
-    const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
-    Object.assign(ctx.cfg, given);
-    ctx.cfg.keys = Array.isArray(ctx.cfg.keys) ? ctx.cfg.keys.filter((k) => typeof k === 'string' && k) : [];
-    if (!ctx.cfg.keys.length) ctx.cfg.keys = [`${ctx.cfg.app}.`];
+    configure(ctx, options);
     ctx.inited = true;
     loadApp(ctx);
     loadFiles(ctx);
@@ -163,30 +201,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     }
     if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
     if (ctx.st.user) void ctx.photos.loadPhoto(ctx.st.user);
-    lastForeground = Date.now();
-    listen(document, 'visibilitychange', () => {
-      if (!active(ctx)) return;
-      if (document.visibilityState === 'hidden') {
-        if (ctx.st.dirty) void push(ctx);
-      } else if (Date.now() - lastForeground > FOREGROUND_MS && !ctx.ui.sheetOpen()) {
-        lastForeground = Date.now();
-        void pull(ctx, true);
-      }
-    });
-    listen(win, 'online', () => {
-      ctx.ui.refreshButtons();
-      ctx.ui.redrawSyncLine();
-      if (active(ctx) && ctx.st.dirty) void push(ctx);
-      else if (ctx.files.progress.problem) scheduleFiles(ctx, 0);
-    });
-    listen(win, 'offline', () => {
-      ctx.ui.refreshButtons();
-      ctx.ui.redrawSyncLine();
-    });
-    listen(win, 'storage', (e) => {
-      const se = e as StorageEvent;
-      if (se.key === SHARED_KEY && (!se.storageArea || se.storageArea === env.store)) onShared();
-    });
+    watchPage(ctx, env, win, listen);
     return pub;
   }
 
