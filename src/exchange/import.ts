@@ -10,7 +10,7 @@ import { clearSample } from '../sample/sample.ts';
 import { afterDurable } from '../platform/kv.ts';
 import { tovaneFilesChanged } from '../platform/tovane.ts';
 import { commit } from '../ui/commit.ts';
-import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
 import {
   applyBackupTo,
@@ -140,11 +140,11 @@ function openMappingSheet(model: MappingModel): void {
   });
   const choose = (field: CsvField) => (e: Event) => {
     cols[field] = Number((e.target as HTMLSelectElement).value);
-    rerenderSheet('importMapping');
+    redrawSheet(draw);
   };
   const chooseFormat = (field: 'purchaseDate' | 'warrantyExpiry', format: DateFormat) => () => {
     cols.dates = { ...cols.dates, [field]: format };
-    rerenderSheet('importMapping');
+    redrawSheet(draw);
   };
   // How the dates of a column are written, each way with what the column's first odd date becomes.
   const dateChoice = (field: CsvField, d: DateChoice) =>

@@ -11,7 +11,7 @@ import { refuseInSample } from '../sample/sample.ts';
 import { ensureImage } from '../photos/backup.ts';
 import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import type { PhotoKey } from '../platform/photodb.ts';
-import { openSheet, rerenderSheet, sheetHead } from '../ui/sheets.ts';
+import { openSheet, redrawSheet, sheetHead } from '../ui/sheets.ts';
 import { saveFile, shareText } from './files.ts';
 import {
   REPORT_NOTE,
@@ -106,8 +106,11 @@ function fileName(scope: ReportScope, count: number): string {
 
 const listedIds = (scope: ReportScope): string[] => scoped(state, scope).items.map((it) => it.id);
 
+/** The drawing of the report sheet opened last. */
+let reportEntry: ((s: HTMLElement) => void) | null = null;
+
 function redraw(): void {
-  rerenderSheet('report');
+  if (reportEntry) redrawSheet(reportEntry);
 }
 
 /** Reads the sizes of the listed items' pictures (once per item), then redraws with the estimate. */
@@ -271,6 +274,7 @@ export async function openInsuranceReport(selection?: readonly string[]): Promis
     skipped: 0,
   };
   view = v;
-  openSheet('report', (s) => draw(v, s));
+  reportEntry = (s) => draw(v, s);
+  openSheet('report', reportEntry);
   void measure(v);
 }

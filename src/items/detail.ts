@@ -7,7 +7,7 @@ import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, isTopSheet, openSheet, rerenderSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
@@ -253,7 +253,7 @@ async function fetchMissing(itemId: string, seq: number): Promise<void> {
     if (viewing) viewing = { ...viewing, recs: viewing.recs.map((r) => (r.id === full.id ? full : r)) };
     const g = grid(itemId);
     if (g) render(thumbs(shown.recs), g);
-    if (topSheetName() === 'photo') rerenderSheet('photo');
+    if (viewing) redrawSheet(viewing.draw);
   }
 }
 
@@ -265,8 +265,8 @@ onFilesFromAccount(() => {
 /** A horizontal swipe at least this long pages the viewer. */
 const PAGE_SWIPE_PX = 50;
 
-/** The viewer's images and the one shown, while the viewer is open. */
-let viewing: { recs: readonly PhotoRecord[]; at: number } | null = null;
+/** The viewer's images, the one shown and the viewer's drawing, while the viewer is open. */
+let viewing: { recs: readonly PhotoRecord[]; at: number; draw: (s: HTMLElement) => void } | null = null;
 let viewerKeys = false;
 
 function pageViewer(step: -1 | 1): void {
@@ -274,7 +274,7 @@ function pageViewer(step: -1 | 1): void {
   const at = viewing.at + step;
   if (at < 0 || at >= viewing.recs.length) return;
   viewing.at = at;
-  rerenderSheet('photo');
+  redrawSheet(viewing.draw);
 }
 
 function wireViewerKeys(): void {
@@ -294,7 +294,6 @@ function wireViewerKeys(): void {
 /** Opens one image large, above the item page; `all` are the item's images, to page through. */
 function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]): void {
   const recs = all.some((r) => r.id === rec.id) ? all : [rec];
-  viewing = { recs, at: recs.findIndex((r) => r.id === rec.id) };
   wireViewerKeys();
   let busy = false;
   let touchX: number | null = null;
@@ -387,5 +386,6 @@ function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]):
         .then(() => fillDetailPhotos(gone.itemId));
     });
   };
+  viewing = { recs, at: recs.findIndex((r) => r.id === rec.id), draw: entry };
   openSheet('photo', entry);
 }

@@ -113,10 +113,13 @@ export function redrawRecordSheet(): void {
   if (top?.followsRecords) draw(top, surface());
 }
 
-/** A sheet draws itself again after a change of its own view (the next photo, a column chosen). */
-export function rerenderSheet(name: string): void {
+/**
+ * A sheet draws itself again after a change of its own view (the next photo, a column chosen),
+ * when the sheet drawn by `renderFn` is still the one on top.
+ */
+export function redrawSheet(renderFn: SheetEntry['renderFn']): void {
   const top = sheets[sheets.length - 1];
-  if (top && top.name === name) draw(top, surface());
+  if (top && top.renderFn === renderFn) draw(top, surface());
 }
 
 export function topSheetName(): string | null {
