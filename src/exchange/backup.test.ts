@@ -8,11 +8,10 @@ import {
   backupReviewSheet,
   backupText,
   cleanPhoto,
-  isCsvFile,
   parseBackup,
-  planImport,
   type ParsedBackup,
 } from './backup.ts';
+import { isCsvFile, planImport } from './plan.ts';
 import { runsText } from './testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:

@@ -1,6 +1,5 @@
-// The JSON backup: the file written by the export sheet, its reader (older layouts included), the
-// import router that every picked file passes through, and the merge or replace of a backup into
-// the inventory. All pure: the caller saves, applies the theme, reschedules reminders, writes the
+// The JSON backup: the file written by the export sheet, its reader (older layouts included), its
+// review, and the merge or replace of a backup into the inventory. All pure: the caller saves, applies the theme, reschedules reminders, writes the
 // photo records to the photo store and shows the texts returned here.
 import {
   cleanDeleted,
@@ -18,8 +17,7 @@ import {
 } from '../inventory/records.ts';
 import { defaultCurrency, fmtCount } from '../inventory/format.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
-import { runToEnd, type TextRun } from './csv.ts';
-import { spreadsheetImportSteps, type SpreadsheetPlan } from './mapping.ts';
+import type { TextRun } from './csv.ts';
 
 interface BackupObject {
   app: 'kestrow';
@@ -40,7 +38,8 @@ export interface ParsedBackup {
   photos: PhotoRecord[];
 }
 
-const NOT_A_BACKUP = 'This file is not a Kestrow backup.';
+/** What a picked file that is neither a spreadsheet nor a backup gets. */
+export const NOT_A_BACKUP = 'This file is not a Kestrow backup.';
 
 /**
  * The backup object of an inventory, fields in file order; with `photos` when a list is given.
@@ -162,7 +161,6 @@ function readBackup(parsed: unknown, now: number, currency: string): ParsedBacku
 /**
  * A backup read from text in any of its layouts (an object with `items`, a top-level list of items,
  * an object with `inventory`), or null when the text is not one. Never throws.
- * @testSeam
  */
 export function parseBackup(
   text: string,
@@ -188,16 +186,6 @@ export function parseBackup(
 // ---------------------------------------------------------------------------------------------
 // The import router and the backup review
 
-/**
- * True when a picked file goes to the CSV import: its name says so, or its text is not JSON-shaped.
- * @testSeam
- */
-export function isCsvFile(text: string, filename: string): boolean {
-  if (filename.toLowerCase().endsWith('.csv')) return true;
-  const body = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trimStart();
-  return !(body.startsWith('[') || body.startsWith('{'));
-}
-
 /** Everything the "Import backup" review sheet shows, as data. */
 export interface BackupReviewSheet {
   title: string;
@@ -209,7 +197,7 @@ export interface BackupReviewSheet {
   replaceLabel: string;
 }
 
-/** @testSeam */
+/** The backup review sheet's texts for a backup as read. */
 export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
   const summary: TextRun[] = [
     { text: 'Found ', bold: false },
@@ -230,40 +218,6 @@ export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
     mergeLabel: 'Merge with current',
     replaceLabel: 'Replace all',
   };
-}
-
-/** What the import router does with a picked file. */
-export type ImportPlan =
-  | SpreadsheetPlan
-  | { kind: 'notBackup'; toast: string }
-  | { kind: 'backup'; backup: ParsedBackup; sheet: BackupReviewSheet };
-
-/**
- * The import router's decision for a picked file, in steps (a spreadsheet is read in slices, as
- * `spreadsheetImportSteps`): a spreadsheet's review, mapping step or refusal; the "not a backup"
- * toast; or the backup review. `inv` is the inventory after any sample home has been cleared.
- * Never throws.
- */
-export function* importPlanSteps(
-  text: string,
-  filename: string,
-  inv: Inventory,
-  now: number = Date.now(),
-): Generator<number, ImportPlan, void> {
-  if (isCsvFile(text, filename)) return yield* spreadsheetImportSteps(text, inv, now);
-  const backup = parseBackup(text, now);
-  if (!backup) return { kind: 'notBackup', toast: NOT_A_BACKUP };
-  return { kind: 'backup', backup, sheet: backupReviewSheet(backup) };
-}
-
-/** @testSeam */
-export function planImport(
-  text: string,
-  filename: string,
-  inv: Inventory,
-  now: number = Date.now(),
-): ImportPlan {
-  return runToEnd(importPlanSteps(text, filename, inv, now));
 }
 
 // ---------------------------------------------------------------------------------------------

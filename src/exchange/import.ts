@@ -12,13 +12,7 @@ import { tovaneFilesChanged } from '../platform/tovane.ts';
 import { commit } from '../ui/commit.ts';
 import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
-import {
-  applyBackupTo,
-  importPlanSteps,
-  type BackupReviewSheet,
-  type ImportPlan,
-  type ParsedBackup,
-} from './backup.ts';
+import { applyBackupTo, type BackupReviewSheet, type ParsedBackup } from './backup.ts';
 import {
   applyCsvImportTo,
   csvReviewSheet,
@@ -36,6 +30,7 @@ import {
   type MappingChoices,
   type MappingModel,
 } from './mapping.ts';
+import { importPlanSteps, type ImportPlan } from './plan.ts';
 import './sheets.css';
 
 /** Lets the page draw and take input between two slices of a long job. */
