@@ -10,12 +10,18 @@ const EXPORT_FAILED = 'Could not export the file';
 
 let browser: BrowserOutput = browserOutput;
 
-/** Swaps the browser side (tests). */
+/**
+ * Swaps the browser side (tests).
+ * @testSeam
+ */
 export function setBrowserOutput(out: BrowserOutput): void {
   browser = out;
 }
 
-/** The shell's file cache and share sheet, when the app runs inside the shell and both are there. */
+/**
+ * The shell's file cache and share sheet, when the app runs inside the shell and both are there.
+ * @testSeam
+ */
 export function nativeFs(): { fs: ShellFiles; share: ShellShare } | null {
   const fs = shellFiles();
   const share = shellShare();
@@ -56,7 +62,7 @@ function bytesBase64(bytes: Uint8Array): string {
 }
 
 /** The file's bytes, whole or as consecutive parts. */
-export type FileBytes = Uint8Array<ArrayBuffer> | readonly Uint8Array<ArrayBuffer>[];
+type FileBytes = Uint8Array<ArrayBuffer> | readonly Uint8Array<ArrayBuffer>[];
 
 function joined(parts: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
   const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));

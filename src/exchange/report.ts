@@ -10,9 +10,13 @@ import { centsOf, roundedTotal } from './money.ts';
 import { makePdf, makePdfBytes, makePdfParts, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
 
 export const REPORT_NOTE = "Values are the owner's own estimates, not an appraisal.";
+/** @testSeam */
 export const REPORT_FOOTER = 'Kestrow home inventory. ' + REPORT_NOTE;
 
-/** What the report reads of an inventory. */
+/**
+ * What the report reads of an inventory.
+ * @testSeam
+ */
 export type ReportSource = Pick<Inventory, 'rooms' | 'items' | 'settings'>;
 
 /** What part of the home a report lists. */
@@ -44,14 +48,14 @@ export function scopeLabel(scope: ReportScope, listed: ReportSource): string {
   return 'Whole home';
 }
 
-export interface ReportGroup {
+interface ReportGroup {
   room: Room;
   /** Highest total value first; equal values keep their inventory order. */
   items: Item[];
   total: number;
 }
 
-export interface ReportData {
+interface ReportData {
   total: number;
   paid: number;
   paidKnown: number;
@@ -73,7 +77,10 @@ function paidOf(it: Item & { purchasePrice: number }): number {
   return centsOf(it.purchasePrice * qtyOf(it)) / 100;
 }
 
-/** A text longer than n characters becomes its first n - 1 characters and "..."; no text is wrapped. */
+/**
+ * A text longer than n characters becomes its first n - 1 characters and "..."; no text is wrapped.
+ * @testSeam
+ */
 export function shorten(s: string, n: number): string {
   return s.length > n ? s.slice(0, n - 1) + '...' : s;
 }
@@ -200,7 +207,7 @@ const MIN_FIGURE = 7;
 const LEAD = 1.2;
 
 /** A figure laid out for its column: the type size and its lines, top first. */
-export interface FittedFigure {
+interface FittedFigure {
   size: number;
   lines: string[];
 }
@@ -211,6 +218,7 @@ const floor1 = (n: number) => Math.floor(n * 10 + 1e-9) / 10;
  * Fits a figure into `width` points as a table does: the given size when it fits, else smaller
  * type down to 7 points, else more lines, broken between the pieces first ("3 items" and a
  * total) and then between a currency code and its amount, so no figure is ever cut or runs into its neighbour.
+ * @testSeam
  */
 export function fitFigure(
   pieces: readonly string[],
@@ -246,7 +254,7 @@ export function fitFigure(
  * Shortened to n characters as the report always did, then, when the run would still reach past
  * `width` (wide letters), cut further so it ends inside its column.
  */
-export function fitText(s: string, n: number, width: number, size: number, bold: boolean): string {
+function fitText(s: string, n: number, width: number, size: number, bold: boolean): string {
   let out = shorten(s, n);
   if (textWidth(out, size, bold) <= width) return out;
   let keep = Math.min(s.length, n - 1);
@@ -263,7 +271,7 @@ export interface ReportPicture {
   receipt: boolean;
 }
 
-export interface ReportOptions {
+interface ReportOptions {
   scope?: ReportScope;
   /** Each listed item's photos and receipts, oldest first; without it the PDF has no pictures. */
   pictures?: ReadonlyMap<string, readonly ReportPicture[]>;
@@ -292,7 +300,10 @@ function drawPicture(c: PdfCanvas, pic: PdfImage, x: number, top: number, maxW: 
   return w;
 }
 
-/** Draws the report on a canvas; the PDF report runs it inside the writer. */
+/**
+ * Draws the report on a canvas; the PDF report runs it inside the writer.
+ * @testSeam
+ */
 export function drawReport(
   c: PdfCanvas,
   all: ReportSource = state,

@@ -14,7 +14,7 @@ export interface PictureStore {
   forItem(itemId: string): Promise<PhotoRecord[]>;
 }
 
-export type Converter = (picture: Blob) => Promise<JpegFile>;
+type Converter = (picture: Blob) => Promise<JpegFile>;
 
 /** How many photos and receipts the listed items have, from the key listing alone. */
 export function pictureCounts(

@@ -82,7 +82,7 @@ function scopeOf(v: ReportView): ReportScope {
 }
 
 /** The sheet's lead sentence for what the report lists. */
-export function reportSummary(scope: ReportScope = WHOLE_HOME): string {
+function reportSummary(scope: ReportScope = WHOLE_HOME): string {
   const listed = scoped(state, scope);
   const d = reportData(listed);
   return `${fmtCount(listed.items.length)} items in ${fmtCount(d.rooms.length)} rooms, with serial numbers, purchase dates, prices paid and your value estimates (${fmtMoney(d.total)} in total).`;
