@@ -181,7 +181,6 @@ const decoder = new TextDecoder();
 
 /**
  * The text escaped for a PDF literal string in WinAnsiEncoding; one "?" per code point it cannot show.
- * @testSeam
  */
 export function pdfEsc(s: string): string {
   if (PLAIN_RE.test(s)) return s;

@@ -13,7 +13,10 @@ export interface Address {
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const ROUTE_RE = /^#\/(room|item)\/([^/?#]*)\/?$/;
 
-/** The app's address without its route: what a label's route is appended to. */
+/**
+ * The app's address without its route: what a label's route is appended to.
+ * @testSeam
+ */
 export function appBase(href: string): string {
   const at = href.indexOf('#');
   return at < 0 ? href : href.slice(0, at);

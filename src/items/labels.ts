@@ -69,12 +69,11 @@ export const LABEL_SHEETS = [
   },
 ] as const satisfies readonly LabelSheet[];
 
-export type LabelSheetId = (typeof LABEL_SHEETS)[number]['id'];
-
 export function labelSheet(id: string): LabelSheet {
   return LABEL_SHEETS.find((s) => s.id === id) ?? LABEL_SHEETS[0];
 }
 
+/** @testSeam */
 export interface LabelBox {
   page: number;
   x: number;
@@ -102,7 +101,7 @@ export function labelBoxes(sheet: LabelSheet, n: number): LabelBox[] {
   return out;
 }
 
-export interface LabelParts {
+interface LabelParts {
   /** The QR code's square, quiet zone included. */
   code: { x: number; y: number; size: number };
   /** Where the text goes, to the right of the code. */

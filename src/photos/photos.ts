@@ -18,7 +18,6 @@ import { toast } from '../ui/toast.ts';
 
 export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
 
-/** @testSeam */
 export const MAX_PHOTOS_PER_ITEM = 8;
 const PHOTO_MAX_DIM = 1280;
 const RECEIPT_MAX_DIM = 1800;
@@ -183,7 +182,7 @@ export function addPhotoToItem(
   });
 }
 
-export interface PickedPicture {
+interface PickedPicture {
   file: Blob;
   kind: PhotoKind;
 }

@@ -3,7 +3,10 @@
 // reader, whose module and .wasm file are part of our build (served from our origin, precached by
 // the service worker) and loaded only when the first code is to be read.
 
-/** What labels, serial plates and packaging carry. */
+/**
+ * What labels, serial plates and packaging carry.
+ * @testSeam
+ */
 export const SCAN_FORMATS = [
   'code_128',
   'code_39',
@@ -18,7 +21,7 @@ export const SCAN_FORMATS = [
   'data_matrix',
 ] as const;
 
-export interface ReadCode {
+interface ReadCode {
   text: string;
   format: string;
 }
@@ -40,6 +43,7 @@ interface DetectorClass {
  * One code as the user knows it. A UPC-A is an EAN-13 beginning with 0, and readers differ in which
  * they report (ZXing gives the 13 digits, Android's detector the 12); the 12 printed under the bars
  * are what a serial field or a search expects, from either reader.
+ * @testSeam
  */
 export function readCode(rawValue: string, format: string): ReadCode {
   if ((format === 'ean_13' || format === 'upc_a') && /^0\d{12}$/.test(rawValue))
@@ -47,7 +51,10 @@ export function readCode(rawValue: string, format: string): ReadCode {
   return { text: rawValue, format };
 }
 
-/** Whether a detector that knows `supported` reads every format we need. */
+/**
+ * Whether a detector that knows `supported` reads every format we need.
+ * @testSeam
+ */
 export function coversFormats(supported: readonly string[]): boolean {
   return SCAN_FORMATS.every((f) => supported.includes(f));
 }

@@ -35,7 +35,7 @@ export interface ShellShare {
   shareText(opts: { title: string; text: string; dialogTitle: string }): Promise<void>;
 }
 
-export interface ShellCamera {
+interface ShellCamera {
   /** Takes one picture with the system camera; null when the user backed out. */
   takePicture(): Promise<Blob | null>;
 }
