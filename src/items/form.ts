@@ -1,6 +1,6 @@
 // The item form: one sheet for adding, editing and duplicating an item. Pictures taken or chosen
 // in it wait in memory as files and are stored under the item only once Save has stored the item.
-import { html, render } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
 import { addMonthsYmd, todayYmd } from '../inventory/format.ts';
@@ -176,6 +176,391 @@ function buildRaw(
   };
 }
 
+/**
+ * What the parts of an open form share: its values, the pictures waiting to be stored with it and
+ * how many the item has already, and ways to draw it again and to find or focus one of its fields.
+ */
+interface FormCtx {
+  v: FormValues;
+  pending: Pending[];
+  had: number;
+  redraw: () => void;
+  find: (selector: string) => HTMLElement | null;
+  focus: (id: string) => void;
+}
+
+type FieldOpts = {
+  type?: string;
+  max?: string;
+  placeholder?: string;
+  inputmode?: string;
+  min?: string;
+  step?: string;
+  autocomplete?: string;
+};
+
+const keep = (ctx: FormCtx, key: TextKey) => (e: Event) => {
+  ctx.v[key] = (e.target as HTMLInputElement).value;
+};
+
+/** Checks the values, stores the item and closes the form; a refusal focuses the field at fault. */
+function saveForm(ctx: FormCtx, editing: Item | null): void {
+  const r = buildRaw(ctx.v, editing);
+  if ('error' in r) {
+    if (r.error === 'name') {
+      ctx.focus('f_name');
+      toast('Enter an item name.');
+    } else {
+      ctx.focus('f_expiry');
+      toast('Pick the warranty end date.');
+    }
+    return;
+  }
+  const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
+  if (!it) return;
+  // Saved first: the item page below the form is drawn again from the stored record.
+  const done = commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
+  closeSheet();
+  if (!done || !ctx.pending.length) return;
+  const pics = ctx.pending.map(({ file, kind }) => ({ file, kind }));
+  void addPicturesToItem(it.id, pics).finally(releaseUrls);
+}
+
+function addFiles(ctx: FormCtx, files: readonly Blob[], kind: PhotoKind): void {
+  const images = files.filter((f) => !f.type || f.type.startsWith('image/'));
+  if (images.length < files.length) toast('Could not read that image.');
+  const { take, over } = takeWithin(images, MAX_PHOTOS_PER_ITEM - ctx.had - ctx.pending.length);
+  if (over) toast('Up to 8 photos per item.');
+  for (const file of take) {
+    const url = URL.createObjectURL(file);
+    heldUrls.push(url);
+    ctx.pending.push({ file, kind, url });
+  }
+  ctx.redraw();
+}
+
+function removePending(ctx: FormCtx, p: Pending): void {
+  const at = ctx.pending.indexOf(p);
+  if (at >= 0) ctx.pending.splice(at, 1);
+  URL.revokeObjectURL(p.url);
+  heldUrls = heldUrls.filter((u) => u !== p.url);
+  ctx.redraw();
+  // The removed thumbnail held the focus; the row's first button takes it.
+  ctx.find('.fp-add .btn')?.focus();
+}
+
+const picked = (ctx: FormCtx, kind: PhotoKind) => (e: Event) => {
+  const input = e.currentTarget as HTMLInputElement;
+  const files = Array.from(input.files ?? []);
+  // Cleared so the same file can be picked again.
+  input.value = '';
+  if (files.length) addFiles(ctx, files, kind);
+};
+
+function takePhoto(ctx: FormCtx): void {
+  const cam = shellCamera();
+  if (!cam) {
+    ctx.find('#f_camera')?.click();
+    return;
+  }
+  cam.takePicture().then(
+    (file) => file && addFiles(ctx, [file], 'photo'),
+    () => toast('Could not open the camera.'),
+  );
+}
+
+/** The pictures waiting to be stored, with a remove button each. */
+function pendingGrid(ctx: FormCtx): TemplateResult | string {
+  if (!ctx.pending.length) return '';
+  return html`<ul class="fp-grid" aria-label="Pictures to add">
+    ${ctx.pending.map((p, i) => {
+      const what = `${p.kind === 'receipt' ? 'receipt' : 'photo'} ${i + 1}`;
+      return html`<li class="fp-thumb">
+        <img src=${p.url} alt=${`New ${what}`} />
+        ${p.kind === 'receipt' ? html`<span class="dt-tag">Receipt</span>` : ''}
+        <button
+          type="button"
+          class="fp-remove"
+          aria-label=${`Remove ${what}`}
+          @click=${() => removePending(ctx, p)}
+        >
+          ${IC.x(18)}
+        </button>
+      </li>`;
+    })}
+  </ul>`;
+}
+
+function photosRow(ctx: FormCtx): TemplateResult {
+  const { had } = ctx;
+  const full = had + ctx.pending.length >= MAX_PHOTOS_PER_ITEM;
+  return html`<section class="fp" aria-labelledby="f_pics_head">
+    <div class="fp-head">
+      <h3 id="f_pics_head">Photos &amp; receipts</h3>
+      <span class="dt-local">${IC.lock(13)}<span>On this device only</span></span>
+    </div>
+    ${pendingGrid(ctx)}
+    ${
+      had
+        ? html`<p class="note fp-note">
+            ${had === 1 ? '1 picture is' : `${had} pictures are`} already stored; open the item page to see
+            them.
+          </p>`
+        : ''
+    }
+    <div class="fp-add">
+      <button type="button" class="btn" ?disabled=${full} @click=${() => takePhoto(ctx)}>
+        ${IC.camera(18)}<span>Take photo</span>
+      </button>
+      <button type="button" class="btn" ?disabled=${full} @click=${() => ctx.find('#f_photos')?.click()}>
+        ${IC.plus(18)}<span>Choose photos</span>
+      </button>
+      <button type="button" class="btn" ?disabled=${full} @click=${() => ctx.find('#f_receipts')?.click()}>
+        ${IC.receipt(18)}<span>Add receipt</span>
+      </button>
+    </div>
+    <input
+      id="f_camera"
+      type="file"
+      accept="image/*"
+      capture="environment"
+      hidden
+      @change=${picked(ctx, 'photo')}
+    />
+    <input
+      id="f_photos"
+      type="file"
+      accept="image/*"
+      multiple
+      hidden
+      aria-label="Choose photos"
+      @change=${picked(ctx, 'photo')}
+    />
+    <input
+      id="f_receipts"
+      type="file"
+      accept="image/*"
+      multiple
+      hidden
+      aria-label="Choose receipts"
+      @change=${picked(ctx, 'receipt')}
+    />
+  </section>`;
+}
+
+/** One labelled text or number field bound to a form value. */
+function textField(ctx: FormCtx, id: string, label: string, key: TextKey, o: FieldOpts = {}): TemplateResult {
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      type=${o.type ?? 'text'}
+      maxlength=${ifDefined(o.max)}
+      placeholder=${ifDefined(o.placeholder)}
+      inputmode=${ifDefined(o.inputmode)}
+      min=${ifDefined(o.min)}
+      step=${ifDefined(o.step)}
+      autocomplete=${ifDefined(o.autocomplete)}
+      .value=${live(ctx.v[key])}
+      @input=${keep(ctx, key)}
+    />
+  </div>`;
+}
+
+/** A new item starts from a template: name, category and warranty in one tap. */
+function templateChips(ctx: FormCtx): TemplateResult {
+  const { v } = ctx;
+  return html`<div class="caption">${STR.form.templates}</div>
+    <div class="chips wrap">
+      ${TEMPLATES.map(
+        (t) =>
+          html`<button
+            type="button"
+            class="chip"
+            @click=${() => {
+              v.name = t.label;
+              v.category = t.category;
+              v.preset = t.preset;
+              syncWarranty(v);
+              ctx.redraw();
+              ctx.focus('f_value');
+            }}
+          >
+            ${t.label}
+          </button>`,
+      )}
+    </div>`;
+}
+
+function roomAndCategory(ctx: FormCtx): TemplateResult {
+  const { v } = ctx;
+  return html`<div class="grid2">
+    <div class="field">
+      <label for="f_room">${STR.form.room}</label>
+      <select id="f_room" @change=${keep(ctx, 'roomId')}>
+        ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
+      </select>
+    </div>
+    <div class="field">
+      <label for="f_cat">${STR.form.category}</label>
+      <select id="f_cat" @change=${keep(ctx, 'category')}>
+        ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
+      </select>
+    </div>
+  </div>`;
+}
+
+/** The serial number field, typed or scanned; it stays on this device. */
+function serialField(ctx: FormCtx): TemplateResult {
+  return html`<div class="field">
+    <label for="f_serial"
+      >${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></label
+    >
+    <div class="with-scan">
+      <input
+        id="f_serial"
+        type="text"
+        maxlength="60"
+        autocomplete="off"
+        autocapitalize="characters"
+        spellcheck="false"
+        placeholder="SN / IMEI"
+        .value=${live(ctx.v.serial)}
+        @input=${keep(ctx, 'serial')}
+      />
+      <button
+        type="button"
+        class="icon-btn scan-btn"
+        aria-label="Scan serial"
+        @click=${() =>
+          openScanSheet('Scan the serial number', (text) => {
+            ctx.v.serial = text.trim().slice(0, 60);
+            ctx.redraw();
+            ctx.focus('f_serial');
+          })}
+      >
+        ${IC.scan(22)}
+      </button>
+    </div>
+  </div>`;
+}
+
+/** Purchase date, warranty preset and end date, kept in step with one another. */
+function warrantyFields(ctx: FormCtx): TemplateResult {
+  const { v } = ctx;
+  return html`<div class="field">
+      <label for="f_pdate">${STR.form.purchaseDate}</label>
+      <input
+        id="f_pdate"
+        type="date"
+        .value=${live(v.purchaseDate)}
+        @change=${(e: Event) => {
+          v.purchaseDate = (e.target as HTMLInputElement).value;
+          if (v.preset !== 'custom') syncWarranty(v);
+          ctx.redraw();
+        }}
+      />
+    </div>
+    <div class="grid2">
+      <div class="field">
+        <label for="f_preset">${STR.form.warrantyPreset}</label>
+        <select
+          id="f_preset"
+          @change=${(e: Event) => {
+            v.preset = (e.target as HTMLSelectElement).value;
+            syncWarranty(v);
+            ctx.redraw();
+          }}
+        >
+          ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
+        </select>
+      </div>
+      <div class="field" ?hidden=${expiryHidden(v.preset)}>
+        <label for="f_expiry">${STR.form.warrantyExpiry}</label>
+        <input
+          id="f_expiry"
+          type="date"
+          .value=${live(v.expiry)}
+          @change=${(e: Event) => {
+            v.expiry = (e.target as HTMLInputElement).value;
+            if (v.expiry) v.preset = 'custom';
+            ctx.redraw();
+          }}
+        />
+      </div>
+    </div>`;
+}
+
+function insuredSwitch(ctx: FormCtx): TemplateResult {
+  return html`<div class="switch-row">
+    <span id="f_insured_label">${STR.form.insured}</span>
+    <button
+      type="button"
+      role="switch"
+      class="switch"
+      aria-labelledby="f_insured_label"
+      aria-checked=${ctx.v.insured ? 'true' : 'false'}
+      @click=${() => {
+        ctx.v.insured = !ctx.v.insured;
+        ctx.redraw();
+      }}
+    >
+      <span class="knob"></span>
+    </button>
+  </div>`;
+}
+
+function notesField(ctx: FormCtx): TemplateResult {
+  return html`<div class="field">
+    <label for="f_notes">${STR.form.notes}</label>
+    <textarea
+      id="f_notes"
+      rows="3"
+      maxlength="600"
+      .value=${live(ctx.v.notes)}
+      @input=${keep(ctx, 'notes')}
+    ></textarea>
+  </div>`;
+}
+
+type FormMode = 'add' | 'edit' | 'duplicate';
+
+function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | null): void {
+  const title =
+    mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
+  const money = { type: 'number', inputmode: 'decimal', min: '0', step: '0.01' };
+  render(
+    html`${sheetHead(title)}
+      <form
+        class="form"
+        novalidate
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          saveForm(ctx, editing);
+        }}
+      >
+        ${mode === 'add' ? templateChips(ctx) : ''}
+        ${textField(ctx, 'f_name', STR.form.name, 'name', { max: '80', placeholder: 'e.g. 55-inch TV', autocomplete: 'off' })}
+        ${roomAndCategory(ctx)}
+        ${textField(ctx, 'f_value', STR.form.value, 'value', { ...money, placeholder: '0.00' })}
+        <div class="grid2">
+          ${textField(ctx, 'f_price', STR.form.price, 'price', { ...money, placeholder: 'Optional' })}
+          ${textField(ctx, 'f_qty', STR.form.qty, 'qty', { type: 'number', inputmode: 'numeric', min: '1', step: '1' })}
+        </div>
+        ${textField(ctx, 'f_brand', STR.form.brand, 'brand', { max: '60', placeholder: 'Brand & model' })}
+        ${serialField(ctx)} ${warrantyFields(ctx)}
+        ${textField(ctx, 'f_retailer', STR.form.retailer, 'retailer', { max: '60' })}
+        ${textField(ctx, 'f_tags', STR.form.tags, 'tags', { autocomplete: 'off' })} ${insuredSwitch(ctx)}
+        ${notesField(ctx)} ${photosRow(ctx)}
+        <div class="btn-row">
+          <button type="button" class="btn" data-close>${STR.form.cancel}</button>
+          <button type="submit" class="btn primary">${STR.form.save}</button>
+        </div>
+      </form>`,
+    s,
+  );
+}
+
 export function openItemForm(itemId: string | null, copyFromId?: string | null): void {
   const editing = itemId ? (state.items.find((i) => i.id === itemId) ?? null) : null;
   const source = !editing && copyFromId ? (state.items.find((i) => i.id === copyFromId) ?? null) : null;
@@ -184,368 +569,20 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     return;
   }
   const v = editing ? valuesOf(editing) : source ? duplicateValues(source) : addValues();
-  const mode = editing ? 'edit' : source ? 'duplicate' : 'add';
-  const title =
-    mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
-  let surface: HTMLElement | null = null;
-  const redraw = () => surface && draw(surface);
+  const mode: FormMode = editing ? 'edit' : source ? 'duplicate' : 'add';
   releaseUrls();
-  const pending: Pending[] = [];
-  const had = editing ? pc(editing.id).photos + pc(editing.id).receipts : 0;
-
-  const addFiles = (files: readonly Blob[], kind: PhotoKind) => {
-    const images = files.filter((f) => !f.type || f.type.startsWith('image/'));
-    if (images.length < files.length) toast('Could not read that image.');
-    const { take, over } = takeWithin(images, MAX_PHOTOS_PER_ITEM - had - pending.length);
-    if (over) toast('Up to 8 photos per item.');
-    for (const file of take) {
-      const url = URL.createObjectURL(file);
-      heldUrls.push(url);
-      pending.push({ file, kind, url });
-    }
-    redraw();
+  let surface: HTMLElement | null = null;
+  const find = (selector: string) => surface?.querySelector<HTMLElement>(selector) ?? null;
+  const ctx: FormCtx = {
+    v,
+    pending: [],
+    had: editing ? pc(editing.id).photos + pc(editing.id).receipts : 0,
+    redraw: () => surface && drawForm(surface, ctx, mode, editing),
+    find,
+    focus: (id) => find(`#${id}`)?.focus(),
   };
-  const removePending = (p: Pending) => {
-    const at = pending.indexOf(p);
-    if (at >= 0) pending.splice(at, 1);
-    URL.revokeObjectURL(p.url);
-    heldUrls = heldUrls.filter((u) => u !== p.url);
-    redraw();
-    // The removed thumbnail held the focus; the row's first button takes it.
-    (surface?.querySelector('.fp-add .btn') as HTMLElement | null)?.focus();
-  };
-  const picked = (kind: PhotoKind) => (e: Event) => {
-    const input = e.currentTarget as HTMLInputElement;
-    const files = Array.from(input.files ?? []);
-    // Cleared so the same file can be picked again.
-    input.value = '';
-    if (files.length) addFiles(files, kind);
-  };
-  const takePhoto = () => {
-    const cam = shellCamera();
-    if (!cam) {
-      (surface?.querySelector('#f_camera') as HTMLInputElement | null)?.click();
-      return;
-    }
-    cam.takePicture().then(
-      (file) => file && addFiles([file], 'photo'),
-      () => toast('Could not open the camera.'),
-    );
-  };
-  const focus = (id: string) => (surface?.querySelector(`#${id}`) as HTMLElement | null)?.focus();
-
-  const onSave = () => {
-    const r = buildRaw(v, editing);
-    if ('error' in r) {
-      if (r.error === 'name') {
-        focus('f_name');
-        toast('Enter an item name.');
-      } else {
-        focus('f_expiry');
-        toast('Pick the warranty end date.');
-      }
-      return;
-    }
-    const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
-    if (!it) return;
-    // Saved first: the item page below the form is drawn again from the stored record.
-    const done = commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
-    closeSheet();
-    if (!done || !pending.length) return;
-    const pics = pending.map(({ file, kind }) => ({ file, kind }));
-    void addPicturesToItem(it.id, pics).finally(releaseUrls);
-  };
-
-  const photosRow = () => {
-    const full = had + pending.length >= MAX_PHOTOS_PER_ITEM;
-    return html`<section class="fp" aria-labelledby="f_pics_head">
-      <div class="fp-head">
-        <h3 id="f_pics_head">Photos &amp; receipts</h3>
-        <span class="dt-local">${IC.lock(13)}<span>On this device only</span></span>
-      </div>
-      ${
-        pending.length
-          ? html`<ul class="fp-grid" aria-label="Pictures to add">
-              ${pending.map((p, i) => {
-                const what = `${p.kind === 'receipt' ? 'receipt' : 'photo'} ${i + 1}`;
-                return html`<li class="fp-thumb">
-                  <img src=${p.url} alt=${`New ${what}`} />
-                  ${p.kind === 'receipt' ? html`<span class="dt-tag">Receipt</span>` : ''}
-                  <button
-                    type="button"
-                    class="fp-remove"
-                    aria-label=${`Remove ${what}`}
-                    @click=${() => removePending(p)}
-                  >
-                    ${IC.x(18)}
-                  </button>
-                </li>`;
-              })}
-            </ul>`
-          : ''
-      }
-      ${
-        had
-          ? html`<p class="note fp-note">
-              ${had === 1 ? '1 picture is' : `${had} pictures are`} already stored; open the item page to see
-              them.
-            </p>`
-          : ''
-      }
-      <div class="fp-add">
-        <button type="button" class="btn" ?disabled=${full} @click=${takePhoto}>
-          ${IC.camera(18)}<span>Take photo</span>
-        </button>
-        <button
-          type="button"
-          class="btn"
-          ?disabled=${full}
-          @click=${() => (surface?.querySelector('#f_photos') as HTMLInputElement | null)?.click()}
-        >
-          ${IC.plus(18)}<span>Choose photos</span>
-        </button>
-        <button
-          type="button"
-          class="btn"
-          ?disabled=${full}
-          @click=${() => (surface?.querySelector('#f_receipts') as HTMLInputElement | null)?.click()}
-        >
-          ${IC.receipt(18)}<span>Add receipt</span>
-        </button>
-      </div>
-      <input
-        id="f_camera"
-        type="file"
-        accept="image/*"
-        capture="environment"
-        hidden
-        @change=${picked('photo')}
-      />
-      <input
-        id="f_photos"
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        aria-label="Choose photos"
-        @change=${picked('photo')}
-      />
-      <input
-        id="f_receipts"
-        type="file"
-        accept="image/*"
-        multiple
-        hidden
-        aria-label="Choose receipts"
-        @change=${picked('receipt')}
-      />
-    </section>`;
-  };
-
-  const field = (key: TextKey) => (e: Event) => {
-    v[key] = (e.target as HTMLInputElement).value;
-  };
-
-  /** One labelled text or number field bound to a form value. */
-  const input = (
-    id: string,
-    label: string,
-    key: TextKey,
-    o: {
-      type?: string;
-      max?: string;
-      placeholder?: string;
-      inputmode?: string;
-      min?: string;
-      step?: string;
-      autocomplete?: string;
-    } = {},
-  ) =>
-    html`<div class="field">
-      <label for=${id}>${label}</label>
-      <input
-        id=${id}
-        type=${o.type ?? 'text'}
-        maxlength=${ifDefined(o.max)}
-        placeholder=${ifDefined(o.placeholder)}
-        inputmode=${ifDefined(o.inputmode)}
-        min=${ifDefined(o.min)}
-        step=${ifDefined(o.step)}
-        autocomplete=${ifDefined(o.autocomplete)}
-        .value=${live(v[key])}
-        @input=${field(key)}
-      />
-    </div>`;
-
-  const draw = (s: HTMLElement) => {
-    const hideExpiry = expiryHidden(v.preset);
-    render(
-      html`${sheetHead(title)}
-        <form
-          class="form"
-          novalidate
-          @submit=${(e: Event) => {
-            e.preventDefault();
-            onSave();
-          }}
-        >
-          ${
-            mode === 'add'
-              ? html`<div class="caption">${STR.form.templates}</div>
-                  <div class="chips wrap">
-                    ${TEMPLATES.map(
-                      (t) =>
-                        html`<button
-                          type="button"
-                          class="chip"
-                          @click=${() => {
-                            v.name = t.label;
-                            v.category = t.category;
-                            v.preset = t.preset;
-                            syncWarranty(v);
-                            redraw();
-                            focus('f_value');
-                          }}
-                        >
-                          ${t.label}
-                        </button>`,
-                    )}
-                  </div>`
-              : ''
-          }
-          ${input('f_name', STR.form.name, 'name', { max: '80', placeholder: 'e.g. 55-inch TV', autocomplete: 'off' })}
-          <div class="grid2">
-            <div class="field">
-              <label for="f_room">${STR.form.room}</label>
-              <select id="f_room" @change=${field('roomId')}>
-                ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
-              </select>
-            </div>
-            <div class="field">
-              <label for="f_cat">${STR.form.category}</label>
-              <select id="f_cat" @change=${field('category')}>
-                ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
-              </select>
-            </div>
-          </div>
-          ${input('f_value', STR.form.value, 'value', { type: 'number', inputmode: 'decimal', min: '0', step: '0.01', placeholder: '0.00' })}
-          <div class="grid2">
-            ${input('f_price', STR.form.price, 'price', { type: 'number', inputmode: 'decimal', min: '0', step: '0.01', placeholder: 'Optional' })}
-            ${input('f_qty', STR.form.qty, 'qty', { type: 'number', inputmode: 'numeric', min: '1', step: '1' })}
-          </div>
-          ${input('f_brand', STR.form.brand, 'brand', { max: '60', placeholder: 'Brand & model' })}
-          <div class="field">
-            <label for="f_serial"
-              >${STR.form.serial} <span class="device-only">${IC.lock(13)} device only</span></label
-            >
-            <div class="with-scan">
-              <input
-                id="f_serial"
-                type="text"
-                maxlength="60"
-                autocomplete="off"
-                autocapitalize="characters"
-                spellcheck="false"
-                placeholder="SN / IMEI"
-                .value=${live(v.serial)}
-                @input=${field('serial')}
-              />
-              <button
-                type="button"
-                class="icon-btn scan-btn"
-                aria-label="Scan serial"
-                @click=${() =>
-                  openScanSheet('Scan the serial number', (text) => {
-                    v.serial = text.trim().slice(0, 60);
-                    redraw();
-                    focus('f_serial');
-                  })}
-              >
-                ${IC.scan(22)}
-              </button>
-            </div>
-          </div>
-          <div class="field">
-            <label for="f_pdate">${STR.form.purchaseDate}</label>
-            <input
-              id="f_pdate"
-              type="date"
-              .value=${live(v.purchaseDate)}
-              @change=${(e: Event) => {
-                v.purchaseDate = (e.target as HTMLInputElement).value;
-                if (v.preset !== 'custom') syncWarranty(v);
-                redraw();
-              }}
-            />
-          </div>
-          <div class="grid2">
-            <div class="field">
-              <label for="f_preset">${STR.form.warrantyPreset}</label>
-              <select
-                id="f_preset"
-                @change=${(e: Event) => {
-                  v.preset = (e.target as HTMLSelectElement).value;
-                  syncWarranty(v);
-                  redraw();
-                }}
-              >
-                ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
-              </select>
-            </div>
-            <div class="field" ?hidden=${hideExpiry}>
-              <label for="f_expiry">${STR.form.warrantyExpiry}</label>
-              <input
-                id="f_expiry"
-                type="date"
-                .value=${live(v.expiry)}
-                @change=${(e: Event) => {
-                  v.expiry = (e.target as HTMLInputElement).value;
-                  if (v.expiry) v.preset = 'custom';
-                  redraw();
-                }}
-              />
-            </div>
-          </div>
-          ${input('f_retailer', STR.form.retailer, 'retailer', { max: '60' })}
-          ${input('f_tags', STR.form.tags, 'tags', { autocomplete: 'off' })}
-          <div class="switch-row">
-            <span id="f_insured_label">${STR.form.insured}</span>
-            <button
-              type="button"
-              role="switch"
-              class="switch"
-              aria-labelledby="f_insured_label"
-              aria-checked=${v.insured ? 'true' : 'false'}
-              @click=${() => {
-                v.insured = !v.insured;
-                redraw();
-              }}
-            >
-              <span class="knob"></span>
-            </button>
-          </div>
-          <div class="field">
-            <label for="f_notes">${STR.form.notes}</label>
-            <textarea
-              id="f_notes"
-              rows="3"
-              maxlength="600"
-              .value=${live(v.notes)}
-              @input=${field('notes')}
-            ></textarea>
-          </div>
-          ${photosRow()}
-          <div class="btn-row">
-            <button type="button" class="btn" data-close>${STR.form.cancel}</button>
-            <button type="submit" class="btn primary">${STR.form.save}</button>
-          </div>
-        </form>`,
-      s,
-    );
-  };
-
   openSheet('itemForm', (s) => {
     surface = s;
-    draw(s);
+    drawForm(s, ctx, mode, editing);
   });
 }
