@@ -8,9 +8,15 @@ import { emit, filesKey, get, req, reqFile, type Ctx } from './client.ts';
 import { ServiceError, type FileHooks, type FileRef } from './types.ts';
 import { isRecord, num, parse } from './util.ts';
 
-/** After a change on the phone, the same wait as the data's upload: an Undo comes well before. */
+/**
+ * After a change on the phone, the same wait as the data's upload: an Undo comes well before.
+ * @testSeam
+ */
 export const FILES_DELAY_MS = 15_000;
-/** After a failed request, the next try. */
+/**
+ * After a failed request, the next try.
+ * @testSeam
+ */
 export const FILES_RETRY_MS = 60_000;
 
 const strings = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -36,7 +42,7 @@ function saveFiles(ctx: Ctx): void {
 }
 
 /** Whether passes may run: signed in, sync on, backup on, and the app gave its hooks. */
-export function filesActive(ctx: Ctx): boolean {
+function filesActive(ctx: Ctx): boolean {
   return (
     !!ctx.cfg.files &&
     !!ctx.st.token &&
@@ -92,7 +98,7 @@ export function setFileBackup(ctx: Ctx, on: boolean): void {
 }
 
 /** Runs passes until nothing asked for another; a call while one runs asks for another. */
-export async function runFiles(ctx: Ctx): Promise<void> {
+async function runFiles(ctx: Ctx): Promise<void> {
   const f = ctx.files;
   if (!filesActive(ctx)) return;
   if (f.running) {

@@ -63,7 +63,10 @@ export const needsCode = (ctx: Ctx): boolean => ctx.st.user?.twofa === true;
  */
 export const exportName = (app: string, now: Date) => `${app}-export-${now.toISOString().slice(0, 10)}.json`;
 
-/** Saves this phone's synced data and, signed in, the account's record as one JSON file. */
+/**
+ * Saves this phone's synced data and, signed in, the account's record as one JSON file.
+ * @testSeam
+ */
 export async function exportData(ctx: Ctx): Promise<void> {
   let local;
   try {

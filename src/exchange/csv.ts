@@ -65,7 +65,6 @@ const BOM = '\uFEFF';
 /**
  * A number as plain decimal text: the shortest text that reads back as the same double, but never
  * in exponent form (a spreadsheet would take "1e+21" for text or a formula). Non-finite gives "".
- * @testSeam
  */
 export function csvNumberText(n: number): string {
   if (!Number.isFinite(n)) return '';
@@ -275,7 +274,6 @@ const CSV_DATE_RE = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/;
 
 /**
  * A year-first date (separators '-', '/' or '.', anything after the day ignored) as YYYY-MM-DD, or null.
- * @testSeam
  */
 export function csvDate(s: string): string | null {
   const m = CSV_DATE_RE.exec(s.trim());
@@ -304,7 +302,6 @@ export interface CsvImport {
 
 /**
  * A header cell as a lookup key: lower case, letters a–z only ("Serial #" gives "serial").
- * @testSeam
  */
 export function headerKey(h: string): string {
   return h.toLowerCase().replace(/[^a-z]/g, '');

@@ -195,6 +195,7 @@ const MAPPING_GUESSES: Partial<Record<CsvField, RegExp>> = {
  * The columns the mapping step preselects: the alias table's choice for every field, then, for a
  * field still without one, the leftmost column not yet taken whose header, brackets left out
  * ("Value (EUR)"), the alias table or the mapping step's own words name.
+ * @testSeam
  */
 export function mappingGuess(header: readonly string[]): ColumnMapping {
   const cols = guessColumns(header);
@@ -259,7 +260,10 @@ const DAY_FIRST_RE = {
   '/': /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?!\d)/,
 };
 
-/** A date cell written in `format`, as YYYY-MM-DD, or null when it is not a date of that form. */
+/**
+ * A date cell written in `format`, as YYYY-MM-DD, or null when it is not a date of that form.
+ * @testSeam
+ */
 export function readDateAs(s: string, format: DateFormat): string | null {
   if (format === 'YYYY-MM-DD') return csvDate(s);
   const m = DAY_FIRST_RE[format === 'DD.MM.YYYY' ? '.' : '/'].exec(s.trim());

@@ -37,7 +37,7 @@ let shown: { itemId: string; recs: readonly PhotoRecord[] } | null = null;
 const findItem = (id: string): Item | undefined => state.items.find((i) => i.id === id);
 
 /** One label and value line; a private line carries the lock mark and its hint. */
-export function detailRow(label: string, value: string | Figures, isPrivate = false): TemplateResult {
+function detailRow(label: string, value: string | Figures, isPrivate = false): TemplateResult {
   return html`<div class="dt-row">
     <span class="dt-label"
       >${label}${
@@ -63,7 +63,7 @@ export function detailRow(label: string, value: string | Figures, isPrivate = fa
 type Figures = readonly [whole: string, each?: string];
 
 /** The fact lines, each only when it applies. */
-export function factRows(it: Item): [label: string, value: string | Figures, isPrivate?: boolean][] {
+function factRows(it: Item): [label: string, value: string | Figures, isPrivate?: boolean][] {
   const rows: [string, string | Figures, boolean?][] = [
     ['Room', roomName(it.roomId)],
     ['Category', it.category],

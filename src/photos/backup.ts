@@ -9,7 +9,10 @@ import { photoDb, refreshPhotoCounts } from './photos.ts';
 
 const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
 
-/** The bytes and media type of an image's data URL; null for anything else. */
+/**
+ * The bytes and media type of an image's data URL; null for anything else.
+ * @testSeam
+ */
 export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } | null {
   const m = DATA_URL.exec(url);
   if (!m) return null;
@@ -19,7 +22,10 @@ export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } |
   return { bytes, type: m[1]! };
 }
 
-/** The data URL of an image's bytes. */
+/**
+ * The data URL of an image's bytes.
+ * @testSeam
+ */
 export function bytesDataUrl(bytes: Uint8Array, type: string): string {
   let bin = '';
   // In slices: one call per byte is slow, one call for all of them overflows the stack.
@@ -28,13 +34,16 @@ export function bytesDataUrl(bytes: Uint8Array, type: string): string {
 }
 
 /** What goes with the file to the account: enough to count and place it on another phone. */
-export function fileMeta(r: PhotoRecord): Record<string, unknown> {
+function fileMeta(r: PhotoRecord): Record<string, unknown> {
   return { itemId: r.itemId, kind: r.kind, w: r.w, h: r.h, at: r.at };
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** The record for a file known from the account; null when its record names no item. */
+/**
+ * The record for a file known from the account; null when its record names no item.
+ * @testSeam
+ */
 export function knownRecord(id: string, meta: Record<string, unknown>): PhotoRecord | null {
   if (typeof meta.itemId !== 'string' || !meta.itemId) return null;
   const kind: PhotoKind = id.startsWith('rc_') ? 'receipt' : 'photo';

@@ -135,20 +135,6 @@ export async function tovaneFetchFile(id: string): Promise<{ bytes: Uint8Array; 
   return t.fetchFile(id);
 }
 
-/** The signed-in user's name, else the e-mail; null when signed out or without a client. */
-export function tovaneUserTitle(): string | null {
-  const u = tovane()?.user;
-  return (u && (u.name || u.email)) || null;
-}
-
-/** Opens the account sheet; false without a client. */
-export function openTovane(): boolean {
-  const t = tovane();
-  if (!t || typeof t.open !== 'function') return false;
-  t.open();
-  return true;
-}
-
 /** The root of the client's open sheet, while it counts as open. */
 function tovaneSheetRoot(): Element | null {
   const r = document.querySelector('.tvk-root');
