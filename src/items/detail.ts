@@ -19,6 +19,7 @@ import { sampleShown } from '../sample/sample.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { hasWarrantyEnd } from '../reminders/ical.ts';
 import { STR } from '../ui/str.ts';
+import { keptWhere } from './kept.ts';
 
 const GRID_ID = 'detailPhotos';
 const PICKER_ID = 'detailPicker';
@@ -127,7 +128,7 @@ function imagesCard(itemId: string): TemplateResult {
   return html`<section class="card dt-images">
     <div class="dt-images-head">
       <h3>Photos &amp; receipts</h3>
-      <span class="dt-local">${IC.lock(13)}<span>On this device only</span></span>
+      ${keptWhere()}
     </div>
     <div id=${GRID_ID} class="dt-grid-wrap" data-item=${itemId}></div>
     <div class="dt-add">

@@ -25,6 +25,7 @@ import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../p
 import { shellCamera } from '../platform/shell.ts';
 import { openScanSheet } from './scan.ts';
 import './form.css';
+import { keptWhere } from './kept.ts';
 
 const TEMPLATES = [
   { label: 'Laptop', category: 'Electronics', preset: '1y' },
@@ -297,7 +298,7 @@ function photosRow(ctx: FormCtx): TemplateResult {
   return html`<section class="fp" aria-labelledby="f_pics_head">
     <div class="fp-head">
       <h3 id="f_pics_head">Photos &amp; receipts</h3>
-      <span class="dt-local">${IC.lock(13)}<span>On this device only</span></span>
+      ${keptWhere()}
     </div>
     ${pendingGrid(ctx)}
     ${

@@ -214,6 +214,7 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await expect.poll(async () => Object.values(await phoneBytes(pb))).toEqual([null]);
   const sheetB = await openItem(pb, 'Lamp');
   await expect(sheetB.getByRole('button', { name: 'Open photo 1' })).toContainText('Not on this phone yet');
+  await expect(sheetB.getByText('On this phone and in your account')).toBeVisible();
   await sheetB.getByRole('button', { name: 'Open photo 1' }).click();
   const viewer = pb.getByRole('dialog', { name: 'Photo' });
   await expect(viewer.getByRole('img', { name: 'Photo of Lamp' })).toContainText(

@@ -87,6 +87,8 @@ test('a small picture is never enlarged, and the same file picked twice is store
   page,
 }) => {
   const sheet = await openItemPage(page);
+  // Not signed in: the pictures live on this device alone, and the page says so.
+  await expect(sheet.getByText('On this device only')).toBeVisible();
   const file = { name: 'small.png', mimeType: 'image/png', buffer: SMALL_PNG };
   await pickFile(page, 'Add photo', file);
   await expect(sheet.getByRole('button', { name: 'Open photo 1' })).toBeVisible();
