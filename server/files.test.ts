@@ -16,6 +16,7 @@ import {
   PASSWORD,
   registerAccount,
   sendFile,
+  sendThumb,
   startTestService,
   type TestService,
 } from './testing/test-service.ts';
@@ -55,6 +56,25 @@ forEachStore((store) => {
       expect((await sendFile(svc.base, a.token, 'ph_2', jpeg(6000, 2), meta)).status).toBe(200);
     });
 
+    test('thumbnails count in the quota: past it one is 413 and keeps nothing', async () => {
+      svc = await startTestService({ quotaBytes: 10_000 }, store);
+      const a = await registerAccount(svc.base);
+      expect((await sendFile(svc.base, a.token, 'ph_1', jpeg(6000, 1), meta)).status).toBe(200);
+      expect((await sendThumb(svc.base, a.token, 'ph_1', jpeg(3000, 2))).status).toBe(200);
+      const used = async () =>
+        (await call(svc!.base, 'GET', '/files/kestrow', undefined, a.token)).body.used_bytes as number;
+      const before = await used();
+      expect((await sendFile(svc.base, a.token, 'ph_2', jpeg(500, 3), meta)).status).toBe(200);
+      const full = await sendThumb(svc.base, a.token, 'ph_2', jpeg(1000, 4));
+      expect(full.status).toBe(413);
+      expect(full.body.error).toMatch(STORAGE_FULL);
+      expect(await used()).toBe(before + 500);
+      expect(await svc.app.svc.store.readFile(a.user.id as string, 'kestrow', 'ph_2.thumb')).toBeUndefined();
+      // Deleting the picture frees its thumbnail's room too.
+      expect((await call(svc.base, 'DELETE', '/files/kestrow/ph_1', undefined, a.token)).status).toBe(200);
+      expect(await used()).toBe(before + 500 - 9000);
+    });
+
     test('replacing a file counts its new size only', async () => {
       svc = await startTestService({ quotaBytes: 10_000 }, store);
       const a = await registerAccount(svc.base);
@@ -67,10 +87,11 @@ forEachStore((store) => {
       const a = await registerAccount(svc.base);
       const b = await registerAccount(svc.base);
       await sendFile(svc.base, a.token, 'ph_gone', jpeg(500, 3), meta);
+      await sendThumb(svc.base, a.token, 'ph_gone', jpeg(100, 5));
       await sendFile(svc.base, b.token, 'ph_kept', jpeg(500, 4), meta);
       const userA = a.user.id as string;
       const userB = b.user.id as string;
-      expect(await svc.app.svc.store.listFiles(userA, 'kestrow')).toHaveLength(1);
+      expect(await svc.app.svc.store.listFiles(userA, 'kestrow')).toHaveLength(2);
       const r = await call(
         svc.base,
         'DELETE',

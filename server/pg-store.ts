@@ -623,6 +623,15 @@ class PgStore implements Store {
     return r;
   }
 
+  async hasFile(userId: string, app: string, id: string): Promise<boolean> {
+    const rows = await this.rows('SELECT 1 FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [
+      userId,
+      app,
+      id,
+    ]);
+    return rows.length > 0;
+  }
+
   async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
     return (
       (await this.run('DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [userId, app, id])) ===

@@ -653,6 +653,12 @@ class SqliteStore implements Store {
       .get(userId, app, id);
   }
 
+  async hasFile(userId: string, app: string, id: string): Promise<boolean> {
+    return !!this.db
+      .prepare('SELECT 1 FROM files WHERE user_id = ? AND app = ? AND id = ?')
+      .get(userId, app, id);
+  }
+
   async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
     return (
       this.db.prepare('DELETE FROM files WHERE user_id = ? AND app = ? AND id = ?').run(userId, app, id)

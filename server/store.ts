@@ -210,6 +210,8 @@ export interface Store {
   listFiles(userId: string, app: string): Promise<FileRow[]>;
   /** Undefined when the file is not this account's and app's. */
   readFile(userId: string, app: string, id: string): Promise<Photo | undefined>;
+  /** Whether the account keeps the file, without reading its bytes. */
+  hasFile(userId: string, app: string, id: string): Promise<boolean>;
   /** False when there was no such file. */
   deleteFile(userId: string, app: string, id: string): Promise<boolean>;
   /** Bytes the account keeps: app data with its earlier versions, and files. */

@@ -10,6 +10,7 @@ import {
   PASSWORD,
   registerAccount,
   sendFile,
+  sendThumb,
   signIn,
   type Account,
 } from './test-service.ts';
@@ -551,6 +552,77 @@ export function contractSuite(baseUrl: () => string): void {
       expect(r.status).toBe(status);
       expect((await list(a)).body.files).toEqual([]);
     });
+
+    const thumbOf = (a: Account, id: string) =>
+      fetch(`${base()}/api/v1/files/kestrow/${id}/thumb`, {
+        headers: { authorization: `Bearer ${a.token}` },
+      });
+
+    test('a thumbnail goes with its picture: listed on it, downloaded alone, deleted with it', async () => {
+      const a = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_t', jpeg(20_000, 1), meta);
+      expect(((await list(a)).body.files as { thumb: unknown }[])[0]!.thumb).toBe(false);
+      expect((await thumbOf(a, 'ph_t')).status).toBe(404);
+      const small = jpeg(3000, 2);
+      const up = await sendThumb(base(), a.token, 'ph_t', small);
+      expect(up.status).toBe(200);
+      expect(up.body).toMatchObject({ id: 'ph_t', type: 'image/jpeg', size: 3000 });
+      const l = await list(a);
+      const files = l.body.files as Record<string, unknown>[];
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatchObject({ id: 'ph_t', size: 20_000, meta, thumb: true });
+      expect(l.body.used_bytes).toBeGreaterThanOrEqual(23_000);
+      const t = await thumbOf(a, 'ph_t');
+      expect(t.status).toBe(200);
+      expect(t.headers.get('content-type')).toBe('image/jpeg');
+      expect(Buffer.from(await t.arrayBuffer()).equals(small)).toBe(true);
+      // The picture itself is unchanged, and a new thumbnail replaces the old one.
+      expect(Buffer.from(await (await download(a, 'ph_t')).arrayBuffer()).equals(jpeg(20_000, 1))).toBe(true);
+      expect((await sendThumb(base(), a.token, 'ph_t', jpeg(2000, 3))).status).toBe(200);
+      expect(Buffer.from(await (await thumbOf(a, 'ph_t')).arrayBuffer()).equals(jpeg(2000, 3))).toBe(true);
+      expect((await call(base(), 'DELETE', '/files/kestrow/ph_t', undefined, a.token)).status).toBe(200);
+      expect((await thumbOf(a, 'ph_t')).status).toBe(404);
+      // The same picture sent again starts without one.
+      await sendFile(base(), a.token, 'ph_t', jpeg(20_000, 1), meta);
+      expect(((await list(a)).body.files as { thumb: unknown }[])[0]!.thumb).toBe(false);
+    });
+
+    test.each([
+      ['for a picture the account does not have', 'ph_none', jpeg(1000, 1), 404],
+      ["for another account's picture", 'ph_theirs', jpeg(1000, 1), 404],
+      ['that is a PDF', 'ph_mine', Buffer.from('%PDF-1.7\n1 0 obj'), 415],
+      ['of 64 KB and one byte', 'ph_mine', jpeg(64 * 1024 + 1, 4), 413],
+      ['with an id that has a dot', 'ph.mine', jpeg(1000, 1), 404],
+    ])('a thumbnail %s is refused and nothing is kept', async (_w, id, bytes, status) => {
+      const a = await registerAccount(base());
+      const b = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_mine', jpeg(5000, 1), meta);
+      await sendFile(base(), b.token, 'ph_theirs', jpeg(5000, 1), meta);
+      const before = (await list(a)).body.used_bytes as number;
+      const r = await sendThumb(base(), a.token, id, bytes);
+      expect(r.status).toBe(status);
+      errorText(r.body);
+      const l = await list(a);
+      expect((l.body.files as { id: string; thumb: boolean }[]).map((f) => [f.id, f.thumb])).toEqual([
+        ['ph_mine', false],
+      ]);
+      expect(l.body.used_bytes).toBe(before);
+      expect(((await list(b)).body.files as { thumb: boolean }[])[0]!.thumb).toBe(false);
+      expect((await thumbOf(b, 'ph_theirs')).status).toBe(404);
+    });
+
+    test('a thumbnail of exactly 64 KB is kept, as a PNG when its bytes say so', async () => {
+      const a = await registerAccount(base());
+      await sendFile(base(), a.token, 'ph_p', jpeg(5000, 1), meta);
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        Buffer.alloc(64 * 1024 - 8),
+      ]);
+      const r = await sendThumb(base(), a.token, 'ph_p', png, 'image/jpeg');
+      expect(r.status).toBe(200);
+      expect(r.body.type).toBe('image/png');
+      expect((await thumbOf(a, 'ph_p')).headers.get('content-type')).toBe('image/png');
+    });
   });
 
   describe('errors', () => {
@@ -571,6 +643,8 @@ export function contractSuite(baseUrl: () => string): void {
       ['PUT', '/files/kestrow/ph_x'],
       ['GET', '/files/kestrow/ph_x'],
       ['DELETE', '/files/kestrow/ph_x'],
+      ['PUT', '/files/kestrow/ph_x/thumb'],
+      ['GET', '/files/kestrow/ph_x/thumb'],
     ];
     test.each(authed)('%s %s without a valid token is 401 with a message', async (method, path) => {
       const body = method === 'GET' ? undefined : {};

@@ -300,6 +300,29 @@ export function jpeg(size: number, seed: number): Buffer {
   return b;
 }
 
+/** Uploads a picture's thumbnail as the account client does: raw bytes after its picture. */
+export async function sendThumb(
+  base: string,
+  token: string,
+  id: string,
+  bytes: Uint8Array,
+  type = 'image/jpeg',
+): Promise<Answer> {
+  const res = await fetch(`${base}/api/v1/files/kestrow/${encodeURIComponent(id)}/thumb`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${token}`, 'content-type': type },
+    body: new Blob([new Uint8Array(bytes)]),
+  });
+  let parsed: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(await res.text());
+    if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
 /** Uploads a file for an app as the account client does: raw bytes, the record in the query. */
 export async function sendFile(
   base: string,

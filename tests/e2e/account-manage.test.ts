@@ -283,6 +283,7 @@ test("the export file holds the time, the app, the profile, this phone and the a
       size: 3000,
       meta: { itemId: 'it_1', kind: 'photo' },
       uploaded_at: photo.body.uploaded_at,
+      thumb: false,
     },
   ]);
   expect(rec.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);

@@ -66,6 +66,8 @@ interface StoredFile {
   bytes: Uint8Array;
   meta: unknown;
   uploaded_at: number;
+  /** Its small thumbnail, when one was sent; it goes with the file. */
+  thumb?: { type: string; bytes: Uint8Array };
 }
 
 /** What a test makes the stand-in do instead of answering: no answer at all, or this status. */
@@ -84,6 +86,7 @@ const HEX = /^#[0-9a-f]{6}$/i;
 const GRACE_MS = 7 * 86_400_000;
 const MAX_VERSIONS = 10;
 const MAX_FILE_BYTES = 2 * 1024 * 1024;
+const MAX_THUMB_BYTES = 64 * 1024;
 const FILE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 function sniff(b: Uint8Array): string | null {
@@ -209,7 +212,8 @@ export class StandIn {
   private used(u: User): number {
     let n = 0;
     for (const [k, m] of this.files)
-      if (k.startsWith(`${u.id}/`)) for (const f of m.values()) n += f.bytes.length;
+      if (k.startsWith(`${u.id}/`))
+        for (const f of m.values()) n += f.bytes.length + (f.thumb?.bytes.length ?? 0);
     for (const [k, d] of this.data)
       if (k.startsWith(`${u.id}/`))
         for (const c of [d.current, ...d.versions]) if (c) n += JSON.stringify(c.data).length;
@@ -223,7 +227,8 @@ export class StandIn {
     u: User,
     bytes: Uint8Array,
   ): Answer | null {
-    if (seg[0] !== 'files' || seg.length < 2 || seg.length > 3) return null;
+    if (seg[0] !== 'files' || seg.length < 2 || seg.length > 4) return null;
+    if (seg.length === 4 && seg[3] !== 'thumb') throw new Refusal(404, 'Not found.');
     if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(seg[1]!)) throw new Refusal(400, 'Unknown app.');
     if (!['kestrow', 'other-app'].includes(seg[1]!))
       throw new Refusal(404, 'This service keeps no data for this app.');
@@ -241,6 +246,7 @@ export class StandIn {
               size: f.bytes.length,
               meta: f.meta,
               uploaded_at: f.uploaded_at,
+              thumb: !!f.thumb,
             })),
           used_bytes: this.used(u),
           quota_bytes: this.quotaBytes,
@@ -250,6 +256,7 @@ export class StandIn {
     const fid = seg[2]!;
     const missing = () => new Refusal(404, 'This file is not in your account.');
     if (!FILE_ID.test(fid)) throw missing();
+    if (seg.length === 4) return this.thumbRoute(method, files, fid, u, bytes);
     if (method === 'GET') {
       const f = files.get(fid);
       if (!f) throw missing();
@@ -276,17 +283,50 @@ export class StandIn {
     if (!type) throw new Refusal(415, 'Only JPEG, PNG and WebP images can be kept.');
     const before = files.get(fid);
     const f: StoredFile = { id: fid, type, bytes: bytes.slice(), meta, uploaded_at: Date.now() };
+    if (before?.thumb) f.thumb = before.thumb;
     files.set(fid, f);
     if (this.used(u) > this.quotaBytes) {
       if (before) files.set(fid, before);
       else files.delete(fid);
-      throw new Refusal(
-        413,
-        `Your account's storage (${Math.round(this.quotaBytes / 1024 / 1024)} MB, earlier versions included) is full. ` +
-          'This upload was not saved.',
-      );
+      throw this.full();
     }
     return { status: 200, body: { id: fid, type, size: bytes.length, uploaded_at: f.uploaded_at } };
+  }
+
+  private full(): Refusal {
+    return new Refusal(
+      413,
+      `Your account's storage (${Math.round(this.quotaBytes / 1024 / 1024)} MB, earlier versions included) is full. ` +
+        'This upload was not saved.',
+    );
+  }
+
+  /** A picture's thumbnail: sent after its picture, fetched alone. */
+  private thumbRoute(
+    method: string,
+    files: Map<string, StoredFile>,
+    fid: string,
+    u: User,
+    bytes: Uint8Array,
+  ): Answer {
+    const f = files.get(fid);
+    if (method === 'GET') {
+      if (!f?.thumb) throw new Refusal(404, 'This picture has no thumbnail in your account.');
+      return { status: 200, body: '', bytes: f.thumb.bytes.slice(), type: f.thumb.type };
+    }
+    if (method !== 'PUT') throw new Refusal(404, 'Not found.');
+    if (bytes.length > MAX_THUMB_BYTES) throw new Refusal(413, 'A thumbnail may be at most 64 KB.');
+    const type = sniff(bytes);
+    if (!type) throw new Refusal(415, 'Only JPEG, PNG and WebP images can be kept.');
+    if (!f) throw new Refusal(404, 'This file is not in your account.');
+    const before = f.thumb;
+    f.thumb = { type, bytes: bytes.slice() };
+    if (this.used(u) > this.quotaBytes) {
+      if (before) f.thumb = before;
+      else delete f.thumb;
+      throw this.full();
+    }
+    return { status: 200, body: { id: fid, type, size: bytes.length, uploaded_at: Date.now() } };
   }
 
   /** Tokens whose sessions a password change ended. */
