@@ -47,6 +47,31 @@ class Shelf implements FileHooks {
   };
 }
 
+/** A shelf whose app makes thumbnails of its pictures and keeps those it is given. */
+class ThumbShelf extends Shelf {
+  thumbs = new Map<string, Uint8Array>();
+  made: string[] = [];
+  override list = async (): Promise<FileRef[]> =>
+    [...this.files].map(([id, f]) => ({
+      id,
+      meta: f.meta,
+      here: f.bytes !== null,
+      thumb: this.thumbs.has(id),
+    }));
+  thumb = async (id: string) => {
+    const b = this.files.get(id)?.bytes;
+    if (!b) return null;
+    if (!this.thumbs.has(id)) {
+      this.made.push(id);
+      this.thumbs.set(id, jpeg(100 + b.length / 100, b[5]! + 100));
+    }
+    return { bytes: this.thumbs.get(id)!, type: 'image/jpeg' };
+  };
+  keepThumb = async (id: string, file: { bytes: Uint8Array; type: string }) => {
+    if (this.files.has(id)) this.thumbs.set(id, file.bytes);
+  };
+}
+
 const fileCalls = (svc: StandIn, method?: string) =>
   svc.calls.filter((c) => c.path.startsWith('/files/') && (!method || c.method === method));
 const ids = (calls: Call[]) => calls.map((c) => c.path.replace(/^\/files\/kestrow\/?/, '').split('?')[0]);
@@ -320,6 +345,160 @@ describe('other phones and deletions', () => {
   });
 });
 
+describe('thumbnails', () => {
+  /** B signed in to A's account, past the reload that taking the account's data brings. */
+  async function phoneB(
+    svc: StandIn,
+    email: string,
+    shelf: Shelf,
+    watch?: (p: ReturnType<typeof phone>) => void,
+  ) {
+    const first = phone(svc, shelf, signInAgain(svc, email).token);
+    await settle();
+    first.sdk.dispose();
+    const b = phone(svc, shelf, first.token, first.store.entries());
+    watch?.(b);
+    await settle();
+    return b;
+  }
+  const pathsOf = (svc: StandIn, method: string, token: string) =>
+    fileCalls(svc, method)
+      .filter((c) => c.token === token)
+      .map((c) => c.path.split('?')[0]!);
+
+  test('each picture goes up with its thumbnail; another phone fetches the thumbnails one at a time, never the pictures', async () => {
+    const svc = new StandIn();
+    const shelfA = new ThumbShelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+    const a = phone(svc, shelfA);
+    await settle();
+    expect(pathsOf(svc, 'PUT', a.token)).toEqual([
+      '/files/kestrow/ph_a',
+      '/files/kestrow/ph_a/thumb',
+      '/files/kestrow/rc_b',
+      '/files/kestrow/rc_b/thumb',
+    ]);
+    expect(svc.storedFiles(a.email).map((f) => [f.id, f.thumb?.bytes])).toEqual([
+      ['ph_a', shelfA.thumbs.get('ph_a')],
+      ['rc_b', shelfA.thumbs.get('rc_b')],
+    ]);
+    // The thumbnails count with the pictures.
+    expect(a.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+    expect(a.pub.fileProgress.usedBytes).toBeGreaterThanOrEqual(2700 + 112 + 115);
+
+    const shelfB = new ThumbShelf();
+    let flying = 0;
+    let most = 0;
+    const b = await phoneB(svc, a.email, shelfB, (p) => {
+      const fetch = p.env.fetch;
+      p.env.fetch = async (url, init) => {
+        most = Math.max(most, ++flying);
+        try {
+          return await fetch(url, init);
+        } finally {
+          flying--;
+        }
+      };
+    });
+    expect([...shelfB.files.values()].map((f) => f.bytes)).toEqual([null, null]);
+    expect(shelfB.thumbs).toEqual(shelfA.thumbs);
+    expect(pathsOf(svc, 'GET', b.token)).toEqual([
+      '/files/kestrow',
+      '/files/kestrow/ph_a/thumb',
+      '/files/kestrow/rc_b/thumb',
+    ]);
+    expect(pathsOf(svc, 'PUT', b.token)).toEqual([]);
+    // Nothing new: the next sync reads only the account's list, and fetches nothing twice.
+    svc.calls.length = 0;
+    const listed = vi.spyOn(shelfB, 'list');
+    await b.pub.syncNow();
+    await settle();
+    expect(fileCalls(svc).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /files/kestrow']);
+    expect(listed).not.toHaveBeenCalled();
+    expect(most).toBe(1);
+  });
+
+  test('a thumbnail that reaches the account after its picture still comes to a phone that knew the picture', async () => {
+    const svc = new StandIn();
+    const shelfA = new ThumbShelf().add('ph_a', 1200, 1);
+    let held = true;
+    svc.fault = (c) => (held && c.path.endsWith('/thumb') && c.method === 'PUT' ? 'offline' : undefined);
+    const a = phone(svc, shelfA);
+    await settle();
+    expect(a.pub.fileProgress).toMatchObject({ done: 1, problem: expect.stringMatching(/connection/i) });
+    const shelfB = new ThumbShelf();
+    const b = await phoneB(svc, a.email, shelfB);
+    expect(shelfB.files.has('ph_a')).toBe(true);
+    expect(shelfB.thumbs.size).toBe(0);
+    held = false;
+    await vi.advanceTimersByTimeAsync(FILES_RETRY_MS);
+    expect(svc.storedFiles(a.email)[0]!.thumb?.bytes).toEqual(shelfA.thumbs.get('ph_a'));
+    await b.pub.syncNow();
+    await settle();
+    expect(shelfB.thumbs.get('ph_a')).toEqual(shelfA.thumbs.get('ph_a'));
+  });
+
+  test('a picture sent before thumbnails gets its thumbnail from the phone that has it; till then others fetch none', async () => {
+    const svc = new StandIn();
+    const plain = new Shelf().add('ph_old', 1200, 1);
+    const first = phone(svc, plain, undefined, { 'kestrow.v1': inv(1) });
+    await settle();
+    expect(svc.storedFiles(first.email)[0]!.thumb).toBeUndefined();
+    const shelfB = new ThumbShelf();
+    const b = await phoneB(svc, first.email, shelfB);
+    expect(shelfB.files.get('ph_old')).toMatchObject({ bytes: null });
+    expect(pathsOf(svc, 'GET', b.token).filter((p) => p.endsWith('/thumb'))).toEqual([]);
+    // The first phone, now making thumbnails, starts again: only the missing thumbnail goes up.
+    const kept = first.store.entries();
+    first.sdk.dispose();
+    const shelfA = new ThumbShelf();
+    shelfA.files = plain.files;
+    svc.calls.length = 0;
+    const a = phone(svc, shelfA, first.token, kept);
+    await settle();
+    expect(pathsOf(svc, 'PUT', a.token)).toEqual(['/files/kestrow/ph_old/thumb']);
+    expect(shelfA.made).toEqual(['ph_old']);
+    await b.pub.syncNow();
+    await settle();
+    expect(shelfB.thumbs.get('ph_old')).toEqual(shelfA.thumbs.get('ph_old'));
+    expect(shelfB.files.get('ph_old')).toMatchObject({ bytes: null });
+  });
+
+  test('a full account keeps the picture backed up; its thumbnail goes up once there is room', async () => {
+    const svc = new StandIn();
+    const shelf = new ThumbShelf().add('ph_a', 3000, 1);
+    svc.quotaBytes = 3050;
+    const p = phone(svc, shelf);
+    await settle();
+    expect(p.pub.fileProgress).toMatchObject({ total: 1, done: 1, full: true });
+    expect(p.pub.fileProgress.problem).toMatch(/storage .* is full/);
+    expect(svc.storedFiles(p.email)[0]!.thumb).toBeUndefined();
+    svc.quotaBytes = 1_000_000;
+    svc.calls.length = 0;
+    p.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a/thumb']);
+    expect(p.pub.fileProgress).toMatchObject({ done: 1, full: false });
+  });
+
+  test('a picture deleted on one phone takes its thumbnail from the account and the other phone', async () => {
+    const svc = new StandIn();
+    const shelfA = new ThumbShelf().add('ph_a', 1200, 1).add('ph_b', 1300, 2);
+    const a = phone(svc, shelfA);
+    await settle();
+    const shelfB = new ThumbShelf();
+    const b = await phoneB(svc, a.email, shelfB);
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['ph_b']);
+    expect(await a.pub.fetchFile('ph_a')).toBeNull();
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(shelfB.removedIds).toEqual(['ph_a']);
+    expect(JSON.parse(b.store.getItem('tovane.files.kestrow')!).thumbs).toEqual(['ph_b']);
+  });
+});
+
 test('the export of account data lists the files the account keeps', async () => {
   const svc = new StandIn();
   const shelf = new Shelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
@@ -335,6 +514,7 @@ test('the export of account data lists the files the account keeps', async () =>
       size: 1200,
       meta: { itemId: 'it_1', kind: 'photo' },
       uploaded_at: expect.any(Number),
+      thumb: false,
     },
     {
       id: 'rc_b',
@@ -342,6 +522,7 @@ test('the export of account data lists the files the account keeps', async () =>
       size: 1500,
       meta: { itemId: 'it_1', kind: 'photo' },
       uploaded_at: expect.any(Number),
+      thumb: false,
     },
   ]);
 });

@@ -1,11 +1,13 @@
 // Files of the app kept with the account: the photos and receipts that must outlive the phone.
 // A pass compares the account's list with the phone's and works through the difference one
 // request at a time, after the data's own sync and never while sync is paused. Every pass starts
-// from both lists, so one cut off by a failure or a restart simply resumes at the next.
+// from both lists, so one cut off by a failure or a restart simply resumes at the next. Each
+// picture goes up with a small thumbnail, sent right after it; other phones fetch thumbnails
+// eagerly (they are a few KB) and a picture itself only when the app first shows it.
 //   "tovane.files.<app>"  the ids this phone has seen in the account, the deletions still to
-//                         send, and the backup switch
+//                         send, the ids whose thumbnail it has seen to, and the backup switch
 import { emit, filesKey, get, req, reqFile, type Ctx } from './client.ts';
-import { ServiceError, type FileHooks, type FileRef } from './types.ts';
+import { ServiceError, type FileBytes, type FileHooks, type FileRef } from './types.ts';
 import { isRecord, num, parse } from './util.ts';
 
 /**
@@ -26,6 +28,7 @@ export function loadFiles(ctx: Ctx): void {
   const f = ctx.files;
   f.known = new Set(strings(r?.known));
   f.gone = new Set(strings(r?.gone));
+  f.thumbs = new Set(strings(r?.thumbs));
   f.on = r?.on !== false;
 }
 
@@ -34,7 +37,7 @@ function saveFiles(ctx: Ctx): void {
   try {
     ctx.env.store.setItem(
       filesKey(ctx.cfg.app),
-      JSON.stringify({ v: 1, on: f.on, known: [...f.known], gone: [...f.gone] }),
+      JSON.stringify({ v: 1, on: f.on, known: [...f.known], gone: [...f.gone], thumbs: [...f.thumbs] }),
     );
   } catch {
     // a full store: the next pass learns the same from the lists again
@@ -124,6 +127,8 @@ interface Listed {
   id: string;
   size: number;
   meta: Record<string, unknown>;
+  /** The account keeps its thumbnail. */
+  thumb: boolean;
 }
 
 const filesPath = (ctx: Ctx, id?: string) =>
@@ -136,7 +141,12 @@ async function listAccount(ctx: Ctx): Promise<Listed[]> {
   const list = Array.isArray(r.files) ? r.files : [];
   return list
     .filter((x): x is Record<string, unknown> => isRecord(x) && typeof x.id === 'string')
-    .map((x) => ({ id: x.id as string, size: num(x.size), meta: isRecord(x.meta) ? x.meta : {} }));
+    .map((x) => ({
+      id: x.id as string,
+      size: num(x.size),
+      meta: isRecord(x.meta) ? x.meta : {},
+      thumb: x.thumb === true,
+    }));
 }
 
 function stopped(ctx: Ctx, e: unknown): void {
@@ -163,9 +173,14 @@ async function pass(ctx: Ctx): Promise<void> {
     return;
   }
   if (!still()) return;
-  // Nothing changed here and the account holds just what this phone last saw: the phone's own
-  // store, which holds every image, is not read again.
-  if (!f.stale && !f.gone.size && remote.length === f.known.size && remote.every((r) => f.known.has(r.id))) {
+  // Nothing changed here and the account holds just what this phone last saw, thumbnails
+  // included: the phone's own store, which holds every image, is not read again.
+  if (
+    !f.stale &&
+    !f.gone.size &&
+    remote.length === f.known.size &&
+    remote.every((r) => f.known.has(r.id) && (!r.thumb || f.thumbs.has(r.id)))
+  ) {
     p.problem = '';
     changed(ctx);
     return;
@@ -208,6 +223,7 @@ async function pass(ctx: Ctx): Promise<void> {
         }
         f.gone.delete(id);
         f.known.delete(id);
+        f.thumbs.delete(id);
         saveFiles(ctx);
       }
     } catch (e) {
@@ -223,16 +239,20 @@ async function pass(ctx: Ctx): Promise<void> {
       }
       for (const l of vanished) {
         f.known.delete(l.id);
+        f.thumbs.delete(l.id);
         onPhone.delete(l.id);
       }
       local = local.filter((l) => onPhone.has(l.id));
     }
     // New in the account, or missing here though never deleted here: the phone learns of them.
     const fresh = [...inAccount.values()].filter((r) => !onPhone.has(r.id) && !f.gone.has(r.id));
+    // What the phone keeps, the files it just learned of included, for their thumbnails.
+    let kept: FileRef[] = local;
     if (fresh.length) {
       try {
         await hooks.known(fresh.map((r) => ({ id: r.id, size: r.size, meta: r.meta })));
         for (const r of fresh) f.known.add(r.id);
+        kept = [...local, ...fresh.map((r) => ({ id: r.id, meta: r.meta, here: false, thumb: false }))];
       } catch {
         // tried again by the next pass
         f.stale = true;
@@ -254,11 +274,13 @@ async function pass(ctx: Ctx): Promise<void> {
         const q = new URLSearchParams({ meta: JSON.stringify(l.meta) });
         const r = await req(ctx, 'PUT', `${filesPath(ctx, l.id)}?${q}`, file.bytes, file.type);
         if (ctx.st.token !== token) return;
-        inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta });
+        inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta, thumb: false });
         f.known.add(l.id);
         p.usedBytes += num(r.size);
         p.full = false;
         saveFiles(ctx);
+        // Before the file counts as backed up: another phone then has its thumbnail at once.
+        if (await sendThumb(ctx, hooks, l.id)) inAccount.get(l.id)!.thumb = true;
       } catch (e) {
         stopped(ctx, e);
         count();
@@ -267,9 +289,67 @@ async function pass(ctx: Ctx): Promise<void> {
       count();
       changed(ctx);
     }
+
+    // Thumbnails, one at a time: those this phone lacks come down, and a picture sent before
+    // thumbnails existed gets its own from the phone that has the picture.
+    for (const l of kept) {
+      const r = inAccount.get(l.id);
+      if (!r || f.gone.has(l.id) || f.thumbs.has(l.id)) continue;
+      if (!still()) return;
+      try {
+        if (!r.thumb) {
+          if (l.here) await sendThumb(ctx, hooks, l.id);
+          continue;
+        }
+        if (!l.here && !l.thumb && hooks.keepThumb) {
+          const t = await fetchThumb(ctx, l.id);
+          if (ctx.st.token !== token) return;
+          if (t) await hooks.keepThumb(l.id, t);
+        }
+        f.thumbs.add(l.id);
+        saveFiles(ctx);
+      } catch (e) {
+        stopped(ctx, e);
+        return;
+      }
+    }
     through = true;
   } finally {
     if (!through) f.stale = true;
+  }
+}
+
+/**
+ * Sends the thumbnail the app makes of a file the account holds; false when it made none or
+ * the file left the account meanwhile. Other failures reject.
+ */
+async function sendThumb(ctx: Ctx, hooks: FileHooks, id: string): Promise<boolean> {
+  let t: FileBytes | null = null;
+  try {
+    t = (await hooks.thumb?.(id)) ?? null;
+  } catch {
+    // a picture the app cannot read keeps showing without a thumbnail elsewhere
+  }
+  if (!t) return false;
+  try {
+    const r = await req(ctx, 'PUT', `${filesPath(ctx, id)}/thumb`, t.bytes, t.type);
+    ctx.files.progress.usedBytes += num(r.size);
+  } catch (e) {
+    if (e instanceof ServiceError && e.status === 404) return false;
+    throw e;
+  }
+  ctx.files.thumbs.add(id);
+  saveFiles(ctx);
+  return true;
+}
+
+/** A file's thumbnail in the account; null when it has none. */
+async function fetchThumb(ctx: Ctx, id: string): Promise<FileBytes | null> {
+  try {
+    return await reqFile(ctx, `${filesPath(ctx, id)}/thumb`);
+  } catch (e) {
+    if (e instanceof ServiceError && e.status === 404) return null;
+    throw e;
   }
 }
 

@@ -89,6 +89,14 @@ export interface FileRef {
   meta: Record<string, unknown>;
   /** False for a file known from the account whose bytes this phone has not fetched. */
   here: boolean;
+  /** Whether this phone keeps the file's thumbnail. */
+  thumb?: boolean;
+}
+
+/** A file's bytes and their media type. */
+export interface FileBytes {
+  bytes: Uint8Array;
+  type: string;
 }
 
 /** What the client asks of the app about its files. */
@@ -101,6 +109,10 @@ export interface FileHooks {
   known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
   /** Files deleted on another phone: the app removes them here. */
   removed(ids: string[]): Promise<void>;
+  /** A small JPEG of a file this phone has, made when missing; null when it cannot be made. */
+  thumb?(id: string): Promise<FileBytes | null>;
+  /** The thumbnail of a file known from the account, for the app to keep and show. */
+  keepThumb?(id: string, file: FileBytes): Promise<void>;
 }
 
 export interface FileProgress {
@@ -122,6 +134,8 @@ export interface FileState {
   known: Set<string>;
   /** Ids deleted on this phone whose deletion the account has not had yet. */
   gone: Set<string>;
+  /** Ids whose thumbnail in the account this phone has seen to (kept, sent, or not needed). */
+  thumbs: Set<string>;
   on: boolean;
   progress: FileProgress;
   running: boolean;
@@ -137,6 +151,7 @@ export function freshFiles(): FileState {
   return {
     known: new Set(),
     gone: new Set(),
+    thumbs: new Set(),
     on: true,
     progress: { total: 0, done: 0, usedBytes: 0, quotaBytes: 0, problem: '', full: false, running: false },
     running: false,

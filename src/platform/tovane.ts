@@ -36,6 +36,8 @@ export interface TovaneFileRef {
   meta: Record<string, unknown>;
   /** False for a file known from the account whose bytes this phone has not fetched. */
   here: boolean;
+  /** Whether this phone keeps the file's thumbnail. */
+  thumb?: boolean;
 }
 
 /** What the client asks of the app about the files it backs up. */
@@ -44,6 +46,8 @@ export interface TovaneFileHooks {
   read(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
   known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
   removed(ids: string[]): Promise<void>;
+  thumb?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  keepThumb?(id: string, file: { bytes: Uint8Array; type: string }): Promise<void>;
 }
 
 /** The options the app starts the client with. */
