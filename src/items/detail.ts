@@ -221,8 +221,8 @@ function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
         @click=${() => openPhotoViewer(rec, recs)}
       >
         ${
-          rec.data
-            ? html`<img src=${rec.data} alt="" loading="lazy" decoding="async" />`
+          rec.data || rec.thumb
+            ? html`<img src=${rec.data || rec.thumb} alt="" loading="lazy" decoding="async" />`
             : html`<span class="dt-wait">${IC.camera(20)}<span>Not on this phone yet</span></span>`
         }
         ${receipt ? html`<span class="dt-tag">Receipt</span>` : nothing}

@@ -9,12 +9,15 @@ import {
   onFilesFromAccount,
   photoFileHooks,
 } from './backup.ts';
+import type { ImagePlatform } from '../platform/images.ts';
 import { configurePhotos, pc } from './photos.ts';
 
 vi.mock('../ui/frame.ts', () => ({ currentTab: vi.fn(() => 'settings'), renderMain: vi.fn() }));
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }));
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 251, 255]);
+const SMALL = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
+const THUMB_URL = bytesDataUrl(SMALL, 'image/jpeg');
 const rec = (
   id: string,
   itemId: string,
@@ -59,11 +62,30 @@ describe('bytes and data URLs', () => {
 
 describe('the hooks the account client calls', () => {
   test('list gives every image oldest first with its record; known images are marked as not here', async () => {
-    await db.putMany([rec('ph_b', 'it_1', 20), rec('rc_a', 'it_2', 10), rec('ph_c', 'it_1', 30, '')]);
+    await db.putMany([
+      rec('ph_b', 'it_1', 20),
+      rec('rc_a', 'it_2', 10),
+      { ...rec('ph_c', 'it_1', 30, ''), thumb: THUMB_URL },
+    ]);
     expect(await photoFileHooks.list()).toEqual([
-      { id: 'rc_a', meta: { itemId: 'it_2', kind: 'receipt', w: 640, h: 480, at: 10 }, here: true },
-      { id: 'ph_b', meta: { itemId: 'it_1', kind: 'photo', w: 640, h: 480, at: 20 }, here: true },
-      { id: 'ph_c', meta: { itemId: 'it_1', kind: 'photo', w: 640, h: 480, at: 30 }, here: false },
+      {
+        id: 'rc_a',
+        meta: { itemId: 'it_2', kind: 'receipt', w: 640, h: 480, at: 10 },
+        here: true,
+        thumb: false,
+      },
+      {
+        id: 'ph_b',
+        meta: { itemId: 'it_1', kind: 'photo', w: 640, h: 480, at: 20 },
+        here: true,
+        thumb: false,
+      },
+      {
+        id: 'ph_c',
+        meta: { itemId: 'it_1', kind: 'photo', w: 640, h: 480, at: 30 },
+        here: false,
+        thumb: true,
+      },
     ]);
     expect(await photoFileHooks.read('ph_b')).toEqual({ bytes: JPEG, type: 'image/jpeg' });
     expect(await photoFileHooks.read('ph_c')).toBeNull();
@@ -91,6 +113,46 @@ describe('the hooks the account client calls', () => {
   });
 });
 
+describe('thumbnails', () => {
+  /** Decodes anything as 1280 by 960 and encodes as the size it was asked for. */
+  const sized: ImagePlatform = {
+    decode: async () => ({ width: 1280, height: 960, source: {} as CanvasImageSource, close() {} }),
+    encodeJpeg: (_p, w, h) =>
+      bytesDataUrl(new Uint8Array([0xff, 0xd8, 0xff, w & 0xff, h & 0xff]), 'image/jpeg'),
+  };
+
+  test("a picture's thumbnail is the one kept with it; one stored before thumbnails is made once and kept", async () => {
+    configurePhotos({ images: sized });
+    await db.putMany([{ ...rec('ph_new', 'it_1', 1), thumb: THUMB_URL }, rec('ph_old', 'it_1', 2)]);
+    expect(await photoFileHooks.thumb!('ph_new')).toEqual({ bytes: SMALL, type: 'image/jpeg' });
+    const made = await photoFileHooks.thumb!('ph_old');
+    // 240 by 180: the 4:3 picture fitted in 240 px.
+    expect(made).toEqual({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 240, 180]), type: 'image/jpeg' });
+    expect(dataUrlBytes(db.records.get('ph_old')!.thumb!)).toEqual(made);
+    expect(db.records.get('ph_old')!.data).toBe(rec('ph_old', 'it_1', 2).data);
+    // Known only from the account, or gone: nothing to make it from.
+    await db.put(rec('ph_known', 'it_1', 3, ''));
+    expect(await photoFileHooks.thumb!('ph_known')).toBeNull();
+    expect(await photoFileHooks.thumb!('ph_none')).toBeNull();
+  });
+
+  test("another phone's thumbnail is kept on a record without data and shown at once; never over the image", async () => {
+    const told = vi.fn();
+    onFilesFromAccount(told);
+    await db.putMany([rec('ph_k', 'it_1', 1, ''), rec('ph_full', 'it_1', 2)]);
+    await photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'image/jpeg' });
+    expect(db.records.get('ph_k')).toEqual({ ...rec('ph_k', 'it_1', 1, ''), thumb: THUMB_URL });
+    expect(told).toHaveBeenCalledTimes(1);
+    await photoFileHooks.keepThumb!('ph_full', { bytes: SMALL, type: 'image/jpeg' });
+    await photoFileHooks.keepThumb!('ph_gone', { bytes: SMALL, type: 'image/jpeg' });
+    await photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'text/html' });
+    expect(db.records.get('ph_full')!.thumb).toBeUndefined();
+    expect(db.records.has('ph_gone')).toBe(false);
+    expect(db.records.get('ph_k')!.thumb).toBe(THUMB_URL);
+    expect(told).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('fetching a known image when it is first shown', () => {
   const client = (fetchFile: (id: string) => Promise<{ bytes: Uint8Array; type: string } | null>) => {
     (globalThis as { Tovane?: unknown }).Tovane = { version: 3, init() {}, signedIn: true, fetchFile };
@@ -109,6 +171,17 @@ describe('fetching a known image when it is first shown', () => {
     // Kept: no second fetch.
     expect(await ensureImage(db.records.get('ph_k')!)).toEqual(a);
     expect(fetchFile).toHaveBeenCalledTimes(1);
+  });
+
+  test('the image fetched keeps the thumbnail that came while it was on its way', async () => {
+    const known = rec('ph_k', 'it_1', 1, '');
+    await db.put(known);
+    client(async () => {
+      await db.put({ ...known, thumb: THUMB_URL });
+      return { bytes: JPEG, type: 'image/jpeg' };
+    });
+    const full = await ensureImage(known);
+    expect(db.records.get('ph_k')).toEqual({ ...known, data: full!.data, thumb: THUMB_URL });
   });
 
   test.each([

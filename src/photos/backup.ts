@@ -1,11 +1,12 @@
 // The photo store as the account client sees it: the files it backs up, read one at a time as
 // bytes; images other phones added, kept here as records without data until first shown; and
 // images deleted elsewhere, removed here. The record about each file (item, kind, size, time)
-// travels with it, so another phone can count and place it before fetching a byte.
+// travels with it, so another phone can count and place it before fetching a byte; its small
+// thumbnail follows, so that phone can show a tile before it fetches the image.
 import type { TovaneFileHooks, TovaneFileRef } from '../platform/tovane.ts';
 import { tovaneFetchFile } from '../platform/tovane.ts';
 import type { PhotoKind, PhotoRecord } from '../platform/photodb.ts';
-import { photoDb, refreshPhotoCounts } from './photos.ts';
+import { makeThumb, photoDb, refreshPhotoCounts } from './photos.ts';
 
 const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
 
@@ -55,7 +56,7 @@ export const photoFileHooks: TovaneFileHooks = {
     const all = await photoDb.all();
     return all
       .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1))
-      .map((r) => ({ id: r.id, meta: fileMeta(r), here: r.data !== '' }));
+      .map((r) => ({ id: r.id, meta: fileMeta(r), here: r.data !== '', thumb: !!r.thumb }));
   },
   async read(id) {
     const r = await photoDb.get(id);
@@ -66,6 +67,26 @@ export const photoFileHooks: TovaneFileHooks = {
     if (!recs.length) return;
     await photoDb.putMany(recs);
     await refreshPhotoCounts();
+    for (const l of listeners) l();
+  },
+  async thumb(id) {
+    const r = await photoDb.get(id);
+    if (!r) return null;
+    if (r.thumb) return dataUrlBytes(r.thumb);
+    if (!r.data) return null;
+    // Stored before thumbnails were made: made now, once, and kept.
+    const thumb = await makeThumb(r.data);
+    const now = await photoDb.get(id);
+    if (now && !now.thumb) await photoDb.put({ ...now, thumb });
+    return dataUrlBytes(thumb);
+  },
+  async keepThumb(id, file) {
+    const thumb = bytesDataUrl(file.bytes, file.type);
+    if (!DATA_URL.test(thumb)) return;
+    const r = await photoDb.get(id);
+    // The image itself came meanwhile (its fetch is under way or done): it shows instead.
+    if (!r || r.data || r.thumb || fetching.has(id)) return;
+    await photoDb.put({ ...r, thumb });
     for (const l of listeners) l();
   },
   async removed(ids) {
@@ -97,9 +118,10 @@ export function ensureImage(rec: PhotoRecord): Promise<PhotoRecord | null> {
       try {
         const f = await tovaneFetchFile(rec.id);
         if (!f || !DATA_URL.test(`data:${f.type};base64,`)) return null;
-        const full: PhotoRecord = { ...rec, data: bytesDataUrl(f.bytes, f.type) };
         // Deleted meanwhile: not brought back.
-        if (!(await photoDb.get(rec.id))) return null;
+        const now = await photoDb.get(rec.id);
+        if (!now) return null;
+        const full: PhotoRecord = { ...now, data: bytesDataUrl(f.bytes, f.type) };
         await photoDb.put(full);
         return full;
       } catch {

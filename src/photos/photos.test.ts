@@ -249,6 +249,23 @@ describe('readImage', () => {
     expect(img.closed()).toBe(1);
   });
 
+  test('with a thumbnail size it also gives a thumbnail of the same decode, at quality 0.7', async () => {
+    const img = fakeImages({ width: 3000, height: 2000 });
+    configurePhotos({ images: img.platform });
+    const out = await readImage(png(), 1280, 240);
+    expect(out).toEqual({
+      data: 'data:image/jpeg;base64,1280x853',
+      w: 1280,
+      h: 853,
+      thumb: 'data:image/jpeg;base64,240x160',
+    });
+    expect(img.encoded).toEqual([
+      { w: 1280, h: 853, quality: 0.8 },
+      { w: 240, h: 160, quality: 0.7 },
+    ]);
+    expect(img.closed()).toBe(1);
+  });
+
   test.each([
     ['cannot be decoded', fakeImages('undecodable')],
     ['cannot be encoded', fakeImages({ width: 10, height: 10 }, true)],
@@ -273,6 +290,8 @@ describe('addPhotoToItem', () => {
     expect(stored).toMatchObject({ itemId: 'it_a', kind, w, h, at: 1_700_000_000_000 });
     expect(stored?.id.startsWith(prefix)).toBe(true);
     expect(stored?.data).toBe(`data:image/jpeg;base64,${w}x${h}`);
+    // Its thumbnail, for other phones, is made with it.
+    expect(stored?.thumb).toBe('data:image/jpeg;base64,240x180');
     expect(toast).toHaveBeenLastCalledWith(msg);
     expect(pc('it_a')).toEqual(kind === 'photo' ? { photos: 1, receipts: 0 } : { photos: 0, receipts: 1 });
   });

@@ -22,6 +22,9 @@ export const MAX_PHOTOS_PER_ITEM = 8;
 const PHOTO_MAX_DIM = 1280;
 const RECEIPT_MAX_DIM = 1800;
 const JPEG_QUALITY = 0.8;
+/** Thumbnails fill the item page's tiles sharply at twice their size and weigh a few KB. */
+const THUMB_MAX_DIM = 240;
+const THUMB_QUALITY = 0.7;
 
 const MSG_LIMIT = 'Up to 8 photos per item.';
 const MSG_BAD_IMAGE = 'Could not read that image.';
@@ -133,13 +136,20 @@ interface ReadImage {
   data: string;
   w: number;
   h: number;
+  /** Its thumbnail, when asked for. */
+  thumb?: string;
 }
 
 /**
- * Decodes a picked picture and returns it downscaled as JPEG; rejects with "not an image" or "bad image".
+ * Decodes a picked picture and returns it downscaled as JPEG, with a thumbnail when `thumbDim`
+ * is given; rejects with "not an image" or "bad image".
  * @testSeam
  */
-export async function readImage(file: Blob | null | undefined, maxDim: number): Promise<ReadImage> {
+export async function readImage(
+  file: Blob | null | undefined,
+  maxDim: number,
+  thumbDim?: number,
+): Promise<ReadImage> {
   // A file without a media type is tried; the decoder decides.
   if (!file || (file.type && !file.type.startsWith('image/'))) throw new Error('not an image');
   let pic;
@@ -150,9 +160,30 @@ export async function readImage(file: Blob | null | undefined, maxDim: number): 
   }
   try {
     const { w, h } = fitSize(pic.width, pic.height, maxDim);
-    return { data: images.encodeJpeg(pic, w, h, JPEG_QUALITY), w, h };
+    const out: ReadImage = { data: images.encodeJpeg(pic, w, h, JPEG_QUALITY), w, h };
+    if (thumbDim) {
+      const t = fitSize(pic.width, pic.height, thumbDim);
+      out.thumb = images.encodeJpeg(pic, t.w, t.h, THUMB_QUALITY);
+    }
+    return out;
   } catch {
     throw new Error('bad image');
+  } finally {
+    pic.close();
+  }
+}
+
+/** The thumbnail of an image's data URL, for an image stored before thumbnails were made. */
+export async function makeThumb(data: string): Promise<string> {
+  const m = /^data:([^;,]+);base64,(.*)$/s.exec(data);
+  if (!m) throw new Error('bad image');
+  const bin = atob(m[2]!);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  const pic = await images.decode(new Blob([bytes], { type: m[1]! }));
+  try {
+    const t = fitSize(pic.width, pic.height, THUMB_MAX_DIM);
+    return images.encodeJpeg(pic, t.w, t.h, THUMB_QUALITY);
   } finally {
     pic.close();
   }
@@ -225,7 +256,7 @@ async function storePicture(
   const existing = await photoDb.forItem(itemId);
   if (existing.length >= MAX_PHOTOS_PER_ITEM) return 'limit';
   try {
-    const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM);
+    const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM, THUMB_MAX_DIM);
     const rec: PhotoRecord = {
       id: uid(receipt ? 'rc' : 'ph'),
       itemId,
@@ -234,6 +265,7 @@ async function storePicture(
       w: img.w,
       h: img.h,
       at: Math.max(Date.now(), notBefore),
+      thumb: img.thumb,
     };
     await photoDb.put(rec);
     tovaneFilesChanged();

@@ -19,6 +19,11 @@ export interface PhotoRecord {
   w: number;
   h: number;
   at: number;
+  /**
+   * A small JPEG data URL of the image, made with it (or later from it) and sent to the account
+   * with it, so another phone can show a tile before it fetches the image itself.
+   */
+  thumb?: string;
 }
 
 /** How many photos and receipts an item has. */

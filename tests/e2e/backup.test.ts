@@ -186,7 +186,9 @@ test('a backup with photos replaces everything on a fresh device, images byte fo
     // The item that was only on this device is gone with a tombstone; the backup's own are not read.
     expect(Object.keys(got.deleted)).toEqual(['it_old']);
     expect(await b.page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
-    expect(await photoStore(b.page).getAll()).toEqual(exported);
+    // Thumbnails are for other phones and not part of a backup; each phone makes its own again.
+    const noThumb = ({ thumb: _, ...r }: StoredPhoto) => r;
+    expect(await photoStore(b.page).getAll()).toEqual(exported.map(noThumb));
 
     // And the user sees them: the photo on the camera's page.
     await tab(b.page, 'Items').click();
