@@ -1,7 +1,7 @@
 // Photos and receipts kept with the account, against the real service: backed up after the
-// data, shown on the other phone and fetched when first shown, deletions followed there, and a
-// new phone signing in gets them back.
-import { devices, type Page } from '@playwright/test';
+// data with their thumbnails, shown on the other phone (the thumbnail first, the image fetched
+// when first shown), deletions followed there, and a new phone signing in gets them back.
+import { devices, type Locator, type Page, type Route } from '@playwright/test';
 import { PASSWORD } from '../../server/testing/test-service.ts';
 import {
   accountButton,
@@ -23,26 +23,37 @@ interface Listed {
   type: string;
   size: number;
   meta: { itemId?: string; kind?: string };
+  thumb: boolean;
 }
 
 const listed = async (token: string): Promise<Listed[]> =>
   ((await call(SERVICE, 'GET', '/files/kestrow', undefined, token)).body.files as Listed[] | undefined) ?? [];
 
-async function accountBytes(token: string, id: string): Promise<Buffer> {
-  const r = await fetch(`${SERVICE}/api/v1/files/kestrow/${id}`, {
+async function accountBytes(token: string, id: string, part = ''): Promise<Buffer> {
+  const r = await fetch(`${SERVICE}/api/v1/files/kestrow/${id}${part}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   expect(r.status).toBe(200);
   return Buffer.from(await r.arrayBuffer());
 }
 
+const urlBytes = (url: string | null | undefined) =>
+  url ? Buffer.from(url.slice(url.indexOf(',') + 1), 'base64') : null;
+
 /** The bytes a phone keeps of each image, by id; an image known only from the account has none. */
-async function phoneBytes(page: Page): Promise<Record<string, Buffer | null>> {
+async function phoneBytes(page: Page, of: 'data' | 'thumb' = 'data'): Promise<Record<string, Buffer | null>> {
   const out: Record<string, Buffer | null> = {};
-  for (const r of await photoStore(page).getAll())
-    out[r.id] = r.data ? Buffer.from(r.data.slice(r.data.indexOf(',') + 1), 'base64') : null;
+  for (const r of await photoStore(page).getAll()) out[r.id] = urlBytes(r[of]);
   return out;
 }
+
+/** The bytes of the picture a tile shows and its width in pixels, once it has loaded. */
+const tileImage = (tile: Locator) =>
+  tile
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => (img.complete ? { src: img.src, w: img.naturalWidth } : null))
+    .then((t) => (t && t.w ? { bytes: urlBytes(t.src)!, w: t.w } : null))
+    .catch(() => null);
 
 async function openItem(page: Page, name: string) {
   await tab(page, 'Items').click();
@@ -123,6 +134,15 @@ test('a photo and a receipt of phone A reach phone B and a new phone; a deletion
   const receiptId = files.find((f) => f.id.startsWith('rc_'))!.id;
   expect(files.map((f) => f.type)).toEqual(['image/jpeg', 'image/jpeg']);
   for (const f of files) expect((await accountBytes(a.token, f.id)).equals(onA[f.id]!)).toBe(true);
+  // Each went up with its thumbnail, a few KB of JPEG made on A.
+  const thumbsA = await phoneBytes(pa, 'thumb');
+  expect(files.map((f) => f.thumb)).toEqual([true, true]);
+  for (const f of files) {
+    const t = await accountBytes(a.token, f.id, '/thumb');
+    expect(t.equals(thumbsA[f.id]!)).toBe(true);
+    expect(t.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(t.length).toBeLessThan(16 * 1024);
+  }
 
   // A's profile says so, next to the sync switch.
   await pa.keyboard.press('Escape');
@@ -137,12 +157,36 @@ test('a photo and a receipt of phone A reach phone B and a new phone; a deletion
   // B takes the new copy, then learns of both images and fetches them when the item is shown.
   await pb.clock.runFor(61_000);
   await foreground(pb);
+  // B's downloads of the images themselves wait until let go, so what it shows before is seen.
+  const held: Route[] = [];
+  let holding = true;
+  await pb.route(/\/api\/v1\/files\/kestrow\/[^/]+$/, (route) =>
+    holding ? void held.push(route) : route.continue(),
+  );
   await restoreAndReload(pb);
+  // Before the item is shown, B has both thumbnails, the bytes A made, and neither image.
   await expect
-    .poll(async () => Object.keys(await phoneBytes(pb)).sort())
-    .toEqual([photoId, receiptId].sort());
+    .poll(async () => {
+      const t = await phoneBytes(pb, 'thumb');
+      return [photoId, receiptId].map((id) => t[id]?.equals(thumbsA[id]!) ?? false);
+    })
+    .toEqual([true, true]);
+  expect(await phoneBytes(pb)).toEqual({ [photoId]: null, [receiptId]: null });
+  expect(held).toEqual([]);
   const sheetB = await openItem(pb, 'Camera bag');
-  await expect(sheetB.locator('.dt-thumb img')).toHaveCount(2);
+  const photoTile = sheetB.getByRole('button', { name: 'Open photo 1' });
+  const receiptTile = sheetB.getByRole('button', { name: 'Open receipt 2' });
+  // The tiles show the thumbnails (240 px on their longer side) while the images are on their way.
+  await expect.poll(() => tileImage(photoTile)).toEqual({ bytes: thumbsA[photoId], w: 240 });
+  await expect.poll(() => tileImage(receiptTile)).toEqual({ bytes: thumbsA[receiptId], w: 150 });
+  await expect(sheetB.getByText('Not on this phone yet')).toHaveCount(0);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  expect(await phoneBytes(pb)).toEqual({ [photoId]: null, [receiptId]: null });
+  holding = false;
+  for (const r of held.splice(0)) await r.continue();
+  // Then the images themselves, kept on B.
+  await expect.poll(() => tileImage(photoTile)).toEqual({ bytes: onA[photoId], w: 900 });
+  await expect.poll(() => tileImage(receiptTile)).toEqual({ bytes: onA[receiptId], w: 500 });
   const onB = await phoneBytes(pb);
   expect(onB[photoId]!.equals(onA[photoId]!)).toBe(true);
   expect(onB[receiptId]!.equals(onA[receiptId]!)).toBe(true);

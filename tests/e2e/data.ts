@@ -57,6 +57,8 @@ export interface StoredPhoto {
   w: number;
   h: number;
   at: number;
+  /** A small JPEG data URL, for other phones' tiles. */
+  thumb?: string;
 }
 
 /** The four rooms a new inventory starts with. */
