@@ -7,6 +7,8 @@ import { launchChromium } from './browser.ts';
 
 const PHOTOS = 200;
 const BYTES = 200 * 1024;
+/** Each photo's thumbnail, as the app makes one when a photo is added. */
+const THUMB_BYTES = 4 * 1024;
 const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
 
 /** Records long tasks and samples the JS heap from the first moment of each load. */
@@ -52,7 +54,7 @@ export async function run(): Promise<void> {
     await page.route(/\/(index|tovane-sdk).*\.js$|\/assets\//, (r) => r.abort());
     await page.goto(`${svc.base}/`);
     await page.evaluate(
-      async ({ n, size, token, user, rev, at, inv, meta }) => {
+      async ({ n, size, thumbSize, token, user, rev, at, inv, meta }) => {
         localStorage.setItem('kestrow.v1', inv);
         localStorage.setItem('kestrow_meta', meta);
         localStorage.setItem('tovane.account', JSON.stringify({ v: 2, token, user }));
@@ -75,11 +77,14 @@ export async function run(): Promise<void> {
           b.set([0xff, 0xd8, 0xff, 0xe0]);
           let bin = '';
           for (let k = 0; k < size; k += 0x8000) bin += String.fromCharCode(...b.subarray(k, k + 0x8000));
+          let thumb = '';
+          for (let k = 0; k < thumbSize; k++) thumb += String.fromCharCode(b[k]!);
           const rec = {
             id: `ph_${String(i).padStart(4, '0')}`,
             itemId: `it_${i}`,
             kind: 'photo',
             data: `data:image/jpeg;base64,${btoa(bin)}`,
+            thumb: `data:image/jpeg;base64,${btoa(thumb)}`,
             w: 1280,
             h: 960,
             at: i + 1,
@@ -96,6 +101,7 @@ export async function run(): Promise<void> {
       {
         n: PHOTOS,
         size: BYTES,
+        thumbSize: THUMB_BYTES,
         token: acct.token,
         user: acct.user,
         rev: put.body.rev as number,
@@ -116,7 +122,7 @@ export async function run(): Promise<void> {
       if (Date.now() - t0 > 600_000) throw new Error(`only ${n} of ${PHOTOS} went up`);
       await new Promise((r) => setTimeout(r, 250));
       const list = await call(svc.base, 'GET', '/files/kestrow', undefined, acct.token);
-      n = (list.body.files as unknown[]).length;
+      n = (list.body.files as { thumb: boolean }[]).filter((f) => f.thumb).length;
     }
     const ms = Date.now() - t0;
     clearInterval(sampler);
@@ -126,7 +132,8 @@ export async function run(): Promise<void> {
     });
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `Backup of ${PHOTOS} photos of ${BYTES / 1024} KB: ${(ms / 1000).toFixed(1)} s ` +
+      `Backup of ${PHOTOS} photos of ${BYTES / 1024} KB with thumbnails of ${THUMB_BYTES / 1024} KB: ` +
+        `${(ms / 1000).toFixed(1)} s ` +
         `(${((PHOTOS * BYTES) / 1024 / 1024 / (ms / 1000)).toFixed(1)} MB/s), start of the app included`,
     );
     console.log(

@@ -136,6 +136,16 @@ describe('thumbnails', () => {
     expect(await photoFileHooks.thumb!('ph_none')).toBeNull();
   });
 
+  test('an image that cannot be decoded is tried once per run, not by every pass', async () => {
+    const decode = vi.fn(() => Promise.reject(new Error('decode')));
+    configurePhotos({ images: { ...sized, decode } });
+    await db.put(rec('ph_bad', 'it_1', 1));
+    await expect(photoFileHooks.thumb!('ph_bad')).rejects.toThrow();
+    expect(await photoFileHooks.thumb!('ph_bad')).toBeNull();
+    expect(decode).toHaveBeenCalledTimes(1);
+    expect(db.records.get('ph_bad')!.thumb).toBeUndefined();
+  });
+
   test("another phone's thumbnail is kept on a record without data and shown at once; never over the image", async () => {
     const told = vi.fn();
     onFilesFromAccount(told);

@@ -73,9 +73,16 @@ export const photoFileHooks: TovaneFileHooks = {
     const r = await photoDb.get(id);
     if (!r) return null;
     if (r.thumb) return dataUrlBytes(r.thumb);
-    if (!r.data) return null;
+    if (!r.data || unmade.has(id)) return null;
     // Stored before thumbnails were made: made now, once, and kept.
-    const thumb = await makeThumb(r.data);
+    let thumb: string;
+    try {
+      thumb = await makeThumb(r.data);
+    } catch (e) {
+      // Not tried again by every pass of this run.
+      unmade.add(id);
+      throw e;
+    }
     const now = await photoDb.get(id);
     if (now && !now.thumb) await photoDb.put({ ...now, thumb });
     return dataUrlBytes(thumb);
@@ -97,6 +104,8 @@ export const photoFileHooks: TovaneFileHooks = {
 };
 
 const listeners: (() => void)[] = [];
+/** Images this run could not make a thumbnail of. */
+const unmade = new Set<string>();
 
 /** Called after images arrived from or left with the account, to redraw what shows them. */
 export function onFilesFromAccount(fn: () => void): void {
