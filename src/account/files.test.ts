@@ -463,6 +463,23 @@ describe('thumbnails', () => {
     expect(shelfB.files.get('ph_old')).toMatchObject({ bytes: null });
   });
 
+  test('a phone whose store was cleared fetches the thumbnails again, not the pictures', async () => {
+    const svc = new StandIn();
+    const shelfA = new ThumbShelf().add('ph_a', 1200, 1);
+    const a = phone(svc, shelfA);
+    await settle();
+    const shelfB = new ThumbShelf();
+    const b = await phoneB(svc, a.email, shelfB);
+    expect(shelfB.thumbs.size).toBe(1);
+    shelfB.files.clear();
+    shelfB.thumbs.clear();
+    svc.calls.length = 0;
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(shelfB.thumbs.get('ph_a')).toEqual(shelfA.thumbs.get('ph_a'));
+    expect(pathsOf(svc, 'GET', b.token)).toEqual(['/files/kestrow', '/files/kestrow/ph_a/thumb']);
+  });
+
   test('a full account keeps the picture backed up; its thumbnail goes up once there is room', async () => {
     const svc = new StandIn();
     const shelf = new ThumbShelf().add('ph_a', 3000, 1);

@@ -294,7 +294,9 @@ async function pass(ctx: Ctx): Promise<void> {
     // thumbnails existed gets its own from the phone that has the picture.
     for (const l of kept) {
       const r = inAccount.get(l.id);
-      if (!r || f.gone.has(l.id) || f.thumbs.has(l.id)) continue;
+      if (!r || f.gone.has(l.id)) continue;
+      // Seen to before, and the phone still shows something: a store cleared since fetches again.
+      if (f.thumbs.has(l.id) && (l.here || l.thumb)) continue;
       if (!still()) return;
       try {
         if (!r.thumb) {
