@@ -135,10 +135,13 @@ async function me(c: Ctx, a: Authed): Promise<void> {
 }
 
 /**
- * The bytes of the upload's `data` as the client sent them. Text that was not valid UTF-8 was
- * read with replacement characters, so it is printed again from what was read instead.
+ * The bytes of the upload's `data` record as the client sent them. Text that was not valid UTF-8
+ * was read with replacement characters, so it is printed again from what was read instead.
  */
-function uploadedData(raw: Buffer, data: object): Buffer {
+function uploadedData(raw: Buffer, body: Record<string, unknown>): Buffer {
+  const data = body.data;
+  if (!data || typeof data !== 'object' || Array.isArray(data))
+    throw new HttpError(400, 'data must be a record.');
   const span = isUtf8(raw) ? memberSpan(raw, 'data') : null;
   return span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data));
 }
@@ -267,14 +270,12 @@ export const apiRoutes: Route[] = [
       await c.svc.dataLane.run(async () => {
         const b = parseJsonObject(raw);
         const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
-        if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
-          throw new HttpError(400, 'data must be a record.');
         const r = await c.svc.store.putBlob({
           userId: a.user.id,
           app,
           baseRev,
           force: b.force === true,
-          data: uploadedData(raw, b.data),
+          data: uploadedData(raw, b),
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
@@ -297,12 +298,10 @@ export const apiRoutes: Route[] = [
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
         const b = parseJsonObject(raw);
-        if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
-          throw new HttpError(400, 'data must be a record.');
         const kept = await c.svc.store.addVersion({
           userId: a.user.id,
           app,
-          data: uploadedData(raw, b.data),
+          data: uploadedData(raw, b),
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,

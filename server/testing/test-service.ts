@@ -154,13 +154,17 @@ export async function call(
     headers: h,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
-  const text = await res.text();
+  return answerOf(res);
+}
+
+/** The status, the JSON record (an empty one when the body is not JSON, as the client reads it) and headers. */
+async function answerOf(res: Response): Promise<Answer> {
   let parsed: Record<string, unknown> = {};
   try {
-    const v: unknown = JSON.parse(text);
+    const v: unknown = JSON.parse(await res.text());
     if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
   } catch {
-    // not JSON: an empty record, as the client reads it
+    // not JSON
   }
   return { status: res.status, body: parsed, headers: res.headers };
 }
@@ -313,14 +317,7 @@ export async function sendThumb(
     headers: { authorization: `Bearer ${token}`, 'content-type': type },
     body: new Blob([new Uint8Array(bytes)]),
   });
-  let parsed: Record<string, unknown> = {};
-  try {
-    const v: unknown = JSON.parse(await res.text());
-    if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, body: parsed, headers: res.headers };
+  return answerOf(res);
 }
 
 /** Uploads a file for an app as the account client does: raw bytes, the record in the query. */
@@ -339,12 +336,5 @@ export async function sendFile(
     headers: { authorization: `Bearer ${token}`, 'content-type': type },
     body: new Blob([new Uint8Array(bytes)]),
   });
-  let parsed: Record<string, unknown> = {};
-  try {
-    const v: unknown = JSON.parse(await res.text());
-    if (v && typeof v === 'object') parsed = v as Record<string, unknown>;
-  } catch {
-    // not JSON
-  }
-  return { status: res.status, body: parsed, headers: res.headers };
+  return answerOf(res);
 }
