@@ -1,6 +1,7 @@
 // Every file the app produces leaves through saveFile, and the plain-text report through shareText.
 // Inside the phone shell a file goes to the cache and then the share sheet; in a plain browser it
 // downloads. The producers of the content know nothing of the difference.
+import { base64Bytes, bytesBase64, joinBytes } from '../platform/bytes.ts';
 import { browserOutput, type BrowserOutput } from '../platform/download.ts';
 import { shellFiles, shellShare, type ShellFiles, type ShellShare } from '../platform/shell.ts';
 import { toast } from '../ui/toast.ts';
@@ -38,41 +39,8 @@ const messageOf = (e: unknown): string =>
 /** A dismissed share sheet is the user's choice, not a failure. */
 const isCancel = (e: unknown): boolean => /cancel/i.test(messageOf(e));
 
-// Newer browsers decode Base64 straight into bytes, many times faster than atob and a loop.
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array<ArrayBuffer> })
-  .fromBase64;
-
-/** The bytes Base64 text stands for; throws when it is not Base64. */
-export function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
-  if (fromBase64) return fromBase64(b64);
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-/** Base64 of bytes, a slice at a time so no call gets a huge argument list. */
-function bytesBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  // A multiple of 3, so the slices' Base64 texts join into one.
-  const step = 3 * 16_384;
-  for (let i = 0; i < bytes.length; i += step)
-    parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + step))));
-  return parts.join('');
-}
-
 /** The file's bytes, whole or as consecutive parts. */
 type FileBytes = Uint8Array<ArrayBuffer> | readonly Uint8Array<ArrayBuffer>[];
-
-function joined(parts: readonly Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
-}
 
 /**
  * Hands the file over; true when the share sheet finished or the download started. `content` is
@@ -92,7 +60,7 @@ export async function saveFile(
           ? await shell.fs.writeCache(name, content, isB64)
           : await shell.fs.writeCache(
               name,
-              bytesBase64(content instanceof Uint8Array ? content : joined(content)),
+              bytesBase64(content instanceof Uint8Array ? content : joinBytes(content)),
               true,
             );
       await shell.share.shareFiles({ title: name, files: [uri], dialogTitle: `Save or send ${name}` });

@@ -5,7 +5,7 @@
 // read is left out and counted.
 import { convertToJpeg, type JpegFile } from '../platform/images.ts';
 import type { PhotoKey, PhotoRecord } from '../platform/photodb.ts';
-import { base64Bytes } from './files.ts';
+import { base64Bytes } from '../platform/bytes.ts';
 import { pdfJpeg, type PdfImage } from './pdf.ts';
 import type { ReportPicture } from './report.ts';
 

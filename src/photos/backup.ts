@@ -3,6 +3,7 @@
 // images deleted elsewhere, removed here. The record about each file (item, kind, size, time)
 // travels with it, so another phone can count and place it before fetching a byte; its small
 // thumbnail follows, so that phone can show a tile before it fetches the image.
+import { base64Bytes, bytesBase64 } from '../platform/bytes.ts';
 import type { TovaneFileHooks, TovaneFileRef } from '../platform/tovane.ts';
 import { tovaneFetchFile } from '../platform/tovane.ts';
 import type { PhotoKind, PhotoRecord } from '../platform/photodb.ts';
@@ -17,22 +18,15 @@ const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
 export function dataUrlBytes(url: string): { bytes: Uint8Array; type: string } | null {
   const m = DATA_URL.exec(url);
   if (!m) return null;
-  const bin = atob(m[2]!);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return { bytes, type: m[1]! };
+  return { bytes: base64Bytes(m[2]!), type: m[1]! };
 }
 
 /**
  * The data URL of an image's bytes.
  * @testSeam
  */
-export function bytesDataUrl(bytes: Uint8Array, type: string): string {
-  let bin = '';
-  // In slices: one call per byte is slow, one call for all of them overflows the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:${type};base64,${btoa(bin)}`;
-}
+export const bytesDataUrl = (bytes: Uint8Array, type: string): string =>
+  `data:${type};base64,${bytesBase64(bytes)}`;
 
 /** What goes with the file to the account: enough to count and place it on another phone. */
 function fileMeta(r: PhotoRecord): Record<string, unknown> {

@@ -1,6 +1,7 @@
 // Photos and receipts of items: the one shared photo store, the per-item counts kept in memory
 // (so lists and Home never read the store), pruning of images whose item is gone, and the
 // path by which a picked picture is downscaled, encoded and stored.
+import { base64Bytes } from '../platform/bytes.ts';
 import { uid } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
 import { browserImages, type ImagePlatform } from '../platform/images.ts';
@@ -177,10 +178,7 @@ export async function readImage(
 export async function makeThumb(data: string): Promise<string> {
   const m = /^data:([^;,]+);base64,(.*)$/s.exec(data);
   if (!m) throw new Error('bad image');
-  const bin = atob(m[2]!);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  const pic = await images.decode(new Blob([bytes], { type: m[1]! }));
+  const pic = await images.decode(new Blob([base64Bytes(m[2]!)], { type: m[1]! }));
   try {
     const t = fitSize(pic.width, pic.height, THUMB_MAX_DIM);
     return images.encodeJpeg(pic, t.w, t.h, THUMB_QUALITY);

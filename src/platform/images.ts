@@ -1,5 +1,6 @@
 // Decoding, scaling and JPEG encoding of pictures: createImageBitmap where the browser has it,
 // an <img> decode otherwise, and a canvas filled white so transparency comes out white.
+import { base64Bytes } from './bytes.ts';
 
 /** @testSeam */
 export interface Picture {
@@ -78,12 +79,7 @@ export interface JpegFile {
   height: number;
 }
 
-function bytesOfDataUrl(url: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(url.slice(url.indexOf(',') + 1));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
+const bytesOfDataUrl = (url: string): Uint8Array<ArrayBuffer> => base64Bytes(url.slice(url.indexOf(',') + 1));
 
 /**
  * Re-encodes a stored picture that a PDF cannot carry as it is (PNG or WebP from a backup, or a
