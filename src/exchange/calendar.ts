@@ -14,13 +14,14 @@ const CALENDAR_MIME = 'text/calendar';
 /** Writes every warranty end (or only `itemId`'s) to a calendar file; true when it was handed over. */
 export async function exportWarrantyCalendar(itemId?: string): Promise<boolean> {
   if (refuseInSample('export')) return false;
-  const plan = planCalendar(state.items, state.settings.remindDays, meta.calendar, { roomName }, itemId);
+  const now = new Date();
+  const plan = planCalendar(state.items, state.settings.remindDays, meta.calendar, { roomName, now }, itemId);
   if (!plan.events.length) {
-    toast('No warranty end dates to add yet.');
+    toast(itemId ? 'This warranty has already ended.' : 'No warranty end dates to add yet.');
     return false;
   }
   const name = itemId ? `kestrow-warranty-${todayYmd()}.ics` : `kestrow-warranties-${todayYmd()}.ics`;
-  const ok = await saveFile(name, CALENDAR_MIME, buildICS(plan.events, Date.now()), false);
+  const ok = await saveFile(name, CALENDAR_MIME, buildICS(plan.events, now.getTime()), false);
   if (ok) saveDevice({ calendar: plan.marks });
   return ok;
 }

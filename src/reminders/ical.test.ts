@@ -15,7 +15,8 @@ import {
 } from './ical.ts';
 
 const NOW = Date.UTC(2026, 11, 31, 12, 30, 5);
-const text = { roomName: (id: string) => (id === 'rm_kitchen' ? 'Kitchen' : 'Unassigned') };
+const roomName = (id: string) => (id === 'rm_kitchen' ? 'Kitchen' : 'Unassigned');
+const text = { roomName, now: new Date(NOW) };
 
 const item = (id: string, warrantyExpiry: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -36,6 +37,13 @@ function parse(ics: string) {
     const ev = new ICAL.Event(v);
     const alarm = v.getFirstSubcomponent('valarm');
     const trigger = alarm?.getFirstPropertyValue('trigger') as InstanceType<typeof ICAL.Duration> | null;
+    // Where the alarm rings, as a calendar would place it: the all-day start in local time plus the trigger.
+    const rings = trigger ? ev.startDate.clone() : null;
+    if (rings) {
+      // From the day's midnight: a date value would drop the hours.
+      rings.isDate = false;
+      rings.addDuration(trigger!);
+    }
     return {
       uid: ev.uid,
       summary: ev.summary,
@@ -47,6 +55,7 @@ function parse(ics: string) {
       end: ev.endDate.toString(),
       trigger: trigger ? trigger.toSeconds() : null,
       alarmText: alarm?.getFirstPropertyValue('description') ?? null,
+      rings: rings ? rings.toJSDate() : null,
     };
   });
 }
@@ -126,6 +135,7 @@ describe('buildICS', () => {
       end: '2027-03-02',
       trigger: -(30 * 86400 - 9 * 3600),
       alarmText: 'Warranty ends in 30 days: Kettle',
+      rings: new Date(2027, 0, 30, 9),
     });
   });
 
@@ -153,14 +163,101 @@ describe('buildICS', () => {
     expect(ics).toContain('SUMMARY:Warranty ends: <b>TV</b>\\; "4K"\\, 55\\\\ inch\\nwall');
   });
 
-  test('lifetime warranties, items without a date and broken dates get no event; past ends do', () => {
+  test('lifetime warranties, items without a date, broken dates and ended warranties get no event', () => {
     const items = [
       item('it_life', '2030-01-01', { warrantyPreset: 'lifetime' }),
       item('it_none', ''),
       item('it_bad', '2027-3-1'),
       item('it_past', '2020-01-01'),
+      item('it_yesterday', '2026-12-30'),
+      item('it_today', '2026-12-31'),
     ];
-    expect(parse(file(items).ics).map((e) => e.uid)).toEqual([eventUid('it_past')]);
+    expect(parse(file(items).ics).map((e) => e.uid)).toEqual([eventUid('it_today')]);
+  });
+});
+
+describe('alarms that would be past', () => {
+  // 10:00 local time on 1 March, lead time 30 days.
+  const at = (hour: number) => new Date(2027, 2, 1, hour);
+  const DESC = 'Kettle (Kitchen). Check it before the cover ends.';
+  const read = (date: string, now: Date) => {
+    const plan = planCalendar([item('it_a', date)], 30, {}, { roomName, now });
+    return parse(buildICS(plan.events, now.getTime()));
+  };
+
+  test.each([
+    ['20 April: at the lead time', '2027-04-20', 10, new Date(2027, 2, 21, 9), 'in 30 days', ''],
+    [
+      '10 March: tomorrow morning',
+      '2027-03-10',
+      10,
+      new Date(2027, 2, 2, 9),
+      'in 8 days',
+      ' Reminder at 09:00 on 2 Mar 2027, as 30 days before the end had already passed.',
+    ],
+    [
+      '2 March: tomorrow, the last day itself',
+      '2027-03-02',
+      10,
+      new Date(2027, 2, 2, 9),
+      'today',
+      ' Reminder at 09:00 on 2 Mar 2027, as 30 days before the end had already passed.',
+    ],
+    [
+      '1 March before 09:00: this morning',
+      '2027-03-01',
+      8,
+      new Date(2027, 2, 1, 9),
+      'today',
+      ' Reminder at 09:00 on 1 Mar 2027, as 30 days before the end had already passed.',
+    ],
+    [
+      '1 March after 09:00: none',
+      '2027-03-01',
+      10,
+      null,
+      null,
+      ' No reminder: the warranty ends before one could ring.',
+    ],
+  ])('a warranty ending %s', (_label, date, hour, rings, when, note) => {
+    const now = at(hour);
+    const [ev, ...rest] = read(date, now);
+    expect(rest).toEqual([]);
+    expect(ev?.start).toBe(date);
+    expect(ev?.rings).toEqual(rings);
+    expect(ev?.alarmText).toBe(when === null ? null : `Warranty ends ${when}: Kettle`);
+    expect(ev?.description).toBe(DESC + note);
+    if (ev?.rings) expect(ev.rings.getTime()).toBeGreaterThan(now.getTime());
+  });
+
+  test('no alarm in a whole file rings in the past', () => {
+    const now = at(10);
+    const dates = ['2027-03-01', '2027-03-02', '2027-03-05', '2027-03-31', '2027-04-01', '2027-06-01'];
+    const plan = planCalendar(
+      dates.map((d, i) => item(`it_${i}`, d)),
+      30,
+      {},
+      { roomName, now },
+    );
+    const evs = parse(buildICS(plan.events, now.getTime()));
+    expect(evs.map((e) => e.start)).toEqual(dates);
+    expect(evs.filter((e) => e.rings === null).map((e) => e.start)).toEqual(['2027-03-01']);
+    for (const e of evs) if (e.rings) expect(e.rings.getTime()).toBeGreaterThan(now.getTime());
+  });
+
+  test('a warranty that ends after an earlier file is left alone, not cancelled; a new date brings it back', () => {
+    const before = planCalendar([item('it_a', '2027-03-10')], 30, {}, { roomName, now: at(10) });
+    const after = planCalendar([item('it_a', '2027-03-10')], 30, before.marks, {
+      roomName,
+      now: new Date(2027, 2, 11, 10),
+    });
+    expect(after.events).toEqual([]);
+    expect(after.marks).toEqual(before.marks);
+    const again = planCalendar([item('it_a', '2028-03-10')], 30, after.marks, {
+      roomName,
+      now: new Date(2027, 2, 11, 10),
+    });
+    expect(parse(buildICS(again.events, NOW)).map((e) => [e.status, e.sequence])).toEqual([['CONFIRMED', 1]]);
   });
 });
 

@@ -1,8 +1,10 @@
-// Warranty ends as an iCalendar file: one all-day event per warranty end, with an alarm at the
-// lead time. Each item keeps one UID, so a calendar that imports a newer file updates its event
+// Warranty ends as an iCalendar file: one all-day event per warranty still running, with an alarm
+// at the lead time, or at 09:00 tomorrow when that moment has passed, as the phone's reminders do.
+// Each item keeps one UID, so a calendar that imports a newer file updates its event
 // instead of adding a second one; the device remembers what it wrote (its SEQUENCE and a
 // fingerprint of the content) so a changed event is written with a higher SEQUENCE and an event
 // that is gone is written once more as cancelled.
+import { fmtDateEn } from '../inventory/format.ts';
 import { YMD_RE, type CalendarMark, type Item } from '../inventory/records.ts';
 import { titleFor } from './plan.ts';
 
@@ -16,6 +18,9 @@ const FOLD_OCTETS = 75;
 export const MAX_CANCELLED = 500;
 const FIRE_HOUR = 9;
 const DEFAULT_LEAD_DAYS = 30;
+const DAY_MS = 86_400_000;
+/** An alarm closer than this is taken as already past. */
+const LEAD_WINDOW_MS = 60_000;
 
 /** @testSeam */
 export interface CalendarEvent {
@@ -35,8 +40,12 @@ export interface CalendarEvent {
 
 type CalItem = Pick<Item, 'id' | 'name' | 'roomId' | 'warrantyPreset' | 'warrantyExpiry' | 'updatedAt'>;
 
-interface CalendarText {
+interface CalendarContext {
   roomName: (roomId: string) => string;
+  /** The moment the file is made for: ended warranties and past alarms are judged by it. */
+  now: Date;
+  /** A date as the description writes it; "5 Mar 2024" unless given. */
+  fmtDate?: (ymd: string) => string;
 }
 
 /**
@@ -162,6 +171,44 @@ export const eventUid = (itemId: string): string => `${itemId}.warranty@kestrow.
 export const hasWarrantyEnd = (it: Pick<Item, 'warrantyPreset' | 'warrantyExpiry'>): boolean =>
   it.warrantyPreset !== 'lifetime' && YMD_RE.test(it.warrantyExpiry);
 
+// Local time on a calendar day; setFullYear keeps years below 100 literal and rolls day
+// overflow across month and year ends.
+function localAt(ymd: string, dayShift: number, hour: number): Date {
+  const [y, m, d] = ymd.split('-').map(Number) as [number, number, number];
+  const dt = new Date(2000, 0, 1);
+  dt.setFullYear(y, m - 1, d + dayShift);
+  dt.setHours(hour, 0, 0, 0);
+  return dt;
+}
+
+const ymdOf = (d: Date) => `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** When an event's alarm rings: whole days before the warranty's last day, or null for none. */
+interface AlarmPlan {
+  days: number | null;
+  /** The alarm moved from the lead time to tomorrow morning (or to the last day itself). */
+  moved: boolean;
+}
+
+/**
+ * The lead time's alarm, or, once that moment has passed, 09:00 tomorrow; 09:00 on the last day
+ * when tomorrow is later than that; none when even that has passed.
+ */
+function alarmFor(date: string, lead: number, now: Date): AlarmPlan {
+  const nowMs = now.getTime();
+  const end = localAt(date, 0, FIRE_HOUR).getTime();
+  const atLead = localAt(date, -lead, FIRE_HOUR).getTime();
+  if (atLead >= nowMs + LEAD_WINDOW_MS) return { days: lead, moved: false };
+  const tomorrow = localAt(ymdOf(now), 1, FIRE_HOUR).getTime();
+  const fire = tomorrow < end ? tomorrow : end;
+  if (fire <= nowMs) return { days: null, moved: true };
+  // Rounded, so a 23- or 25-hour day across a clock change still counts as one.
+  return { days: Math.round((end - fire) / DAY_MS), moved: true };
+}
+
+/** Whether the warranty's last day is before the day of `now`. */
+const ended = (date: string, now: Date): boolean => date < ymdOf(now);
+
 /** A short fingerprint of an event's content (FNV-1a), to see whether it changed since the last file. */
 function fingerprint(ev: CalendarEvent): string {
   const text = [ev.date, ev.summary, ev.description, ev.alarmDays ?? '', ev.alarmText].join('\u0001');
@@ -179,43 +226,62 @@ interface CalendarPlan {
   marks: Record<string, CalendarMark>;
 }
 
+/** What the description says of an alarm that is not at the lead time. */
+function alarmNote(plan: AlarmPlan, date: string, lead: number, fmt: (ymd: string) => string): string {
+  if (!plan.moved) return '';
+  if (plan.days === null) return ' No reminder: the warranty ends before one could ring.';
+  const on = fmt(ymdOf(localAt(date, -plan.days, 0)));
+  return ` Reminder at 09:00 on ${on}, as ${lead} days before the end had already passed.`;
+}
+
 /**
  * The events of a file and the marks to keep after it. With `only`, the file holds that one
- * item's event and the other marks stay as they were; otherwise it holds every warranty end and
- * cancels each event of an earlier file whose warranty end is gone (item deleted, date cleared,
- * made lifetime). A changed event gets the next SEQUENCE; an unchanged one keeps its own.
+ * item's event and the other marks stay as they were; otherwise it holds every warranty still
+ * running and cancels each event of an earlier file whose warranty end is gone (item deleted,
+ * date cleared, made lifetime). A warranty that has ended is left out and its event in the
+ * calendar left alone. A changed event gets the next SEQUENCE; an unchanged one keeps its own.
  */
 export function planCalendar(
   items: readonly CalItem[],
   leadDays: number,
   marks: Readonly<Record<string, CalendarMark>>,
-  text: CalendarText,
+  ctx: CalendarContext,
   only?: string,
 ): CalendarPlan {
   const lead = leadDays || DEFAULT_LEAD_DAYS;
+  const fmt = ctx.fmtDate ?? fmtDateEn;
   const events: CalendarEvent[] = [];
   const live: Record<string, CalendarMark> = Object.create(null) as Record<string, CalendarMark>;
+  // Ended warranties written by an earlier file: their marks stay, so they are not cancelled.
+  const kept: Record<string, CalendarMark> = Object.create(null) as Record<string, CalendarMark>;
   for (const it of items) {
     if ((only !== undefined && it.id !== only) || !hasWarrantyEnd(it) || it.id in live) continue;
+    const prev = Object.hasOwn(marks, it.id) ? marks[it.id] : undefined;
+    if (ended(it.warrantyExpiry, ctx.now)) {
+      if (prev) kept[it.id] = prev;
+      continue;
+    }
+    const alarm = alarmFor(it.warrantyExpiry, lead, ctx.now);
     const ev: CalendarEvent = {
       uid: eventUid(it.id),
       sequence: 0,
       cancelled: false,
       date: it.warrantyExpiry,
       summary: `Warranty ends: ${it.name}`,
-      description: `${it.name} (${text.roomName(it.roomId)}). Check it before the cover ends.`,
-      alarmDays: lead,
-      alarmText: titleFor(lead, it.name),
+      description:
+        `${it.name} (${ctx.roomName(it.roomId)}). Check it before the cover ends.` +
+        alarmNote(alarm, it.warrantyExpiry, lead, fmt),
+      alarmDays: alarm.days,
+      alarmText: alarm.days === null ? '' : titleFor(alarm.days, it.name),
       modified: Number.isFinite(it.updatedAt) && it.updatedAt > 0 ? it.updatedAt : null,
     };
     const sig = fingerprint(ev);
-    const prev = Object.hasOwn(marks, it.id) ? marks[it.id] : undefined;
     ev.sequence = !prev ? 0 : prev.sig === sig ? prev.seq : prev.seq + 1;
     events.push(ev);
     live[it.id] = { seq: ev.sequence, sig, date: ev.date };
   }
 
-  const out = Object.assign(Object.create(null), live) as Record<string, CalendarMark>;
+  const out = Object.assign(Object.create(null), kept, live) as Record<string, CalendarMark>;
   if (only !== undefined) {
     for (const [id, m] of Object.entries(marks)) if (!(id in out)) out[id] = m;
     return { events, marks: out };
@@ -225,7 +291,7 @@ export function planCalendar(
   const before: [string, CalendarMark][] = [];
   const now: [string, CalendarMark][] = [];
   for (const [id, m] of Object.entries(marks)) {
-    if (id in live) continue;
+    if (id in out) continue;
     if (m.sig === '') before.push([id, m]);
     else now.push([id, { seq: m.seq + 1, sig: '', date: m.date }]);
   }

@@ -248,7 +248,7 @@ test.describe('calendar file', () => {
     page,
   }) => {
     const hostile = '<img src=x onerror="window.__pwned=1">Drill; "pro", 18V';
-    await seedInventory(page, [...ITEMS, warranty('it_drill', hostile, 400)], {
+    await seedInventory(page, [...ITEMS, warranty('it_drill', hostile, 400), warranty('it_old', 'Old', -3)], {
       extra: meta(false),
       settings: { theme: 'system', currency: 'USD', remindDays: 14 },
     });
@@ -269,7 +269,8 @@ test.describe('calendar file', () => {
         sequence: 0,
         start: ymdIn(5),
         allDay: true,
-        trigger: lead,
+        // 14 days before has passed: 09:00 tomorrow, 4 days before the end.
+        trigger: -(4 * 86400 - 9 * 3600),
       },
       {
         uid: 'it_tv.warranty@kestrow.app',
@@ -290,6 +291,10 @@ test.describe('calendar file', () => {
         trigger: lead,
       },
     ]);
+    // The ended warranty is not in the file; the kettle's event says when its reminder rings.
+    expect(first.text.replace(/\r\n /g, '')).toContain(
+      'Check it before the cover ends. Reminder at 09:00 on ',
+    );
     expect(Object.keys((await metaOf(page)).calendar)).toEqual(['it_kettle', 'it_tv', 'it_drill']);
 
     // The kettle goes; the television gets a new date.
@@ -323,7 +328,7 @@ test.describe('calendar file', () => {
   test('the item page writes that item only; an item without a warranty end offers none', async ({
     page,
   }) => {
-    await seedInventory(page, ITEMS, { extra: meta(false) });
+    await seedInventory(page, [...ITEMS, warranty('it_radio', 'Old radio', -1)], { extra: meta(false) });
     await page.goto('/');
     await tab(page, 'Items').click();
     await page.getByRole('button', { name: /Sofa/ }).first().click();
@@ -344,6 +349,21 @@ test.describe('calendar file', () => {
     expect(events(file.text).map((e) => [e.uid, e.start])).toEqual([
       ['it_tv.warranty@kestrow.app', ymdIn(45)],
     ]);
+    await tv.getByRole('button', { name: 'Close' }).click();
+
+    // A warranty that has ended goes in no file, and the item page says why.
+    await page
+      .getByRole('button', { name: /Old radio/ })
+      .first()
+      .click();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await page
+      .getByRole('dialog', { name: 'Old radio' })
+      .getByRole('button', { name: 'Add warranty ends to calendar' })
+      .click();
+    await expect(toastText(page)).toHaveText('This warranty has already ended.');
+    expect(downloads).toBe(0);
   });
 
   test('with no warranty end to add, it says so and writes nothing', async ({ page }) => {
