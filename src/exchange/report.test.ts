@@ -7,6 +7,7 @@ import { cleanItem, type Item, type Room } from '../inventory/records.ts';
 import { pdfEsc, pdfJpeg, textWidth } from './pdf.ts';
 import {
   fitFigure,
+  fitSerial,
   REPORT_NOTE,
   reportData,
   reportPdf,
@@ -18,6 +19,7 @@ import {
   type ReportPicture,
   type ReportScope,
   type ReportSource,
+  wrapText,
 } from './report.ts';
 
 const TODAY = '2025-01-09';
@@ -114,6 +116,21 @@ const ROW = (y: number, cells: [string, string, string, string, string]) => [
   T(415, y, cells[3], 9, false),
   T(485, y, cells[4], 9, true),
 ];
+
+/** The item names of the table, a name's second line (11 points lower) joined to its first. */
+function rowNames(pages: string[][]): string[] {
+  const shown: string[] = [];
+  for (const ops of pages) {
+    let prev = -1;
+    for (const r of ops.map(runOf)) {
+      if (r?.font !== 'F2' || r.size !== 9.5 || r.x !== 40) continue;
+      if (r.y === prev - 11) shown[shown.length - 1] += ' ' + r.s;
+      else shown.push(r.s);
+      prev = r.y;
+    }
+  }
+  return shown;
+}
 
 describe('reportData', () => {
   test('totals count every item; groups follow room order with items by value', () => {
@@ -270,7 +287,7 @@ describe('reportPdf', () => {
       T(40, 474, 'Office', 12, true, ROOM),
       T(415, 474, '1 items  -  USD 12.50', 10, true, ROOM),
       ...HEAD(448),
-      ...ROW(434, [NAME37.slice(0, 35) + '...', '-', '-', '-', 'USD 12.50']),
+      ...ROW(434, [NAME37, '-', '-', '-', 'USD 12.50']),
       T(40, 407, CLOSING, 8.5, false, MUTED),
       `BT /F1 8 Tf 0.42 0.45 0.5 rg 40 22 Td (Page 1 of 1  -  ${pdfEsc(FOOTER)}) Tj ET`,
     ];
@@ -415,20 +432,21 @@ describe('reportPdf', () => {
     const read = await readPdfText(b64);
     const pages = pageOps(b64);
     expect(read).toHaveLength(pages.length);
-    // What the reader sees is what was drawn, page by page. A long serial runs into the next
-    // column, and the reader then joins the two runs with a space.
+    // What the reader sees is what was drawn, page by page.
     read.forEach((runs, k) => {
       const drawn = pages[k]!.map(runOf).flatMap((r) => (r ? [squash(r.s.replace(/\\(.)/g, '$1'))] : []));
       expect(runs.join(' ')).toBe(drawn.join(' '));
       expect(runs.at(-1)).toBe(squash(`Page ${k + 1} of ${pages.length}  -  ${FOOTER}`));
     });
-    // Every item appears once, room by room, highest value first.
+    // Every item appears once and whole, room by room, highest value first; a long name takes
+    // a second line 11 points lower.
     const names = new Set(items.map((it) => it.name));
-    const shown = read.flat().filter((s) => /^(Item \d+|Very long)/.test(s));
+    const shown = rowNames(pages);
     const want = reportData(inv).rooms.flatMap((g) =>
-      g.items.map((it) => shorten(it.qty > 1 ? `${it.name} x${it.qty}` : it.name, 36)),
+      g.items.map((it) => (it.qty > 1 ? `${it.name} x${it.qty}` : it.name)),
     );
     expect(shown).toEqual(want);
+    expect(shown.filter((s) => s.startsWith('Very long'))).toHaveLength(40);
     expect(shown).toHaveLength(2000);
     expect(names.size).toBe(2000);
     expect(read[0]).toContain('Created 9 Jan 2025 - 2000 items in 7 rooms - currency EUR');
@@ -685,19 +703,20 @@ describe('photos in the PDF', () => {
     const list = pdfImagesList(bytes);
     // Three distinct pictures in the file, however often each is drawn.
     expect(new Set(list.map((l) => l.object)).size).toBe(3);
-    expect(list.filter((l) => l.page === 2).map((l) => [l.width, l.height])).toEqual([
-      [96, 64],
-      [40, 120],
-      [96, 64],
-      [40, 120],
+    // The receipts, tall, take a page each; the photo after one starts the next page.
+    expect(list.filter((l) => l.page > 1).map((l) => [l.page, l.width, l.height])).toEqual([
+      [2, 96, 64],
+      [3, 40, 120],
+      [4, 96, 64],
+      [5, 40, 120],
     ]);
     const pages = await pdfTextRuns(bytes);
-    expect(pages).toHaveLength(2);
+    expect(pages).toHaveLength(5);
     expect(pages[1]!.slice(0, 2)).toEqual([
       'Photo evidence',
       'Every photo and receipt of the items in this report: 2 photos and 2 receipts.',
     ]);
-    expect(pages[1]).toEqual(
+    expect(pages.slice(1).flat()).toEqual(
       expect.arrayContaining([
         'TV x3',
         squash('Living Room  -  USD 2,999,999,999.97  -  Photo 1 of 2'),
@@ -707,7 +726,7 @@ describe('photos in the PDF', () => {
         squash('Kitchen  -  USD 45.50  -  Receipt'),
       ]),
     );
-    expect(overlapping(runBoxes(Buffer.from(bytes).toString('base64'))[1]!)).toEqual([]);
+    for (const page of runBoxes(Buffer.from(bytes).toString('base64'))) expect(overlapping(page)).toEqual([]);
   });
 
   test.each(CURRENCIES.map((c) => [c]))(
@@ -772,5 +791,243 @@ describe('photos in the PDF', () => {
     expect(lowest).toBeGreaterThan(40);
     expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
     expect(pdfImagesList(bytes)).toHaveLength(60);
+  });
+});
+
+describe('wrapText and fitSerial', () => {
+  test.each([
+    ['short', 100],
+    ['Adjustable standing desk, oak, 160 cm', 60],
+    ['Example  -  from City Electronics  -  warranty to 5 Mar 2026', 120],
+    ['W'.repeat(80), 100],
+    [`Caf\u00e9 ${'\u{1F600}'.repeat(30)} end`, 50],
+  ])('%j in %d points: every line fits, nothing is lost', (s, width) => {
+    const lines = wrapText(s, width, 9, true);
+    for (const l of lines) expect(textWidth(l, 9, true), l).toBeLessThanOrEqual(width);
+    expect(lines.join('').replace(/ /g, '')).toBe(s.replace(/ /g, ''));
+    // Spaces inside a line stay as they were.
+    if (textWidth(s, 9, true) <= width) expect(lines).toEqual([s]);
+  });
+
+  test.each([
+    ['-', 9, 1],
+    ['A1B2', 9, 1],
+    ['WDZ7M4K9Q2XR8B5N3L', 7.9, 1],
+    ['SN-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-ABCDEFGHIJKLMNOPQRST', 7, 3],
+  ])('serial %j: %d points on %d lines, whole', (serial, size, lines) => {
+    const f = fitSerial(serial, 94, 9);
+    expect([f.size, f.lines.length]).toEqual([size, lines]);
+    expect(f.lines.join('')).toBe(serial);
+    for (const l of f.lines) expect(textWidth(l, f.size, false)).toBeLessThanOrEqual(94);
+  });
+});
+
+describe('long serials, names and notes', () => {
+  const SERIAL18 = 'WDZ7M4K9Q2XR8B5N3L';
+  const SERIAL60 = 'SN-ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-ABCDEFGHIJKLMNOPQRST';
+  const NAME80 = 'Handmade walnut sideboard with brass handles and glass doors, made to measure 19';
+  const WIDE80 = `${'W'.repeat(40)} ${'W'.repeat(39)}`;
+  const NOTES = 'Bought at the estate sale.\nScratch on the left door; repaired 2023.';
+  const LONG_NOTES = Array.from({ length: 60 }, (_, i) => `word${i}`)
+    .join(' ')
+    .padEnd(600, '.');
+  const home = () =>
+    inventory([
+      item({ name: 'Camera', value: 900, serial: SERIAL18, notes: NOTES }),
+      item({ name: NAME80, qty: 2, value: 800, serial: SERIAL60, brand: 'Atelier' }),
+      item({ name: WIDE80, qty: 3, value: 700, notes: LONG_NOTES }),
+    ]);
+
+  test('serials are printed whole: 18 characters on one line, 60 over several, never "..."', async () => {
+    expect(SERIAL60).toHaveLength(60);
+    const bytes = new Uint8Array(Buffer.from(reportPdf(home(), TODAY), 'base64'));
+    const words = wordBoxes(bytes).map((w) => w.text);
+    expect(words).toContain(SERIAL18);
+    // The long one's lines follow each other in the serial column.
+    const runs = (await pdfTextRuns(bytes)).flat();
+    expect(runs.join('')).toContain(SERIAL60);
+    expect(runs.filter((r) => r.includes('...') && !r.startsWith('word'))).toEqual([
+      expect.stringMatching(/^W+\.\.\. x3$/),
+    ]);
+    // In its column, never over the purchase date.
+    const ops = pageOps(reportPdf(home(), TODAY)).flat().map(runOf);
+    for (const r of ops)
+      if (r && r.x === 240 && r.y < 630) expect(textWidth(unesc(r.s), r.size, false)).toBeLessThanOrEqual(98);
+  });
+
+  test('a long name takes more lines before it is cut, and keeps its quantity', () => {
+    const names = rowNames(pageOps(reportPdf(home(), TODAY)));
+    // Highest value first: the wide one, then the long one, then the camera.
+    expect(names[1]).toBe(`${NAME80} x2`);
+    expect(names[2]).toBe('Camera');
+    // Too wide for three lines: cut at the end of the third, the quantity still there.
+    expect(names[0]).toMatch(/^W{20,} W{15,} W+\.\.\. x3$/);
+    const runs = runBoxes(reportPdf(home(), TODAY)).flat();
+    for (const b of runs) if (b.x0 === 40 && /^W/.test(b.s)) expect(b.x1).toBeLessThanOrEqual(238);
+  });
+
+  test('notes are under their row, line by line, whole up to 600 characters; the text has them all', async () => {
+    const raw = { ...item({ name: 'Piano', value: 5 }), notes: `${LONG_NOTES}and more beyond the limit` };
+    const inv = inventory([...home().items, raw]);
+    const b64 = reportPdf(inv, TODAY);
+    const runs = (await readPdfText(b64)).flat();
+    expect(runs).toEqual(
+      expect.arrayContaining([
+        'Notes: Bought at the estate sale.',
+        'Scratch on the left door; repaired 2023.',
+      ]),
+    );
+    // A note's lines: muted 8-point runs at the left edge, each 10 points below the one before.
+    const under = pageOps(b64)
+      .flat()
+      .map(runOf)
+      .filter((r): r is Run => r?.size === 8 && r.rgb === MUTED && r.x === 40);
+    const notes = under.flatMap((r, i) => {
+      if (!r.s.startsWith('Notes: ')) return [];
+      const lines = [r.s];
+      for (let j = i + 1; j < under.length && under[j]!.y === under[j - 1]!.y - 10; j++)
+        lines.push(under[j]!.s);
+      return [unesc(lines.join(' '))];
+    });
+    expect(notes).toEqual([
+      `Notes: ${LONG_NOTES}`,
+      `Notes: Bought at the estate sale. Scratch on the left door; repaired 2023.`,
+      `Notes: ${LONG_NOTES}... (cut at 600 characters; the text report has them all)`,
+    ]);
+
+    const text = reportText(inv, TODAY).split('\n');
+    const camera = text.findIndex((l) => l.startsWith('- Camera'));
+    expect(text.slice(camera, camera + 3)).toEqual([
+      `- Camera | value USD 900.00 | SN ${SERIAL18}`,
+      '  Notes: Bought at the estate sale.',
+      '    Scratch on the left door; repaired 2023.',
+    ]);
+    expect(text).toContain(`  Notes: ${LONG_NOTES}and more beyond the limit`);
+    expect(text.filter((l) => l.startsWith('  Notes:'))).toHaveLength(3);
+  });
+
+  test('a room heading never stands at the foot of a page without its first entry', () => {
+    const GREEN = jpegFixture('green-tall.jpg');
+    // Each count of rows before it puts the second room's heading at another height.
+    for (let rows = 0; rows < 40; rows++) {
+      const items = Array.from({ length: rows }, (_, i) => item({ name: `Row ${i}`, value: 100 }));
+      items.push(
+        item({
+          id: 'it_big',
+          name: NAME80,
+          roomId: 'rm_kitchen',
+          serial: SERIAL60,
+          notes: NOTES,
+          brand: 'B',
+        }),
+      );
+      const pictures = new Map([['it_big', [{ img: GREEN, receipt: false }]]]);
+      const pages = pageOps(reportPdf(inventory(items), TODAY, { pictures }));
+      pages.forEach((ops, p) => {
+        const bands = ops.flatMap((op) => {
+          const m = /^0\.93 0\.96 0\.96 rg 34\.0 (\S+) 527\.0 (\S+) re f$/.exec(op);
+          return m ? [+m[1]!] : [];
+        });
+        const rowYs = ops.map(runOf).flatMap((r) => (r?.font === 'F2' && r.size === 9.5 ? [r.y] : []));
+        for (const band of bands)
+          expect(
+            rowYs.some((y) => y < band),
+            `${rows} rows before: a heading alone at ${band} on page ${p + 1}`,
+          ).toBe(true);
+      });
+    }
+  });
+
+  test.each(['USD', 'BHD'])('in %s, pdftotext finds no two word boxes overlapping', (currency) => {
+    const RED_BLUE = jpegFixture('red-blue.jpg');
+    const inv = inventory([...home().items, ...bigHome(currency).items], currency);
+    const pictures = new Map(inv.items.map((it) => [it.id, [{ img: RED_BLUE, receipt: true }]]));
+    const bytes = reportPdfBytes(inv, TODAY, { pictures, appendix: true });
+    const words = wordBoxes(bytes);
+    expect(words.map((w) => w.text)).toContain(SERIAL18);
+    const clash: string[] = [];
+    for (let i = 0; i < words.length; i++)
+      for (let j = i + 1; j < words.length; j++) {
+        const a = words[i]!;
+        const b = words[j]!;
+        if (
+          a.page === b.page &&
+          a.xMin < b.xMax - 0.01 &&
+          b.xMin < a.xMax - 0.01 &&
+          a.yMin < b.yMax - 0.01 &&
+          b.yMin < a.yMax - 0.01
+        )
+          clash.push(`${a.text} / ${b.text}`);
+      }
+    expect(clash).toEqual([]);
+    for (const w of words) {
+      expect(w.xMin, w.text).toBeGreaterThanOrEqual(39.9);
+      expect(w.xMax, w.text).toBeLessThanOrEqual(555.1);
+    }
+  });
+});
+
+describe('receipts on the evidence pages', () => {
+  const TALL = jpegFixture('receipt-tall.jpg');
+  const WIDE = jpegFixture('receipt-wide.jpg');
+  const inv = inventory([
+    item({ id: 'it_tv', name: 'TV', value: 900 }),
+    item({ id: 'it_desk', name: 'Desk', value: 300 }),
+  ]);
+  const pictures = new Map<string, ReportPicture[]>([
+    [
+      'it_tv',
+      [
+        { img: jpegFixture('red-blue.jpg'), receipt: false },
+        { img: TALL, receipt: true },
+      ],
+    ],
+    ['it_desk', [{ img: WIDE, receipt: true }]],
+  ]);
+  const DPI = 50;
+  // The receipts' paper colour, as the fixtures were drawn.
+  const paper = ([r, g, b]: [number, number, number]) =>
+    Math.abs(r - 0xf0) < 24 && Math.abs(g - 0xe0) < 24 && Math.abs(b - 0xa0) < 30;
+
+  /** The evidence page a picture of these pixel dimensions is drawn on, and whether it is alone there. */
+  const pageOf = (bytes: Uint8Array, w: number, h: number) => {
+    const list = pdfImagesList(bytes);
+    // The last drawing: the first is the entry's thumbnail.
+    const page = list.filter((l) => l.width === w && l.height === h).at(-1)!.page;
+    return { page, alone: list.filter((l) => l.page === page).length === 1 };
+  };
+
+  test('a tall receipt fills the height of a page of its own, as pdftoppm draws it', () => {
+    const bytes = reportPdfBytes(inv, TODAY, { pictures, appendix: true });
+    expect(qpdfCheck(bytes)).toMatchObject({ ok: true });
+    const at = pageOf(bytes, 1000, 4000);
+    expect(at.alone).toBe(true);
+    const r = renderPage(bytes, at.page, DPI);
+    let first = -1;
+    let last = -1;
+    for (let y = 0; y < r.height; y++)
+      if (paper(r.at(r.width / 2, y))) {
+        if (first < 0) first = y;
+        last = y;
+      }
+    expect((last - first + 1) / r.height).toBeGreaterThanOrEqual(0.6);
+  });
+
+  test('a wide receipt fills the width of the page', () => {
+    const bytes = reportPdfBytes(inv, TODAY, { pictures, appendix: true });
+    const r = renderPage(bytes, pageOf(bytes, 4000, 1000).page, DPI);
+    let widest = 0;
+    for (let y = 0; y < r.height; y += 2) {
+      let first = -1;
+      let last = -1;
+      for (let x = 0; x < r.width; x++)
+        if (paper(r.at(x, y))) {
+          if (first < 0) first = x;
+          last = x;
+        }
+      if (first >= 0) widest = Math.max(widest, last - first + 1);
+    }
+    // The page less its margins: 515 of 595 points.
+    expect(widest / r.width).toBeGreaterThanOrEqual(0.85);
   });
 });

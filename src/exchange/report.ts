@@ -148,6 +148,14 @@ function datesEn(): (ymd: string) => string {
   };
 }
 
+/** An item's notes as their non-blank lines, trimmed. */
+function noteLines(notes: string): string[] {
+  return notes
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+}
+
 /** The report as plain text, lines joined by LF and ending with one. */
 export function reportText(
   inv: ReportSource = state,
@@ -181,6 +189,9 @@ export function reportText(
       if (it.retailer) line += ` at ${it.retailer}`;
       if (it.insured) line += ' | insured';
       lines.push(line);
+      // The notes whole, each of their lines indented under the item.
+      const notes = noteLines(it.notes);
+      if (notes.length) lines.push(`  Notes: ${notes.join('\n    ')}`);
     }
     lines.push('');
   }
@@ -265,6 +276,108 @@ function fitText(s: string, n: number, width: number, size: number, bold: boolea
   return out;
 }
 
+/** Code points that fit in `width` from the start of `s`, at least one. */
+function fitChars(s: string, width: number, size: number, bold: boolean): number {
+  const chars = [...s];
+  let n = 1;
+  while (n < chars.length && textWidth(chars.slice(0, n + 1).join(''), size, bold) <= width) n++;
+  return chars.slice(0, n).join('').length;
+}
+
+/**
+ * Breaks a text into lines no wider than `width`: at spaces, and inside a word only when the word
+ * alone is wider than a line. Nothing is left out.
+ * @testSeam
+ */
+export function wrapText(s: string, width: number, size: number, bold: boolean): string[] {
+  const lines: string[] = [];
+  let cur = '';
+  // Words with the spaces before them, which stay as they are inside a line.
+  for (const [, gap, word] of s.matchAll(/( *)([^ ]+)/g)) {
+    const joined = cur ? cur + gap! + word! : word!;
+    if (textWidth(joined, size, bold) <= width) {
+      cur = joined;
+      continue;
+    }
+    if (cur) lines.push(cur);
+    let rest = word!;
+    while (textWidth(rest, size, bold) > width) {
+      const n = fitChars(rest, width, size, bold);
+      lines.push(rest.slice(0, n));
+      rest = rest.slice(n);
+    }
+    cur = rest;
+  }
+  if (cur || !lines.length) lines.push(cur);
+  return lines;
+}
+
+/**
+ * At most `max` lines of a wrapped text; when there are more, the last line ends in "..." and
+ * then `tail` (a quantity that must stay), all inside `width`.
+ */
+function clampLines(
+  lines: string[],
+  max: number,
+  width: number,
+  size: number,
+  bold: boolean,
+  tail = '',
+): string[] {
+  if (lines.length <= max) return lines;
+  const end = `...${tail}`;
+  let last = lines.slice(max - 1).join(' ');
+  while (last && textWidth(last + end, size, bold) > width) last = last.slice(0, -1);
+  // A cut never leaves half of a surrogate pair behind.
+  last = last.replace(/[\ud800-\udbff]$/, '').trimEnd();
+  return [...lines.slice(0, max - 1), last + end];
+}
+
+/** Lines a name may take before it is cut: enough for any name of ordinary letters. */
+const NAME_LINES = 3;
+/** Longest notes the PDF prints: the most an item keeps. The text report always has them whole. */
+const NOTES_MAX = 600;
+
+/**
+ * A serial number whole, as an insurer needs it: the row's type when it fits, else smaller type
+ * down to 7 points, else more lines at 7 points.
+ * @testSeam
+ */
+export function fitSerial(serial: string, width: number, size: number): FittedFigure {
+  const w1 = textWidth(serial, 1, false);
+  if (w1 * size <= width) return { size, lines: [serial] };
+  if (w1 * MIN_FIGURE <= width) return { size: floor1(width / w1), lines: [serial] };
+  return { size: MIN_FIGURE, lines: wrapText(serial, width, MIN_FIGURE, false) };
+}
+
+/** An item's notes as the PDF prints them, line by line and wrapped, saying where they were cut. */
+function notesFor(notes: string, width: number, size: number): string[] {
+  const kept: string[] = [];
+  let budget = NOTES_MAX;
+  let cut = false;
+  for (const line of noteLines(notes)) {
+    if (budget <= 0) {
+      cut = true;
+      break;
+    }
+    if (line.length > budget) {
+      kept.push(
+        line
+          .slice(0, budget)
+          .replace(/[\ud800-\udbff]$/, '')
+          .trimEnd(),
+      );
+      cut = true;
+      break;
+    }
+    kept.push(line);
+    budget -= line.length;
+  }
+  if (!kept.length) return [];
+  if (cut) kept[kept.length - 1] += `... (cut at ${NOTES_MAX} characters; the text report has them all)`;
+  return kept.flatMap((l, i) => wrapText(i === 0 ? `Notes: ${l}` : l, width, size, false));
+}
+
 /** A picture of an item for the PDF, its kind known. */
 export interface ReportPicture {
   img: PdfImage;
@@ -298,6 +411,96 @@ function drawPicture(c: PdfCanvas, pic: PdfImage, x: number, top: number, maxW: 
   c.rect(x - 0.5, top - ph - 0.5, w + 1, ph + 1, FRAME_RGB);
   c.image(x, top - ph, w, ph, pic);
   return w;
+}
+
+/** A text run of an entry, `dy` points below the entry's baseline. */
+interface EntryRun {
+  x: number;
+  dy: number;
+  s: string;
+  size: number;
+  bold: boolean;
+  rgb?: string;
+}
+
+/** An item's entry laid out below its baseline: its row, the lines under it and its thumbnails. */
+interface Entry {
+  runs: EntryRun[];
+  thumbs: { pic: ReportPicture; top: number }[];
+  /** How far below the baseline the last line sits. */
+  last: number;
+  /** How far below the baseline the entry reaches, so it never runs into the footer. */
+  depth: number;
+}
+
+const NAME_STEP = 11;
+const UNDER_STEP = 10;
+
+function layoutEntry(
+  it: Item,
+  money: (n: number) => string,
+  dateEn: (ymd: string) => string,
+  thumbs: readonly ReportPicture[],
+): Entry {
+  const runs: EntryRun[] = [];
+  const cell = (x: number, f: FittedFigure, bold: boolean, step = f.size * LEAD) => {
+    f.lines.forEach((s, i) => runs.push({ x, dy: i * step, s, size: f.size, bold }));
+    return (f.lines.length - 1) * step;
+  };
+  const qty = qtyOf(it);
+  const tail = qty > 1 ? ` x${qty}` : '';
+  const nameW = COLS[1] - COLS[0] - GAP;
+  let name = wrapText(it.name + tail, nameW, 9.5, true);
+  if (name.length > NAME_LINES)
+    name = clampLines(wrapText(it.name, nameW, 9.5, true), NAME_LINES, nameW, 9.5, true, tail);
+  const price = hasPrice(it)
+    ? fitFigure([money(paidOf(it))], ' ', COLS[4] - COLS[3] - GAP, 9, false)
+    : { size: 9, lines: ['-'] };
+  let last = Math.max(
+    cell(COLS[0], { size: 9.5, lines: name }, true, NAME_STEP),
+    // A wider gap: a serial in small type would read on into the date.
+    cell(COLS[1], fitSerial(it.serial || '-', COLS[2] - COLS[1] - 3 * GAP, 9), false),
+    cell(
+      COLS[2],
+      fitFigure(dateEn(it.purchaseDate).split(' '), ' ', COLS[3] - COLS[2] - GAP, 9, false),
+      false,
+    ),
+    cell(COLS[3], price, false),
+    cell(COLS[4], fitFigure([money(roundedTotal(it))], ' ', RIGHT - COLS[4], 9, true), true),
+  );
+  const parts: string[] = [];
+  if (it.brand) parts.push(it.brand);
+  if (it.retailer) parts.push(`from ${it.retailer}`);
+  if (it.warrantyPreset === 'lifetime') parts.push('lifetime warranty');
+  else if (it.warrantyExpiry) parts.push(`warranty to ${dateEn(it.warrantyExpiry)}`);
+  if (it.insured) parts.push('insured');
+  const under = [
+    ...(parts.length ? wrapText(parts.join('  -  '), RIGHT - COLS[0], 8, false) : []),
+    ...notesFor(it.notes, RIGHT - COLS[0], 8),
+  ];
+  under.forEach((s, i) => {
+    last += i === 0 ? 11 : UNDER_STEP;
+    runs.push({ x: COLS[0], dy: last, s, size: 8, bold: false, rgb: MUTED_RGB });
+  });
+  const placed: Entry['thumbs'] = [];
+  if (thumbs.length) {
+    const top = last + 6;
+    for (const pic of thumbs) placed.push({ pic, top });
+    last = top + THUMB_H + 9;
+  }
+  return { runs, thumbs: placed, last, depth: last + 3 };
+}
+
+/** Draws an entry at the current baseline and moves the baseline to its last line. */
+function drawEntry(c: PdfCanvas, e: Entry): void {
+  for (const r of e.runs) c.text(r.x, c.y - r.dy, r.s, r.size, r.bold, r.rgb);
+  let x = c.M;
+  for (const t of e.thumbs) {
+    const w = drawPicture(c, t.pic.img, x, c.y - t.top, THUMB_MAX_W, THUMB_H);
+    c.text(x, c.y - t.top - THUMB_H - 9, t.pic.receipt ? 'Receipt' : 'Photo', 7, false, MUTED_RGB);
+    x += Math.max(w, 30) + 10;
+  }
+  c.y -= e.last;
 }
 
 /**
@@ -348,65 +551,29 @@ export function drawReport(
   c.y -= 10;
 
   for (const g of d.rooms) {
-    if (c.y < roomBreak) c.page();
     const count = fitFigure([`${g.items.length} items`, money(g.total)], '  -  ', RIGHT - 415, 10, true);
-    const extra = (count.lines.length - 1) * count.size * LEAD;
+    const title = clampLines(wrapText(g.room.name, 415 - c.M - GAP, 12, true), 2, 415 - c.M - GAP, 12, true);
+    const extra = Math.max((count.lines.length - 1) * count.size * LEAD, (title.length - 1) * 12 * LEAD);
+    const entryOf = (it: Item) =>
+      layoutEntry(it, money, dateEn, pictures ? firstPictures(pictures.get(it.id)) : []);
+    // The heading goes to the next page unless its first entry fits under it.
+    const first = entryOf(g.items[0]!);
+    const firstRow = c.y - 26 - extra - 14;
+    if (c.y < roomBreak || firstRow < itemBreak || firstRow - first.depth < c.M - 8) c.page();
     c.rect(c.M - 6, c.y - 6 - extra, c.W - 2 * c.M + 12, 22 + extra, ROOM_BAND_RGB);
-    c.text(c.M, c.y, fitText(g.room.name, 40, 415 - c.M - GAP, 12, true), 12, true, ROOM_RGB);
+    title.forEach((l, i) => c.text(c.M, c.y - i * 12 * LEAD, l, 12, true, ROOM_RGB));
     drawLines(c, 415, c.y, count, true, ROOM_RGB);
     c.y -= 26 + extra;
     head();
-    for (const it of g.items) {
-      const qty = qtyOf(it);
-      const price = hasPrice(it)
-        ? fitFigure([money(paidOf(it))], ' ', COLS[4] - COLS[3] - GAP, 9, false)
-        : { size: 9, lines: ['-'] };
-      const value = fitFigure([money(roundedTotal(it))], ' ', RIGHT - COLS[4], 9, true);
-      const date = fitFigure(dateEn(it.purchaseDate).split(' '), ' ', COLS[3] - COLS[2] - GAP, 9, false);
-      const rows = Math.max(price.lines.length, value.lines.length, date.lines.length);
-      const parts: string[] = [];
-      if (it.brand) parts.push(it.brand);
-      if (it.retailer) parts.push(`from ${it.retailer}`);
-      if (it.warrantyPreset === 'lifetime') parts.push('lifetime warranty');
-      else if (it.warrantyExpiry) parts.push(`warranty to ${dateEn(it.warrantyExpiry)}`);
-      if (it.insured) parts.push('insured');
-      const thumbs = pictures ? firstPictures(pictures.get(it.id)) : [];
-      // How far below the row's baseline the entry reaches, so it never runs into the footer.
-      const depth = (rows - 1) * 9 * LEAD + (parts.length ? 11 : 0) + (thumbs.length ? THUMB_H + 16 : 0) + 3;
-      if (c.y < itemBreak || c.y - depth < c.M - 8) {
+    g.items.forEach((it, i) => {
+      const entry = i === 0 ? first : entryOf(it);
+      if (c.y < itemBreak || c.y - entry.depth < c.M - 8) {
         c.page();
         head();
       }
-      c.text(
-        COLS[0],
-        c.y,
-        fitText(qty > 1 ? `${it.name} x${qty}` : it.name, 36, COLS[1] - COLS[0] - GAP, 9.5, true),
-        9.5,
-        true,
-      );
-      c.text(COLS[1], c.y, fitText(it.serial || '-', 18, COLS[2] - COLS[1] - GAP, 9, false), 9, false);
-      const low = Math.min(
-        drawLines(c, COLS[2], c.y, date, false),
-        drawLines(c, COLS[3], c.y, price, false),
-        drawLines(c, COLS[4], c.y, value, true),
-      );
-      c.y = low;
-      if (parts.length) {
-        c.y -= 11;
-        c.text(c.M, c.y, fitText(parts.join('  -  '), 95, RIGHT - c.M, 8, false), 8, false, MUTED_RGB);
-      }
-      if (thumbs.length) {
-        const top = c.y - 6;
-        let x = c.M;
-        for (const t of thumbs) {
-          const w = drawPicture(c, t.img, x, top, THUMB_MAX_W, THUMB_H);
-          c.text(x, top - THUMB_H - 9, t.receipt ? 'Receipt' : 'Photo', 7, false, MUTED_RGB);
-          x += Math.max(w, 30) + 10;
-        }
-        c.y = top - THUMB_H - 9;
-      }
+      drawEntry(c, entry);
       c.y -= 15;
-    }
+    });
     c.y -= 6;
   }
 
@@ -450,14 +617,24 @@ function firstPictures(list: readonly ReportPicture[] | undefined): ReportPictur
   return [photo, receipt].filter((p): p is ReportPicture => !!p);
 }
 
-/** "Photo evidence": every picture of the listed items, two by two, each captioned. */
+/** One picture of the evidence pages, with what its caption says. */
+interface EvidenceCell {
+  pic: ReportPicture;
+  it: Item;
+  room: string;
+  /** The photo's place among the item's photos (0 for a receipt), and how many photos it has. */
+  n: number;
+  of: number;
+}
+
+/** "Photo evidence": every picture of the listed items, photos two by two, receipts full size, each captioned. */
 function drawEvidence(
   c: PdfCanvas,
   d: ReportData,
   pictures: ReadonlyMap<string, readonly ReportPicture[]>,
   money: (n: number) => string,
 ): void {
-  const cells: { pic: ReportPicture; it: Item; room: string; n: number; of: number }[] = [];
+  const cells: EvidenceCell[] = [];
   for (const g of d.rooms)
     for (const it of g.items) {
       const list = pictures.get(it.id) ?? [];
@@ -480,33 +657,98 @@ function drawEvidence(
     MUTED_RGB,
   );
   c.y -= 18;
-  const capW = GRID_W;
-  cells.forEach((cell, i) => {
-    const col = i % 2;
-    if (col === 0 && i > 0) c.y -= GRID_H + 40;
-    if (col === 0 && c.y - GRID_H - 34 < c.M) c.page();
-    const x = c.M + col * (GRID_W + 15);
-    const top = c.y;
-    const k = Math.min(GRID_W / cell.pic.img.width, GRID_H / cell.pic.img.height);
-    drawPicture(c, cell.pic.img, x + (GRID_W - cell.pic.img.width * k) / 2, top, GRID_W, GRID_H);
-    const qty = qtyOf(cell.it);
-    c.text(
-      x,
-      top - GRID_H - 12,
-      fitText(qty > 1 ? `${cell.it.name} x${qty}` : cell.it.name, 80, capW, 9, true),
-      9,
-      true,
-    );
-    const kind = cell.pic.receipt ? 'Receipt' : cell.of > 1 ? `Photo ${cell.n} of ${cell.of}` : 'Photo';
-    const caption = fitFigure(
-      [fitText(cell.room, 40, capW, 8, false), money(roundedTotal(cell.it)), kind],
-      '  -  ',
-      capW,
-      8,
-      false,
-    );
-    drawLines(c, x, top - GRID_H - 23, caption, false, MUTED_RGB);
-  });
+  // Photos two by two; a receipt as large as the page allows, on a page of its own when it is
+  // taller than half a page, so it can be read on paper.
+  const fullW = c.W - 2 * c.M;
+  const top = c.H - c.M;
+  let onPage = 0;
+  let alone = false;
+  /** The row of photos whose right cell is still free: its top and how deep it reaches. */
+  let row: { top: number; depth: number } | null = null;
+  const closeRow = () => {
+    if (row) c.y = row.top - row.depth - 14;
+    row = null;
+  };
+  const newPage = () => {
+    c.page();
+    onPage = 0;
+    alone = false;
+    row = null;
+  };
+  for (const cell of cells) {
+    if (alone) newPage();
+    if (!cell.pic.receipt) {
+      const cap = captionOf(cell, GRID_W, money);
+      if (row) {
+        drawCell(c, cell, cap, c.M + GRID_W + 15, row.top, GRID_W, GRID_H);
+        row.depth = Math.max(row.depth, GRID_H + cap.height);
+        closeRow();
+      } else {
+        if (c.y - GRID_H - cap.height < c.M && onPage) newPage();
+        drawCell(c, cell, cap, c.M, c.y, GRID_W, GRID_H);
+        row = { top: c.y, depth: GRID_H + cap.height };
+      }
+      onPage++;
+      continue;
+    }
+    closeRow();
+    const cap = captionOf(cell, fullW, money);
+    const { width, height } = cell.pic.img;
+    // The scale that fills the width, or the height left above `y` less the caption.
+    const scaleAt = (y: number) => Math.min(fullW / width, (y - c.M - cap.height) / height);
+    const tall = scaleAt(top) * height > c.H / 2;
+    // A tall one takes a page of its own; a smaller one moves on when it would have to shrink.
+    if (onPage && (tall || scaleAt(c.y) < scaleAt(top))) newPage();
+    const h = scaleAt(c.y) * height;
+    drawCell(c, cell, cap, c.M, c.y, fullW, h);
+    c.y -= h + cap.height + 14;
+    onPage++;
+    alone = tall;
+  }
+}
+
+/** A picture's caption laid out for its width: the item's name, then the room, value and kind. */
+interface Caption {
+  name: string[];
+  info: FittedFigure;
+  /** From the picture's foot to below the last line. */
+  height: number;
+}
+
+function captionOf(cell: EvidenceCell, width: number, money: (n: number) => string): Caption {
+  const qty = qtyOf(cell.it);
+  const tail = qty > 1 ? ` x${qty}` : '';
+  let name = wrapText(cell.it.name + tail, width, 9, true);
+  if (name.length > NAME_LINES)
+    name = clampLines(wrapText(cell.it.name, width, 9, true), NAME_LINES, width, 9, true, tail);
+  const kind = cell.pic.receipt ? 'Receipt' : cell.of > 1 ? `Photo ${cell.n} of ${cell.of}` : 'Photo';
+  const info = fitFigure(
+    [fitText(cell.room, 40, width, 8, false), money(roundedTotal(cell.it)), kind],
+    '  -  ',
+    width,
+    8,
+    false,
+  );
+  const height = 12 + (name.length - 1) * NAME_STEP + 11 + (info.lines.length - 1) * info.size * LEAD + 3;
+  return { name, info, height };
+}
+
+/** A picture centred in its w by h box with its top at `top`, and its caption under the box. */
+function drawCell(
+  c: PdfCanvas,
+  cell: EvidenceCell,
+  cap: Caption,
+  x: number,
+  top: number,
+  w: number,
+  h: number,
+): void {
+  const img = cell.pic.img;
+  const k = Math.min(w / img.width, h / img.height);
+  drawPicture(c, img, x + (w - img.width * k) / 2, top, w, h);
+  const nameY = top - h - 12;
+  cap.name.forEach((l, i) => c.text(x, nameY - i * NAME_STEP, l, 9, true));
+  drawLines(c, x, nameY - (cap.name.length - 1) * NAME_STEP - 11, cap.info, false, MUTED_RGB);
 }
 
 /** The report as an A4 PDF, Base64 text. */

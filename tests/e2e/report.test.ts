@@ -150,6 +150,38 @@ test('a long inventory gives a report of several pages, each with its page line'
   expect(new Set(names).size).toBe(150);
 });
 
+test('the saved PDF carries a long serial whole and the notes; the text report has the notes too', async ({
+  page,
+}) => {
+  const serial = 'WDZ7M4K9Q2XR8B5N3L';
+  await fakeShell(page);
+  await seedInventory(
+    page,
+    [item('it_cam', 'Camera', 'rm_living', { notes: 'Bought at the estate sale.\nLens cap missing.' })],
+    {
+      rooms: [{ id: 'rm_living', name: 'Living Room', updatedAt: 0 }],
+      settings: { theme: 'light', currency: 'USD', remindDays: 30 },
+      serials: { it_cam: serial },
+    },
+  );
+  await page.goto('/');
+  const sheet = await openReport(page);
+  const methods = async () => (await shellCalls(page)).map((c) => `${c.plugin}.${c.method}`);
+  await sheet.getByRole('button', { name: 'Save PDF' }).click();
+  await expect.poll(methods).toEqual(['Filesystem.writeFile', 'Share.share']);
+  await sheet.getByRole('button', { name: 'Share as text' }).click();
+  await expect.poll(methods).toEqual(['Filesystem.writeFile', 'Share.share', 'Share.share']);
+  const calls = await shellCalls(page);
+  const pdf = Buffer.from((calls[0]!.args as { data: string }).data, 'base64');
+  const text = (await pdfPages(new Uint8Array(pdf))).flat();
+  expect(text).toEqual(
+    expect.arrayContaining(['Camera', serial, 'Notes: Bought at the estate sale.', 'Lens cap missing.']),
+  );
+  expect((calls[2]!.args as { text: string }).text).toContain(
+    `- Camera | value USD 100.00 | SN ${serial}\n  Notes: Bought at the estate sale.\n    Lens cap missing.\n`,
+  );
+});
+
 test('"Share as text" hands the text report to the share sheet of the phone shell', async ({ page }) => {
   await fakeShell(page);
   await seed(page);
