@@ -214,6 +214,11 @@ export function textWidth(s: string, size: number, bold = false): number {
   let units = 0;
   for (let i = 0; i < s.length; i++) {
     const cp = s.charCodeAt(i);
+    // Printable ASCII, nearly every character, is its own code.
+    if (cp >= 32 && cp <= 126) {
+      units += table[cp - 32]!;
+      continue;
+    }
     if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < s.length) {
       const lo = s.charCodeAt(i + 1);
       if (lo >= 0xdc00 && lo <= 0xdfff) i++;

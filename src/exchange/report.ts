@@ -203,6 +203,8 @@ const WHITE = '1 1 1';
 const SUBTITLE_RGB = '0.9 0.97 0.96';
 const LABEL_RGB = '0.3 0.33 0.4';
 const MUTED_RGB = '0.4 0.44 0.5';
+/** The writer's own text colour, given outright. */
+const TEXT_RGB = '0.07 0.09 0.15';
 const ROOM_BAND_RGB = '0.93 0.96 0.96';
 const ROOM_RGB = '0.06 0.4 0.37';
 const FRAME_RGB = '0.86 0.88 0.9';
@@ -290,6 +292,8 @@ function fitChars(s: string, width: number, size: number, bold: boolean): number
  * @testSeam
  */
 export function wrapText(s: string, width: number, size: number, bold: boolean): string[] {
+  // Most texts fit: one measure instead of one per word.
+  if (textWidth(s, size, bold) <= width) return [s];
   const lines: string[] = [];
   let cur = '';
   // Words with the spaces before them, which stay as they are inside a line.
@@ -352,6 +356,7 @@ export function fitSerial(serial: string, width: number, size: number): FittedFi
 
 /** An item's notes as the PDF prints them, line by line and wrapped, saying where they were cut. */
 function notesFor(notes: string, width: number, size: number): string[] {
+  if (!notes) return [];
   const kept: string[] = [];
   let budget = NOTES_MAX;
   let cut = false;
@@ -420,7 +425,7 @@ interface EntryRun {
   s: string;
   size: number;
   bold: boolean;
-  rgb?: string;
+  rgb: string;
 }
 
 /** An item's entry laid out below its baseline: its row, the lines under it and its thumbnails. */
@@ -436,6 +441,24 @@ interface Entry {
 const NAME_STEP = 11;
 const UNDER_STEP = 10;
 
+/** Adds a cell's lines to an entry's runs; gives how far below the baseline its last line sits. */
+function pushCell(
+  runs: EntryRun[],
+  x: number,
+  lines: readonly string[],
+  size: number,
+  bold: boolean,
+  step = size * LEAD,
+): number {
+  // Every run has all its fields, so drawing reads one shape of record.
+  for (let i = 0; i < lines.length; i++)
+    runs.push({ x, dy: i * step, s: lines[i]!, size, bold, rgb: TEXT_RGB });
+  return (lines.length - 1) * step;
+}
+
+const pushFigure = (runs: EntryRun[], x: number, f: FittedFigure, bold: boolean): number =>
+  pushCell(runs, x, f.lines, f.size, bold);
+
 function layoutEntry(
   it: Item,
   money: (n: number) => string,
@@ -443,10 +466,6 @@ function layoutEntry(
   thumbs: readonly ReportPicture[],
 ): Entry {
   const runs: EntryRun[] = [];
-  const cell = (x: number, f: FittedFigure, bold: boolean, step = f.size * LEAD) => {
-    f.lines.forEach((s, i) => runs.push({ x, dy: i * step, s, size: f.size, bold }));
-    return (f.lines.length - 1) * step;
-  };
   const qty = qtyOf(it);
   const tail = qty > 1 ? ` x${qty}` : '';
   const nameW = COLS[1] - COLS[0] - GAP;
@@ -457,16 +476,17 @@ function layoutEntry(
     ? fitFigure([money(paidOf(it))], ' ', COLS[4] - COLS[3] - GAP, 9, false)
     : { size: 9, lines: ['-'] };
   let last = Math.max(
-    cell(COLS[0], { size: 9.5, lines: name }, true, NAME_STEP),
+    pushCell(runs, COLS[0], name, 9.5, true, NAME_STEP),
     // A wider gap: a serial in small type would read on into the date.
-    cell(COLS[1], fitSerial(it.serial || '-', COLS[2] - COLS[1] - 3 * GAP, 9), false),
-    cell(
+    pushFigure(runs, COLS[1], fitSerial(it.serial || '-', COLS[2] - COLS[1] - 3 * GAP, 9), false),
+    pushFigure(
+      runs,
       COLS[2],
       fitFigure(dateEn(it.purchaseDate).split(' '), ' ', COLS[3] - COLS[2] - GAP, 9, false),
       false,
     ),
-    cell(COLS[3], price, false),
-    cell(COLS[4], fitFigure([money(roundedTotal(it))], ' ', RIGHT - COLS[4], 9, true), true),
+    pushFigure(runs, COLS[3], price, false),
+    pushFigure(runs, COLS[4], fitFigure([money(roundedTotal(it))], ' ', RIGHT - COLS[4], 9, true), true),
   );
   const parts: string[] = [];
   if (it.brand) parts.push(it.brand);
@@ -474,14 +494,12 @@ function layoutEntry(
   if (it.warrantyPreset === 'lifetime') parts.push('lifetime warranty');
   else if (it.warrantyExpiry) parts.push(`warranty to ${dateEn(it.warrantyExpiry)}`);
   if (it.insured) parts.push('insured');
-  const under = [
-    ...(parts.length ? wrapText(parts.join('  -  '), RIGHT - COLS[0], 8, false) : []),
-    ...notesFor(it.notes, RIGHT - COLS[0], 8),
-  ];
-  under.forEach((s, i) => {
+  let under = parts.length ? wrapText(parts.join('  -  '), RIGHT - COLS[0], 8, false) : [];
+  if (it.notes) under = under.concat(notesFor(it.notes, RIGHT - COLS[0], 8));
+  for (let i = 0; i < under.length; i++) {
     last += i === 0 ? 11 : UNDER_STEP;
-    runs.push({ x: COLS[0], dy: last, s, size: 8, bold: false, rgb: MUTED_RGB });
-  });
+    runs.push({ x: COLS[0], dy: last, s: under[i]!, size: 8, bold: false, rgb: MUTED_RGB });
+  }
   const placed: Entry['thumbs'] = [];
   if (thumbs.length) {
     const top = last + 6;
@@ -493,7 +511,11 @@ function layoutEntry(
 
 /** Draws an entry at the current baseline and moves the baseline to its last line. */
 function drawEntry(c: PdfCanvas, e: Entry): void {
-  for (const r of e.runs) c.text(r.x, c.y - r.dy, r.s, r.size, r.bold, r.rgb);
+  const runs = e.runs;
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i]!;
+    c.text(r.x, c.y - r.dy, r.s, r.size, r.bold, r.rgb);
+  }
   let x = c.M;
   for (const t of e.thumbs) {
     const w = drawPicture(c, t.pic.img, x, c.y - t.top, THUMB_MAX_W, THUMB_H);
