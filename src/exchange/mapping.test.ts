@@ -7,7 +7,7 @@ import {
   type Item,
 } from '../inventory/records.ts';
 import { collectSerials, syncedText } from '../inventory/store.ts';
-import { roundedTotal } from './money.ts';
+import { roundedTotal } from '../inventory/money.ts';
 import {
   applyCsvImportTo,
   csvCell,
