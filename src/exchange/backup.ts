@@ -229,7 +229,10 @@ export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
     tooLarge: bk.tooLarge.length
       ? tooLargeNote(
           bk.tooLarge.map((t) => t.name),
-          'items are left out, and any copy of them on this device stays as it is',
+          [
+            'item is left out, and any copy of it on this device stays as it is',
+            'items are left out, and any copy of them on this device stays as it is',
+          ],
         )
       : '',
     mergeLabel: 'Merge with current',

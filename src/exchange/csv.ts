@@ -611,12 +611,13 @@ const NAMES_LISTED = 5;
 
 /**
  * The note on the records an import left out because an amount is more than an item holds to the
- * cent: how many, why, and the first few names.
+ * cent: how many (`what` says it for one and for several), why, and the first few names.
  */
-export function tooLargeNote(names: readonly string[], what: string): string {
+export function tooLargeNote(names: readonly string[], what: readonly [one: string, many: string]): string {
   const listed = names.slice(0, NAMES_LISTED).join(', ');
   const more = names.length > NAMES_LISTED ? ` and ${fmtCount(names.length - NAMES_LISTED)} more` : '';
-  return `${fmtCount(names.length)} ${what}: an amount is above ${fmtCount(MAX_MONEY)}, the most Kestrow keeps to the cent (${listed}${more}).`;
+  const said = names.length === 1 ? what[0] : what[1];
+  return `${fmtCount(names.length)} ${said}: an amount is above ${fmtCount(MAX_MONEY)}, the most Kestrow keeps to the cent (${listed}${more}).`;
 }
 
 /** Everything the "Import CSV" review sheet shows, as data. */
@@ -647,7 +648,8 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
     notes.push(`${fmtCount(res.dupes)} rows are already in your inventory and will be skipped.`);
   if (res.badDates > 0)
     notes.push(`${fmtCount(res.badDates)} dates were not in YYYY-MM-DD form and were left empty.`);
-  if (res.tooLarge.length > 0) notes.push(tooLargeNote(res.tooLarge, 'rows were not added'));
+  if (res.tooLarge.length > 0)
+    notes.push(tooLargeNote(res.tooLarge, ['row was not added', 'rows were not added']));
   notes.push(`Values are copied as written, in your current currency (${currency}).`);
   return {
     title: 'Import CSV',

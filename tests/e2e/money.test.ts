@@ -121,7 +121,7 @@ test('a CSV row and a backup item with too large an amount are named on the revi
   await importFile(page, 'list.csv', 'Name,Value\nRing,1234567890.12\nJet,70368744177664.01\n', 'text/csv');
   const csv = page.getByRole('dialog', { name: 'Import CSV' });
   await expect(csv).toContainText(
-    '1 rows were not added: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Jet).',
+    '1 row was not added: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Jet).',
   );
   await csv.getByRole('button', { name: 'Add 1 items' }).click();
   await expect(toastText(page)).toHaveText('Added 1 items from CSV');
@@ -135,7 +135,7 @@ test('a CSV row and a backup item with too large an amount are named on the revi
   await importFile(page, 'backup.json', backup, 'application/json');
   const review = page.getByRole('dialog', { name: 'Import backup' });
   await expect(review).toContainText(
-    '1 items are left out, and any copy of them on this device stays as it is: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Yacht).',
+    '1 item is left out, and any copy of it on this device stays as it is: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Yacht).',
   );
   await review.getByRole('button', { name: 'Replace all' }).click();
   await expect(toastText(page)).toHaveText('Imported 1 items');
