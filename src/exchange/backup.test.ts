@@ -521,3 +521,50 @@ describe('applyBackupTo', () => {
     expect(out.toast).toBe('Imported 5,000 items');
   });
 });
+
+describe('amounts above the largest an item keeps', () => {
+  const file = (over: Record<string, unknown>[]) =>
+    JSON.stringify({
+      rooms: [{ id: 'rm_living', name: 'Living Room' }],
+      items: [
+        { id: 'it_ring', name: 'Ring', value: 1234567890.12, purchasePrice: 70368744177663.99 },
+        ...over,
+      ],
+    });
+
+  test('such items are left out and named on the review; the others keep every cent', () => {
+    const bk = parseBackup(
+      file([
+        { id: 'it_b', name: 'Sofa', value: 1e15 },
+        { id: 'it_y', name: 'Yacht', value: 5, purchasePrice: '70368744177664.01' },
+      ]),
+      NOW,
+      'IDR',
+    ) as ParsedBackup;
+    expect(bk.items.map((it) => [it.id, it.value, it.purchasePrice])).toEqual([
+      ['it_ring', 1234567890.12, 70368744177663.99],
+    ]);
+    expect(bk.tooLarge).toEqual([
+      { id: 'it_b', name: 'Sofa' },
+      { id: 'it_y', name: 'Yacht' },
+    ]);
+    expect(backupReviewSheet(bk).tooLarge).toBe(
+      '2 items are left out, and any copy of them on this device stays as it is: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Sofa, Yacht).',
+    );
+    expect(backupReviewSheet(parseBackup(file([]), NOW) as ParsedBackup).tooLarge).toBe('');
+  });
+
+  test.each([false, true])(
+    "this device's copy of an item left out stays as it was (replace: %s)",
+    (replace) => {
+      const inv = home();
+      const bk = parseBackup(file([{ id: 'it_b', name: 'Sofa', value: 1e15 }]), NOW) as ParsedBackup;
+      const out = applyBackupTo(inv, bk, replace, NOW).inventory;
+      expect(out.items.find((it) => it.id === 'it_b')).toEqual(inv.items[1]);
+      expect(out.deleted.it_b).toBeUndefined();
+      expect(out.items.find((it) => it.id === 'it_ring')?.value).toBe(1234567890.12);
+      // Replace still removes what the backup does not hold at all.
+      expect(out.deleted.it_a).toBe(replace ? NOW : undefined);
+    },
+  );
+});

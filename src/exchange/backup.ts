@@ -2,6 +2,7 @@
 // review, and the merge or replace of a backup into the inventory. All pure: the caller saves, applies the theme, reschedules reminders, writes the
 // photo records to the photo store and shows the texts returned here.
 import {
+  amountOverLimit,
   cleanDeleted,
   cleanItem,
   cleanRoom,
@@ -17,7 +18,7 @@ import {
 } from '../inventory/records.ts';
 import { defaultCurrency, fmtCount } from '../inventory/format.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
-import type { TextRun } from './csv.ts';
+import { tooLargeNote, type TextRun } from './csv.ts';
 
 interface BackupObject {
   app: 'kestrow';
@@ -36,6 +37,8 @@ export interface ParsedBackup {
   items: Item[];
   settings: InventorySettings | null;
   photos: PhotoRecord[];
+  /** Items left out because an amount in them is more than an item holds to the cent. */
+  tooLarge: { id: string; name: string }[];
 }
 
 /** What a picked file that is neither a spreadsheet nor a backup gets. */
@@ -139,9 +142,15 @@ function readBackup(parsed: unknown, now: number, currency: string): ParsedBacku
   const roomIds = new Set(rooms.map((r) => r.id));
 
   const items: Item[] = [];
+  const tooLarge: ParsedBackup['tooLarge'] = [];
   for (const r of raw) {
     const it: ItemDraft | null = cleanItem(r, first);
     if (!it) continue;
+    // Cleaning would drop such an amount; a backup is the user's own copy, so the item stays out instead.
+    if (isObject(r) && (amountOverLimit(r.value) || amountOverLimit(r.purchasePrice))) {
+      tooLarge.push({ id: it.id, name: it.name });
+      continue;
+    }
     if (!roomIds.has(it.roomId)) it.roomId = first;
     items.push(it);
   }
@@ -155,7 +164,7 @@ function readBackup(parsed: unknown, now: number, currency: string): ParsedBacku
   }
 
   const settings = isObject(file.settings) ? cleanSettings(file.settings, currency) : null;
-  return { rooms, items, settings, photos };
+  return { rooms, items, settings, photos, tooLarge };
 }
 
 /**
@@ -192,6 +201,8 @@ export interface BackupReviewSheet {
   /** "Found <N> items in <R> rooms." with " and <P> photos" when there are photos; counts in bold. */
   summary: TextRun[];
   note: string;
+  /** Which items stay out and why, or empty. */
+  tooLarge: string;
   mergeLabel: string;
   /** The primary button. */
   replaceLabel: string;
@@ -215,6 +226,15 @@ export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
     title: 'Import backup',
     summary,
     note: 'Merge keeps everything you have and adds what is new. Replace makes this device match the backup.',
+    tooLarge: bk.tooLarge.length
+      ? tooLargeNote(
+          bk.tooLarge.map((t) => t.name),
+          [
+            'item is left out, and any copy of it on this device stays as it is',
+            'items are left out, and any copy of them on this device stays as it is',
+          ],
+        )
+      : '',
     mergeLabel: 'Merge with current',
     replaceLabel: 'Replace all',
   };
@@ -244,20 +264,33 @@ export function applyBackupTo(
   now: number = Date.now(),
 ): BackupApplied {
   const ids = new Set(bk.items.map((it) => it.id));
+  // Items the backup holds but could not take are not gone from it: replacing keeps this device's copy.
+  const kept = new Set(bk.tooLarge.map((it) => it.id));
   let deleted: Record<string, number> = { ...inv.deleted };
   let rooms: Room[];
   let items: Item[];
   let settings = inv.settings;
   if (replace) {
     let marked = false;
+    const keep: Item[] = [];
     for (const it of inv.items) {
       if (ids.has(it.id)) continue;
+      if (kept.has(it.id)) {
+        keep.push(it);
+        continue;
+      }
       deleted[it.id] = now;
       marked = true;
     }
     if (marked) deleted = cleanDeleted(deleted);
     rooms = bk.rooms.map((r) => ({ ...r }));
     items = bk.items.map((it) => ({ ...it, tags: [...it.tags] }));
+    const roomIds = new Set(rooms.map((r) => r.id));
+    const first = (rooms[0] as Room).id;
+    for (const it of keep)
+      items.push(
+        roomIds.has(it.roomId) ? it : { ...it, roomId: first, updatedAt: Math.max(it.updatedAt, now) },
+      );
     if (bk.settings) settings = { ...bk.settings };
   } else {
     rooms = [...inv.rooms];

@@ -203,6 +203,29 @@ describe('export', () => {
     expect(rows[1]![5]).toBe(String(qty));
   });
 
+  // Amounts as long as the currencies with the largest numbers write them, up to the largest an
+  // item keeps: every cell holds the typed amount to the cent, in plain digits.
+  test.each([
+    ['VND', '1234567890.12', 3, null, '3703703670.36'],
+    ['IDR', '70368744177663.99', 1, '70368744177663.99', '70368744177663.99'],
+    ['KRW', '70368744177663.99', 9999, '1234567890123.45', '703617073032462236.01'],
+    ['JPY', '70368744177664', 9999, '70368744177664', '703617073032462336'],
+    ['EUR', '12345678901234.56', 2, '0.01', '24691357802469.12'],
+    ['USD', '0.07', 9999, '70368744177663.9', '699.93'],
+  ])('in %s a value of %s times %d exports every cent in plain digits', (cur, value, qty, price, total) => {
+    const inv = inventory([
+      item({ name: 'x', value: value as unknown as number, qty, purchasePrice: price as unknown as number }),
+    ]);
+    inv.settings.currency = cur;
+    const rows = readWithPapa(buildCSV(inv));
+    expect([rows[1]![6], rows[1]![7], rows[1]![8], rows[1]![9]]).toEqual([
+      value.replace(/\.?0+$/, ''),
+      total,
+      price ?? '',
+      cur,
+    ]);
+  });
+
   test('an empty inventory exports the byte-order mark and the header record only', () => {
     const text = buildCSV(inventory([]));
     expect(text).toBe('\uFEFF' + CSV_HEADERS.join(','));
@@ -754,6 +777,7 @@ describe('review and apply', () => {
     dupes: 0,
     newRooms: [],
     badDates: 0,
+    tooLarge: [],
     ...over,
   });
 
@@ -782,6 +806,29 @@ describe('review and apply', () => {
       false,
       2,
     ]);
+  });
+
+  test('rows with an amount above the largest an item keeps are left out and named, never cut down', () => {
+    const text = [
+      'Name;Value;Price paid',
+      'Ring;1234567890,12;',
+      'Yacht;70.368.744.177.664,01;',
+      'Jet;5;100000000000000000000',
+      'Vault;70.368.744.177.664,00;70368744177663.99',
+      ...Array.from({ length: 5 }, (_, i) => `Tower ${i};${'9'.repeat(20)};`),
+    ].join('\n');
+    const res = csvToImport(text, inventory([]), NOW) as CsvImport;
+    expect(res.items.map((it) => [it.name, it.value, it.purchasePrice])).toEqual([
+      ['Ring', 1234567890.12, null],
+      ['Vault', 70368744177664, 70368744177663.99],
+    ]);
+    expect(res.tooLarge).toEqual(['Yacht', 'Jet', 'Tower 0', 'Tower 1', 'Tower 2', 'Tower 3', 'Tower 4']);
+    const sheet = csvReviewSheet(res, 'VND');
+    expect(sheet.notes).toEqual([
+      '7 rows were not added: an amount is above 70,368,744,177,664, the most Kestrow keeps to the cent (Yacht, Jet, Tower 0, Tower 1, Tower 2 and 2 more).',
+      'Values are copied as written, in your current currency (VND).',
+    ]);
+    expect(sheet.addLabel).toBe('Add 2 items');
   });
 
   test('adding puts the new items in front, appends the rooms they use and stamps now', () => {

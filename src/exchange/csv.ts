@@ -3,6 +3,7 @@
 // function of its inputs (the inventory, the file's text, the clock's now); the sheets, saving and
 // reminders are the caller's.
 import {
+  amountOverLimit,
   CATEGORIES,
   cleanItem,
   uid,
@@ -13,7 +14,7 @@ import {
   type WarrantyPresetId,
 } from '../inventory/records.ts';
 import { fmtCount } from '../inventory/format.ts';
-import { roundedTotal } from './money.ts';
+import { MAX_MONEY, totalText } from '../inventory/money.ts';
 
 /** @testSeam */
 export const CSV_HEADERS = [
@@ -118,7 +119,7 @@ export function buildCSV(inv: Inventory): string {
         it.serial,
         it.qty,
         it.value,
-        roundedTotal(it),
+        totalText(it),
         it.purchasePrice ?? '',
         cur,
         it.purchaseDate,
@@ -298,6 +299,8 @@ export interface CsvImport {
   newRooms: Room[];
   /** Date cells that could not be read and were left empty. */
   badDates: number;
+  /** Names of the rows not taken because an amount in them is more than an item holds. */
+  tooLarge: string[];
 }
 
 /**
@@ -506,6 +509,7 @@ export function* importRecordSteps(
   const usedRooms = new Set<string>();
   let dupes = 0;
   let badDates = 0;
+  const tooLarge: string[] = [];
   yield 0;
   for (let r = 1; r < records.length; r++) {
     if (r % rowsPerStep === 0) yield r - 1;
@@ -549,6 +553,13 @@ export function* importRecordSteps(
 
     const qty = row.qty;
     const price = row.purchasePrice;
+    const value = csvNumber(row.value) ?? 0;
+    const paid = price === '' ? null : csvNumber(price);
+    // An amount the item cannot hold to the cent is not cut down: the row stays out, and the review says so.
+    if (amountOverLimit(value) || amountOverLimit(paid)) {
+      tooLarge.push(name);
+      continue;
+    }
     const it = cleanItem(
       {
         id: itemId(),
@@ -558,8 +569,8 @@ export function* importRecordSteps(
         brand: row.brand,
         serial: row.serial,
         qty: qty === '' ? 1 : qty,
-        value: csvNumber(row.value) ?? 0,
-        purchasePrice: price === '' ? null : csvNumber(price),
+        value,
+        purchasePrice: paid,
         purchaseDate,
         warrantyPreset,
         warrantyExpiry,
@@ -584,7 +595,7 @@ export function* importRecordSteps(
     usedRooms.add(it.roomId);
   }
   const newRooms = [...created.values()].filter((room) => usedRooms.has(room.id));
-  return { items, dupes, newRooms, badDates };
+  return { items, dupes, newRooms, badDates, tooLarge };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,6 +605,19 @@ export function* importRecordSteps(
 export interface TextRun {
   text: string;
   bold: boolean;
+}
+
+const NAMES_LISTED = 5;
+
+/**
+ * The note on the records an import left out because an amount is more than an item holds to the
+ * cent: how many (`what` says it for one and for several), why, and the first few names.
+ */
+export function tooLargeNote(names: readonly string[], what: readonly [one: string, many: string]): string {
+  const listed = names.slice(0, NAMES_LISTED).join(', ');
+  const more = names.length > NAMES_LISTED ? ` and ${fmtCount(names.length - NAMES_LISTED)} more` : '';
+  const said = names.length === 1 ? what[0] : what[1];
+  return `${fmtCount(names.length)} ${said}: an amount is above ${fmtCount(MAX_MONEY)}, the most Kestrow keeps to the cent (${listed}${more}).`;
 }
 
 /** Everything the "Import CSV" review sheet shows, as data. */
@@ -624,6 +648,8 @@ export function csvReviewSheet(res: CsvImport, currency: string): CsvReviewSheet
     notes.push(`${fmtCount(res.dupes)} rows are already in your inventory and will be skipped.`);
   if (res.badDates > 0)
     notes.push(`${fmtCount(res.badDates)} dates were not in YYYY-MM-DD form and were left empty.`);
+  if (res.tooLarge.length > 0)
+    notes.push(tooLargeNote(res.tooLarge, ['row was not added', 'rows were not added']));
   notes.push(`Values are copied as written, in your current currency (${currency}).`);
   return {
     title: 'Import CSV',

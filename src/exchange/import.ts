@@ -229,6 +229,7 @@ function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
       html`${sheetHead(sheet.title)}
         <p class="xs-lead">${runsHtml(sheet.summary)}</p>
         <p class="xs-note">${sheet.note}</p>
+        ${sheet.tooLarge ? html`<p class="xs-note">${sheet.tooLarge}</p>` : nothing}
         <div class="xs-btns">
           <button type="button" class="btn" @click=${merge}>${sheet.mergeLabel}</button>
           <button type="button" class="btn primary" @click=${replace}>${sheet.replaceLabel}</button>

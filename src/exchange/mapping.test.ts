@@ -7,7 +7,7 @@ import {
   type Item,
 } from '../inventory/records.ts';
 import { collectSerials, syncedText } from '../inventory/store.ts';
-import { itemTotalValue } from '../inventory/warranty.ts';
+import { roundedTotal } from '../inventory/money.ts';
 import {
   applyCsvImportTo,
   csvCell,
@@ -235,38 +235,25 @@ describe('Homebox exports', () => {
     expect(inv.items).toHaveLength(0);
   });
 
-  test("the home's total after the import is Homebox's total, the sum of its purchase prices", () => {
+  test("Homebox's price is one piece's: the home's total is Homebox's, the sum of price times quantity", () => {
     const rows: HbRow[] = [
+      { 'HB.name': 'Drill', 'HB.quantity': '2', 'HB.purchase_price': '89.50' },
       { 'HB.name': 'Headphones', 'HB.quantity': '1', 'HB.purchase_price': '349.99' },
-      // Homebox's price is what the row cost: four chairs for 100 are 25 each.
-      { 'HB.name': 'Chair', 'HB.quantity': '4', 'HB.purchase_price': '100' },
+      { 'HB.name': 'Mug', 'HB.quantity': '3', 'HB.purchase_price': '3.33' },
       { 'HB.name': 'Knife', 'HB.quantity': '2', 'HB.purchase_price': '0' },
       { 'HB.name': 'Rug', 'HB.quantity': '', 'HB.purchase_price': '€ 1.234,50' },
       { 'HB.name': 'Box', 'HB.quantity': '3' },
     ];
     const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
     expect(res.items.map((it) => [it.name, it.qty, it.value, it.purchasePrice])).toEqual([
+      ['Drill', 2, 89.5, 89.5],
       ['Headphones', 1, 349.99, 349.99],
-      ['Chair', 4, 25, 25],
+      ['Mug', 3, 3.33, 3.33],
       ['Knife', 2, 0, null],
       ['Rug', 1, 1234.5, 1234.5],
       ['Box', 3, 0, null],
     ]);
-    const total = res.items.reduce((sum, it) => sum + itemTotalValue(it), 0);
-    expect(total).toBeCloseTo(349.99 + 100 + 1234.5, 9);
-  });
-
-  test('a price that does not split into cents is shared to the cent', () => {
-    const res = reviewOf(
-      planSpreadsheet(
-        homeboxText([{ 'HB.name': 'Mug', 'HB.quantity': '3', 'HB.purchase_price': '10' }]),
-        inventory(),
-        NOW,
-      ),
-    );
-    expect(res.items.map((it) => [it.value, it.purchasePrice, itemTotalValue(it)])).toEqual([
-      [3.33, 3.33, 9.99],
-    ]);
+    expect(res.items.map((it) => roundedTotal(it))).toEqual([179, 349.99, 9.99, 0, 1234.5, 0]);
   });
 
   test.each([
@@ -336,14 +323,14 @@ describe('Homebox exports', () => {
         'HB.notes': 'n'.repeat(500),
         'HB.labels': Array.from({ length: 14 }, (_, i) => `label ${i}`).join(';'),
         'HB.quantity': '12000',
-        // The row's price over the 9,999 pieces it is cut to: 1.239 each.
+        // A piece's price, rounded to cents like every amount.
         'HB.purchase_price': '12388.761',
       },
     ];
     const res = reviewOf(planSpreadsheet(homeboxText(rows), inventory(), NOW));
     const it = res.items[0] as Item;
     expect([it.name.length, it.notes.length, it.tags.length, it.qty, it.purchasePrice]).toEqual([
-      80, 600, 12, 9999, 1.24,
+      80, 600, 12, 9999, 12388.76,
     ]);
     expect(res.newRooms[0]?.name).toBe('R'.repeat(40));
   });

@@ -2,7 +2,7 @@
 // read field by field, and any other file without a name column, whose columns the user assigns on
 // a mapping step. Both end in the same import plan as `csvToImport`, so cleaning, room matching,
 // duplicates, bad dates and the review sheet stay one code path. Pure functions of their inputs.
-import { cleanQty, type Inventory } from '../inventory/records.ts';
+import type { Inventory } from '../inventory/records.ts';
 import {
   ALIAS,
   columnsReader,
@@ -118,19 +118,17 @@ function homeboxReader(header: readonly string[]): RowReader {
   const expires = col('HB.warranty_expires');
   const ownValue = homeboxValueColumn(header);
   return (rec) => {
-    const qty = readCell(rec, quantity);
-    // Homebox's price is what the whole row cost, and its total value is the sum of those prices;
-    // a piece's share keeps that total here (to the cent). It keeps no "unknown" price: an item
-    // without one is written with 0.
+    // Homebox's price is one piece's (its own totals count price times quantity), as is ours. It
+    // keeps no "unknown" price: an item without one is written with 0, which reads as none here.
     const paid = csvNumber(readCell(rec, price));
-    const each = paid ? csvNumberText(paid / cleanQty(qty || 1)) : '';
+    const each = paid ? csvNumberText(paid) : '';
     return {
       name: readCell(rec, name),
       room: homeboxRoom(readCell(rec, location)),
       category: '',
       brand: joinPresent(' ', readCell(rec, manufacturer), readCell(rec, model)),
       serial: readCell(rec, serial),
-      qty,
+      qty: readCell(rec, quantity),
       // Homebox has no replacement value of its own: a custom value field when the export has one,
       // else the price paid, so the home's total is what Homebox showed.
       value: readCell(rec, ownValue) || each,

@@ -546,9 +546,11 @@ const overlapping = (boxes: readonly Box[]): string[] => {
   return out;
 };
 
-/** Items at each length of amount the app accepts, up to its bound of 1,000,000,000 times 9,999. */
+/** Items at each length of amount, up to the largest an item keeps times 9,999. */
 const BIG = [
   { value: 0.01, qty: 1 },
+  { value: 70_368_744_177_663.99, qty: 1, purchasePrice: 70_368_744_177_663.99 },
+  { value: 2 ** 46, qty: 9999, purchasePrice: 2 ** 46 },
   { value: 999.99, qty: 1, purchasePrice: 999.99 },
   { value: 123_456.78, qty: 7, purchasePrice: 99_999.99 },
   { value: 999_999.99, qty: 1, purchasePrice: 999_999.99 },
@@ -564,6 +566,80 @@ const bigHome = (currency: string) =>
   );
 
 describe('big values', () => {
+  test.each([
+    [
+      'USD',
+      'USD 1,234,567,890.12',
+      'USD 70,368,744,177,663.99',
+      'USD 70,000,000,000,000.99',
+      'USD 70,001,234,567,891.11',
+    ],
+    [
+      'EUR',
+      'EUR 1,234,567,890.12',
+      'EUR 70,368,744,177,663.99',
+      'EUR 70,000,000,000,000.99',
+      'EUR 70,001,234,567,891.11',
+    ],
+    [
+      'JPY',
+      'JPY 1,234,567,890',
+      'JPY 70,368,744,177,664',
+      'JPY 70,000,000,000,001',
+      'JPY 70,001,234,567,891',
+    ],
+    [
+      'KRW',
+      'KRW 1,234,567,890',
+      'KRW 70,368,744,177,664',
+      'KRW 70,000,000,000,001',
+      'KRW 70,001,234,567,891',
+    ],
+    [
+      'IDR',
+      'IDR 1,234,567,890',
+      'IDR 70,368,744,177,664',
+      'IDR 70,000,000,000,001',
+      'IDR 70,001,234,567,891',
+    ],
+    [
+      'VND',
+      'VND 1,234,567,890',
+      'VND 70,368,744,177,664',
+      'VND 70,000,000,000,001',
+      'VND 70,001,234,567,891',
+    ],
+  ])('the text report writes %s amounts up to the largest kept in full', (cur, ring, paid, yacht, total) => {
+    const text = reportText(
+      inventory(
+        [
+          item({ name: 'Ring', value: '1234567890.12', purchasePrice: '70368744177663.99' }),
+          item({ name: 'Yacht', value: '70000000000000.99' }),
+        ],
+        cur,
+      ),
+      TODAY,
+    );
+    expect(text).toContain(`\nTotal of value estimates: ${total}\n`);
+    expect(text).toContain(`\nTotal price paid (1 items with a price): ${paid}\n`);
+    expect(text).toContain(`\n- Ring | value ${ring} | paid ${paid}\n`);
+    expect(text).toContain(`\n- Yacht | value ${yacht}\n`);
+  });
+
+  test('totals of many items at the largest amount are written in whole units, never in exponent form', () => {
+    const items = Array.from({ length: 10_000 }, (_, i) =>
+      item({ name: `Item ${i}`, value: 2 ** 46, qty: 9999, purchasePrice: 2 ** 46 }),
+    );
+    const text = reportText(inventory(items, 'EUR'), TODAY);
+    expect(text).not.toMatch(/\de[+-]?\d/i);
+    expect(text).toMatch(/^Total of value estimates: EUR \d{1,3}(,\d{3}){7}$/m);
+    expect(text).toMatch(/^Total price paid \(10000 items with a price\): EUR \d{1,3}(,\d{3}){7}$/m);
+    // Past 2^53 a double keeps about 16 digits: the whole units are those it holds.
+    expect(text).toMatch(
+      /\n- Item 0 x9999 \| value EUR 703,617,073,032,462,\d{3} \| paid EUR 703,617,073,032,462,\d{3}\n/,
+    );
+  });
+
   test.each([
     ['USD 9,999,000,000,000.00', 70, 9, true],
     ['USD 2,999,999,999.97', 70, 9, true],

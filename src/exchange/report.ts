@@ -6,7 +6,7 @@ import { fmtDateEn, fmtMoneyCodeIn, todayYmd } from '../inventory/format.ts';
 import type { Inventory, Item, Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
-import { centsOf, roundedTotal } from './money.ts';
+import { centsOf, itemTotalCents, roundedTotal } from '../inventory/money.ts';
 import { makePdf, makePdfBytes, makePdfParts, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
 
 export const REPORT_NOTE = "Values are the owner's own estimates, not an appraisal.";
@@ -73,8 +73,12 @@ function hasPrice(it: Item): it is Item & { purchasePrice: number } {
   return typeof it.purchasePrice === 'number' && Number.isFinite(it.purchasePrice);
 }
 
+function paidCents(it: Item & { purchasePrice: number }): number {
+  return centsOf(it.purchasePrice) * qtyOf(it);
+}
+
 function paidOf(it: Item & { purchasePrice: number }): number {
-  return centsOf(it.purchasePrice * qtyOf(it)) / 100;
+  return paidCents(it) / 100;
 }
 
 /**
@@ -101,10 +105,10 @@ export function reportData(inv: ReportSource = state): ReportData {
   let paid = 0;
   const roomCents = new Map<ReportGroup, number>();
   for (const it of inv.items) {
-    const cents = centsOf(itemTotalValue(it));
+    const cents = itemTotalCents(it);
     total += cents;
     if (hasPrice(it)) {
-      paid += centsOf(paidOf(it));
+      paid += paidCents(it);
       data.paidKnown++;
     }
     if (it.serial) data.serials++;

@@ -2,7 +2,8 @@
 import { completeness, type Completeness } from '../inventory/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
-import { itemTotalValue, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
+import { itemTotalCents } from '../inventory/money.ts';
+import { warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
 import type { PhotoCountsOf } from '../platform/photodb.ts';
 
 interface RoomFigure {
@@ -29,6 +30,7 @@ export function homeFigures(
   counts: PhotoCountsOf,
   today: number = todayNumber(),
 ): HomeFigures {
+  // Sums in whole cents: adding thousands of amounts as doubles drifts by cents near large totals.
   let total = 0;
   let active = 0;
   const attention: { item: Item; status: WarrantyStatus; at: number }[] = [];
@@ -39,7 +41,7 @@ export function homeFigures(
   let fifth = -Infinity; // updatedAt of the fifth newest, once there are five
   for (let at = 0; at < items.length; at++) {
     const it = items[at] as Item;
-    const v = itemTotalValue(it);
+    const v = itemTotalCents(it);
     total += v;
     const r = byRoom.get(it.roomId);
     if (r) {
@@ -67,14 +69,14 @@ export function homeFigures(
   attention.sort((a, b) => (a.status.days ?? 0) - (b.status.days ?? 0) || a.at - b.at);
   const divisor = total === 0 ? 1 : total;
   return {
-    total,
+    total: total / 100,
     active,
     expiringSoon: attention.filter((a) => a.status.kind === 'warn').length,
     attention: attention.map(({ item, status }) => ({ item, status })),
     recent,
     rooms: rooms.map((room) => {
       const f = byRoom.get(room.id) ?? { count: 0, value: 0 };
-      return { room, count: f.count, value: f.value, pct: Math.round((f.value / divisor) * 100) };
+      return { room, count: f.count, value: f.value / 100, pct: Math.round((f.value / divisor) * 100) };
     }),
     score: completeness(items, counts),
   };

@@ -50,3 +50,17 @@ test('room shares: a total of 0 gives 0 % everywhere; items of unknown rooms cou
   expect(f.total).toBe(110);
   expect(f.rooms.map((r) => r.pct)).toEqual([27, 9]);
 });
+
+test.each([
+  // Added as doubles, these drift: 70,368,744,176,581.97 and 18,518,518,351,798.72.
+  [10_000, 7_036_874_417.66, 1, 70_368_744_176_600],
+  [5_000, 1_234_567_890.12, 3, 18_518_518_351_800],
+  [2, 35_184_372_088_831.99, 1, 70_368_744_177_663.98],
+])('%d items of %d times %d total %d, to the cent', (n, value, qty, want) => {
+  const items = Array.from({ length: n }, (_, i) =>
+    mk({ id: `i${i}`, value, qty, roomId: i % 2 ? 'b' : 'a' }),
+  );
+  const f = homeFigures(items, rooms, none, TODAY);
+  expect(f.total).toBe(want);
+  expect(f.rooms.reduce((sum, r) => sum + r.value * 100, 0) / 100).toBe(want);
+});

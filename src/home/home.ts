@@ -4,7 +4,7 @@ import { html, svg, type TemplateResult } from 'lit-html';
 import { fmtCount } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
-import { itemTotalValue } from '../inventory/warranty.ts';
+import { roundedTotal } from '../inventory/money.ts';
 import { homeFigures } from './figures.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
@@ -181,7 +181,7 @@ export function renderHome(): TemplateResult {
       <section class="home-col home-col-recent">
         <h2 class="caption">${STR.home.recentTitle}</h2>
         <div class="card list-card">
-          ${f.recent.map((it) => itemRow(it, html`<span class="home-value">${fmtMoney(itemTotalValue(it))}</span>`))}
+          ${f.recent.map((it) => itemRow(it, html`<span class="home-value">${fmtMoney(roundedTotal(it))}</span>`))}
         </div>
       </section>
     </div>`;

@@ -2,7 +2,7 @@
 // room chart's layout as a function of the view width and the totals. No DOM.
 import { daysUntil, todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
-import { itemTotalValue } from '../inventory/warranty.ts';
+import { itemTotalCents } from '../inventory/money.ts';
 
 export const RANGE_KEYS = ['d30', 'd90', 'y1', 'all'] as const;
 export type RangeKey = (typeof RANGE_KEYS)[number];
@@ -50,8 +50,9 @@ export function insightFigures(
   // Many items share an end date (presets from the same purchase day); count each date once.
   const daysOf = new Map<string, number | null>();
   const timeline: TimelineEntry[] = [];
+  // Totals in whole cents while adding, so many amounts never drift by a cent; units at the end.
   for (const it of items) {
-    const v = itemTotalValue(it);
+    const v = itemTotalCents(it);
     const r = byRoom.get(it.roomId);
     if (r) {
       r.count++;
@@ -75,8 +76,10 @@ export function insightFigures(
     timeline.splice(i, 0, { item: it, days: d });
     if (timeline.length > TIMELINE_ROWS) timeline.pop();
   }
+  for (const t of totals) t.value /= 100;
   totals.sort((a, b) => b.value - a.value);
   const categories = [...byCategory.values()];
+  for (const c of categories) c.value /= 100;
   categories.sort((a, b) => b.value - a.value);
   return { rooms: totals, timeline, categories };
 }

@@ -139,6 +139,15 @@ describe('room totals', () => {
     ]);
   });
 
+  test('totals of many amounts are summed to the cent', () => {
+    const items = Array.from({ length: 10_000 }, (_, i) =>
+      item({ roomId: i % 2 ? 'rm_a' : 'rm_b', category: 'Valuables', value: 7_036_874_417.66 }),
+    );
+    const f = insightFigures(items, rooms, 90, TODAY);
+    expect(f.rooms.slice(0, 2).map((r) => r.value)).toEqual([35_184_372_088_300, 35_184_372_088_300]);
+    expect(f.categories).toEqual([{ category: 'Valuables', value: 70_368_744_176_600 }]);
+  });
+
   test('an empty room is listed with nothing in it', () => {
     const f = insightFigures([item({ roomId: 'rm_c', value: 5 })], rooms, 90, TODAY);
     expect(f.rooms[0]).toEqual({ id: 'rm_c', name: 'Gamma', count: 1, value: 5 });

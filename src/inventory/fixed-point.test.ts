@@ -37,7 +37,8 @@ const edgyText = fc.oneof(
 );
 const amount = fc.oneof(
   fc.double({ min: -10, max: 2e9, noNaN: true }),
-  fc.constantFrom('12.345', '', 'abc', '1e3', '0.1'),
+  fc.double({ min: 1e13, max: 2 ** 47, noNaN: true }),
+  fc.constantFrom('12.345', '', 'abc', '1e3', '0.1', '70368744177663.99', '70368744177664.01'),
 );
 const formInput = fc.record({
   name: edgyText,

@@ -1,5 +1,6 @@
 // Dates are checked in a zone with daylight saving: 31 March 2024 was 23 hours long in Berlin.
 process.env.TZ = 'Europe/Berlin';
+import fc from 'fast-check';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   addMonthsYmd,
@@ -15,6 +16,7 @@ import {
   fmtMoneyShortIn,
   todayYmd,
 } from './format.ts';
+import { MAX_MONEY } from './money.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -128,6 +130,49 @@ describe('money and dates', () => {
     [500, 'EUR', 'de-DE', '500\u00a0€'],
   ])('fmtMoneyShort %j %s %s is %j', (n, cur, locale, want) => {
     expect(fmtMoneyShortIn(n, cur, locale)).toBe(want);
+  });
+
+  // The currencies whose amounts run longest, and two with cents, up to the largest amount kept.
+  test.each([
+    [1234567890.12, 'VND', '₫1,234,567,890.12', 'VND 1,234,567,890'],
+    [70368744177663.99, 'VND', '₫70,368,744,177,663.99', 'VND 70,368,744,177,664'],
+    [1234567890.12, 'IDR', 'IDR\u00a01,234,567,890.12', 'IDR 1,234,567,890'],
+    [70368744177663.99, 'IDR', 'IDR\u00a070,368,744,177,663.99', 'IDR 70,368,744,177,664'],
+    [70368744177663.99, 'KRW', '₩70,368,744,177,663.99', 'KRW 70,368,744,177,664'],
+    [70368744177663.99, 'JPY', '¥70,368,744,177,664', 'JPY 70,368,744,177,664'],
+    [1234567890.12, 'EUR', '€1,234,567,890.12', 'EUR 1,234,567,890.12'],
+    [70368744177663.99, 'EUR', '€70,368,744,177,663.99', 'EUR 70,368,744,177,663.99'],
+    [MAX_MONEY, 'USD', '$70,368,744,177,664.00', 'USD 70,368,744,177,664.00'],
+    [12345678901234.56, 'USD', '$12,345,678,901,234.56', 'USD 12,345,678,901,234.56'],
+  ])('%s %s shows as %j on screen and %j in the report', (n, cur, screen, report) => {
+    expect(fmtMoneyIn(n, cur, 'en-US')).toBe(screen);
+    expect(fmtMoneyCodeIn(n, cur)).toBe(report);
+  });
+
+  // A total may pass the largest amount an item holds; its cents are no longer there to show.
+  test.each([
+    [MAX_MONEY + 0.02, 'USD', '$70,368,744,177,664', 'USD 70,368,744,177,664'],
+    [90071992547409.91, 'EUR', '€90,071,992,547,410', 'EUR 90,071,992,547,410'],
+    [703687441776640000, 'VND', '₫703,687,441,776,640,000', 'VND 703,687,441,776,640,000'],
+    [7e21, 'IDR', 'IDR\u00a07,000,000,000,000,000,000,000', 'IDR 7,000,000,000,000,000,000,000'],
+    [7e21, 'U$D', 'U$D 7000000000000000000000', 'U$D 7000000000000000000000'],
+  ])('a total of %s %s shows whole units: %j on screen, %j in the report', (n, cur, screen, report) => {
+    expect(fmtMoneyIn(n, cur, 'en-US')).toBe(screen);
+    expect(fmtMoneyCodeIn(n, cur)).toBe(report);
+  });
+
+  test('every amount of whole cents up to the largest kept shows its own cents', () => {
+    // Longer run: FC_RUNS=100000 npx vitest run src/inventory/format.test.ts
+    const cents = fc.bigInt({ min: 0n, max: BigInt(MAX_MONEY) * 100n });
+    fc.assert(
+      fc.property(cents, (c) => {
+        const text = `${c / 100n}.${String(c % 100n).padStart(2, '0')}`;
+        const grouped = text.replace(/\B(?=(\d{3})+\.)/g, ',');
+        expect(fmtMoneyIn(Number(text), 'USD', 'en-US')).toBe(`$${grouped}`);
+        expect(fmtMoneyCodeIn(Number(text), 'EUR')).toBe(`EUR ${grouped}`);
+      }),
+      { seed: 46, numRuns: Number(process.env.FC_RUNS ?? 2000) },
+    );
   });
 
   test('a code the platform cannot format falls back to the code and two decimals', () => {

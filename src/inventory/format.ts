@@ -1,6 +1,7 @@
 // Calendar arithmetic on YYYY-MM-DD dates, the currency list, and money and date formatting
 // for the screens (device locale) and for the insurance report (fixed English forms).
 import { deviceLanguage, supportedCurrencies } from '../platform/locale.ts';
+import { MAX_MONEY, plainFixed } from './money.ts';
 
 const BASE_CURRENCIES = [
   'AED', 'AUD', 'BDT', 'BRL', 'CAD', 'CHF', 'CNY', 'CZK', 'DKK', 'EGP', 'EUR', 'GBP', 'HKD', 'HUF', 'IDR', 'ILS', 'INR',
@@ -132,13 +133,15 @@ function moneyFormat(
   locale: string | undefined,
   currency: string,
   display: 'symbol' | 'code' | 'short',
+  whole = false,
 ): Intl.NumberFormat | null {
-  const key = `${locale ?? ''}|${currency}|${display}`;
+  const key = `${locale ?? ''}|${currency}|${display}|${whole ? 0 : ''}`;
   let f = moneyFormats.get(key);
   if (f === undefined) {
     try {
+      const cents = whole ? { minimumFractionDigits: 0, maximumFractionDigits: 0 } : {};
       if (display === 'code') {
-        f = new Intl.NumberFormat('en', { style: 'currency', currency, currencyDisplay: 'code' });
+        f = new Intl.NumberFormat('en', { style: 'currency', currency, currencyDisplay: 'code', ...cents });
       } else if (display === 'short') {
         f = new Intl.NumberFormat(locale, {
           style: 'currency',
@@ -156,6 +159,7 @@ function moneyFormat(
           currency,
           minimumFractionDigits: Math.min(own ?? 2, max),
           maximumFractionDigits: max,
+          ...cents,
         });
       }
     } catch {
@@ -171,6 +175,10 @@ function amountOf(amount: unknown): number {
   return Number.isNaN(n) ? 0 : n;
 }
 
+// No item holds more than MAX_MONEY, but a total may: from there on a double no longer holds every
+// cent, so such a total is shown in whole units rather than with cents it does not have.
+const beyondCents = (n: number): boolean => Math.abs(n) > MAX_MONEY;
+
 /** Money for the screens, in the device locale with the currency's symbol. */
 export function fmtMoneyIn(
   amount: unknown,
@@ -179,8 +187,9 @@ export function fmtMoneyIn(
 ): string {
   const cur = currency || 'USD';
   const n = amountOf(amount);
-  const f = moneyFormat(locale, cur, 'symbol');
-  return f ? f.format(n) : `${cur} ${n.toFixed(2)}`;
+  const whole = beyondCents(n);
+  const f = moneyFormat(locale, cur, 'symbol', whole);
+  return f ? f.format(n) : `${cur} ${plainFixed(n, whole ? 0 : 2)}`;
 }
 
 /** Money in short ("$1.4M"), for a chart's axis where several amounts share one line. */
@@ -216,8 +225,9 @@ export function fmtCount(n: number, locale: string | undefined = deviceLanguage(
 export function fmtMoneyCodeIn(amount: unknown, currency: string): string {
   const cur = currency || 'USD';
   const n = amountOf(amount);
-  const f = moneyFormat('en', cur, 'code');
-  return f ? f.format(n).replace(/\u00a0/g, ' ') : `${cur} ${n.toFixed(2)}`;
+  const whole = beyondCents(n);
+  const f = moneyFormat('en', cur, 'code', whole);
+  return f ? f.format(n).replace(/\u00a0/g, ' ') : `${cur} ${plainFixed(n, whole ? 0 : 2)}`;
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();

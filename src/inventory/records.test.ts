@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cleanDeleted, cleanItem, cleanRoom, defaultData, normalizeData, uid } from './records.ts';
+import {
+  amountOverLimit,
+  cleanDeleted,
+  cleanItem,
+  cleanRoom,
+  defaultData,
+  normalizeData,
+  uid,
+} from './records.ts';
 
 const NOW = new Date('2026-03-01T10:00:00Z').getTime();
 beforeEach(() => {
@@ -26,13 +34,37 @@ describe('cleanItem', () => {
   });
 
   test.each([
-    [1e308, 1_000_000_000],
-    ['1e308', 1_000_000_000],
-    [999_999_999.994, 999_999_999.99],
-  ])('a value of %j is bounded to %j, so every total stays finite', (raw, want) => {
-    const it = item({ value: raw, qty: 9999 });
-    expect(it?.value).toBe(want);
-    expect(Number.isFinite((it?.value ?? 0) * (it?.qty ?? 0) * 10_000)).toBe(true);
+    [1234567890.12, 1234567890.12],
+    ['1234567890.12', 1234567890.12],
+    ['90071992547.41', 90071992547.41],
+    ['70368744177663.99', 70368744177663.99],
+    [2 ** 46, 2 ** 46],
+    ['70368744177664.004', 2 ** 46],
+  ])('a value of %j is kept as %j, to the cent', (raw, want) => {
+    expect(item({ value: raw })?.value).toBe(want);
+    expect(item({ purchasePrice: raw })?.purchasePrice).toBe(want);
+  });
+
+  test.each([['70368744177664.01'], [2 ** 47], [1e308], ['1e308'], [Infinity]])(
+    'a stored amount of %s, more than an item holds to the cent, is dropped and the item kept',
+    (raw) => {
+      const it = item({ value: raw, purchasePrice: raw, qty: 2, brand: 'Acme' });
+      expect([it?.value, it?.purchasePrice, it?.qty, it?.brand]).toEqual([0, null, 2, 'Acme']);
+    },
+  );
+
+  test.each([
+    ['70368744177664', false],
+    ['70368744177664.004', false],
+    ['70368744177664.01', true],
+    [1e15, true],
+    ['1e400', true],
+    [-1e15, false],
+    ['abc', false],
+    ['', false],
+    [null, false],
+  ])('amountOverLimit(%j) is %j', (raw, want) => {
+    expect(amountOverLimit(raw)).toBe(want);
   });
 
   test.each([
@@ -43,7 +75,6 @@ describe('cleanItem', () => {
     ['-5', null],
     ['abc', null],
     ['19.999', 20],
-    [1e308, 1_000_000_000],
   ])('purchasePrice %j becomes %j', (raw, want) => {
     expect(item({ purchasePrice: raw })?.purchasePrice).toBe(want);
   });
@@ -216,6 +247,21 @@ describe('normalizeData', () => {
     ]);
     expect(out.deleted).toEqual({});
     expect(out.settings).toEqual({ theme: 'system', currency: 'GBP', remindDays: 14 });
+  });
+
+  test('a stored inventory with an amount too large to hold keeps every item and drops only that amount', () => {
+    const out = normalizeData({
+      items: [
+        { id: 'it_a', name: 'Ring', value: 1234567890.12, purchasePrice: 1e16 },
+        { id: 'it_b', name: 'Yacht', value: '1e20', purchasePrice: 70368744177663.99 },
+        { id: 'it_c', name: 'Lamp', value: 40 },
+      ],
+    });
+    expect(out.items.map((i) => [i.id, i.value, i.purchasePrice])).toEqual([
+      ['it_a', 1234567890.12, null],
+      ['it_b', 0, 70368744177663.99],
+      ['it_c', 40, null],
+    ]);
   });
 
   test('stored rooms replace the defaults; orphans and room-less items land in the first room', () => {

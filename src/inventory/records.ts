@@ -2,6 +2,7 @@
 // before the app uses it. Records are plain objects built field by field in a fixed order,
 // so the same record always serialises to the same JSON text.
 import { defaultCurrency } from './format.ts';
+import { MAX_MONEY } from './money.ts';
 
 export const YMD_RE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -248,24 +249,29 @@ function cleanTags(raw: unknown): string[] {
 }
 
 /**
- * The most one unit may be worth or have cost: a billion in any currency is beyond what a household
- * owns, and with at most 9,999 units and a bounded item count every total stays a finite number.
+ * Whether a raw amount is more than an item can hold to the cent (`MAX_MONEY`), infinity included.
+ * The form and the imports refuse such an amount rather than change it.
  */
-const MAX_MONEY = 1_000_000_000;
+export function amountOverLimit(raw: unknown): boolean {
+  return roundCents(toNum(raw)) > MAX_MONEY;
+}
 
+// An amount above the bound can only come from outside the app (a file edited by hand, another
+// client); stored and synced data is repaired by dropping just that amount, as if unreadable, and
+// the item stays.
 function cleanMoney(raw: unknown): number {
   const n = toNum(raw);
-  return Number.isFinite(n) && n >= 0 ? roundCents(Math.min(n, MAX_MONEY)) : 0;
+  return n >= 0 && roundCents(n) <= MAX_MONEY ? roundCents(n) : 0;
 }
 
 function cleanPrice(raw: unknown): number | null {
   if (raw === undefined || raw === null || raw === '') return null;
   const n = toNum(raw);
-  return Number.isFinite(n) && n >= 0 ? roundCents(Math.min(n, MAX_MONEY)) : null;
+  return n >= 0 && roundCents(n) <= MAX_MONEY ? roundCents(n) : null;
 }
 
 /** A quantity as items keep it: a whole number from 1 to 9,999, 1 when unreadable. */
-export function cleanQty(raw: unknown): number {
+function cleanQty(raw: unknown): number {
   const n = toNum(raw);
   if (n === 0 || Number.isNaN(n)) return 1;
   return Math.min(9999, Math.max(1, Math.round(n)));

@@ -5,7 +5,8 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { fmtCount, fmtDate, writeYmd } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
-import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { roundedTotal } from '../inventory/money.ts';
+import { warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
 import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
@@ -72,7 +73,7 @@ function factRows(it: Item): [label: string, value: string | Figures, isPrivate?
   const many = it.qty > 1;
   if (many) rows.push(['Quantity', [fmtCount(it.qty), fmtMoney(it.value)]]);
   if (it.purchasePrice !== null && it.purchasePrice !== undefined) {
-    const total = fmtMoney(it.purchasePrice * (many ? it.qty : 1));
+    const total = fmtMoney(roundedTotal({ value: it.purchasePrice, qty: many ? it.qty : 1 }));
     rows.push(['Price paid', many ? [total, fmtMoney(it.purchasePrice)] : [total]]);
   }
   if (it.brand) rows.push(['Brand / Model', it.brand]);
@@ -90,7 +91,7 @@ function factsCard(it: Item): TemplateResult {
   const st = warrantyStatus(it);
   return html`<section class="card dt-facts">
     <div class="dt-top">
-      <span class="dt-total fit">${fmtMoney(itemTotalValue(it))}</span>
+      <span class="dt-total fit">${fmtMoney(roundedTotal(it))}</span>
       <span class="dt-badge ${st.kind}">${st.label}</span>
     </div>
     <p class="note dt-est">Replacement value: your own estimate</p>

@@ -1,10 +1,12 @@
 // The item form: one sheet for adding, editing and duplicating an item. Pictures taken or chosen
 // in it wait in memory as files and are stored under the item only once Save has stored the item.
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
-import { addMonthsYmd, todayYmd } from '../inventory/format.ts';
+import { addMonthsYmd, fmtCount, todayYmd } from '../inventory/format.ts';
+import { MAX_MONEY } from '../inventory/money.ts';
 import {
+  amountOverLimit,
   CATEGORIES,
   cleanItem,
   presetMonths,
@@ -217,6 +219,12 @@ function saveForm(ctx: FormCtx, editing: Item | null): void {
     }
     return;
   }
+  const tooLarge = MONEY_FIELDS.find((f) => moneyFault(ctx.v[f.key]));
+  if (tooLarge) {
+    ctx.redraw();
+    ctx.focus(tooLarge.id);
+    return;
+  }
   const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
   if (!it) return;
   // Saved first: the item page below the form is drawn again from the stored record.
@@ -365,6 +373,47 @@ function textField(ctx: FormCtx, id: string, label: string, key: TextKey, o: Fie
       .value=${live(ctx.v[key])}
       @input=${keep(ctx, key)}
     />
+  </div>`;
+}
+
+type MoneyKey = 'value' | 'price';
+const MONEY_FIELDS: readonly { id: string; key: MoneyKey }[] = [
+  { id: 'f_value', key: 'value' },
+  { id: 'f_price', key: 'price' },
+];
+
+/** What a money field says under it: an amount above what an item keeps is refused, not cut down. */
+function moneyFault(text: string): string {
+  return amountOverLimit(text) ? `Too large: at most ${fmtCount(MAX_MONEY)}.` : '';
+}
+
+/** A money field with its message, told to assistive technology, while the amount is too large. */
+function moneyField(
+  ctx: FormCtx,
+  id: string,
+  label: string,
+  key: MoneyKey,
+  placeholder: string,
+): TemplateResult {
+  const fault = moneyFault(ctx.v[key]);
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      type="number"
+      inputmode="decimal"
+      min="0"
+      step="0.01"
+      placeholder=${placeholder}
+      aria-invalid=${fault ? 'true' : nothing}
+      aria-describedby=${fault ? `${id}_fault` : nothing}
+      .value=${live(ctx.v[key])}
+      @input=${(e: Event) => {
+        ctx.v[key] = (e.target as HTMLInputElement).value;
+        if (!moneyFault(ctx.v[key]) !== !fault) ctx.redraw();
+      }}
+    />
+    ${fault ? html`<span class="field-fault" id="${id}_fault">${fault}</span>` : nothing}
   </div>`;
 }
 
@@ -529,7 +578,6 @@ type FormMode = 'add' | 'edit' | 'duplicate';
 function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | null): void {
   const title =
     mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
-  const money = { type: 'number', inputmode: 'decimal', min: '0', step: '0.01' };
   render(
     html`${sheetHead(title)}
       <form
@@ -542,10 +590,9 @@ function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | 
       >
         ${mode === 'add' ? templateChips(ctx) : ''}
         ${textField(ctx, 'f_name', STR.form.name, 'name', { max: '80', placeholder: 'e.g. 55-inch TV', autocomplete: 'off' })}
-        ${roomAndCategory(ctx)}
-        ${textField(ctx, 'f_value', STR.form.value, 'value', { ...money, placeholder: '0.00' })}
+        ${roomAndCategory(ctx)} ${moneyField(ctx, 'f_value', STR.form.value, 'value', '0.00')}
         <div class="grid2">
-          ${textField(ctx, 'f_price', STR.form.price, 'price', { ...money, placeholder: 'Optional' })}
+          ${moneyField(ctx, 'f_price', STR.form.price, 'price', 'Optional')}
           ${textField(ctx, 'f_qty', STR.form.qty, 'qty', { type: 'number', inputmode: 'numeric', min: '1', step: '1' })}
         </div>
         ${textField(ctx, 'f_brand', STR.form.brand, 'brand', { max: '60', placeholder: 'Brand & model' })}

@@ -7,7 +7,8 @@ import { live } from 'lit-html/directives/live.js';
 import { fmtCount, todayNumber } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
-import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
+import { roundedTotal } from '../inventory/money.ts';
+import { warrantyStatus } from '../inventory/warranty.ts';
 import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
@@ -229,7 +230,7 @@ function rowBody(it: Item, today: number): TemplateResult {
     </span>
     <span class="irow-side">
       <span class="badge ${w.kind}" ?hidden=${!badge}>${badge ? w.label : ''}</span>
-      <span class="irow-value">${fmtMoney(itemTotalValue(it))}</span>
+      <span class="irow-value">${fmtMoney(roundedTotal(it))}</span>
     </span>`;
 }
 

@@ -352,9 +352,10 @@ test.describe('the narrowest phones with twelve-digit values', () => {
       });
       await page.goto('/');
       await settled(page);
-      // A total too long for half a row, even in the smallest type, takes the whole row.
+      // A total too long for half a row, even in the smallest type, takes the whole row. 1,215 pieces
+      // at 999,999,999.99 are 1,214,999,999,987.85 to the cent.
       const summary = page.getByRole('region', { name: 'Summary' });
-      await expect(summary.locator('.stat-fig').first()).toHaveText('$1,214,999,999,987.84');
+      await expect(summary.locator('.stat-fig').first()).toHaveText('$1,214,999,999,987.85');
       for (const fig of await summary.locator('.stat-fig').all()) await expectFits(fig, 'summary figure');
 
       const living = page.getByRole('button', { name: /^Living Room/ });

@@ -258,7 +258,7 @@ test('a spreadsheet with unknown headers walks through the mapping step and impo
     await expect(page.getByRole('button', { name: new RegExp(`^${name}\\b`) }).first()).toBeVisible();
 });
 
-test("after a Homebox import Home's replacement value is Homebox's total, the sum of its prices", async ({
+test("after a Homebox import Home's replacement value is Homebox's total, price times quantity", async ({
   page,
 }) => {
   await seedHome(page);
@@ -266,21 +266,21 @@ test("after a Homebox import Home's replacement value is Homebox's total, the su
   const text = [
     'HB.name\tHB.location\tHB.quantity\tHB.purchase_price',
     'Sofa\tLiving Room\t1\t1249.90',
-    // Homebox's price is the row's: four chairs for 340.
-    'Chair\tDining\t4\t340',
-    'Lamp\tDining\t2\t0',
+    // Homebox's price is one drill's: two drills are 179.00 in its totals.
+    'Drill\tGarage\t2\t89.50',
+    'Lamp\tGarage\t2\t0',
   ].join('\n');
   await importFile(page, 'homebox.tsv', text, 'text/tab-separated-values');
   await review(page).getByRole('button', { name: 'Add 3 items' }).click();
   await expect(toastText(page)).toHaveText('Added 3 items from CSV');
 
   await tab(page, 'Home').click();
-  // The seeded TV is worth 10: 10 + 1,249.90 + 340.
-  await expect(page.locator('.stat', { hasText: 'Replacement value' })).toContainText('€1,599.90');
+  // The seeded TV is worth 10: 10 + 1,249.90 + 2 × 89.50.
+  await expect(page.locator('.stat', { hasText: 'Replacement value' })).toContainText('€1,438.90');
   const inv = await inventoryOf(page);
   expect(inv.items.map((it) => [it.name, it.qty, it.value, it.purchasePrice])).toEqual([
     ['Sofa', 1, 1249.9, 1249.9],
-    ['Chair', 4, 85, 85],
+    ['Drill', 2, 89.5, 89.5],
     ['Lamp', 2, 0, null],
     ['TV', 1, 10, null],
   ]);
