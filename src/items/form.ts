@@ -399,13 +399,13 @@ function roomAndCategory(ctx: FormCtx): TemplateResult {
     <div class="field">
       <label for="f_room">${STR.form.room}</label>
       <select id="f_room" @change=${keep(ctx, 'roomId')}>
-        ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
+        ${state.rooms.map((r) => html`<option value=${r.id} .selected=${live(r.id === v.roomId)}>${r.name}</option>`)}
       </select>
     </div>
     <div class="field">
       <label for="f_cat">${STR.form.category}</label>
       <select id="f_cat" @change=${keep(ctx, 'category')}>
-        ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
+        ${CATEGORIES.map((c) => html`<option value=${c} .selected=${live(c === v.category)}>${c}</option>`)}
       </select>
     </div>
   </div>`;
@@ -473,7 +473,7 @@ function warrantyFields(ctx: FormCtx): TemplateResult {
             ctx.redraw();
           }}
         >
-          ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
+          ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} .selected=${live(p.id === v.preset)}>${p.label}</option>`)}
         </select>
       </div>
       <div class="field" ?hidden=${expiryHidden(v.preset)}>
