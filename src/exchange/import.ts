@@ -180,7 +180,9 @@ function openMappingSheet(model: MappingModel): void {
                   <option value="-1" .selected=${live(r.chosen < 0)}>${sheet.noneLabel}</option>
                   ${sheet.columns.map(
                     (c) =>
-                      html`<option value=${c.index} .selected=${live(c.index === r.chosen)}>${c.label}</option>`,
+                      html`<option value=${c.index} .selected=${live(c.index === r.chosen)}>
+                        ${c.label}
+                      </option>`,
                   )}
                 </select>
                 ${
