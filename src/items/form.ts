@@ -16,7 +16,7 @@ import {
 import { state } from '../inventory/state.ts';
 import { putItem } from '../inventory/ops.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, confirmSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
@@ -651,5 +651,21 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     surface = s;
     drawForm(s, ctx, mode, editing);
   };
-  openSheet('itemForm', draw);
+  // Back, Escape, the backdrop or a drag may be a slip: a form with changes asks first.
+  const started = JSON.stringify(v);
+  const changed = () => ctx.pending.length > 0 || JSON.stringify(ctx.v) !== started;
+  openSheet('itemForm', draw, {
+    beforeDismiss: () => {
+      if (!changed()) return false;
+      confirmSheet(
+        'Discard changes?',
+        'What you entered in this form is not saved.',
+        'Discard',
+        closeSheet,
+        true,
+        'Keep editing',
+      );
+      return true;
+    },
+  });
 }
