@@ -382,7 +382,7 @@ describe('pictures held for a save', () => {
 
 describe('finishHeldPictures', () => {
   const held = (holder: string, n: number) =>
-    Array.from({ length: n }, (_, i) => rec(`ph_h${holder.length}${i}`, holder, i));
+    Array.from({ length: n }, (_, i) => rec(`ph_h${i}_${holder.replace(/\W/g, '')}`, holder, i));
   const stamped = (id: string, name: string, updatedAt: number) =>
     cleanItem({ id, name, updatedAt }, 'rm_living') as Item;
 
@@ -420,6 +420,15 @@ describe('finishHeldPictures', () => {
     expect(pc('it_tv')).toEqual({ photos: 2, receipts: 0 });
     expect(await finishHeldPictures()).toBe(0);
     expect(vi.mocked(toast).mock.calls).toEqual([['Finished saving 2 items with their pictures.']]);
+  });
+
+  test('pictures held by a save of this run are left to that save', async () => {
+    const inv = defaultData('EUR');
+    inv.items = [stamped('it_cam', 'Camera', 5000)];
+    setState(inv);
+    await db.putMany([...held('~held:5000:it_cam', 1), ...held('~held:4000:it_new', 1)]);
+    expect(await finishHeldPictures(5000)).toBe(0);
+    expect([...db.records.values()].map((r) => r.itemId)).toEqual(['~held:5000:it_cam']);
   });
 
   test('while the sample home is shown, pictures held for a real item are kept', async () => {

@@ -296,16 +296,18 @@ export function dropHeld(held: readonly PhotoRecord[]): Promise<void> {
  * it was stored by that save or later, and are dropped otherwise. Says once what it finished.
  * While the sample home is shown the real items are not in memory, so nothing is dropped.
  */
-export async function finishHeldPictures(): Promise<number> {
+export async function finishHeldPictures(startedAt: number = RUN_STARTED): Promise<number> {
   const groups = new Map<string, string[]>();
-  for (const k of await photoDb.keys())
-    if (isHeld(k.itemId)) groups.set(k.itemId, [...(groups.get(k.itemId) ?? []), k.id]);
+  for (const k of await photoDb.keys()) {
+    // A save of this run is finished by that save itself.
+    const t = heldTarget(k.itemId);
+    if (t && t.savedAt < startedAt) groups.set(k.itemId, [...(groups.get(k.itemId) ?? []), k.id]);
+  }
   const finished: { name: string; n: number }[] = [];
   for (const [holder, ids] of groups) {
-    const t = heldTarget(holder);
-    const item = t && state.items.find((it) => it.id === t.itemId);
-    const kept = t && ((item && item.updatedAt >= t.savedAt) || (state.deleted[t.itemId] ?? 0) >= t.savedAt);
-    if (t && kept) {
+    const t = heldTarget(holder) as { itemId: string; savedAt: number };
+    const item = state.items.find((it) => it.id === t.itemId);
+    if ((item && item.updatedAt >= t.savedAt) || (state.deleted[t.itemId] ?? 0) >= t.savedAt) {
       const recs = await photoDb.forItem(holder);
       try {
         await photoDb.putMany(recs.map((r) => ({ ...r, itemId: t.itemId })));

@@ -90,7 +90,7 @@ test('an unreadable picture stops the save: the form stays open without it, and 
 const BLANK = '/blank-for-setup';
 
 test.describe('pictures held for a save the app did not live to finish', () => {
-  const SAVED_AT = 1_800_000_000_000;
+  const SAVED_AT = 1_790_000_000_000;
   const held = (itemId: string, savedAt: number, n: number) =>
     Array.from({ length: n }, (_, i) =>
       storedPhoto(`ph_held${i}`, `~held:${savedAt}:${itemId}`, { at: i + 1 }),
