@@ -26,7 +26,7 @@ import { endSelect, resetItemsView } from './items/view.ts';
 import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { configureSample, loadSample, sampleBanner, sampleShown } from './sample/sample.ts';
-import { prunePhotos } from './photos/photos.ts';
+import { finishHeldPictures, prunePhotos } from './photos/photos.ts';
 import { startTovane } from './platform/tovane.ts';
 import { photoFileHooks } from './photos/backup.ts';
 import {
@@ -185,11 +185,14 @@ async function start(): Promise<void> {
 
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {
-    void prunePhotos().finally(() => {
-      if (!meta.remindOn) return;
-      void rescheduleWarrantyNotifications();
-      void notifyDueWarranties();
-    });
+    // A save with pictures that the last run did not live to finish is finished (or dropped) first.
+    void finishHeldPictures()
+      .then(() => prunePhotos())
+      .finally(() => {
+        if (!meta.remindOn) return;
+        void rescheduleWarrantyNotifications();
+        void notifyDueWarranties();
+      });
   }, 600);
   // In a browser: a tap on a warranty notification opens its item; a return to the app looks again.
   startWebReminders(openItemDetail);

@@ -3,6 +3,7 @@
 // on a review sheet is tapped; what each file leads to is decided by the pure planners of
 // backup.ts and mapping.ts, and these sheets only draw their answers.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { replaceInventory } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
@@ -176,10 +177,12 @@ function openMappingSheet(model: MappingModel): void {
                   aria-describedby=${r.hint ? `xsMapHint-${r.field}` : nothing}
                   @change=${choose(r.field)}
                 >
-                  <option value="-1" .selected=${r.chosen < 0}>${sheet.noneLabel}</option>
+                  <option value="-1" .selected=${live(r.chosen < 0)}>${sheet.noneLabel}</option>
                   ${sheet.columns.map(
                     (c) =>
-                      html`<option value=${c.index} .selected=${c.index === r.chosen}>${c.label}</option>`,
+                      html`<option value=${c.index} .selected=${live(c.index === r.chosen)}>
+                        ${c.label}
+                      </option>`,
                   )}
                 </select>
                 ${

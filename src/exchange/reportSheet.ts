@@ -5,6 +5,7 @@
 // of the tap; the photo counts come from the key listing, the sizes from one pass over the
 // listed items' pictures.
 import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { fmtCount, todayYmd } from '../inventory/format.ts';
 import { fmtMoney, state } from '../inventory/state.ts';
 import { refuseInSample } from '../sample/sample.ts';
@@ -216,15 +217,15 @@ function draw(v: ReportView, s: HTMLElement): void {
         >
           ${
             v.selection
-              ? html`<option value="sel" ?selected=${v.scopeKey === 'sel'}>
+              ? html`<option value="sel" .selected=${live(v.scopeKey === 'sel')}>
                   ${scopeLabel({ kind: 'items', ids: v.selection }, scoped(state, { kind: 'items', ids: v.selection }))}
                 </option>`
               : ''
           }
-          <option value="home" ?selected=${v.scopeKey === 'home'}>Whole home</option>
+          <option value="home" .selected=${live(v.scopeKey === 'home')}>Whole home</option>
           ${roomsWithItems.map(
             (r) =>
-              html`<option value=${'room:' + r.id} ?selected=${v.scopeKey === 'room:' + r.id}>
+              html`<option value=${'room:' + r.id} .selected=${live(v.scopeKey === 'room:' + r.id)}>
                 ${r.name}
               </option>`,
           )}

@@ -1,5 +1,6 @@
 // The item form: one sheet for adding, editing and duplicating an item. Pictures taken or chosen
-// in it wait in memory as files and are stored under the item only once Save has stored the item.
+// in it wait in memory as files; Save stores them held for the item first, then the item, and
+// they join the item once it is durable, so a save is never kept in part.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
@@ -17,13 +18,21 @@ import {
 import { state } from '../inventory/state.ts';
 import { putItem } from '../inventory/ops.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, openSheet, sheetHead } from '../ui/sheets.ts';
+import { closeSheet, confirmSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
 import { confirmLeaveSample, sampleShown } from '../sample/sample.ts';
 import { filteredRoom } from './view.ts';
-import { addPicturesToItem, MAX_PHOTOS_PER_ITEM, pc, type PhotoKind } from '../photos/photos.ts';
+import {
+  dropHeld,
+  holdPictures,
+  joinHeld,
+  MAX_PHOTOS_PER_ITEM,
+  pc,
+  type PhotoKind,
+} from '../photos/photos.ts';
+import { afterDurable } from '../platform/kv.ts';
 import { shellCamera } from '../platform/shell.ts';
 import { openScanSheet } from './scan.ts';
 import './form.css';
@@ -187,6 +196,10 @@ interface FormCtx {
   v: FormValues;
   pending: Pending[];
   had: number;
+  /** The pictures are being stored: Save waits. */
+  saving: boolean;
+  /** Whether this form is still the sheet on top. */
+  isOpen: () => boolean;
   redraw: () => void;
   find: (selector: string) => HTMLElement | null;
   focus: (id: string) => void;
@@ -208,6 +221,7 @@ const keep = (ctx: FormCtx, key: TextKey) => (e: Event) => {
 
 /** Checks the values, stores the item and closes the form; a refusal focuses the field at fault. */
 function saveForm(ctx: FormCtx, editing: Item | null): void {
+  if (ctx.saving) return;
   const r = buildRaw(ctx.v, editing);
   if ('error' in r) {
     if (r.error === 'name') {
@@ -227,12 +241,55 @@ function saveForm(ctx: FormCtx, editing: Item | null): void {
   }
   const it = cleanItem(r.raw, state.rooms[0]?.id ?? 'rm_living');
   if (!it) return;
-  // Saved first: the item page below the form is drawn again from the stored record.
-  const done = commit(putItem(it, editing?.id ?? null), { toast: editing ? 'Item updated' : 'Item added' });
+  const said = editing ? 'Item updated' : 'Item added';
+  if (!ctx.pending.length) {
+    // Saved first: the item page below the form is drawn again from the stored record.
+    commit(putItem(it, editing?.id ?? null), { toast: said });
+    closeSheet();
+    return;
+  }
+  void savePictured(ctx, it, editing, said);
+}
+
+/**
+ * Save with pictures: they are stored, held for this save, before the item is; they join it once
+ * the item is durable, and only then does the toast say it is saved.
+ */
+async function savePictured(ctx: FormCtx, it: Item, editing: Item | null, said: string): Promise<void> {
+  ctx.saving = true;
+  ctx.redraw();
+  const pending = ctx.pending.slice();
+  const got = await holdPictures(
+    it.id,
+    it.updatedAt,
+    pending.map(({ file, kind }) => ({ file, kind })),
+  );
+  ctx.saving = false;
+  if (!ctx.isOpen()) {
+    // Closed while the pictures were stored: nothing is saved.
+    if ('held' in got) void dropHeld(got.held);
+    return;
+  }
+  if ('refused' in got) {
+    // The form stays open with what can still be saved, and says what it left out.
+    if (got.refused === 'limit') {
+      for (const p of pending.slice(got.room)) dropPending(ctx, p);
+      toast('Up to 8 photos per item.');
+    } else if (got.refused === 'bad') {
+      for (const i of got.at) dropPending(ctx, pending[i] as Pending);
+      toast('Could not read that image.');
+    } else toast('Could not store the pictures. Nothing was saved.');
+    ctx.redraw();
+    return;
+  }
+  const done = commit(putItem(it, editing?.id ?? null));
   closeSheet();
-  if (!done || !ctx.pending.length) return;
-  const pics = ctx.pending.map(({ file, kind }) => ({ file, kind }));
-  void addPicturesToItem(it.id, pics).finally(releaseUrls);
+  releaseUrls();
+  afterDurable(() => {
+    void joinHeld(it.id, got.held).then(() => {
+      if (done?.saved) toast(said);
+    });
+  });
 }
 
 function addFiles(ctx: FormCtx, files: readonly Blob[], kind: PhotoKind): void {
@@ -248,11 +305,15 @@ function addFiles(ctx: FormCtx, files: readonly Blob[], kind: PhotoKind): void {
   ctx.redraw();
 }
 
-function removePending(ctx: FormCtx, p: Pending): void {
+function dropPending(ctx: FormCtx, p: Pending): void {
   const at = ctx.pending.indexOf(p);
   if (at >= 0) ctx.pending.splice(at, 1);
   URL.revokeObjectURL(p.url);
   heldUrls = heldUrls.filter((u) => u !== p.url);
+}
+
+function removePending(ctx: FormCtx, p: Pending): void {
+  dropPending(ctx, p);
   ctx.redraw();
   // The removed thumbnail held the focus; the row's first button takes it.
   ctx.find('.fp-add .btn')?.focus();
@@ -448,13 +509,13 @@ function roomAndCategory(ctx: FormCtx): TemplateResult {
     <div class="field">
       <label for="f_room">${STR.form.room}</label>
       <select id="f_room" @change=${keep(ctx, 'roomId')}>
-        ${state.rooms.map((r) => html`<option value=${r.id} ?selected=${r.id === v.roomId}>${r.name}</option>`)}
+        ${state.rooms.map((r) => html`<option value=${r.id} .selected=${live(r.id === v.roomId)}>${r.name}</option>`)}
       </select>
     </div>
     <div class="field">
       <label for="f_cat">${STR.form.category}</label>
       <select id="f_cat" @change=${keep(ctx, 'category')}>
-        ${CATEGORIES.map((c) => html`<option value=${c} ?selected=${c === v.category}>${c}</option>`)}
+        ${CATEGORIES.map((c) => html`<option value=${c} .selected=${live(c === v.category)}>${c}</option>`)}
       </select>
     </div>
   </div>`;
@@ -522,7 +583,7 @@ function warrantyFields(ctx: FormCtx): TemplateResult {
             ctx.redraw();
           }}
         >
-          ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} ?selected=${p.id === v.preset}>${p.label}</option>`)}
+          ${WARRANTY_PRESETS.map((p) => html`<option value=${p.id} .selected=${live(p.id === v.preset)}>${p.label}</option>`)}
         </select>
       </div>
       <div class="field" ?hidden=${expiryHidden(v.preset)}>
@@ -602,7 +663,9 @@ function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | 
         ${notesField(ctx)} ${photosRow(ctx)}
         <div class="btn-row">
           <button type="button" class="btn" data-close>${STR.form.cancel}</button>
-          <button type="submit" class="btn primary">${STR.form.save}</button>
+          <button type="submit" class="btn primary" ?disabled=${ctx.saving}>
+            ${ctx.saving ? 'Saving…' : STR.form.save}
+          </button>
         </div>
       </form>`,
     s,
@@ -625,12 +688,31 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     v,
     pending: [],
     had: editing ? pc(editing.id).photos + pc(editing.id).receipts : 0,
+    saving: false,
+    isOpen: () => isTopSheet(draw),
     redraw: () => surface && drawForm(surface, ctx, mode, editing),
     find,
     focus: (id) => find(`#${id}`)?.focus(),
   };
-  openSheet('itemForm', (s) => {
+  const draw = (s: HTMLElement) => {
     surface = s;
     drawForm(s, ctx, mode, editing);
+  };
+  // Back, Escape, the backdrop or a drag may be a slip: a form with changes asks first.
+  const started = JSON.stringify(v);
+  const changed = () => ctx.pending.length > 0 || JSON.stringify(ctx.v) !== started;
+  openSheet('itemForm', draw, {
+    beforeDismiss: () => {
+      if (!changed()) return false;
+      confirmSheet(
+        'Discard changes?',
+        'What you entered in this form is not saved.',
+        'Discard',
+        closeSheet,
+        true,
+        'Keep editing',
+      );
+      return true;
+    },
   });
 }

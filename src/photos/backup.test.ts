@@ -66,6 +66,8 @@ describe('the hooks the account client calls', () => {
       rec('ph_b', 'it_1', 20),
       rec('rc_a', 'it_2', 10),
       { ...rec('ph_c', 'it_1', 30, ''), thumb: THUMB_URL },
+      // held for a save that has not joined its item yet: not backed up until it has
+      rec('ph_held', '~held:5:it_1', 5),
     ]);
     expect(await photoFileHooks.list()).toEqual([
       {

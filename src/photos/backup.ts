@@ -7,7 +7,7 @@ import { base64Bytes, bytesBase64 } from '../platform/bytes.ts';
 import type { TovaneFileHooks, TovaneFileRef } from '../platform/tovane.ts';
 import { tovaneFetchFile } from '../platform/tovane.ts';
 import type { PhotoKind, PhotoRecord } from '../platform/photodb.ts';
-import { makeThumb, photoDb, refreshPhotoCounts } from './photos.ts';
+import { heldTarget, makeThumb, photoDb, refreshPhotoCounts } from './photos.ts';
 
 const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
 
@@ -48,9 +48,13 @@ export function knownRecord(id: string, meta: Record<string, unknown>): PhotoRec
 export const photoFileHooks: TovaneFileHooks = {
   async list(): Promise<TovaneFileRef[]> {
     const all = await photoDb.all();
-    return all
-      .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1))
-      .map((r) => ({ id: r.id, meta: fileMeta(r), here: r.data !== '', thumb: !!r.thumb }));
+    return (
+      all
+        // Pictures held for a save in progress are backed up once they join their item.
+        .filter((r) => !heldTarget(r.itemId))
+        .sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1))
+        .map((r) => ({ id: r.id, meta: fileMeta(r), here: r.data !== '', thumb: !!r.thumb }))
+    );
   },
   async read(id) {
     const r = await photoDb.get(id);

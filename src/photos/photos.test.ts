@@ -8,8 +8,11 @@ import { currentTab, renderMain } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import {
   addPhotoToItem,
-  addPicturesToItem,
   configurePhotos,
+  dropHeld,
+  finishHeldPictures,
+  holdPictures,
+  joinHeld,
   countPhotos,
   fitSize,
   MAX_PHOTOS_PER_ITEM,
@@ -330,42 +333,108 @@ describe('addPhotoToItem', () => {
   });
 });
 
-describe('addPicturesToItem', () => {
+describe('pictures held for a save', () => {
   const pdf = () => new File(['%PDF'], 'a.pdf', { type: 'application/pdf' });
+  const pics = (...files: File[]) =>
+    files.map((file, i) => ({ file, kind: i === 1 ? 'receipt' : 'photo' }) as const);
+  const HOLDER = '~held:5000:it_b';
 
-  test('stores every picture in order with one count and no success toast', async () => {
-    const n = await addPicturesToItem('it_b', [
-      { file: png(), kind: 'photo' },
-      { file: png(), kind: 'receipt' },
-      { file: png(), kind: 'photo' },
-    ]);
-    expect(n).toBe(3);
-    const recs = await db.forItem('it_b');
-    expect(recs.map((r) => [r.kind, r.id.slice(0, 3), r.w])).toEqual([
+  test('are stored in one go, in order, under a holder that is not the item; joining moves them to it', async () => {
+    const got = await holdPictures('it_b', 5000, pics(png(), png(), png()));
+    expect(db.records.size).toBe(3);
+    expect(await db.forItem('it_b')).toEqual([]);
+    const held = await db.forItem(HOLDER);
+    expect(held.map((r) => [r.kind, r.id.slice(0, 3), r.w])).toEqual([
       ['photo', 'ph_', 1280],
       ['receipt', 'rc_', 1800],
       ['photo', 'ph_', 1280],
     ]);
+    expect('held' in got && got.held.map((r) => r.id)).toEqual(held.map((r) => r.id));
+    // A start meanwhile would neither prune them nor count them under the item.
+    expect(await prunePhotos()).toBe(0);
+    expect(pc('it_b')).toEqual({ photos: 0, receipts: 0 });
+
+    await joinHeld('it_b', 'held' in got ? got.held : []);
+    expect((await db.forItem('it_b')).map((r) => r.id)).toEqual(held.map((r) => r.id));
+    expect(await db.forItem(HOLDER)).toEqual([]);
     expect(pc('it_b')).toEqual({ photos: 2, receipts: 1 });
     expect(toast).not.toHaveBeenCalled();
   });
 
   test.each([
-    ['an unreadable file among good ones', 0, [png(), pdf(), png()], 2, 'Could not read that image.'],
-    ['more than the places left', 6, [png(), png(), png()], 2, 'Up to 8 photos per item.'],
-  ])('%s: the rest is stored and one toast says what went wrong', async (_l, had, files, want, msg) => {
+    ['an unreadable file among good ones', 0, [png(), pdf(), png()], { refused: 'bad', at: [1] }],
+    ['more than the places left', 6, [png(), png(), png()], { refused: 'limit', room: 2 }],
+    ['a refused write', 0, [png(), png()], { refused: 'store' }],
+  ])('%s: nothing is stored and the form is told why', async (label, had, files, want) => {
     await db.putMany(Array.from({ length: had }, (_, i) => rec(`ph_${i}`, 'it_a', i)));
-    const n = await addPicturesToItem(
-      'it_a',
-      files.map((file) => ({ file, kind: 'photo' as const })),
-    );
-    expect(n).toBe(want);
-    expect((await db.forItem('it_a')).length).toBe(had + want);
-    expect(vi.mocked(toast).mock.calls).toEqual([[msg]]);
+    if (label === 'a refused write') db.putMany = () => Promise.reject(new Error('full'));
+    expect(await holdPictures('it_a', 5000, pics(...files))).toEqual(want);
+    expect(db.records.size).toBe(had);
+    expect(toast).not.toHaveBeenCalled();
   });
 
-  test('an empty list stores nothing and says nothing', async () => {
-    expect(await addPicturesToItem('it_a', [])).toBe(0);
+  test('dropped when the save they were held for is given up', async () => {
+    const got = await holdPictures('it_b', 5000, pics(png(), png()));
+    await dropHeld('held' in got ? got.held : []);
+    expect(db.records.size).toBe(0);
+  });
+});
+
+describe('finishHeldPictures', () => {
+  const held = (holder: string, n: number) =>
+    Array.from({ length: n }, (_, i) => rec(`ph_h${i}_${holder.replace(/\W/g, '')}`, holder, i));
+  const stamped = (id: string, name: string, updatedAt: number) =>
+    cleanItem({ id, name, updatedAt }, 'rm_living') as Item;
+
+  test.each([
+    ['saved at that moment', 5000, {}, 2, 'Finished saving "Camera" with 2 pictures.'],
+    ['saved later again', 4000, {}, 2, 'Finished saving "Camera" with 2 pictures.'],
+    ['not saved: the item is older', 6000, {}, 0, null],
+    ['deleted after that save', 6000, { it_cam: 7000 }, 2, null],
+  ])('held for an item %s', async (_l, savedAt, deleted, joined, said) => {
+    const inv = defaultData('EUR');
+    inv.items = [stamped('it_cam', 'Camera', 5000)];
+    if (!Object.keys(deleted).length) setState(inv);
+    else setState({ ...inv, items: [], deleted });
+    await db.putMany(held(`~held:${savedAt}:it_cam`, 2));
+    await finishHeldPictures();
+    expect((await db.forItem('it_cam')).length).toBe(joined);
+    expect(db.records.size).toBe(joined);
+    expect(vi.mocked(toast).mock.calls).toEqual(said && joined ? [[said]] : []);
+  });
+
+  test('an item that never was stored loses its held pictures; a second start says nothing', async () => {
+    await db.putMany([...held('~held:5000:it_new', 3), rec('ph_kept', 'it_a', 1)]);
+    expect(await finishHeldPictures()).toBe(0);
+    expect([...db.records.keys()]).toEqual(['ph_kept']);
+    expect(await finishHeldPictures()).toBe(0);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('two items finished at one start are told in one toast, once', async () => {
+    const inv = defaultData('EUR');
+    inv.items = [stamped('it_cam', 'Camera', 5000), stamped('it_tv', 'TV', 5000)];
+    setState(inv);
+    await db.putMany([...held('~held:5000:it_cam', 1), ...held('~held:4000:it_tv', 2)]);
+    expect(await finishHeldPictures()).toBe(2);
+    expect(pc('it_tv')).toEqual({ photos: 2, receipts: 0 });
+    expect(await finishHeldPictures()).toBe(0);
+    expect(vi.mocked(toast).mock.calls).toEqual([['Finished saving 2 items with their pictures.']]);
+  });
+
+  test('pictures held by a save of this run are left to that save', async () => {
+    const inv = defaultData('EUR');
+    inv.items = [stamped('it_cam', 'Camera', 5000)];
+    setState(inv);
+    await db.putMany([...held('~held:5000:it_cam', 1), ...held('~held:4000:it_new', 1)]);
+    expect(await finishHeldPictures(5000)).toBe(0);
+    expect([...db.records.values()].map((r) => r.itemId)).toEqual(['~held:5000:it_cam']);
+  });
+
+  test('while the sample home is shown, pictures held for a real item are kept', async () => {
+    setMeta({ ...defaultMeta(), sample: true });
+    await db.putMany(held('~held:5000:it_real', 2));
+    await finishHeldPictures();
+    expect(db.records.size).toBe(2);
   });
 });

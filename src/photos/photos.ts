@@ -112,7 +112,11 @@ export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<numb
   if (meta.sample) return 0;
   const keep = new Set(state.items.map((it) => it.id));
   for (const [id, at] of Object.entries(state.deleted)) if (at >= startedAt) keep.add(id);
-  const gone = orphanIds(keys, keep);
+  // Pictures held for a save are settled by finishHeldPictures, never pruned.
+  const gone = orphanIds(
+    keys.filter((k) => !isHeld(k.itemId)),
+    keep,
+  );
   if (!gone.length) return 0;
   await Promise.all(gone.map((id) => photoDb.del(id)));
   // Their item's deletion can no longer be undone: the account's copies go too.
@@ -216,29 +220,113 @@ interface PickedPicture {
   kind: PhotoKind;
 }
 
+// Pictures chosen in the item form are stored first under a holding id that names their item and
+// the moment of its save, and join the item once the item itself is durable. So a save cut short
+// is whole or nothing at the next start: the held pictures join the item when it was stored at
+// that moment or later, and are dropped when it was not.
+const HELD = '~held:';
+const heldId = (itemId: string, savedAt: number) => `${HELD}${savedAt}:${itemId}`;
+const isHeld = (itemId: string) => itemId.startsWith(HELD);
+
+/** The item and save time a holding id names; null for any other id. */
+export function heldTarget(id: string): { itemId: string; savedAt: number } | null {
+  const m = /^~held:(\d+):(.+)$/s.exec(id);
+  return m ? { itemId: m[2]!, savedAt: Number(m[1]) } : null;
+}
+
+/** Why pictures were not held: too many for the item, unreadable ones (their places in the list), or a write refused. */
+type HoldRefusal =
+  { refused: 'limit'; room: number } | { refused: 'bad'; at: number[] } | { refused: 'store' };
+
 /**
- * Stores the pictures picked in the item form, in their order, under the item just saved; says
- * only what went wrong (the form's own toast tells of the item). Completes with how many were stored.
+ * Reads the form's pictures and stores them in one transaction, held for the item's save at
+ * `savedAt`; nothing is stored unless all of them are. Says nothing: the form tells the user.
  */
-export function addPicturesToItem(itemId: string, list: readonly PickedPicture[]): Promise<number> {
-  if (!list.length) return Promise.resolve(0);
+export function holdPictures(
+  itemId: string,
+  savedAt: number,
+  list: readonly PickedPicture[],
+): Promise<{ held: PhotoRecord[] } | HoldRefusal> {
   return queued(async () => {
-    let stored = 0;
-    let failed: Exclude<Stored, 'ok'> | null = null;
-    // The grid orders images by when they were added: a batch stored within one millisecond
-    // still keeps the order it was picked in.
+    const room = MAX_PHOTOS_PER_ITEM - (await photoDb.forItem(itemId)).length;
+    if (list.length > room) return { refused: 'limit', room: Math.max(0, room) } as const;
+    const held: PhotoRecord[] = [];
+    const bad: number[] = [];
     let at = 0;
-    for (const p of list) {
+    for (const [i, p] of list.entries()) {
+      // Stored within one millisecond, a batch still keeps the order it was picked in.
       at = Math.max(Date.now(), at + 1);
-      const got = await storePicture(itemId, p.file, p.kind, at);
-      if (got === 'ok') stored++;
-      else failed ??= got;
-      if (got === 'limit') break;
+      try {
+        held.push(await pictureRecord(heldId(itemId, savedAt), p.file, p.kind, at));
+      } catch {
+        bad.push(i);
+      }
+    }
+    if (bad.length) return { refused: 'bad', at: bad } as const;
+    try {
+      await photoDb.putMany(held);
+    } catch {
+      return { refused: 'store' } as const;
+    }
+    return { held };
+  });
+}
+
+/** Held pictures join their item; a failure leaves them held for the next start to finish. */
+export function joinHeld(itemId: string, held: readonly PhotoRecord[]): Promise<void> {
+  if (!held.length) return Promise.resolve();
+  return queued(async () => {
+    try {
+      await photoDb.putMany(held.map((r) => ({ ...r, itemId })));
+      tovaneFilesChanged();
+    } catch {
+      // still held: the next start joins them
     }
     await refreshPhotoCounts();
-    if (failed) toast(MESSAGE[failed]);
-    return stored;
   });
+}
+
+/** Held pictures of a save that did not happen (the form was closed meanwhile). */
+export function dropHeld(held: readonly PhotoRecord[]): Promise<void> {
+  return Promise.all(held.map((r) => photoDb.del(r.id))).then(() => {});
+}
+
+/**
+ * Start-up: pictures still held from a save the app did not live to finish join their item when
+ * it was stored by that save or later, and are dropped otherwise. Says once what it finished.
+ * While the sample home is shown the real items are not in memory, so nothing is dropped.
+ */
+export async function finishHeldPictures(startedAt: number = RUN_STARTED): Promise<number> {
+  const groups = new Map<string, string[]>();
+  for (const k of await photoDb.keys()) {
+    // A save of this run is finished by that save itself.
+    const t = heldTarget(k.itemId);
+    if (t && t.savedAt < startedAt) groups.set(k.itemId, [...(groups.get(k.itemId) ?? []), k.id]);
+  }
+  const finished: { name: string; n: number }[] = [];
+  for (const [holder, ids] of groups) {
+    const t = heldTarget(holder) as { itemId: string; savedAt: number };
+    const item = state.items.find((it) => it.id === t.itemId);
+    if ((item && item.updatedAt >= t.savedAt) || (state.deleted[t.itemId] ?? 0) >= t.savedAt) {
+      const recs = await photoDb.forItem(holder);
+      try {
+        await photoDb.putMany(recs.map((r) => ({ ...r, itemId: t.itemId })));
+      } catch {
+        continue;
+      }
+      if (item) finished.push({ name: item.name, n: recs.length });
+    } else if (!meta.sample) await Promise.all(ids.map((id) => photoDb.del(id)));
+  }
+  if (!finished.length) return 0;
+  tovaneFilesChanged();
+  await refreshPhotoCounts();
+  const one = finished.length === 1 ? finished[0] : undefined;
+  toast(
+    one
+      ? `Finished saving "${one.name}" with ${one.n === 1 ? '1 picture' : `${one.n} pictures`}.`
+      : `Finished saving ${finished.length} items with their pictures.`,
+  );
+  return finished.length;
 }
 
 type Stored = 'ok' | 'limit' | 'bad';
@@ -250,25 +338,34 @@ async function storePicture(
   kind: string,
   notBefore = 0,
 ): Promise<Stored> {
-  const receipt = kind === 'receipt';
   const existing = await photoDb.forItem(itemId);
   if (existing.length >= MAX_PHOTOS_PER_ITEM) return 'limit';
   try {
-    const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM, THUMB_MAX_DIM);
-    const rec: PhotoRecord = {
-      id: uid(receipt ? 'rc' : 'ph'),
-      itemId,
-      kind: receipt ? 'receipt' : 'photo',
-      data: img.data,
-      w: img.w,
-      h: img.h,
-      at: Math.max(Date.now(), notBefore),
-      thumb: img.thumb,
-    };
-    await photoDb.put(rec);
+    await photoDb.put(await pictureRecord(itemId, file, kind, notBefore));
     tovaneFilesChanged();
     return 'ok';
   } catch {
     return 'bad';
   }
+}
+
+/** A picked picture as the record to store: downscaled, encoded, with its thumbnail. */
+async function pictureRecord(
+  itemId: string,
+  file: Blob | null | undefined,
+  kind: string,
+  notBefore: number,
+): Promise<PhotoRecord> {
+  const receipt = kind === 'receipt';
+  const img = await readImage(file, receipt ? RECEIPT_MAX_DIM : PHOTO_MAX_DIM, THUMB_MAX_DIM);
+  return {
+    id: uid(receipt ? 'rc' : 'ph'),
+    itemId,
+    kind: receipt ? 'receipt' : 'photo',
+    data: img.data,
+    w: img.w,
+    h: img.h,
+    at: Math.max(Date.now(), notBefore),
+    thumb: img.thumb,
+  };
 }

@@ -17,6 +17,8 @@ interface SheetEntry {
   renderFn: (surface: HTMLElement) => void;
   /** Shows the records, so the frame's one redraw after a change draws it again too. */
   followsRecords?: boolean;
+  /** Asked before Back, Escape, the backdrop or a drag closes the sheet: true when it kept it open. */
+  beforeDismiss?: () => boolean;
 }
 
 interface OpenSheet extends SheetEntry {
@@ -48,7 +50,7 @@ function draw(entry: SheetEntry, s: HTMLElement): void {
 export function openSheet(
   name: string,
   renderFn: (surface: HTMLElement) => void,
-  opts: { followsRecords?: boolean } = {},
+  opts: { followsRecords?: boolean; beforeDismiss?: () => boolean } = {},
 ): void {
   const s = surface();
   const below = sheets[sheets.length - 1];
@@ -60,6 +62,7 @@ export function openSheet(
     name,
     renderFn,
     followsRecords: opts.followsRecords === true,
+    beforeDismiss: opts.beforeDismiss,
     opener: replacing ? replacing.opener : markFocus(),
     scrollTop: 0,
   });
@@ -107,6 +110,12 @@ export function closeSheet(): void {
   navSync();
 }
 
+/** Back, Escape, the backdrop or a drag: the top sheet closes unless it asks first. */
+function dismissSheet(): void {
+  if (sheets[sheets.length - 1]?.beforeDismiss?.()) return;
+  closeSheet();
+}
+
 /** Draws the top sheet again when it shows the records; part of the frame's one redraw. */
 export function redrawRecordSheet(): void {
   const top = sheets[sheets.length - 1];
@@ -149,10 +158,10 @@ function wireClose(s: HTMLElement): void {
 }
 
 export function wireSheets(): void {
-  registerNavLayer({ depth: () => sheets.length, back: closeSheet });
+  registerNavLayer({ depth: () => sheets.length, back: dismissSheet });
   const s = surface();
   wireClose(s);
-  el('sheetBackdrop').addEventListener('click', () => closeSheet());
+  el('sheetBackdrop').addEventListener('click', () => dismissSheet());
   let startY = 0;
   let dist = 0;
   let dragging = false;
@@ -183,7 +192,7 @@ export function wireSheets(): void {
     dragging = false;
     s.classList.remove('dragging');
     s.style.transform = '';
-    if (dist > DRAG_CLOSE_PX) closeSheet();
+    if (dist > DRAG_CLOSE_PX) dismissSheet();
     dist = 0;
   };
   s.addEventListener('touchend', end);
@@ -194,7 +203,7 @@ export function wireSheets(): void {
     if (e.key === 'Escape') {
       // Claimed, so that nothing else (select mode) also takes this Escape.
       e.preventDefault();
-      closeSheet();
+      dismissSheet();
     } else trapTab(e, s);
   });
 }
@@ -205,13 +214,14 @@ export function confirmSheet(
   okLabel: string,
   onOk: () => void,
   danger = false,
+  cancelLabel: string = STR.form.cancel,
 ): void {
   openSheet('confirm', (s) =>
     render(
       html`${sheetHead(title)}
         <p class="muted confirm-body">${body}</p>
         <div class="btn-row">
-          <button type="button" class="btn" data-close>${STR.form.cancel}</button>
+          <button type="button" class="btn" data-close>${cancelLabel}</button>
           <button
             type="button"
             class="btn ${danger ? 'danger' : 'primary'}"

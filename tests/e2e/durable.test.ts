@@ -7,8 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../../scripts/chromium.mjs';
-import { inventoryText, pickFile, storedItem, type StoredInventory } from './data.ts';
-import { ONBOARDED, tab, toastText } from './fixtures.ts';
+import {
+  gradientPng,
+  inventoryOf,
+  inventoryText,
+  photoStore,
+  pickFile,
+  storedItem,
+  type StoredInventory,
+} from './data.ts';
+import { ONBOARDED, storedChecked, tab, toastText } from './fixtures.ts';
 
 const RUNS = 10;
 const ITEMS = 3000;
@@ -154,6 +162,48 @@ test.describe('a killed app keeps what it said it saved', () => {
     const kept = await names(r.page);
     expect(kept).toHaveLength(ITEMS + RUNS);
     expect(kept.slice(0, RUNS)).toEqual(Array.from({ length: RUNS }, (_, i) => `Kept ${RUNS - 1 - i}`));
+    await close(r);
+  });
+
+  test('an item added with pictures keeps every picture after the kill, five times in a row', async ({
+    baseURL,
+  }) => {
+    const url = baseURL ?? '';
+    const png = (w: number, h: number, name: string) => ({
+      name,
+      mimeType: 'image/png',
+      buffer: gradientPng(w, h),
+    });
+    const kept: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await start(profile);
+      await openApp(r, url);
+      if (i > 0) {
+        await storedChecked(r.page);
+        const id = (await inventoryOf(r.page)).items[0]?.id;
+        kept.push((await photoStore(r.page).getAll()).filter((p) => p.itemId === id).length);
+      }
+      await r.page.getByRole('button', { name: 'Add item' }).click();
+      const form = r.page.getByRole('dialog', { name: 'Add item' });
+      await form.getByLabel('Item name').fill(`Pictured ${i}`);
+      const chooser = r.page.waitForEvent('filechooser');
+      await form.getByRole('button', { name: 'Choose photos', exact: true }).click();
+      await (
+        await chooser
+      ).setFiles([png(2400, 1800, 'a.png'), png(2000, 1500, 'b.png'), png(1600, 1200, 'c.png')]);
+      await expect(form.getByRole('list', { name: 'Pictures to add' }).getByRole('listitem')).toHaveCount(3);
+      await form.getByRole('button', { name: 'Save item' }).click();
+      await expect(toastText(r.page)).toHaveText('Item added');
+      await kill(r);
+    }
+    const r = await start(profile);
+    await openApp(r, url);
+    await storedChecked(r.page);
+    const inv = await inventoryOf(r.page);
+    expect(inv.items[0]?.name).toBe('Pictured 4');
+    const id = inv.items[0]?.id;
+    kept.push((await photoStore(r.page).getAll()).filter((p) => p.itemId === id).length);
+    expect(kept).toEqual([3, 3, 3, 3, 3]);
     await close(r);
   });
 

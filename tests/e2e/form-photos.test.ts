@@ -88,8 +88,14 @@ test('Cancel, the close button and Escape store no picture', async ({ page }) =>
     await form.getByLabel('Item name').fill('Not kept');
     await choose(page, 'Choose photos', [png(50, 50, 'a.png'), png(60, 60, 'b.png')]);
     await expect(form.getByRole('list', { name: 'Pictures to add' }).getByRole('listitem')).toHaveCount(2);
-    if (close === 'Escape') await page.keyboard.press('Escape');
-    else await form.getByRole('button', { name: close, exact: true }).click();
+    if (close === 'Escape') {
+      // A form with pictures waiting asks before Escape throws them away.
+      await page.keyboard.press('Escape');
+      await page
+        .getByRole('dialog', { name: 'Discard changes?' })
+        .getByRole('button', { name: 'Discard' })
+        .click();
+    } else await form.getByRole('button', { name: close, exact: true }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
   }
   // A later save of another item stores only its own picture.
