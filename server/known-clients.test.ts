@@ -219,6 +219,50 @@ forEachStore((store) => {
   });
 });
 
+forEachStore((store) => {
+  test.each([
+    ['four wrong sign-ins in flight from loopback', {}, Array<string>(4).fill('127.0.0.1'), null, 429],
+    [
+      'twenty clients in flight behind a proxy',
+      { trustProxy: 1 },
+      Array.from({ length: 20 }, (_, i) => `203.0.113.${i + 1}`),
+      '198.51.100.9',
+      503,
+    ],
+  ] as const)(
+    "%s hold off strangers, never the owner's known device",
+    async (_w, over, holders, owner, refusal) => {
+      const s = await startTestService(over, store);
+      try {
+        const headers = owner ? from(owner) : {};
+        const login = (email: string, extra: Record<string, unknown> = {}) =>
+          call(
+            s.base,
+            'POST',
+            '/auth/login',
+            { email, password: PASSWORD, app: 'kestrow', client: 2, ...extra },
+            null,
+            headers,
+          );
+        const a = await registerAccount(s.base);
+        const key = (await login(a.email)).body.device_key as string;
+        // Password checks of those clients that do not finish until the test lets them.
+        let open!: () => void;
+        const gate = new Promise<void>((ok) => (open = ok));
+        const held = holders.map((c) => s.app.svc.hashes.run(c, () => gate).catch(() => undefined));
+        expect((await login(a.email)).status).toBe(refusal);
+        const mine = login(a.email, { device_key: key });
+        await expect.poll(() => s.app.svc.hashes.waitingIn('known')).toBe(1);
+        open();
+        expect((await mine).status).toBe(200);
+        await Promise.all(held);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+});
+
 /** Each store opened afresh over the same data, as a restart or another process does. */
 async function reopenable(name: string): Promise<{ open: () => Promise<Store>; done: () => Promise<void> }> {
   if (name === 'SQLite') {

@@ -53,6 +53,14 @@ export class HashPool {
     private readonly parallel = 2,
   ) {}
 
+  /**
+   * Hashes waiting in a line now.
+   * @testSeam
+   */
+  waitingIn(lane: HashLane): number {
+    return this.waiting[lane];
+  }
+
   async run<T>(client: string, work: () => Promise<T>, lane: HashLane = 'other'): Promise<T> {
     const who = `${lane} ${client}`;
     const mine = this.held.get(who) ?? 0;
