@@ -577,25 +577,28 @@ export async function resetPassword(
   await svc.store.setPassword(userId, pwHash, null, svc.clock());
 }
 
-/** Wrong passwords given by a signed-in session are counted for that session only. */
-async function sessionGuard(
-  svc: Service,
-  a: Authed,
-): Promise<{ client: string; failed: () => Promise<void> }> {
+/**
+ * Wrong passwords given by a signed-in session are counted for that session only, each before
+ * it is checked; its wrong two-step codes count as the session's own, as a known device's do.
+ */
+async function sessionGuard(svc: Service, a: Authed): Promise<Proof & { undo: () => Promise<void> }> {
   const key = a.session.id;
-  if (await svc.limits.passwordPerSession.blocked(key)) throw tooMany();
-  return {
-    client: `session ${key}`,
-    failed: async () => void (await svc.limits.passwordPerSession.hit(key)),
-  };
+  const keys: [LimitName, string][] = [['passwordPerSession', key]];
+  const undo = await takeAttempt(svc, keys, keys);
+  return { client: `session ${key}`, device: `session ${key}`, failed: async () => {}, undo };
 }
 
 export async function changePassword(svc: Service, a: Authed, b: Record<string, unknown>): Promise<void> {
   const g = await sessionGuard(svc, a);
-  if (!(await passwordMatches(svc, g.client, b.current, a.user.passwordHash))) {
-    await g.failed();
-    throw new HttpError(403, 'The current password is not correct.');
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(svc, g.client, b.current, a.user.passwordHash);
+  } catch (e) {
+    await g.undo();
+    throw e;
   }
+  if (!matches) throw new HttpError(403, 'The current password is not correct.');
+  await g.undo();
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
   const hash = await hashing(svc, (pool) =>

@@ -127,7 +127,7 @@ forEachStore((store) => {
     });
   });
 
-  test('two-step codes: strangers with the password lock out neither the known device nor its backup codes', async () => {
+  test('two-step codes: strangers with the password lock out neither a known device nor a signed-in session', async () => {
     const a = await registerAccount(s.base);
     const { backupCodes } = await enableTwoStep(s.base, a.email, (secret) => totpAt(secret, s.clock.now));
     const secret = await secretOf(a.email);
@@ -150,6 +150,15 @@ forEachStore((store) => {
     expect((await login(a.email, PASSWORD, fresh(), { device_key: key, code: backupCodes[1] })).status).toBe(
       429,
     );
+    // A signed-in session counts its codes as its own too: the owner can still delete the account.
+    const del = await call(
+      s.base,
+      'DELETE',
+      '/me',
+      { password: PASSWORD, code: backupCodes[2], mode: 'grace', client: 2 },
+      phone.body.token as string,
+    );
+    expect(del.status).toBe(200);
   });
 
   /** The secret as the portal's setup stored it, read back through the store. */
