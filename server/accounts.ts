@@ -30,7 +30,7 @@ export interface Service {
   limits: Record<keyof Settings['limits'], AttemptCounter>;
   /** Password hashes that a change has replaced: each can be replaced once, on any process. */
   replaced: AttemptCounter;
-  /** Where password hashes wait, a bounded share per client. */
+  /** Where password hashes wait, a bounded share per client; accounts' known devices go first. */
   hashes: HashPool;
   /** A hash of nothing, checked against when there is no real one, so every sign-in costs the same. */
   dummyHash: Promise<string>;

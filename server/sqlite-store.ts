@@ -2,7 +2,7 @@
 // with full sync, so an answered write survives a crash of the process or the machine.
 // Tables: users, sessions (token hashes), copies (stored app data, each written once and never
 // changed), blobs (which copy is current per account and app), versions (up to 10 earlier
-// copies each, by reference), reset_tokens and backup_codes (hashes), photos (profile photos),
+// copies each and the 3 newest that devices handed in, by reference), reset_tokens and backup_codes (hashes), photos (profile photos),
 // files (the files apps keep for an account, bytes included), known_clients (device keys and
 // addresses each account signed in from, by hash). A copy lives as
 // long as the current copy or a version points at it; an upload writes only its own bytes.
