@@ -380,12 +380,10 @@ interface Proof {
   /** Who waits for the hash: an address, a session, an account's known devices. */
   client: string;
   lane?: HashLane;
-  /** The hash of a known device's key, whose wrong codes are counted as its own. */
+  /** A known device (the hash of its key) or a session, whose wrong codes are counted as its own. */
   device?: string | null;
-  /** Runs when the password was wrong, before the answer. */
-  failed: () => Promise<void>;
   /** Runs when the password was right, or could not be checked: the attempt does not count. */
-  undo?: () => Promise<void>;
+  undo: () => Promise<void>;
 }
 
 /** Password, then the code when two-step verification is on. Status 401 or 403 on failure. */
@@ -401,14 +399,12 @@ async function confirm(
   try {
     matches = await passwordMatches(svc, p.client, password, u.passwordHash, p.lane);
   } catch (e) {
-    await p.undo?.();
+    await p.undo();
     throw e;
   }
-  if (!matches) {
-    await p.failed();
+  if (!matches)
     throw new HttpError(status, status === 401 ? 'Wrong email or password.' : 'The password is not correct.');
-  }
-  await p.undo?.();
+  await p.undo();
   if (!u.totpSecret) return;
   const c = typeof code === 'string' ? code.trim() : '';
   if (!c) throw new HttpError(status, NEED_CODE, { twofa_required: true });
@@ -463,7 +459,6 @@ export async function verifyLogin(
     client: device ? `account ${user.id}` : ip,
     lane: device ? 'known' : 'other',
     device,
-    failed: async () => {},
     undo,
   });
   const deviceKey = await rememberClient(svc, user, ip, knownDevice ? given : null);
@@ -581,11 +576,11 @@ export async function resetPassword(
  * Wrong passwords given by a signed-in session are counted for that session only, each before
  * it is checked; its wrong two-step codes count as the session's own, as a known device's do.
  */
-async function sessionGuard(svc: Service, a: Authed): Promise<Proof & { undo: () => Promise<void> }> {
+async function sessionGuard(svc: Service, a: Authed): Promise<Proof> {
   const key = a.session.id;
   const keys: [LimitName, string][] = [['passwordPerSession', key]];
   const undo = await takeAttempt(svc, keys, keys);
-  return { client: `session ${key}`, device: `session ${key}`, failed: async () => {}, undo };
+  return { client: `session ${key}`, device: `session ${key}`, undo };
 }
 
 export async function changePassword(svc: Service, a: Authed, b: Record<string, unknown>): Promise<void> {
