@@ -4,9 +4,17 @@ import { randomBytes } from 'node:crypto';
 import type { AttemptCounter } from './ratelimit.ts';
 import { HttpError, isLoopback } from './http.ts';
 import type { Deliver } from './mail.ts';
-import { HashBusy, HashPool, hashPassword, passwordProblem, validHash, verifyPassword } from './passwords.ts';
+import {
+  HashBusy,
+  HashPool,
+  hashPassword,
+  passwordProblem,
+  validHash,
+  verifyPassword,
+  type HashLane,
+} from './passwords.ts';
 import type { Clock, Settings } from './settings.ts';
-import type { SessionRow, Store, UserRow } from './store.ts';
+import type { KnownKind, SessionRow, Store, UserRow } from './store.ts';
 import { newId, newToken, sha256 } from './tokens.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
@@ -20,11 +28,9 @@ export interface Service {
   deliver: Deliver;
   log: (line: string) => void;
   limits: Record<keyof Settings['limits'], AttemptCounter>;
-  /** Clients that signed in to an account before, by device key and by address: see `verifyLogin`. */
-  known: AttemptCounter;
   /** Password hashes that a change has replaced: each can be replaced once, on any process. */
   replaced: AttemptCounter;
-  /** Where password hashes wait, a bounded share per client. */
+  /** Where password hashes wait, a bounded share per client; accounts' known devices go first. */
   hashes: HashPool;
   /** A hash of nothing, checked against when there is no real one, so every sign-in costs the same. */
   dummyHash: Promise<string>;
@@ -55,8 +61,6 @@ export function createService(
     deliver,
     log,
     limits,
-    // Per client and account; known for the window from the sign-in that first made it known.
-    known: store.attemptCounter('known', { max: 1, windowMs: KNOWN_MS, maxKeys: 100_000 }, clock),
     // Held longer than any one request can take between reading the hash and replacing it.
     replaced: store.attemptCounter('replaced', { max: 1, windowMs: 15 * 60_000 }, clock),
     hashes: new HashPool(settings.hashQueue, settings.hashPerAddress),
@@ -83,7 +87,7 @@ export interface Authed {
 
 const PORTAL_APP = 'portal';
 const KNOWN_MS = 90 * 24 * 60 * 60_000;
-/** What a device key looks like: as `newToken` makes them. */
+/** What a device key looks like: as `newToken` makes them (the service mints every key). */
 const DEVICE_KEY_RE = /^[A-Za-z0-9_-]{20,64}$/;
 const PORTAL_IDLE_MS = 60 * 60_000;
 const TOUCH_EVERY_MS = 60_000;
@@ -111,13 +115,26 @@ async function limitAll(svc: Service, keys: [LimitName, string][]): Promise<void
   for (const [which, key] of keys) await svc.limits[which].hit(key);
 }
 
-async function blockedAny(svc: Service, keys: [LimitName, string][]): Promise<boolean> {
-  for (const [which, key] of keys) if (await svc.limits[which].blocked(key)) return true;
-  return false;
-}
-
-async function countAll(svc: Service, keys: [LimitName, string][]): Promise<void> {
-  for (const [which, key] of keys) await svc.limits[which].hit(key);
+/**
+ * Counts an attempt in every one of `keys` before it is tried, so attempts racing each other
+ * are each counted before any is let through; 429, counting nothing, when one of `gate` is
+ * over its limit. Answers what takes the attempt back again, for one that turns out not to count.
+ */
+async function takeAttempt(
+  svc: Service,
+  keys: [LimitName, string][],
+  gate: [LimitName, string][],
+): Promise<() => Promise<void>> {
+  let over = false;
+  for (const k of keys) if (!(await svc.limits[k[0]].hit(k[1])) && gate.includes(k)) over = true;
+  const undo = async () => {
+    for (const [which, key] of keys) await svc.limits[which].undo(key);
+  };
+  if (over) {
+    await undo();
+    throw tooMany();
+  }
+  return undo;
 }
 
 /** Password hashing in the service's pool; refused at once, with 429 or 503, when there is no room. */
@@ -135,11 +152,17 @@ async function hashing<T>(svc: Service, work: (pool: HashPool) => Promise<T>): P
  * One full check whatever arrives: a password that is no text, or a stored hash this service
  * cannot read, costs as much as a wrong password, so the time taken tells nothing.
  */
-async function passwordMatches(svc: Service, client: string, password: unknown, stored: string) {
+async function passwordMatches(
+  svc: Service,
+  client: string,
+  password: unknown,
+  stored: string,
+  lane: HashLane = 'other',
+) {
   const usable = typeof password === 'string' && validHash(stored);
   const hash = usable ? stored : await svc.dummyHash;
   const ok = await hashing(svc, (pool) =>
-    verifyPassword(usable ? password : 'not a password', hash, pool, client),
+    verifyPassword(usable ? password : 'not a password', hash, pool, client, lane),
   );
   return usable && ok;
 }
@@ -285,7 +308,7 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
     createdAt: svc.clock(),
   });
   if (!user) throw new HttpError(409, 'An account with this email already exists. Sign in instead.');
-  const deviceKey = await rememberClient(svc, email, ip, b.device_key);
+  const deviceKey = await rememberClient(svc, user, ip, null);
   return {
     token: await startSession(svc, user, b.device, b.app),
     user: userView(user),
@@ -295,23 +318,52 @@ export async function register(svc: Service, b: Record<string, unknown>, ip: str
 
 const deviceKeyOf = (v: unknown): string | null =>
   typeof v === 'string' && DEVICE_KEY_RE.test(v) ? v : null;
-const knownDeviceKey = (email: string, key: string) => `device ${email} ${sha256(key)}`;
-const knownAddressKey = (email: string, ip: string) => `address ${email} ${ip}`;
+
+/** Ties what a sign-in proved to the password it proved: a new password leaves it behind. */
+const passwordTag = (u: UserRow) => sha256(`known ${u.passwordHash}`);
+
+/** Whether the account knows the client, for the password it has now; never for no account. */
+async function knows(svc: Service, u: UserRow | undefined, kind: KnownKind, key: string): Promise<boolean> {
+  const c = { userId: u?.id ?? '', kind, keyHash: sha256(key), passwordTag: u ? passwordTag(u) : '' };
+  // Asked for unknown accounts too, so an answer takes as long either way.
+  return (await svc.store.knowsClient(c, svc.clock())) && !!u;
+}
 
 /**
- * After a sign-in: this device (by its key, a new one unless it brought one) and, where
- * addresses count, this address are known to the account from now on. Answers the key.
+ * After a sign-in with the password of `u`: this device (by a key the service mints, or the
+ * known one it brought) and, where addresses count, this address are known to the account
+ * from now on, until the account or its password goes. Answers the key.
  */
-async function rememberClient(svc: Service, email: string, ip: string, given: unknown): Promise<string> {
-  const key = deviceKeyOf(given) ?? newToken();
-  await svc.known.hit(knownDeviceKey(email, key));
-  if (countsAddress(svc, ip)) await svc.known.hit(knownAddressKey(email, ip));
+async function rememberClient(svc: Service, u: UserRow, ip: string, known: string | null): Promise<string> {
+  const key = known ?? newToken();
+  const now = svc.clock();
+  const row = { userId: u.id, passwordTag: passwordTag(u), knownUntil: now + KNOWN_MS };
+  await svc.store.rememberClient({ ...row, kind: 'device', keyHash: sha256(key) }, now);
+  if (countsAddress(svc, ip))
+    await svc.store.rememberClient({ ...row, kind: 'address', keyHash: sha256(ip) }, now);
   return key;
 }
 
-/** A TOTP code (each time step once) or one of the backup codes (each once). */
-export async function checkCode(svc: Service, u: UserRow, code: string): Promise<boolean> {
-  await limit(svc, 'codePerAccount', u.id);
+/**
+ * A TOTP code (each time step once) or one of the backup codes (each once). Wrong ones are
+ * counted per account and, from a known device (`device`, the hash of its key), per device as
+ * well; a known device meets its own limit only, so strangers' wrong codes never lock it out.
+ */
+export async function checkCode(
+  svc: Service,
+  u: UserRow,
+  code: string,
+  device: string | null = null,
+): Promise<boolean> {
+  const keys: [LimitName, string][] = [['codePerAccount', u.id]];
+  if (device) keys.push(['codePerDevice', `${u.id} ${device}`]);
+  const undo = await takeAttempt(svc, keys, device ? keys.slice(1) : keys);
+  const ok = await codeMatches(svc, u, code);
+  if (ok) await undo();
+  return ok;
+}
+
+async function codeMatches(svc: Service, u: UserRow, code: string): Promise<boolean> {
   if (!u.totpSecret) return false;
   const c = code.replace(/\s/g, '');
   const step = matchTotp(u.totpSecret, c, svc.clock(), u.totpLastStep);
@@ -323,38 +375,54 @@ export async function checkCode(svc: Service, u: UserRow, code: string): Promise
 const NEED_CODE = 'Enter the code from your authenticator app, or one of your backup codes.';
 const BAD_CODE = 'That code is not valid. Try a new code.';
 
-/**
- * Password, then the code when two-step verification is on. Status 401 or 403 on failure;
- * `failed` runs when the password was wrong, before the answer.
- */
+/** How a password check is counted and queued: see `confirm`. */
+interface Proof {
+  /** Who waits for the hash: an address, a session, an account's known devices. */
+  client: string;
+  lane?: HashLane;
+  /** A known device (the hash of its key) or a session, whose wrong codes are counted as its own. */
+  device?: string | null;
+  /** Runs when the password was right, or could not be checked: the attempt does not count. */
+  undo: () => Promise<void>;
+}
+
+/** Password, then the code when two-step verification is on. Status 401 or 403 on failure. */
 async function confirm(
   svc: Service,
   u: UserRow,
   b: { password: unknown; code: unknown },
   status: number,
-  client: string,
-  failed: () => Promise<void>,
+  p: Proof,
 ) {
   const { password, code } = b;
-  if (!(await passwordMatches(svc, client, password, u.passwordHash))) {
-    await failed();
-    throw new HttpError(status, status === 401 ? 'Wrong email or password.' : 'The password is not correct.');
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(svc, p.client, password, u.passwordHash, p.lane);
+  } catch (e) {
+    await p.undo();
+    throw e;
   }
+  if (!matches)
+    throw new HttpError(status, status === 401 ? 'Wrong email or password.' : 'The password is not correct.');
+  await p.undo();
   if (!u.totpSecret) return;
   const c = typeof code === 'string' ? code.trim() : '';
   if (!c) throw new HttpError(status, NEED_CODE, { twofa_required: true });
-  if (!(await checkCode(svc, u, c))) throw new HttpError(status, BAD_CODE, { twofa_required: true });
+  if (!(await checkCode(svc, u, c, p.device ?? null)))
+    throw new HttpError(status, BAD_CODE, { twofa_required: true });
 }
 
 /**
  * The account that `email`, `password` and, when it is on, the two-step `code` sign in to, and
  * the device key to keep for the next sign-in (`device_key` brings it back).
  *
- * Failures only are counted: per address and account together, per address, per device key
- * and account, and per account from anywhere (a higher bar). The per-account limit holds off
- * only clients new to the account, so that a stranger's guesses from many addresses cannot lock
- * the owner out: a device that signed in before (its key) or an address it signed in from keeps
- * signing in, each still within its own limits.
+ * Failures only are counted, each before its password is checked, so racing guesses cannot
+ * pass a limit: per address and account together, per address, per known device, and per
+ * account from anywhere (a higher bar). The per-account limit holds off only clients new to
+ * the account, so that a stranger's guesses from many addresses cannot lock the owner out: a
+ * device that signed in before (by the key the service minted for it) or an address it signed
+ * in from keeps signing in, each still within its own limits. A known device is counted as
+ * itself, not by the address it comes from, and its hashes wait in the known devices' line.
  */
 export async function verifyLogin(
   svc: Service,
@@ -362,23 +430,38 @@ export async function verifyLogin(
   ip: string,
 ): Promise<{ user: UserRow; deviceKey: string }> {
   const email = requestEmail(b.email);
-  const device = deviceKeyOf(b.device_key);
+  const given = deviceKeyOf(b.device_key);
   const address = countsAddress(svc, ip);
-  const knownDevice = device !== null && (await svc.known.blocked(knownDeviceKey(email, device)));
-  const knownAddress = address && (await svc.known.blocked(knownAddressKey(email, ip)));
-  const own: [LimitName, string][] = [];
-  if (address) own.push(['loginPerPair', `${ip} ${email}`], ['loginPerIp', ip]);
-  if (knownDevice) own.push(['loginPerPair', `device ${sha256(device)} ${email}`]);
-  const keys: [LimitName, string][] = [...own, ['loginPerEmail', email]];
-  if (await blockedAny(svc, knownDevice || knownAddress ? own : keys)) throw tooMany();
   const user = await findUser(svc, b.email);
+  const knownDevice = given !== null && (await knows(svc, user, 'device', given));
+  const knownAddress = !knownDevice && address && (await knows(svc, user, 'address', ip));
+  const device = knownDevice ? sha256(given) : null;
+  const own: [LimitName, string][] = device
+    ? [['loginPerPair', `device ${device} ${email}`]]
+    : address
+      ? [
+          ['loginPerPair', `${ip} ${email}`],
+          ['loginPerIp', ip],
+        ]
+      : [];
+  const keys: [LimitName, string][] = [...own, ['loginPerEmail', email]];
+  const undo = await takeAttempt(svc, keys, knownDevice || knownAddress ? own : keys);
   if (!user) {
-    await passwordMatches(svc, ip, b.password, '');
-    await countAll(svc, keys);
+    try {
+      await passwordMatches(svc, ip, b.password, '');
+    } catch (e) {
+      await undo();
+      throw e;
+    }
     throw new HttpError(401, 'Wrong email or password.');
   }
-  await confirm(svc, user, { password: b.password, code: b.code }, 401, ip, () => countAll(svc, keys));
-  const deviceKey = await rememberClient(svc, email, ip, device);
+  await confirm(svc, user, { password: b.password, code: b.code }, 401, {
+    client: device ? `account ${user.id}` : ip,
+    lane: device ? 'known' : 'other',
+    device,
+    undo,
+  });
+  const deviceKey = await rememberClient(svc, user, ip, knownDevice ? given : null);
   return { user: (await svc.store.userById(user.id)) ?? user, deviceKey };
 }
 
@@ -489,25 +572,28 @@ export async function resetPassword(
   await svc.store.setPassword(userId, pwHash, null, svc.clock());
 }
 
-/** Wrong passwords given by a signed-in session are counted for that session only. */
-async function sessionGuard(
-  svc: Service,
-  a: Authed,
-): Promise<{ client: string; failed: () => Promise<void> }> {
+/**
+ * Wrong passwords given by a signed-in session are counted for that session only, each before
+ * it is checked; its wrong two-step codes count as the session's own, as a known device's do.
+ */
+async function sessionGuard(svc: Service, a: Authed): Promise<Proof> {
   const key = a.session.id;
-  if (await svc.limits.passwordPerSession.blocked(key)) throw tooMany();
-  return {
-    client: `session ${key}`,
-    failed: async () => void (await svc.limits.passwordPerSession.hit(key)),
-  };
+  const keys: [LimitName, string][] = [['passwordPerSession', key]];
+  const undo = await takeAttempt(svc, keys, keys);
+  return { client: `session ${key}`, device: `session ${key}`, undo };
 }
 
 export async function changePassword(svc: Service, a: Authed, b: Record<string, unknown>): Promise<void> {
   const g = await sessionGuard(svc, a);
-  if (!(await passwordMatches(svc, g.client, b.current, a.user.passwordHash))) {
-    await g.failed();
-    throw new HttpError(403, 'The current password is not correct.');
+  let matches: boolean;
+  try {
+    matches = await passwordMatches(svc, g.client, b.current, a.user.passwordHash);
+  } catch (e) {
+    await g.undo();
+    throw e;
   }
+  if (!matches) throw new HttpError(403, 'The current password is not correct.');
+  await g.undo();
   const problem = passwordProblem(b.password);
   if (problem) throw new HttpError(400, problem);
   const hash = await hashing(svc, (pool) =>
@@ -523,7 +609,7 @@ export async function changePassword(svc: Service, a: Authed, b: Record<string, 
 export async function deleteAccount(svc: Service, a: Authed, b: Record<string, unknown>) {
   if (b.mode !== 'grace' && b.mode !== 'now') throw new HttpError(400, 'Choose when to delete the account.');
   const g = await sessionGuard(svc, a);
-  await confirm(svc, a.user, { password: b.password, code: b.code }, 403, g.client, g.failed);
+  await confirm(svc, a.user, { password: b.password, code: b.code }, 403, g);
   if (b.mode === 'now') {
     await svc.store.deleteUser(a.user.id);
     return { scheduled: false, deleted: true };

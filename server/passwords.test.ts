@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
+import { HashBusy, HashPool, hashPassword, passwordProblem, verifyPassword } from './passwords.ts';
 
 const CHEAP = { N: 2 ** 10, r: 8, p: 1 };
 
@@ -45,4 +45,36 @@ describe('password hashes', () => {
       expect(await verifyPassword('anything', stored)).toBe(false);
     },
   );
+});
+
+describe('the hash queue', () => {
+  test('known devices wait in a line of their own that goes first; strangers filling the queue refuse none of them', async () => {
+    const pool = new HashPool(2, 4, 1);
+    const order: string[] = [];
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => (open = ok));
+    const job = (name: string) => async () => {
+      order.push(name);
+      await gate;
+    };
+    const jobs = [pool.run('a', job('a')), pool.run('b', job('b')), pool.run('c', job('c'))];
+    await expect(pool.run('d', job('d'))).rejects.toThrow(HashBusy);
+    jobs.push(pool.run('account u1', job('known'), 'known'));
+    expect(pool.waitingIn('known')).toBe(1);
+    open();
+    await Promise.all(jobs);
+    expect(order).toEqual(['a', 'known', 'b', 'c']);
+  });
+
+  test('one client holds a bounded share in either line', async () => {
+    const pool = new HashPool(100, 2, 1);
+    let open!: () => void;
+    const gate = new Promise<void>((ok) => (open = ok));
+    const jobs = [0, 1].map(() => pool.run('account u1', () => gate, 'known'));
+    await expect(pool.run('account u1', () => gate, 'known')).rejects.toThrow(HashBusy);
+    // The same name in the other line is another client.
+    jobs.push(pool.run('account u1', () => gate));
+    open();
+    await Promise.all(jobs);
+  });
 });

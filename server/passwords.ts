@@ -28,16 +28,24 @@ export class HashBusy extends Error {
   }
 }
 
+/** Which line a hash waits in: devices an account knows are served before everyone else. */
+export type HashLane = 'known' | 'other';
+
 /**
  * Where hashes wait their turn. Each holds 128 MiB while it runs, so only two run at a time.
- * Waiting is bounded in all and per client (an address, a session), and clients take turns:
- * one client's burst waits behind itself, not in front of everyone else.
+ * Waiting is bounded in all and per client (an address, a session, an account's known devices),
+ * and clients take turns: one client's burst waits behind itself, not in front of everyone else.
+ * The known devices of accounts wait in a line of their own, with its own bound, and go first:
+ * strangers filling the queue delay an owner by the hashes already running, and refuse nothing.
  */
 export class HashPool {
   private running = 0;
-  private waiting = 0;
+  private readonly waiting: Record<HashLane, number> = { known: 0, other: 0 };
   private readonly held = new Map<string, number>();
-  private readonly queues = new Map<string, (() => void)[]>();
+  private readonly queues: Record<HashLane, Map<string, (() => void)[]>> = {
+    known: new Map(),
+    other: new Map(),
+  };
 
   constructor(
     private readonly maxWaiting = Infinity,
@@ -45,20 +53,29 @@ export class HashPool {
     private readonly parallel = 2,
   ) {}
 
-  async run<T>(client: string, work: () => Promise<T>): Promise<T> {
-    const mine = this.held.get(client) ?? 0;
+  /**
+   * Hashes waiting in a line now.
+   * @testSeam
+   */
+  waitingIn(lane: HashLane): number {
+    return this.waiting[lane];
+  }
+
+  async run<T>(client: string, work: () => Promise<T>, lane: HashLane = 'other'): Promise<T> {
+    const who = `${lane} ${client}`;
+    const mine = this.held.get(who) ?? 0;
     if (mine >= this.perClient) throw new HashBusy('client');
     const mustWait = this.running >= this.parallel;
-    if (mustWait && this.waiting >= this.maxWaiting) throw new HashBusy('queue');
-    this.held.set(client, mine + 1);
+    if (mustWait && this.waiting[lane] >= this.maxWaiting) throw new HashBusy('queue');
+    this.held.set(who, mine + 1);
     try {
       if (mustWait) {
-        this.waiting++;
+        this.waiting[lane]++;
         // `next` counts this one as running when it hands over the turn.
         await new Promise<void>((ok) => {
-          const q = this.queues.get(client);
+          const q = this.queues[lane].get(client);
           if (q) q.push(ok);
-          else this.queues.set(client, [ok]);
+          else this.queues[lane].set(client, [ok]);
         });
       } else this.running++;
       try {
@@ -68,21 +85,23 @@ export class HashPool {
         this.next();
       }
     } finally {
-      const n = (this.held.get(client) ?? 1) - 1;
-      if (n > 0) this.held.set(client, n);
-      else this.held.delete(client);
+      const n = (this.held.get(who) ?? 1) - 1;
+      if (n > 0) this.held.set(who, n);
+      else this.held.delete(who);
     }
   }
 
   private next(): void {
+    const lane: HashLane = this.queues.known.size ? 'known' : 'other';
+    const queues = this.queues[lane];
     // The client that waited longest goes next, then to the back of the line.
-    const first = this.queues.entries().next();
+    const first = queues.entries().next();
     if (first.done) return;
     const [client, q] = first.value;
     const go = q.shift()!;
-    this.queues.delete(client);
-    if (q.length) this.queues.set(client, q);
-    this.waiting--;
+    queues.delete(client);
+    if (q.length) queues.set(client, q);
+    this.waiting[lane]--;
     this.running++;
     go();
   }
@@ -119,15 +138,20 @@ export function verifyPassword(
   stored: string,
   pool = SHARED,
   client = '',
+  lane: HashLane = 'other',
 ): Promise<boolean> {
   if (!validHash(stored)) return Promise.resolve(false);
   const [, n, r, p, salt, key] = stored.split('$') as [string, string, string, string, string, string];
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
-  return pool.run(client, async () => {
-    const want = Buffer.from(key, 'base64url');
-    const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), cost);
-    return want.length === got.length && timingSafeEqual(want, got);
-  });
+  return pool.run(
+    client,
+    async () => {
+      const want = Buffer.from(key, 'base64url');
+      const got = await scryptAsync(password, Buffer.from(salt, 'base64url'), cost);
+      return want.length === got.length && timingSafeEqual(want, got);
+    },
+    lane,
+  );
 }
 
 const COMMON = new Set(

@@ -1,6 +1,6 @@
 // PostgreSQL implementation of the store, for several service processes serving one set of
 // users. The tables are those of the SQLite store (users, sessions, copies, blobs, versions,
-// reset_tokens, backup_codes, photos, files) plus what one process used to keep in memory or in files:
+// reset_tokens, backup_codes, photos, files, known_clients) plus what one process used to keep in memory or in files:
 // attempts (the attempt counters, by a hash of their key, so no address or e-mail is kept
 // there) and outbox (mail waiting to be handed on). Every write of an account's app data
 // first locks that account's row, so its revisions, versions and quota are decided one writer
@@ -14,7 +14,10 @@ import type { Clock, RateLimit } from './settings.ts';
 import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
+  MAX_KNOWN_CLIENTS,
+  MAX_POSTED_VERSIONS,
   MAX_VERSIONS,
+  type KnownClient,
   type AppRow,
   type BlobRow,
   type NewUser,
@@ -143,6 +146,16 @@ const MIGRATIONS: string[] = [
      bytes bytea NOT NULL,
      PRIMARY KEY (user_id, app, id)
    );`,
+  // Clients each account signed in from, by hash of their key or address.
+  `CREATE TABLE known_clients (
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     kind text NOT NULL,
+     key_hash text NOT NULL,
+     password_tag text NOT NULL,
+     known_until bigint NOT NULL,
+     PRIMARY KEY (user_id, kind, key_hash)
+   );
+   CREATE INDEX known_clients_until ON known_clients (known_until);`,
 ];
 
 /** The advisory lock that migrations take, so of processes starting together one migrates. */
@@ -330,6 +343,7 @@ class PgStore implements Store {
         c,
       );
       await this.run('DELETE FROM reset_tokens WHERE user_id = $1', [userId], c);
+      await this.run('DELETE FROM known_clients WHERE user_id = $1', [userId], c);
     });
   }
 
@@ -381,6 +395,7 @@ class PgStore implements Store {
       await this.run('DELETE FROM ended_sessions WHERE ended_at < $1', [sessionsUsedBefore], c);
       await this.run('DELETE FROM reset_tokens WHERE expires_at <= $1', [now], c);
       await this.run('DELETE FROM attempts WHERE expires_at <= $1', [now], c);
+      await this.run('DELETE FROM known_clients WHERE known_until <= $1', [now], c);
     });
   }
 
@@ -550,9 +565,14 @@ class PgStore implements Store {
 
   /** Keeps the newest versions of an app; a copy goes once nothing points at it. */
   private async pruneVersions(c: pg.PoolClient, userId: string, app: string): Promise<void> {
+    // Copies handed in by devices and the restore history each have slots of their own.
     const pruned = await this.rows<{ copy_id: number }>(
       `DELETE FROM versions WHERE user_id = $1 AND app = $2 AND seq NOT IN
-         (SELECT seq FROM versions WHERE user_id = $1 AND app = $2 ORDER BY seq DESC LIMIT ${MAX_VERSIONS})
+         (SELECT seq FROM
+            (SELECT seq, reason = 'merge-local' AS posted,
+                    row_number() OVER (PARTITION BY reason = 'merge-local' ORDER BY seq DESC) AS n
+               FROM versions WHERE user_id = $1 AND app = $2) k
+          WHERE n <= CASE WHEN posted THEN ${MAX_POSTED_VERSIONS} ELSE ${MAX_VERSIONS} END)
        RETURNING copy_id`,
       [userId, app],
       c,
@@ -708,7 +728,7 @@ class PgStore implements Store {
   async listVersions(userId: string, app: string): Promise<VersionRow[]> {
     const rows = await this.rows<{ id: string; updated_at: number; reason: VersionReason; device: string }>(
       `SELECT id, updated_at, reason, device FROM versions WHERE user_id = $1 AND app = $2
-       ORDER BY seq DESC LIMIT ${MAX_VERSIONS}`,
+       ORDER BY seq DESC LIMIT ${MAX_VERSIONS + MAX_POSTED_VERSIONS}`,
       [userId, app],
     );
     return rows.map((r) => ({ id: r.id, updatedAt: r.updated_at, reason: r.reason, device: r.device }));
@@ -759,7 +779,44 @@ class PgStore implements Store {
         );
         return !!r && r.count >= limit.max;
       },
+      undo: async (key) => {
+        await this.run(
+          'UPDATE attempts SET count = count - 1 WHERE name = $1 AND key = $2 AND expires_at > $3 AND count > 0',
+          [name, keyHash(key), clock()],
+        );
+      },
     };
+  }
+
+  async rememberClient(c: KnownClient, now: number): Promise<void> {
+    await this.tx(async (db) => {
+      // Only for an account that is still there; a stale or expired entry starts over.
+      await this.run(
+        `INSERT INTO known_clients (user_id, kind, key_hash, password_tag, known_until)
+         SELECT id, $2, $3, $4, $5 FROM users WHERE id = $1
+         ON CONFLICT (user_id, kind, key_hash) DO UPDATE SET
+           password_tag = excluded.password_tag, known_until = excluded.known_until
+         WHERE known_clients.password_tag <> excluded.password_tag OR known_clients.known_until <= $6`,
+        [c.userId, c.kind, c.keyHash, c.passwordTag, c.knownUntil, now],
+        db,
+      );
+      await this.run(
+        `DELETE FROM known_clients WHERE user_id = $1 AND kind = $2 AND key_hash NOT IN
+           (SELECT key_hash FROM known_clients WHERE user_id = $1 AND kind = $2
+              ORDER BY known_until DESC LIMIT ${MAX_KNOWN_CLIENTS})`,
+        [c.userId, c.kind],
+        db,
+      );
+    });
+  }
+
+  async knowsClient(c: Omit<KnownClient, 'knownUntil'>, now: number): Promise<boolean> {
+    const rows = await this.rows(
+      `SELECT 1 FROM known_clients WHERE user_id = $1 AND kind = $2 AND key_hash = $3 AND password_tag = $4
+         AND known_until > $5`,
+      [c.userId, c.kind, c.keyHash, c.passwordTag, now],
+    );
+    return rows.length > 0;
   }
 
   async queueMail(mail: Mail, now: number): Promise<void> {

@@ -10,6 +10,8 @@ export interface AttemptCounter {
   hit(key: string): boolean | Promise<boolean>;
   /** Whether the key is over its limit, without counting anything. */
   blocked(key: string): boolean | Promise<boolean>;
+  /** Takes back one attempt counted in the running window: it turned out not to count. */
+  undo(key: string): void | Promise<void>;
 }
 
 const MAX_KEYS = 20_000;
@@ -47,6 +49,11 @@ export class RateLimiter implements AttemptCounter {
     }
     w.count++;
     return w.count <= this.limit.max;
+  }
+
+  undo(key: string): void {
+    const w = this.hits.get(key);
+    if (w && this.clock() - w.start < this.limit.windowMs && w.count > 0) w.count--;
   }
 
   private prune(now: number): void {

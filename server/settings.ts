@@ -53,6 +53,8 @@ export interface Settings {
     forgotPerEmail: RateLimit;
     forgotPerIp: RateLimit;
     codePerAccount: RateLimit;
+    /** Wrong two-step codes from one known device of an account, which it meets instead of the account's. */
+    codePerDevice: RateLimit;
     /** Wrong current passwords given by one signed-in session (password change, deletion). */
     passwordPerSession: RateLimit;
   };
@@ -75,7 +77,11 @@ export interface Settings {
   quotaBytes: number;
   /** Password hashes waiting or running at most; past it sign-ins are answered 503 at once. */
   hashQueue: number;
-  /** Hashes one address may have waiting or running at once; past it, 429 at once. */
+  /**
+   * Hashes one client may have waiting or running at once; past it, 429 at once. A client is an
+   * address (loopback too: this bound is not one of the per-address limits), a session, or the
+   * known devices of one account, which wait in a line of their own.
+   */
   hashPerAddress: number;
   /** App data uploads and downloads in flight per account, and in all. */
   transfersPerAccount: number;
@@ -158,6 +164,7 @@ const DEFAULT_LIMITS: Settings['limits'] = {
   forgotPerEmail: { max: 20, windowMs: HOUR },
   forgotPerIp: { max: 20, windowMs: HOUR },
   codePerAccount: { max: 10, windowMs: 15 * MIN },
+  codePerDevice: { max: 10, windowMs: 15 * MIN },
   passwordPerSession: { max: 10, windowMs: 15 * MIN },
 };
 

@@ -2,8 +2,9 @@
 // with full sync, so an answered write survives a crash of the process or the machine.
 // Tables: users, sessions (token hashes), copies (stored app data, each written once and never
 // changed), blobs (which copy is current per account and app), versions (up to 10 earlier
-// copies each, by reference), reset_tokens and backup_codes (hashes), photos (profile photos),
-// files (the files apps keep for an account, bytes included). A copy lives as
+// copies each and the 3 newest that devices handed in, by reference), reset_tokens and backup_codes (hashes), photos (profile photos),
+// files (the files apps keep for an account, bytes included), known_clients (device keys and
+// addresses each account signed in from, by hash). A copy lives as
 // long as the current copy or a version points at it; an upload writes only its own bytes.
 // The files hold password hashes, two-step secrets and all app data: readable by the
 // service's own user only, whatever the folder allows. One process owns the file, so the
@@ -18,7 +19,10 @@ import type { Clock, RateLimit } from './settings.ts';
 import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
+  MAX_KNOWN_CLIENTS,
+  MAX_POSTED_VERSIONS,
   MAX_VERSIONS,
+  type KnownClient,
   type AppRow,
   type BlobRow,
   type NewUser,
@@ -165,6 +169,16 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      bytes BLOB NOT NULL,
      PRIMARY KEY (user_id, app, id)
    );`,
+  // Clients each account signed in from, so they outlive a restart and other accounts' clients.
+  `CREATE TABLE known_clients (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     kind TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     password_tag TEXT NOT NULL,
+     known_until INTEGER NOT NULL,
+     PRIMARY KEY (user_id, kind, key_hash)
+   );
+   CREATE INDEX known_clients_until ON known_clients(known_until);`,
 ];
 
 /** @testSeam */
@@ -271,9 +285,14 @@ class SqliteStore implements Store {
       head: db.prepare<[string, string], { rev: number }>(
         'SELECT rev FROM blobs WHERE user_id = ? AND app = ?',
       ),
+      // Copies handed in by devices and the restore history each have slots of their own.
       pruneVersions: db.prepare<[string, string, string, string], { copy_id: number }>(
         `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
-           (SELECT seq FROM versions WHERE user_id = ? AND app = ? ORDER BY seq DESC LIMIT ${MAX_VERSIONS})
+           (SELECT seq FROM
+              (SELECT seq, reason = 'merge-local' AS posted,
+                      row_number() OVER (PARTITION BY reason = 'merge-local' ORDER BY seq DESC) AS n
+                 FROM versions WHERE user_id = ? AND app = ?)
+            WHERE n <= CASE WHEN posted THEN ${MAX_POSTED_VERSIONS} ELSE ${MAX_VERSIONS} END)
          RETURNING copy_id`,
       ),
       // A copy goes only once nothing points at it; a restored version shares its copy.
@@ -355,6 +374,7 @@ class SqliteStore implements Store {
         .run(now, userId, keepSessionId);
       this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id IS NOT ?').run(userId, keepSessionId);
       this.db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+      this.db.prepare('DELETE FROM known_clients WHERE user_id = ?').run(userId);
     })();
   }
 
@@ -404,6 +424,7 @@ class SqliteStore implements Store {
       // An ended session is worth explaining for as long as it could have stayed in use.
       this.db.prepare('DELETE FROM ended_sessions WHERE ended_at < ?').run(sessionsUsedBefore);
       this.db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+      this.db.prepare('DELETE FROM known_clients WHERE known_until <= ?').run(now);
     })();
   }
 
@@ -586,7 +607,7 @@ class SqliteStore implements Store {
     return this.db
       .prepare<[string, string], { id: string; updated_at: number; reason: VersionReason; device: string }>(
         `SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ?
-         ORDER BY seq DESC LIMIT ${MAX_VERSIONS}`,
+         ORDER BY seq DESC LIMIT ${MAX_VERSIONS + MAX_POSTED_VERSIONS}`,
       )
       .all(userId, app)
       .map((r) => ({ id: r.id, updatedAt: r.updated_at, reason: r.reason, device: r.device }));
@@ -668,6 +689,37 @@ class SqliteStore implements Store {
 
   async usedBytes(userId: string): Promise<number> {
     return this.q.usage.get({ u: userId })!.n;
+  }
+
+  async rememberClient(c: KnownClient, now: number): Promise<void> {
+    this.db.transaction(() => {
+      // Only for an account that is still there; a stale or expired entry starts over.
+      this.db
+        .prepare(
+          `INSERT INTO known_clients (user_id, kind, key_hash, password_tag, known_until)
+           SELECT id, ?, ?, ?, ? FROM users WHERE id = ?
+           ON CONFLICT (user_id, kind, key_hash) DO UPDATE SET
+             password_tag = excluded.password_tag, known_until = excluded.known_until
+           WHERE known_clients.password_tag <> excluded.password_tag OR known_clients.known_until <= ?`,
+        )
+        .run(c.kind, c.keyHash, c.passwordTag, c.knownUntil, c.userId, now);
+      this.db
+        .prepare(
+          `DELETE FROM known_clients WHERE user_id = ? AND kind = ? AND key_hash NOT IN
+             (SELECT key_hash FROM known_clients WHERE user_id = ? AND kind = ?
+                ORDER BY known_until DESC LIMIT ${MAX_KNOWN_CLIENTS})`,
+        )
+        .run(c.userId, c.kind, c.userId, c.kind);
+    })();
+  }
+
+  async knowsClient(c: Omit<KnownClient, 'knownUntil'>, now: number): Promise<boolean> {
+    return !!this.db
+      .prepare(
+        `SELECT 1 FROM known_clients WHERE user_id = ? AND kind = ? AND key_hash = ? AND password_tag = ?
+           AND known_until > ?`,
+      )
+      .get(c.userId, c.kind, c.keyHash, c.passwordTag, now);
   }
 
   attemptCounter(_name: string, limit: RateLimit, clock: Clock): AttemptCounter {

@@ -100,6 +100,30 @@ export interface Photo {
 
 export const MAX_VERSIONS = 10;
 
+/**
+ * Copies devices hand in before they merge (`merge-local`), kept beside the earlier versions in
+ * slots of their own, so a burst of them never pushes out the restore history.
+ */
+export const MAX_POSTED_VERSIONS = 3;
+
+/** What an account knows a client by: a device key the service minted, or an address. */
+export type KnownKind = 'device' | 'address';
+
+/**
+ * A client that signed in to an account: its key as a hash only, the password it proved (as a
+ * tag of that password's hash, so a new password leaves it unknown) and until when it is known.
+ */
+export interface KnownClient {
+  userId: string;
+  kind: KnownKind;
+  keyHash: string;
+  passwordTag: string;
+  knownUntil: number;
+}
+
+/** Clients of one kind an account knows at most; past it the ones known longest are forgotten. */
+export const MAX_KNOWN_CLIENTS = 100;
+
 /** One file an app keeps for the account (the photos and receipts of items), without its bytes. */
 export interface FileRow {
   id: string;
@@ -216,6 +240,12 @@ export interface Store {
   deleteFile(userId: string, app: string, id: string): Promise<boolean>;
   /** Bytes the account keeps: app data with its earlier versions, and files. */
   usedBytes(userId: string): Promise<number>;
+
+  // clients an account signed in from; forgotten with the account and when its password changes
+  /** Remembers the client; one known already, for the same password, keeps its time. */
+  rememberClient(c: KnownClient, now: number): Promise<void>;
+  /** Whether the account knows this client at `now`, for the password of `passwordTag`. */
+  knowsClient(c: Omit<KnownClient, 'knownUntil'>, now: number): Promise<boolean>;
 
   // shared state of the service
   /** The counter of one attempt limit (`name` tells the limits apart), counting by `clock`. */

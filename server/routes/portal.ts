@@ -489,7 +489,7 @@ export const portalRoutes: Route[] = [
       const f = await readForm(c);
       await withAccount(c, f.get('csrf'), async (a) => {
         if (!a.user.totpSecret) return 'redirect';
-        if (!(await checkCode(c.svc, a.user, f.get('code') ?? '')))
+        if (!(await checkCode(c.svc, a.user, f.get('code') ?? '', `session ${a.session.id}`)))
           throw new HttpError(400, 'That code is not valid. Try a new code.');
         await c.svc.store.disableTotp(a.user.id);
         return 'twofa-off';
