@@ -1,7 +1,6 @@
 // The account portal as a browser meets it: its style is the one its policy allows, the
 // two-step setup shows a QR code a real decoder reads, and turning two-step verification on
 // ends the account's other sessions.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
+import { runReader } from '../tests/readers.ts';
 import {
   call,
   PortalClient,
@@ -93,7 +93,7 @@ function decodeQr(png: Buffer): string[] {
   try {
     const file = join(dir, 'qr.png');
     writeFileSync(file, png);
-    return execFileSync('zbarimg', ['--quiet', file], { encoding: 'utf8' }).trim().split('\n');
+    return runReader('zbarimg', ['--quiet', file]).trim().split('\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
