@@ -22,7 +22,7 @@ export function runReader(cmd: Reader, args: readonly string[], options: ExecFil
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
       const pkg = PACKAGES[cmd];
       throw new ReaderMissing(
-        `${cmd} is not installed. It comes with Debian's package ${pkg}: apt-get install ${pkg} (as root, or with sudo).`,
+        `${cmd} is not installed. It comes with Debian's package ${pkg}: apt-get update && apt-get install -y ${pkg}, as root or with sudo.`,
       );
     }
     throw e;

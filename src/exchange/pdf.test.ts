@@ -118,7 +118,7 @@ describe('the readers the tests use', () => {
     try {
       vi.stubEnv('PATH', empty);
       expect(use).toThrow(
-        `${cmd} is not installed. It comes with Debian's package ${pkg}: apt-get install ${pkg}`,
+        `${cmd} is not installed. It comes with Debian's package ${pkg}: apt-get update && apt-get install -y ${pkg}, as root or with sudo.`,
       );
     } finally {
       rmSync(empty, { recursive: true, force: true });
