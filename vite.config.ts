@@ -55,7 +55,7 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // Date arithmetic is checked across daylight-saving changes, however the run is started.
     env: { TZ: process.env.TZ || 'Europe/Berlin' },

@@ -25,7 +25,7 @@ if (!path && process.getuid?.() === 0) {
 }
 if (!path) {
   console.error(
-    'Chromium is needed for the browser tests. Install it (Debian: sudo apt-get install chromium) ' +
+    'Chromium is needed for the browser tests. Install it (Debian: apt-get update && apt-get install -y chromium, as root or with sudo) ' +
       'or point CHROMIUM_PATH at a Chromium binary.',
   );
   process.exit(1);

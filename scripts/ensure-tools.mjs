@@ -34,7 +34,7 @@ const still = TOOLS.filter(([cmd]) => !has(cmd));
 if (still.length) {
   console.error(
     `Missing for some tests: ${still.map(([c]) => c).join(', ')}. ` +
-      `Install them (Debian: sudo apt-get install ${still.map(([, p]) => p).join(' ')}).`,
+      `Install them (Debian: apt-get update && apt-get install -y ${still.map(([, p]) => p).join(' ')}, as root or with sudo).`,
   );
   process.exit(1);
 }

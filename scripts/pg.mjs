@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 const PG_ROOT = '/usr/lib/postgresql';
 export const HOW_TO_INSTALL =
-  'PostgreSQL is needed for the PostgreSQL runs. Install it (Debian: sudo apt-get install postgresql) ' +
+  'PostgreSQL is needed for the PostgreSQL runs. Install it (Debian: apt-get update && apt-get install -y postgresql, as root or with sudo) ' +
   'or set KESTROW_TEST_PG_URL to a database a superuser may create databases in.';
 
 /** The bin folder of the newest installed PostgreSQL that has initdb and pg_ctl, or null. */

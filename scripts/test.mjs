@@ -1,7 +1,8 @@
 // The whole test run: typecheck, lint, format and the import rules, a clean install, unit tests,
-// build, browser tests. Ends with one line "N passed, N failed" summed from the two runners' JSON
-// reports. The service's unit tests run on SQLite and on PostgreSQL: the one KESTROW_TEST_PG_URL
-// names when it answers, else a throwaway cluster started here and removed after the unit tests.
+// build, browser tests. Ends with one line "N passed, N failed, N skipped" summed from the two
+// runners' JSON reports. The service's unit tests run on SQLite and on PostgreSQL: the one
+// KESTROW_TEST_PG_URL names when it answers, else a throwaway cluster started here and removed
+// after the unit tests.
 // Under CI a PostgreSQL that cannot be had fails the run; elsewhere those runs are skipped.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { ensurePg, HOW_TO_INSTALL, startPg } from './pg.mjs';
+import { testSummary } from './test-summary.mjs';
 
 const REPORTS = 'reports';
 rmSync(REPORTS, { recursive: true, force: true });
@@ -134,18 +136,7 @@ function readJson(p) {
   }
 }
 
-let passed = 0;
-let failed = 0;
-const unit = readJson(`${REPORTS}/unit.json`);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
-}
-const e2e = readJson(`${REPORTS}/e2e.json`);
-if (e2e?.stats) {
-  passed += e2e.stats.expected ?? 0;
-  failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
-}
+const { failed, line } = testSummary(readJson(`${REPORTS}/unit.json`), readJson(`${REPORTS}/e2e.json`));
 if (failures.length) console.log(`\nFailed steps: ${failures.join(', ')}`);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(line);
 process.exit(failures.length || failed ? 1 : 0);

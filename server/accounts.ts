@@ -535,9 +535,9 @@ async function sendResetLink(svc: Service, emailRaw: unknown): Promise<void> {
   await svc
     .deliver({
       to: user.email,
-      subject: 'Reset your Kestrow account password',
+      subject: 'Reset your Tovane Account password',
       text: [
-        'Someone asked to reset the password of your Kestrow account.',
+        'Someone asked to reset the password of your Tovane Account.',
         '',
         `Choose a new password here (the link works once, for ${minutes} minutes):`,
         link,

@@ -709,7 +709,7 @@ describe('addresses', () => {
       const page = await (
         await fetch(`${s.base}/account?done=${done}`, { headers: { cookie: `kestrow_portal=${p.token}` } })
       ).text();
-      expect(page).toContain('Your Kestrow account');
+      expect(page).toContain('Your Tovane Account');
       expect(page).not.toMatch(/function|native code|\[object/);
       expect(page).not.toContain('class="note" role="status"');
     },

@@ -41,10 +41,30 @@ server.listen(PORT, HOST, () => {
   console.log(`Kestrow on http://${HOST}:${PORT}/ (account service data in ${storeLabel(settings)})`);
 });
 
-const stop = () => {
+// A supervisor's signal stops the service: no new connections at once, requests in flight get a
+// moment to finish, then the database is closed, so SQLite leaves no write-ahead log behind.
+const GRACE_MS = 3000;
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) return;
+  stopping = true;
   clearInterval(timer);
-  server.close(() => void app.close().then(() => process.exit(0)));
-  server.closeAllConnections();
+  server.close(
+    () =>
+      void app.close().then(
+        () => {
+          console.log(`Stopped on ${signal}; the database is closed.`);
+          process.exit(0);
+        },
+        (e: unknown) => {
+          console.error(
+            `Stopped on ${signal}; closing the database failed: ${e instanceof Error ? e.message : e}`,
+          );
+          process.exit(1);
+        },
+      ),
+  );
+  server.closeIdleConnections();
+  setTimeout(() => server.closeAllConnections(), GRACE_MS).unref();
 };
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => stop(signal));

@@ -3,7 +3,7 @@
 // under racing writers, attempt counts, the claim on a due deletion, and the outbox.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPgStore } from './pg-store.ts';
+import { describePgError, openPgStore } from './pg-store.ts';
 import type { Store } from './store.ts';
 import { freshDatabase } from './testing/test-service.ts';
 import { TEST_PG_URL } from './testing/test-stores.ts';
@@ -46,6 +46,34 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
   const data = (s: string) => Buffer.from(JSON.stringify({ s }));
   const put = (s: Store, userId: string, app: string, baseRev: number, tag: string, quotaBytes?: number) =>
     s.putBlob({ userId, app, baseRev, force: false, data: data(tag), device: tag, now: 5, quotaBytes });
+
+  test('a closed store has closed every connection, so dropping its database logs nothing', async () => {
+    const fresh = await freshDatabase(TEST_PG_URL!);
+    const sockets = () => process.getActiveResourcesInfo().filter((r) => /TCP|Pipe/.test(r)).length;
+    const before = sockets();
+    const logs: string[] = [];
+    const store = await openPgStore(fresh.url, { poolSize: 6, log: (l) => void logs.push(l) });
+    // Several connections open at once, all idle again before the close.
+    const ids = Array.from({ length: 6 }, (_, i) => `u_close_${i}`);
+    await Promise.all(
+      ids.map((id) =>
+        store.createUser({
+          id,
+          email: `${id}@example.test`,
+          name: 'C',
+          color: '#000000',
+          passwordHash: 'x',
+          createdAt: 1,
+        }),
+      ),
+    );
+    expect(sockets()).toBeGreaterThan(before);
+    await store.close();
+    // A connection still closing when its database is dropped hears "terminating connection".
+    expect(sockets()).toBeLessThanOrEqual(before);
+    await fresh.drop();
+    expect(logs).toEqual([]);
+  });
 
   test('eight processes opening a fresh database at once migrate it once', async () => {
     const fresh = await freshDatabase(TEST_PG_URL!);
@@ -148,5 +176,22 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     expect(rows[0]!.to_addr).toBe('ada@example.test');
     expect(rows[0]!.message).toMatch(/^To: ada@example\.test\r\nSubject: Reset Bcc: x@y\r\nDate: /);
     expect(rows[0]!.message).toContain('\r\n\r\na link\r\n');
+  });
+});
+
+describe('a database error as a log line', () => {
+  const url = 'postgres://kestrow:s3cr%2Fet@db.example.org/kestrow';
+  const err = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+  test.each([
+    [
+      err('terminating connection due to administrator command', '57P01'),
+      '57P01: terminating connection due to administrator command',
+    ],
+    [err('read ECONNRESET', 'ECONNRESET'), 'ECONNRESET: read ECONNRESET'],
+    [err('Connection terminated unexpectedly'), 'no code: Connection terminated unexpectedly'],
+    [err(`could not reach ${url}`), 'no code: could not reach …'],
+    [err('password s3cr/et was refused', '28P01'), '28P01: password … was refused'],
+  ])('%s is logged as %j', (e, want) => {
+    expect(describePgError(e, url)).toBe(want);
   });
 });

@@ -192,14 +192,51 @@ export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store
   const log = o.log ?? ((line: string) => console.log(line));
   const pool = new pg.Pool({ connectionString: url, max: Math.max(2, o.poolSize ?? 10), types: TYPES });
   // A connection that breaks while idle (the database restarted) is dropped; the next query opens another.
-  pool.on('error', (e) => log(`database connection lost: ${e.name}`));
+  pool.on('error', (e) => log(`database connection lost: ${describePgError(e, url)}`));
+  const end = endPool(pool);
   try {
     await migrate(pool);
   } catch (e) {
-    await pool.end();
+    await end();
     throw e;
   }
-  return new PgStore(pool);
+  return new PgStore(pool, end);
+}
+
+/**
+ * A database error as a log line: its code (SQLSTATE, or the system's for a broken socket) and
+ * message, never the connection string or its password.
+ * @testSeam
+ */
+export function describePgError(e: Error, url: string): string {
+  const code = (e as { code?: unknown }).code;
+  let message = e.message;
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(url).password);
+  } catch {
+    // Not a URL: only the whole string is left out below.
+  }
+  for (const secret of [url, password]) if (secret) message = message.split(secret).join('…');
+  return `${typeof code === 'string' && code ? code : 'no code'}: ${message}`;
+}
+
+/**
+ * Ends the pool and waits until each of its connections has closed its socket. The pool's own
+ * end() resolves once it has asked them to close: a database dropped, or a process exiting, at
+ * that moment cuts them off mid-goodbye, and the database's farewell comes back as an error.
+ */
+function endPool(pool: pg.Pool): () => Promise<void> {
+  let open = 0;
+  const waiting: (() => void)[] = [];
+  pool.on('connect', () => void open++);
+  pool.on('remove', () => {
+    if (--open === 0) for (const done of waiting.splice(0)) done();
+  });
+  return async () => {
+    await pool.end();
+    if (open > 0) await new Promise<void>((done) => waiting.push(done));
+  };
 }
 
 /** Applies the migrations the database has not seen yet, all in one transaction under one lock. */
@@ -258,7 +295,10 @@ class PgStore implements Store {
   /** Jobs mostly wait on the database: as many as there are connections, less two for other requests. */
   readonly parallelism: number;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly end: () => Promise<void>,
+  ) {
     this.parallelism = Math.max(1, pool.options.max - 2);
   }
 
@@ -829,6 +869,6 @@ class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await this.end();
   }
 }

@@ -1,7 +1,6 @@
 // The account portal as a browser meets it: its style is the one its policy allows, the
 // two-step setup shows a QR code a real decoder reads, and turning two-step verification on
 // ends the account's other sessions.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
+import { runReader } from '../tests/readers.ts';
 import {
   call,
   PortalClient,
@@ -28,6 +28,17 @@ function directive(csp: string, name: string): string[] {
   }
   return [];
 }
+
+// In the page (this file is compiled without the DOM's types): loads the icon the page names,
+// or /favicon.ico, and says whether it was drawn.
+const LOAD_ICON = `new Promise((ok) => {
+  const named = document.querySelector('link[rel~="icon"]')?.href;
+  const url = new URL(named ?? '/favicon.ico', location.href);
+  const img = new Image();
+  img.onload = () => ok(url.pathname + (img.naturalWidth > 0 ? ' drawn' : ' empty'));
+  img.onerror = () => ok(url.pathname + ' failed');
+  img.src = url.href;
+})`;
 
 describe('portal pages', () => {
   let s: TestService;
@@ -52,6 +63,16 @@ describe('portal pages', () => {
     },
   );
 
+  test('the portal calls the account what the app calls it', async () => {
+    const signedOut = await (await fetch(`${s.base}/account`)).text();
+    expect(signedOut).toContain('<title>Sign in · Tovane Account</title>');
+    expect(signedOut).toContain('<h1>Tovane Account</h1>');
+    const a = await registerAccount(s.base);
+    const p = new PortalClient(s.base);
+    expect(await p.signIn(a.email)).toBe(303);
+    expect(await p.page()).toContain('<h1>Your Tovane Account</h1>');
+  });
+
   test('two-step setup shows the setup link as a QR code that a decoder reads back', async () => {
     const a = await registerAccount(s.base);
     const p = new PortalClient(s.base);
@@ -62,6 +83,40 @@ describe('portal pages', () => {
     const seen = await inChromium(`${s.base}/account`, p.cookies);
     expect(seen.refused).toEqual([]);
     expect(await decodeQr(seen.qr)).toEqual([`QR-Code:${uri}`]);
+  }, 60_000);
+
+  test('each page loads in Chromium with its icon and no console error', async () => {
+    const ICON = '/account/icon.svg';
+    const a = await registerAccount(s.base);
+    const p = new PortalClient(s.base);
+    expect(await p.signIn(a.email)).toBe(303);
+    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+    try {
+      for (const [path, cookies] of [
+        ['/account', new Map<string, string>()],
+        ['/account', p.cookies],
+        ['/privacy', new Map<string, string>()],
+      ] as const) {
+        const context = await browser.newContext();
+        await context.addCookies([...cookies].map(([name, value]) => ({ name, value, url: s.base })));
+        const page = await context.newPage();
+        const errors: string[] = [];
+        page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+        page.on('pageerror', (e) => void errors.push(e.message));
+        await page.goto(`${s.base}${path}`);
+        // A browser asks for the icon the page names, else for /favicon.ico. The page loads it here
+        // as well, so what it gets is seen whether or not this Chromium asks for icons itself.
+        const icon = await page.evaluate(LOAD_ICON);
+        expect([path, icon]).toEqual([path, `${ICON} drawn`]);
+        await page.evaluate('new Promise((ok) => requestAnimationFrame(ok))');
+        expect([path, errors]).toEqual([path, []]);
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    const served = await fetch(`${s.base}${ICON}`);
+    expect([served.status, served.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
   }, 60_000);
 });
 
@@ -93,7 +148,7 @@ function decodeQr(png: Buffer): string[] {
   try {
     const file = join(dir, 'qr.png');
     writeFileSync(file, png);
-    return execFileSync('zbarimg', ['--quiet', file], { encoding: 'utf8' }).trim().split('\n');
+    return runReader('zbarimg', ['--quiet', file]).trim().split('\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

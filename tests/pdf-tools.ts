@@ -1,9 +1,9 @@
 // Readers nobody here wrote, for the PDFs the tests produce: qpdf checks the structure, and
 // poppler's pdfimages, pdftoppm and pdftotext say what a viewer finds in the file.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ReaderMissing, runReader } from './readers.ts';
 
 function withFile<T>(bytes: Uint8Array, fn: (path: string, dir: string) => T): T {
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-pdf-'));
@@ -20,9 +20,11 @@ function withFile<T>(bytes: Uint8Array, fn: (path: string, dir: string) => T): T
 export function qpdfCheck(bytes: Uint8Array): { ok: boolean; out: string } {
   return withFile(bytes, (path) => {
     try {
-      const out = execFileSync('qpdf', ['--check', path], { encoding: 'utf8', stdio: 'pipe' });
+      const out = runReader('qpdf', ['--check', path], { stdio: 'pipe' });
       return { ok: out.includes('No syntax or stream encoding errors found') && !/warning/i.test(out), out };
     } catch (e) {
+      // Not installed: say so, rather than report a broken file.
+      if (e instanceof ReaderMissing) throw e;
       const err = e as { stdout?: string; stderr?: string };
       return { ok: false, out: `${err.stdout ?? ''}${err.stderr ?? ''}` };
     }
@@ -42,7 +44,7 @@ export interface ListedImage {
 /** The pictures of the file as `pdfimages -list` lists them, one entry per drawing. */
 export function pdfImagesList(bytes: Uint8Array): ListedImage[] {
   return withFile(bytes, (path) => {
-    const out = execFileSync('pdfimages', ['-list', path], { encoding: 'utf8' });
+    const out = runReader('pdfimages', ['-list', path]);
     return out
       .split('\n')
       .slice(2)
@@ -72,19 +74,8 @@ export interface Raster {
 /** One page drawn by pdftoppm at `dpi` pixels per inch. */
 export function renderPage(bytes: Uint8Array, page: number, dpi: number): Raster {
   return withFile(bytes, (path, dir) => {
-    execFileSync('pdftoppm', [
-      '-r',
-      String(dpi),
-      '-f',
-      String(page),
-      '-l',
-      String(page),
-      path,
-      join(dir, 'p'),
-    ]);
-    const name = execFileSync('ls', [dir], { encoding: 'utf8' })
-      .split('\n')
-      .find((f) => f.endsWith('.ppm'))!;
+    runReader('pdftoppm', ['-r', String(dpi), '-f', String(page), '-l', String(page), path, join(dir, 'p')]);
+    const name = readdirSync(dir).find((f) => f.endsWith('.ppm'))!;
     const ppm = readFileSync(join(dir, name));
     // "P6\n<w> <h>\n255\n" then RGB bytes.
     const head = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString('latin1'))!;
@@ -114,7 +105,7 @@ export interface WordBox {
 /** Every word with its box as `pdftotext -bbox` finds it, in points from the top left of its page. */
 export function wordBoxes(bytes: Uint8Array): WordBox[] {
   return withFile(bytes, (path) => {
-    const html = execFileSync('pdftotext', ['-bbox', path, '-'], { encoding: 'utf8', maxBuffer: 1 << 28 });
+    const html = runReader('pdftotext', ['-bbox', path, '-']);
     const words: WordBox[] = [];
     let page = 0;
     const re =

@@ -3,6 +3,7 @@
 // Pages are plain HTML forms, no script; the portal signs in with a cookie of its own,
 // limited to /account, and every form carries a token tied to that cookie.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { generate } from 'lean-qr';
 import { toSvgSource } from 'lean-qr/extras/svg';
 import type { ServerResponse } from 'node:http';
@@ -37,6 +38,10 @@ button{font:inherit;min-height:44px;padding:0 1rem;margin:.5rem 0;border-radius:
 img.photo{width:96px;height:96px;border-radius:50%;object-fit:cover}form.inline{display:inline}
 .qr svg{display:block;width:220px;height:220px;max-width:100%}`;
 const STYLE_HASH = createHash('sha256').update(STYLE).digest('base64');
+// The app's own icon, served by the pages themselves so that they have one wherever the service
+// runs, with or without the built app beside it.
+const ICON_PATH = '/account/icon.svg';
+const ICON = readFileSync(new URL('../../public/icons/icon.svg', import.meta.url));
 // One piece, so the formatter cannot put whitespace around the hashed text: browsers hash all of it.
 const STYLE_ELEMENT = new Html(`<style>${STYLE}</style>`);
 
@@ -58,6 +63,7 @@ function sendPage(res: ServerResponse, status: number, title: string, body: Html
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
+        <link rel="icon" href="${ICON_PATH}" type="image/svg+xml" />
         ${STYLE_ELEMENT}
       </head>
       <body>
@@ -141,8 +147,8 @@ function signInPage(c: Ctx, status = 200, error?: string, email = ''): void {
   sendPage(
     c.res,
     status,
-    'Sign in · Kestrow account',
-    html`<h1>Kestrow account</h1>
+    'Sign in · Tovane Account',
+    html`<h1>Tovane Account</h1>
       <p>Sign in to manage your profile photo and two-step verification.</p>
       ${errLine(error)}
       <form method="post" action="/account/login">
@@ -241,8 +247,8 @@ async function accountPage(
   sendPage(
     c.res,
     status,
-    'Your Kestrow account',
-    html`<h1>Your Kestrow account</h1>
+    'Your Tovane Account',
+    html`<h1>Your Tovane Account</h1>
       <p>Signed in as ${u.name || u.email} (${u.email})</p>
       ${errLine(v.error)}${v.notice ? html`<p class="note" role="status">${v.notice}</p>` : ''}
       ${u.deleteAt !== null ? html`<p class="err">This account will be deleted on ${new Date(u.deleteAt).toUTCString()}.</p>` : ''}
@@ -348,6 +354,20 @@ const PRIVACY = html`<h1>Privacy</h1>
   </p>`;
 
 export const portalRoutes: Route[] = [
+  {
+    method: 'GET',
+    path: ICON_PATH,
+    handler: async (c) => {
+      c.res.writeHead(200, {
+        'content-type': 'image/svg+xml',
+        'content-length': ICON.length,
+        'cache-control': 'public, max-age=86400',
+        'content-security-policy': "default-src 'none'",
+        'x-content-type-options': 'nosniff',
+      });
+      c.res.end(ICON);
+    },
+  },
   {
     method: 'GET',
     path: '/privacy',

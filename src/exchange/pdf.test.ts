@@ -1,11 +1,13 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { pdfTextRuns } from '../../tests/pdf-reader.ts';
-import { pdfImagesList, qpdfCheck, renderPage } from '../../tests/pdf-tools.ts';
+import { pdfImagesList, qpdfCheck, renderPage, wordBoxes } from '../../tests/pdf-tools.ts';
+import { runReader } from '../../tests/readers.ts';
 import { makePdf, makePdfBytes, makePdfParts, pdfEsc, pdfJpeg, textWidth, type PdfCanvas } from './pdf.ts';
 
 const FONTS =
@@ -97,6 +99,32 @@ const ESC_CASES: [string, string][] = [
   ['\u0080\u0085\u009f', '???'],
   ['((x))', '\\(\\(x\\)\\)'],
 ];
+
+describe('the readers the tests use', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // A machine without them must say what to install, not fail with a bare ENOENT.
+  const pdf = () => makePdfBytes(() => {}, 'x');
+  test.each([
+    ['qpdf', 'qpdf', () => qpdfCheck(pdf())],
+    ['pdfimages', 'poppler-utils', () => pdfImagesList(pdf())],
+    ['pdftoppm', 'poppler-utils', () => renderPage(pdf(), 1, 10)],
+    ['pdftotext', 'poppler-utils', () => wordBoxes(pdf())],
+    ['zbarimg', 'zbar-tools', () => runReader('zbarimg', ['--version'])],
+  ])('without %s on PATH the failure names Debian package %s', (cmd, pkg, use) => {
+    const empty = mkdtempSync(join(tmpdir(), 'kestrow-nopath-'));
+    try {
+      vi.stubEnv('PATH', empty);
+      expect(use).toThrow(
+        `${cmd} is not installed. It comes with Debian's package ${pkg}: apt-get update && apt-get install -y ${pkg}, as root or with sudo.`,
+      );
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('pdfEsc', () => {
   test.each(ESC_CASES)('%j is written as %j', (raw, want) => {

@@ -87,7 +87,8 @@ test("after one phone applies the other's copy, nothing more goes up until someo
   await addItem(pa, 'Lamp');
   await pa.clock.runFor(15_000);
   await expect.poll(() => cloud(a.token).then((c) => c.rev)).toBe(rev + 1);
-  expect(await status(pa)).toBe('ok');
+  // The service stores the upload before A has its answer: A says so once it has handled it.
+  await expect.poll(() => status(pa)).toBe('ok');
   await pb.clock.runFor(61_000);
   await Promise.all([pb.waitForEvent('load'), foreground(pb).then(() => pb.clock.runFor(600))]);
   expect(await storedItem(pb, 'Lamp')).toBeTruthy();

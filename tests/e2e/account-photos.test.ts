@@ -127,7 +127,9 @@ test('a photo and a receipt of phone A reach phone B and a new phone; a deletion
   await expect(toastText(pa)).toHaveText('Receipt added');
   await expect(sheetA.getByRole('button', { name: /^Open (photo|receipt) \d$/ })).toHaveCount(2);
   await pa.clock.runFor(15_000);
-  await expect.poll(async () => (await listed(a.token)).length).toBe(2);
+  // Each thumbnail goes up right after its picture: the listing has both pictures before it has both
+  // thumbnails.
+  await expect.poll(async () => (await listed(a.token)).map((f) => f.thumb)).toEqual([true, true]);
   const onA = await phoneBytes(pa);
   const files = await listed(a.token);
   const photoId = files.find((f) => f.id.startsWith('ph_'))!.id;
@@ -136,7 +138,6 @@ test('a photo and a receipt of phone A reach phone B and a new phone; a deletion
   for (const f of files) expect((await accountBytes(a.token, f.id)).equals(onA[f.id]!)).toBe(true);
   // Each went up with its thumbnail, a few KB of JPEG made on A.
   const thumbsA = await phoneBytes(pa, 'thumb');
-  expect(files.map((f) => f.thumb)).toEqual([true, true]);
   for (const f of files) {
     const t = await accountBytes(a.token, f.id, '/thumb');
     expect(t.equals(thumbsA[f.id]!)).toBe(true);

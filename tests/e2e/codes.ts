@@ -1,13 +1,13 @@
 // Codes for the scanner's tests, made by encoders nobody here wrote: barcodes and Data Matrix from
 // ZXing's writer, a QR code from lean-qr. Each picture is checked with Debian's zbarimg before it is used,
 // and turned into the video file Chromium's fake camera plays (YUV4MPEG2, 4:2:0).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'lean-qr';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { findChromium } from '../../scripts/chromium.mjs';
+import { runReader } from '../readers.ts';
 import { grayPng } from './data.ts';
 
 /** Dark modules as a function of module x and y, and the size in modules. */
@@ -76,10 +76,7 @@ export function zbar(png: Buffer): string[] {
 }
 
 export function zbarFile(file: string): string[] {
-  const out = execFileSync('zbarimg', ['--quiet', file], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const out = runReader('zbarimg', ['--quiet', file], { stdio: ['ignore', 'pipe', 'ignore'] });
   return out.split('\n').filter(Boolean);
 }
 

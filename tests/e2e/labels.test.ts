@@ -1,11 +1,11 @@
 // QR labels: the PDF that "Print labels" writes, rendered with pdftoppm and read with zbarimg,
 // holds the addresses of the chosen rooms or items; each address opens the right screen.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { seedInventory, sheetAxe, storedItem } from './data.ts';
+import { runReader } from '../readers.ts';
 import { zbarFile } from './codes.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
@@ -30,7 +30,7 @@ async function savedLabels(page: Page): Promise<{ pages: string[][]; text: strin
   const dir = mkdtempSync(join(tmpdir(), 'kestrow-labels-'));
   const pdf = join(dir, 'labels.pdf');
   await file.saveAs(pdf);
-  execFileSync('pdftoppm', ['-r', '200', '-png', pdf, join(dir, 'page')]);
+  runReader('pdftoppm', ['-r', '200', '-png', pdf, join(dir, 'page')]);
   const pngs = readdirSync(dir)
     .filter((f) => f.endsWith('.png'))
     .sort();
@@ -39,7 +39,7 @@ async function savedLabels(page: Page): Promise<{ pages: string[][]; text: strin
       .map((line) => line.replace(/^QR-Code:/, ''))
       .sort(),
   );
-  const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
+  const text = runReader('pdftotext', ['-layout', pdf, '-']);
   return { pages, text };
 }
 

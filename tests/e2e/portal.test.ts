@@ -58,7 +58,7 @@ test('a signed-in user uploads a profile photo, is refused a fake one, and remov
   const email = freshEmail();
   const token = await register(request, email, '<b>Ada</b>');
   await portalSignIn(page, email);
-  await expect(page.getByRole('heading', { name: 'Your Kestrow account' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Your Tovane Account' })).toBeVisible();
   // Account data is shown as text, never as markup.
   await expect(page.getByText(`Signed in as <b>Ada</b> (${email})`)).toBeVisible();
   await expect(page.getByText('No profile photo.')).toBeVisible();
