@@ -108,6 +108,8 @@ export async function startTestService(
     store,
     ...(opts.distDir ? { distDir: opts.distDir } : {}),
     clock: clock.fn,
+    // Bodies keep their pace by this clock too: a test moves it, never waits.
+    paceClock: clock.fn,
     deliver: async (m) => void mails.push(m),
     log: (l) => void logs.push(l),
   });
