@@ -242,7 +242,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: re
   if (req.method !== 'OPTIONS') return false;
   if (ok) {
     res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-    res.setHeader('access-control-allow-headers', 'Content-Type, Authorization');
+    res.setHeader('access-control-allow-headers', 'Content-Type, Authorization, X-File-Meta');
     res.setHeader('access-control-max-age', '600');
   }
   res.writeHead(ok ? 204 : 403);

@@ -21,7 +21,10 @@ forEachStore((store) => {
   let svc: TestService;
   beforeAll(async () => {
     // Room for every racing upload of one account at once: the races are about revisions.
-    svc = await startTestService({ maxDataBytes: 256 * 1024, transfersPerAccount: 32 }, store);
+    svc = await startTestService(
+      { maxDataBytes: 256 * 1024, transfersPerAccount: 32, transfersReserved: 0 },
+      store,
+    );
   });
   afterAll(async () => {
     await svc.close();

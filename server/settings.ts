@@ -73,6 +73,10 @@ export interface Settings {
   appNames: Record<string, string>;
   /** Bytes of app data one account may keep, earlier versions included. */
   quotaBytes: number;
+  /** Pictures one account may keep in all its apps (thumbnails not counted). */
+  maxFilesPerAccount: number;
+  /** Files in one page of an app's file list. */
+  filesPerPage: number;
   /** Password hashes waiting or running at most; past it sign-ins are answered 503 at once. */
   hashQueue: number;
   /** Hashes one address may have waiting or running at once; past it, 429 at once. */
@@ -137,6 +141,8 @@ export function defaultSettings(over: SettingsOverride = {}): Settings {
     limitLoopback: false,
     appNames: { kestrow: 'Kestrow' },
     quotaBytes: 200 * 1024 * 1024,
+    maxFilesPerAccount: 20_000,
+    filesPerPage: 1000,
     hashQueue: 16,
     hashPerAddress: 4,
     transfersPerAccount: 4,
@@ -201,6 +207,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       }),
     );
   base.quotaBytes = whole(env.KESTROW_QUOTA_MB, base.quotaBytes / 1024 / 1024) * 1024 * 1024;
+  base.maxFilesPerAccount = whole(env.KESTROW_MAX_FILES, base.maxFilesPerAccount);
   base.allowedHosts = list(env.KESTROW_ALLOWED_HOSTS).map((h) => h.toLowerCase());
   base.apiOrigins = list(env.KESTROW_API_ORIGINS).map((o) => new URL(o).origin);
   base.idleTimeoutMs = whole(env.KESTROW_IDLE_TIMEOUT_MS, base.idleTimeoutMs);
