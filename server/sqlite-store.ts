@@ -185,6 +185,8 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
 
 /** @testSeam */
 export const DB_FILE = 'account.db';
+const WAL_CHECKPOINT_BYTES = 8 * 1024 * 1024;
+const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 
 /**
  * Applies the migrations a database file has not seen yet, each in its own transaction; up to
@@ -235,8 +237,12 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Copies of app data run to megabytes: checkpoint the log less often than every 4 MB.
-  db.pragma('wal_autocheckpoint = 8192');
+  // Copies of app data run to megabytes: the log is copied into the database once it holds about
+  // 8 MB (counted in pages, whose size an older file may have chosen otherwise), and a log that
+  // one large write made longer shrinks back to 16 MB once it starts over.
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.ceil(WAL_CHECKPOINT_BYTES / pageSize)}`);
+  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   migrate(db);
   return new SqliteStore(db, dataDir);
 }
