@@ -92,6 +92,46 @@ describe('open connections per address', () => {
   });
 });
 
+describe('headers that dribble', () => {
+  const partial = 'GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a';
+  const whole = 'GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  /** Moves the clock past the limit until the connection is closed: whenever the service got the bytes. */
+  const past = (s: TestService, c: Socket) =>
+    expect
+      .poll(() => {
+        s.clock.advance(10_000);
+        return gone(c);
+      })
+      .toBe(true);
+
+  test.each([
+    ['without a proxy', 0],
+    ['behind a declared proxy', 1],
+  ])('%s, headers not all in within the limit are answered 408 and closed', async (_w, trustProxy) => {
+    const s = await service({ idleTimeoutMs: 10_000, trustProxy });
+    const c = await open(s.base);
+    c.write(partial);
+    await past(s, c);
+    expect(c.text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('the next request on a kept-alive connection has the same limit, from its first byte', async () => {
+    const s = await service({ idleTimeoutMs: 10_000 });
+    const c = await open(s.base);
+    c.write(whole);
+    await expect.poll(() => c.text).toMatch(/^HTTP\/1\.1 401 [\s\S]*\}$/);
+    // Idle between requests is the keep-alive timeout's business, not this limit's.
+    s.clock.advance(20_000);
+    c.text = '';
+    c.write(whole);
+    await expect.poll(() => c.text).toMatch(/^HTTP\/1\.1 401 [\s\S]*\}$/);
+    c.text = '';
+    c.write(partial);
+    await past(s, c);
+    expect(c.text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
 describe('bodies that dribble', () => {
   // 5 s of grace, then at least 1000 bytes a second over every 5 s, by the service's test clock.
   const paced = () => service({ bodyGraceMs: 5_000, bodyBytesPerSecond: 1000 });

@@ -195,9 +195,15 @@ export function clientIp(req: IncomingMessage, proxies: number): string {
 
 /**
  * Socket limits: a connection idle for `idleTimeoutMs` is closed, before its first request,
- * in a stalled body and in an answer nobody reads alike; a whole request has `requestTimeoutMs`.
+ * in a stalled body and in an answer nobody reads alike; a request's headers have as long,
+ * however slowly they trickle in; a whole request has `requestTimeoutMs`. `now` is a monotonic
+ * clock in milliseconds; tests pass the one they move.
  */
-export function configureServer(server: Server, s: Settings): void {
+export function configureServer(
+  server: Server,
+  s: Settings,
+  now: () => number = performance.now.bind(performance),
+): void {
   server.maxConnections = s.maxConnections;
   // Behind a proxy every connection is the proxy's: the app counts requests per client instead.
   if (s.trustProxy === 0) capPerAddress(server, s.connectionsPerAddress, s.limitLoopback);
@@ -205,6 +211,48 @@ export function configureServer(server: Server, s: Settings): void {
   server.requestTimeout = s.requestTimeoutMs;
   server.headersTimeout = Math.min(s.idleTimeoutMs, s.requestTimeoutMs);
   server.keepAliveTimeout = Math.min(5_000, s.idleTimeoutMs);
+  limitHeaderTime(server, server.headersTimeout, now);
+}
+
+/** How often connections still waiting for their headers are looked at. */
+const HEADERS_CHECK_MS = 500;
+
+/**
+ * Closes a connection whose request headers are not all in `ms` after it opened, or after the
+ * first byte of a later request on it. Node checks `headersTimeout` only every 30 s, so a byte
+ * every few seconds held a connection three times as long as asked, and a few hundred such
+ * connections kept everybody out. A connection idle between requests is Node's keep-alive
+ * timeout's to close.
+ */
+function limitHeaderTime(server: Server, ms: number, now: () => number): void {
+  const waiting = new Map<Socket, number>();
+  const busy = new WeakMap<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    waiting.set(socket, now());
+    // After the parser has seen the bytes: a request they completed is already counted busy.
+    socket.on('data', () => {
+      if (!busy.get(socket) && !waiting.has(socket)) waiting.set(socket, now());
+    });
+    socket.once('close', () => waiting.delete(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => busy.set(socket, (busy.get(socket) ?? 1) - 1));
+  });
+  const timer = setInterval(() => {
+    const t = now();
+    for (const [socket, since] of waiting)
+      if (t - since >= ms) {
+        waiting.delete(socket);
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroySoon();
+      }
+  }, HEADERS_CHECK_MS);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
 }
 
 export const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip);

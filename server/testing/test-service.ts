@@ -113,7 +113,7 @@ export async function startTestService(
     deliver: async (m) => void mails.push(m),
     log: (l) => void logs.push(l),
   });
-  configureServer(server, settings);
+  configureServer(server, settings, clock.fn);
   server.on('request', app.handle);
   return {
     base,
