@@ -4,7 +4,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
 import { behindPace } from './http.ts';
-import { startTestService, type TestService } from './testing/test-service.ts';
+import { registerAccount, startTestService, type TestService } from './testing/test-service.ts';
 
 /** Arrivals of `bytes` every `ms`, `n` of them, as (time, bytes so far). */
 const every = (ms: number, bytes: number, n: number): [number, number][] =>
@@ -89,6 +89,31 @@ describe('open connections per address', () => {
     expect(await status(s.base, '127.0.0.1', from('203.0.113.2'))).toBe(401);
     for (const c of stalled) c.destroy();
     await expect.poll(() => status(s.base, '127.0.0.1', from('203.0.113.1'))).toBe(401);
+  });
+});
+
+describe('turns to move data', () => {
+  test('slow uploads from one address across its accounts leave turns for everybody else', async () => {
+    const s = await service({ limitLoopback: true, connectionsPerAddress: 64, maxConnections: 128 });
+    const mine = await Promise.all(Array.from({ length: 4 }, () => registerAccount(s.base)));
+    const other = await registerAccount(s.base);
+    const ups: (Socket & { text: string })[] = [];
+    for (const [i, a] of mine.entries())
+      for (let k = 0; k < 4; k++) {
+        const c = await open(s.base, '127.0.0.2');
+        c.write(
+          `PUT /api/v1/files/kestrow/ph_${i}_${k} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n` +
+            `Content-Type: image/jpeg\r\nContent-Length: 2000000\r\n\r\n\xff\xd8\xff\xe0`,
+        );
+        ups.push(c);
+      }
+    // Half of them hold a turn, waiting for the rest of their body; the others are refused.
+    await expect.poll(() => ups.filter((c) => /^HTTP\/1\.1 429 /.test(c.text)).length).toBe(8);
+    expect(ups.filter((c) => c.text === '')).toHaveLength(8);
+    const r = await fetch(`${s.base}/api/v1/data/kestrow`, {
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect(r.status).toBe(200);
   });
 });
 
