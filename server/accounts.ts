@@ -19,6 +19,7 @@ import { newId, newToken, sha256 } from './tokens.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
 import { Lane } from './lane.ts';
+import { TransferSlots } from './transfers.ts';
 import { nameProblem } from '../src/account/names.ts';
 
 export interface Service {
@@ -39,7 +40,7 @@ export interface Service {
   /** Work done after the answer went out; closing waits for it. */
   pending: Set<Promise<void>>;
   /** App data uploads and downloads in flight. */
-  transfers: { total: number; byAccount: Map<string, number> };
+  transfers: TransferSlots;
 }
 
 export function createService(
@@ -67,7 +68,7 @@ export function createService(
     dummyHash: hashPassword(randomBytes(16).toString('hex'), settings.scrypt),
     dataLane: new Lane(store.parallelism),
     pending: new Set(),
-    transfers: { total: 0, byAccount: new Map() },
+    transfers: new TransferSlots(settings),
   };
 }
 

@@ -24,6 +24,8 @@ interface AppOptions {
   /** One line per request: method, route pattern, status, time. Never bodies, queries or headers. */
   log?: (line: string) => void;
   distDir?: string;
+  /** The monotonic clock bodies are paced by; tests pass one they move. */
+  paceClock?: () => number;
 }
 
 /** @testSeam */
@@ -134,7 +136,7 @@ export function createApp(o: AppOptions): App {
         new HttpError(429, 'Too many requests at once from your address. Try again in a moment.'),
       );
     }
-    paceBody(req, o.settings);
+    paceBody(req, o.settings, o.paceClock);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');

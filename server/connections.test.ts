@@ -3,9 +3,12 @@
 // dribbling clients cannot crowd out everybody else.
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, test } from 'vitest';
-import { startTestService, type TestService } from './testing/test-service.ts';
+import { behindPace } from './http.ts';
+import { registerAccount, startTestService, type TestService } from './testing/test-service.ts';
 
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+/** Arrivals of `bytes` every `ms`, `n` of them, as (time, bytes so far). */
+const every = (ms: number, bytes: number, n: number): [number, number][] =>
+  Array.from({ length: n }, (_, i) => [(i + 1) * ms, (i + 1) * bytes]);
 
 let services: TestService[] = [];
 const sockets: Socket[] = [];
@@ -89,29 +92,147 @@ describe('open connections per address', () => {
   });
 });
 
-describe('bodies that dribble', () => {
-  test.each([
-    ['with a declared length', 'Content-Length: 100\r\n', (b: string) => b],
-    ['chunked', 'Transfer-Encoding: chunked\r\n', (b: string) => `1\r\n${b}\r\n`],
-  ])(
-    'a 100-byte body %s sent a byte every 100 ms is answered 408 long before its end',
-    { timeout: 30_000 },
-    async (_w, framing, piece) => {
-      // 300 ms and 1000 bytes a second: 0.4 s for 100 bytes, where the client takes 10 s.
-      const s = await service({ bodyGraceMs: 300, bodyBytesPerSecond: 1000 });
-      const c = await open(s.base);
-      c.write(
-        `POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n${framing}\r\n`,
-      );
-      let sent = 0;
-      while (sent < 100 && !gone(c) && !c.text) {
-        c.write(piece('x'));
-        sent++;
-        await sleep(100);
+describe('turns to move data', () => {
+  test('slow uploads from one address across its accounts leave turns for everybody else', async () => {
+    const s = await service({ limitLoopback: true, connectionsPerAddress: 64, maxConnections: 128 });
+    const mine = await Promise.all(Array.from({ length: 4 }, () => registerAccount(s.base)));
+    const other = await registerAccount(s.base);
+    const ups: (Socket & { text: string })[] = [];
+    for (const [i, a] of mine.entries())
+      for (let k = 0; k < 4; k++) {
+        const c = await open(s.base, '127.0.0.2');
+        c.write(
+          `PUT /api/v1/files/kestrow/ph_${i}_${k} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n` +
+            `Content-Type: image/jpeg\r\nContent-Length: 2000000\r\n\r\n\xff\xd8\xff\xe0`,
+        );
+        ups.push(c);
       }
-      await closed(c);
-      expect(c.text).toMatch(/^HTTP\/1\.1 408 /);
-      expect(sent).toBeLessThan(50);
-    },
-  );
+    // Half of them hold a turn, waiting for the rest of their body; the others are refused.
+    await expect.poll(() => ups.filter((c) => /^HTTP\/1\.1 429 /.test(c.text)).length).toBe(8);
+    expect(ups.filter((c) => c.text === '')).toHaveLength(8);
+    const r = await fetch(`${s.base}/api/v1/data/kestrow`, {
+      headers: { authorization: `Bearer ${other.token}` },
+    });
+    expect(r.status).toBe(200);
+  });
+});
+
+describe('headers that dribble', () => {
+  const partial = 'GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: a';
+  const whole = 'GET /api/v1/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+  /** Moves the clock past the limit until the connection is closed: whenever the service got the bytes. */
+  const past = (s: TestService, c: Socket) =>
+    expect
+      .poll(() => {
+        s.clock.advance(10_000);
+        return gone(c);
+      })
+      .toBe(true);
+
+  test.each([
+    ['without a proxy', 0],
+    ['behind a declared proxy', 1],
+  ])('%s, headers not all in within the limit are answered 408 and closed', async (_w, trustProxy) => {
+    const s = await service({ idleTimeoutMs: 10_000, trustProxy });
+    const c = await open(s.base);
+    c.write(partial);
+    await past(s, c);
+    expect(c.text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  test('the next request on a kept-alive connection has the same limit, from its first byte', async () => {
+    const s = await service({ idleTimeoutMs: 10_000 });
+    const c = await open(s.base);
+    c.write(whole);
+    await expect.poll(() => c.text).toMatch(/^HTTP\/1\.1 401 [\s\S]*\}$/);
+    // Idle between requests is the keep-alive timeout's business, not this limit's.
+    s.clock.advance(20_000);
+    c.text = '';
+    c.write(whole);
+    await expect.poll(() => c.text).toMatch(/^HTTP\/1\.1 401 [\s\S]*\}$/);
+    c.text = '';
+    c.write(partial);
+    await past(s, c);
+    expect(c.text).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
+
+describe('bodies that dribble', () => {
+  // 5 s of grace, then at least 1000 bytes a second over every 5 s, by the service's test clock.
+  const paced = () => service({ bodyGraceMs: 5_000, bodyBytesPerSecond: 1000 });
+  /** A sign-in whose body is still to come, once the service has begun it (its pace runs from then). */
+  async function begun(s: TestService, framing: string): Promise<Socket & { text: string }> {
+    const c = await open(s.base);
+    c.write(
+      'POST /api/v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Expect: 100-continue\r\n${framing}\r\n`,
+    );
+    await expect.poll(() => c.text).toMatch(/^HTTP\/1\.1 100 /);
+    return c;
+  }
+
+  test.each([
+    ['with a declared length', 'Content-Length: 60000\r\n', (b: string) => b],
+    ['chunked', 'Transfer-Encoding: chunked\r\n', (b: string) => `${b.length.toString(16)}\r\n${b}\r\n`],
+  ])('a body %s that falls behind after its grace is answered 408', async (_w, framing, piece) => {
+    const s = await paced();
+    const c = await begun(s, framing);
+    c.write(piece('x'.repeat(20)));
+    // Past the grace and a whole window with nothing more: the next byte finds it behind.
+    s.clock.advance(11_000);
+    c.write(piece('x'));
+    await closed(c);
+    expect(c.text).toMatch(/\r\n\r\nHTTP\/1\.1 408 /);
+  });
+
+  test('a body that stops arriving is answered 408 without another byte', async () => {
+    const s = await paced();
+    const c = await begun(s, 'Content-Length: 60000\r\n');
+    c.write('x'.repeat(20));
+    s.clock.advance(11_000);
+    await closed(c);
+    expect(c.text).toMatch(/\r\n\r\nHTTP\/1\.1 408 /);
+  });
+
+  // 1000 bytes a second over 5 s windows after 5 s of grace: arrivals as (ms, bytes so far).
+  test.each([
+    ['nothing within the grace is in time', [], 4_999, false],
+    ['nothing at all once the grace is over is behind', [], 5_000, true],
+    ['a fast start, then silence to the end of the grace, is in time', [[100, 5_000]], 5_000, false],
+    [
+      '4999 bytes in the last window are behind',
+      [
+        [5_000, 10],
+        [9_000, 5_009],
+      ],
+      10_000,
+      true,
+    ],
+    [
+      '5000 bytes in the last window are in time',
+      [
+        [5_000, 10],
+        [9_000, 5_010],
+      ],
+      10_000,
+      false,
+    ],
+    ['a fast start, then a window of nothing, is behind', [[100, 50_000]], 10_100, true],
+    [
+      'a byte after a long silence is behind',
+      [
+        [100, 20],
+        [11_000, 6_000],
+      ],
+      11_000,
+      true,
+    ],
+    ['1000 bytes each second for a minute are in time', every(1000, 1000, 60), 60_000, false],
+    ['1200 bytes each second, looked at between them, are in time', every(1000, 1200, 60), 59_500, false],
+    ['20 KB every 10 s is behind', every(10_000, 20_000, 6), 29_000, true],
+  ] as [string, [number, number][], number, boolean][])('%s', (_w, arrivals, t, behind) => {
+    const p = { start: 0, graceMs: 5_000, bytesPerSecond: 1000, windowMs: 5_000 };
+    const marks: [number, number][] = [[0, 0], ...arrivals.filter(([at]) => at <= t)];
+    expect(behindPace(p, marks, t)).toBe(behind);
+  });
 });

@@ -2,6 +2,7 @@
 // they go with the account, and an answered upload survives kill -9.
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
+import { connect, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,11 +69,13 @@ forEachStore((store) => {
       const full = await sendThumb(svc.base, a.token, 'ph_2', jpeg(1000, 4));
       expect(full.status).toBe(413);
       expect(full.body.error).toMatch(STORAGE_FULL);
-      expect(await used()).toBe(before + 500);
+      // A picture's record counts as the bytes it is stored as; a thumbnail's is "{}".
+      const metaBytes = Buffer.byteLength(JSON.stringify(meta));
+      expect(await used()).toBe(before + 500 + metaBytes);
       expect(await svc.app.svc.store.readFile(a.user.id as string, 'kestrow', 'ph_2.thumb')).toBeUndefined();
       // Deleting the picture frees its thumbnail's room too.
       expect((await call(svc.base, 'DELETE', '/files/kestrow/ph_1', undefined, a.token)).status).toBe(200);
-      expect(await used()).toBe(before + 500 - 9000);
+      expect(await used()).toBe(before + 500 - 9000 - 2);
     });
 
     test('replacing a file counts its new size only', async () => {
@@ -104,6 +107,173 @@ forEachStore((store) => {
       expect(await svc.app.svc.store.readFile(userA, 'kestrow', 'ph_gone')).toBeUndefined();
       expect(await svc.app.svc.store.usedBytes(userA)).toBe(0);
       expect((await svc.app.svc.store.listFiles(userB, 'kestrow')).map((f) => f.id)).toEqual(['ph_kept']);
+    });
+  });
+
+  describe("a file's record", () => {
+    let svc: TestService | undefined;
+    afterEach(async () => {
+      await svc?.close();
+      svc = undefined;
+    });
+    const listText = async (s: TestService, token: string) =>
+      (
+        await fetch(`${s.base}/api/v1/files/kestrow?after=`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).text();
+
+    test.each(['header', 'query'] as const)(
+      'sent in the %s, it is kept and listed byte for byte',
+      async (via) => {
+        svc = await startTestService({}, store);
+        const a = await registerAccount(svc.base);
+        const text = '{"n":1E20, "name":"Caf\u00e9 été","deep":[0.10]}';
+        expect(
+          (await sendFile(svc.base, a.token, 'ph_1', jpeg(100, 1), text, 'kestrow', 'image/jpeg', via))
+            .status,
+        ).toBe(200);
+        expect(await listText(svc, a.token)).toContain(`"meta":${text},`);
+      },
+    );
+
+    test.each([
+      ['over 1024 bytes, though fewer characters', `{"s":"${'é'.repeat(520)}"}`],
+      ['not a record', '[1,2]'],
+      ['not JSON', '{"a":'],
+    ])('%s is 400 and keeps nothing', async (_w, text) => {
+      svc = await startTestService({}, store);
+      const a = await registerAccount(svc.base);
+      const r = await sendFile(svc.base, a.token, 'ph_1', jpeg(100, 1), text);
+      expect(r.status).toBe(400);
+      expect(await svc.app.svc.store.hasFile(a.user.id as string, 'kestrow', 'ph_1')).toBe(false);
+    });
+
+    test('counts in the quota as the bytes it is stored as', async () => {
+      svc = await startTestService({ quotaBytes: 10_000 }, store);
+      const a = await registerAccount(svc.base);
+      const text = JSON.stringify({ pad: 'x'.repeat(990) });
+      let kept = 0;
+      for (let i = 0; i < 20; i++) {
+        const r = await sendFile(svc.base, a.token, `ph_${i}`, jpeg(10, i), text);
+        if (r.status !== 200) {
+          expect(r.status).toBe(413);
+          expect(r.body.error).toMatch(STORAGE_FULL);
+          break;
+        }
+        kept++;
+      }
+      // 1010 bytes each: 9 fit in 10,000 bytes, the tenth does not.
+      expect(kept).toBe(9);
+      expect(await svc.app.svc.store.usedBytes(a.user.id as string)).toBe(9 * (10 + text.length));
+    });
+  });
+
+  describe('the file list', () => {
+    let svc: TestService | undefined;
+    afterEach(async () => {
+      await svc?.close();
+      svc = undefined;
+    });
+
+    test('comes in pages with a cursor; without one, older clients get all of it', async () => {
+      svc = await startTestService({ filesPerPage: 2 }, store);
+      const a = await registerAccount(svc.base);
+      const ids = ['ph_a', 'ph_b', 'ph_c', 'ph_d', 'ph_e'];
+      for (const id of ids) {
+        expect((await sendFile(svc.base, a.token, id, jpeg(100, 1), { id })).status).toBe(200);
+        svc.clock.advance(1000);
+      }
+      expect((await sendThumb(svc.base, a.token, 'ph_b', jpeg(50, 2))).status).toBe(200);
+      const pages: { id: string; thumb: boolean; meta: unknown }[][] = [];
+      let next: unknown = '';
+      while (typeof next === 'string') {
+        const r = await call(
+          svc.base,
+          'GET',
+          `/files/kestrow?after=${encodeURIComponent(next)}`,
+          undefined,
+          a.token,
+        );
+        expect(r.status).toBe(200);
+        expect(r.body.quota_bytes).toBe(svc.settings.quotaBytes);
+        pages.push(r.body.files as never);
+        next = r.body.next;
+      }
+      expect(next).toBeNull();
+      expect(pages.map((p) => p.map((f) => f.id))).toEqual([['ph_a', 'ph_b'], ['ph_c', 'ph_d'], ['ph_e']]);
+      expect(pages.flat().map((f) => f.thumb)).toEqual([false, true, false, false, false]);
+      expect(pages.flat()[2]!.meta).toEqual({ id: 'ph_c' });
+      const all = await call(svc.base, 'GET', '/files/kestrow', undefined, a.token);
+      expect(all.status).toBe(200);
+      expect((all.body.files as { id: string }[]).map((f) => f.id)).toEqual(ids);
+      expect(all.body.used_bytes).toBe(
+        pages.length && (await svc.app.svc.store.usedBytes(a.user.id as string)),
+      );
+      expect((await call(svc.base, 'GET', '/files/kestrow?after=nonsense', undefined, a.token)).status).toBe(
+        400,
+      );
+    });
+
+    test('an account keeps at most its number of pictures; thumbnails and replacements do not count', async () => {
+      svc = await startTestService(
+        { maxFilesPerAccount: 3, appNames: { kestrow: 'Kestrow', other: 'Other' } },
+        store,
+      );
+      const a = await registerAccount(svc.base);
+      for (const id of ['ph_1', 'ph_2', 'ph_3']) {
+        expect((await sendFile(svc.base, a.token, id, jpeg(100, 1), meta)).status).toBe(200);
+        expect((await sendThumb(svc.base, a.token, id, jpeg(50, 1))).status).toBe(200);
+      }
+      const over = await sendFile(svc.base, a.token, 'ph_4', jpeg(100, 1), meta);
+      expect(over.status).toBe(413);
+      expect(over.body.error).toBe(
+        'Your account keeps as many files as it may (3). This file was not saved.',
+      );
+      // Another app of the same account counts too.
+      expect((await sendFile(svc.base, a.token, 'ph_4', jpeg(100, 1), meta, 'other')).status).toBe(413);
+      expect((await sendFile(svc.base, a.token, 'ph_2', jpeg(200, 2), meta)).status).toBe(200);
+      expect((await call(svc.base, 'DELETE', '/files/kestrow/ph_1', undefined, a.token)).status).toBe(200);
+      expect((await sendFile(svc.base, a.token, 'ph_4', jpeg(100, 1), meta)).status).toBe(200);
+    });
+  });
+
+  describe('a deletion racing an upload of the same file', () => {
+    let svc: TestService | undefined;
+    const sockets: Socket[] = [];
+    afterEach(async () => {
+      for (const s of sockets.splice(0)) s.destroy();
+      await svc?.close();
+      svc = undefined;
+    });
+
+    test.each([
+      ['a new file', false],
+      ['a file the account had', true],
+    ])('wins over the upload of %s that began before it', async (_w, had) => {
+      svc = await startTestService({}, store);
+      const a = await registerAccount(svc.base);
+      if (had) expect((await sendFile(svc.base, a.token, 'ph_r', jpeg(100, 1), meta)).status).toBe(200);
+      const bytes = jpeg(3000, 2);
+      const c = connect({ port: Number(new URL(svc.base).port), host: '127.0.0.1' });
+      sockets.push(c);
+      let text = '';
+      c.on('data', (d: Buffer) => (text += d.toString()));
+      c.write(
+        `PUT /api/v1/files/kestrow/ph_r HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${a.token}\r\n` +
+          `Content-Type: image/jpeg\r\nContent-Length: ${bytes.length}\r\nExpect: 100-continue\r\n\r\n`,
+      );
+      // The upload has begun; the deletion comes a moment later, before its body.
+      await expect.poll(() => text).toMatch(/^HTTP\/1\.1 100 /);
+      svc.clock.advance(1000);
+      await call(svc.base, 'DELETE', '/files/kestrow/ph_r', undefined, a.token);
+      c.write(bytes);
+      await expect.poll(() => text).toMatch(/\r\n\r\nHTTP\/1\.1 200 [\s\S]*"deleted":true/);
+      expect(await svc.app.svc.store.hasFile(a.user.id as string, 'kestrow', 'ph_r')).toBe(false);
+      // An upload that begins after the deletion keeps the file again.
+      svc.clock.advance(1000);
+      expect((await sendFile(svc.base, a.token, 'ph_r', bytes, meta)).status).toBe(200);
+      expect(await svc.app.svc.store.hasFile(a.user.id as string, 'kestrow', 'ph_r')).toBe(true);
     });
   });
 });

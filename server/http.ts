@@ -19,25 +19,66 @@ export class HttpError extends Error {
 const tooLarge = () => new HttpError(413, 'This request is too large.');
 const tooSlow = () => new HttpError(408, 'The request arrived too slowly. Try again.');
 
-/** How fast a body must arrive: all of it within `graceMs` plus its size at `bytesPerSecond`. */
+/**
+ * How fast a body must arrive: after `graceMs`, at least `bytesPerSecond` over every window of
+ * `windowMs`, measured on what actually came (a declared length promises nothing).
+ */
 interface Pace {
   start: number;
   graceMs: number;
   bytesPerSecond: number;
+  windowMs: number;
+  now: () => number;
 }
+
+/** The window the pace is measured over. */
+const PACE_WINDOW_MS = 5_000;
+/** How often a body that sends nothing at all is looked at. */
+const PACE_CHECK_MS = 500;
 
 const paces = new WeakMap<IncomingMessage, Pace>();
 
-/** From now on, bodies of `req` read by `readBody` have to keep the pace the settings ask. */
-export function paceBody(req: IncomingMessage, s: Settings): void {
-  paces.set(req, { start: performance.now(), graceMs: s.bodyGraceMs, bytesPerSecond: s.bodyBytesPerSecond });
+/**
+ * From now on, bodies of `req` read by `readBody` have to keep the pace the settings ask.
+ * `now` is a monotonic clock in milliseconds; tests pass the one they move.
+ */
+export function paceBody(
+  req: IncomingMessage,
+  s: Settings,
+  now: () => number = performance.now.bind(performance),
+): void {
+  paces.set(req, {
+    start: now(),
+    graceMs: s.bodyGraceMs,
+    bytesPerSecond: s.bodyBytesPerSecond,
+    windowMs: PACE_WINDOW_MS,
+    now,
+  });
+}
+
+/**
+ * Whether a body has fallen behind its pace at time `t`, once its grace is over: the window of
+ * `windowMs` that ends then brought fewer than its share of bytes. `marks` are (time, bytes so far),
+ * from (start, 0) to the latest arrival; the bytes of each arrival count as spread over the time
+ * since the one before, so a chunk after a long silence does not make up for it. Marks wholly
+ * before the window are dropped.
+ * @testSeam
+ */
+export function behindPace(p: Omit<Pace, 'now'>, marks: [number, number][], t: number): boolean {
+  if (t < p.start + p.graceMs) return false;
+  const from = Math.max(p.start, t - p.windowMs);
+  while (marks.length > 1 && marks[1]![0] <= from) marks.shift();
+  const [t0, b0] = marks[0] ?? [p.start, 0];
+  const next = marks[1];
+  const atFrom = next ? b0 + ((next[1] - b0) * (from - t0)) / (next[0] - t0) : b0;
+  const size = marks.at(-1)?.[1] ?? 0;
+  return size - atFrom < (p.bytesPerSecond * (t - from)) / 1000;
 }
 
 /**
  * The whole body, refused with 413 as soon as it passes `limit` bytes, and with 408 when it
  * falls behind its pace (see `paceBody`): a body dribbled a byte at a time cannot hold a
- * connection for long. The pace is reckoned from the declared length, or for a chunked body
- * from what has arrived so far.
+ * connection for long, whatever length it declares.
  */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
@@ -45,30 +86,29 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const pace = paces.get(req);
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
+    const marks: [number, number][] = pace ? [[pace.start, 0]] : [];
     let size = 0;
     let done = false;
-    let timer: NodeJS.Timeout | undefined;
     const finish = (e: Error | null) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      clearInterval(timer);
       if (e) fail(e);
       else ok(Buffer.concat(chunks, size));
     };
-    const arm = () => {
-      if (!pace) return;
-      clearTimeout(timer);
-      const due = pace.start + pace.graceMs + (Math.max(declared, size) / pace.bytesPerSecond) * 1000;
-      timer = setTimeout(() => finish(tooSlow()), Math.max(0, due - performance.now()));
-      timer.unref();
+    const check = () => {
+      if (pace && behindPace(pace, marks, pace.now())) finish(tooSlow());
     };
-    arm();
+    const timer = pace ? setInterval(check, PACE_CHECK_MS) : undefined;
+    timer?.unref();
     req.on('data', (c: Buffer) => {
       if (done) return;
       size += c.length;
       if (size > limit) return finish(tooLarge());
       chunks.push(c);
-      if (size > declared) arm();
+      if (!pace) return;
+      marks.push([pace.now(), size]);
+      check();
     });
     req.on('end', () => finish(null));
     req.on('error', (e) => finish(e));
@@ -155,9 +195,15 @@ export function clientIp(req: IncomingMessage, proxies: number): string {
 
 /**
  * Socket limits: a connection idle for `idleTimeoutMs` is closed, before its first request,
- * in a stalled body and in an answer nobody reads alike; a whole request has `requestTimeoutMs`.
+ * in a stalled body and in an answer nobody reads alike; a request's headers have as long,
+ * however slowly they trickle in; a whole request has `requestTimeoutMs`. `now` is a monotonic
+ * clock in milliseconds; tests pass the one they move.
  */
-export function configureServer(server: Server, s: Settings): void {
+export function configureServer(
+  server: Server,
+  s: Settings,
+  now: () => number = performance.now.bind(performance),
+): void {
   server.maxConnections = s.maxConnections;
   // Behind a proxy every connection is the proxy's: the app counts requests per client instead.
   if (s.trustProxy === 0) capPerAddress(server, s.connectionsPerAddress, s.limitLoopback);
@@ -165,6 +211,48 @@ export function configureServer(server: Server, s: Settings): void {
   server.requestTimeout = s.requestTimeoutMs;
   server.headersTimeout = Math.min(s.idleTimeoutMs, s.requestTimeoutMs);
   server.keepAliveTimeout = Math.min(5_000, s.idleTimeoutMs);
+  limitHeaderTime(server, server.headersTimeout, now);
+}
+
+/** How often connections still waiting for their headers are looked at. */
+const HEADERS_CHECK_MS = 500;
+
+/**
+ * Closes a connection whose request headers are not all in `ms` after it opened, or after the
+ * first byte of a later request on it. Node checks `headersTimeout` only every 30 s, so a byte
+ * every few seconds held a connection three times as long as asked, and a few hundred such
+ * connections kept everybody out. A connection idle between requests is Node's keep-alive
+ * timeout's to close.
+ */
+function limitHeaderTime(server: Server, ms: number, now: () => number): void {
+  const waiting = new Map<Socket, number>();
+  const busy = new WeakMap<Socket, number>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.destroyed) return;
+    waiting.set(socket, now());
+    // After the parser has seen the bytes: a request they completed is already counted busy.
+    socket.on('data', () => {
+      if (!busy.get(socket) && !waiting.has(socket)) waiting.set(socket, now());
+    });
+    socket.once('close', () => waiting.delete(socket));
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    res.once('close', () => busy.set(socket, (busy.get(socket) ?? 1) - 1));
+  });
+  const timer = setInterval(() => {
+    const t = now();
+    for (const [socket, since] of waiting)
+      if (t - since >= ms) {
+        waiting.delete(socket);
+        socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroySoon();
+      }
+  }, HEADERS_CHECK_MS);
+  timer.unref();
+  server.once('close', () => clearInterval(timer));
 }
 
 export const isLoopback = (ip: string) => /^(127\.|::1$|::ffff:127\.)/.test(ip);
@@ -202,7 +290,7 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, allowed: re
   if (req.method !== 'OPTIONS') return false;
   if (ok) {
     res.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-    res.setHeader('access-control-allow-headers', 'Content-Type, Authorization');
+    res.setHeader('access-control-allow-headers', 'Content-Type, Authorization, X-File-Meta');
     res.setHeader('access-control-max-age', '600');
   }
   res.writeHead(ok ? 204 : 403);

@@ -84,7 +84,7 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
       await c.connect();
       try {
         const rows = (await c.query<{ version: number }>('SELECT version FROM kestrow_schema')).rows;
-        expect(rows).toEqual([{ version: 4 }]);
+        expect(rows).toEqual([{ version: 5 }]);
       } finally {
         await c.end();
       }

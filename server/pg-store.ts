@@ -33,6 +33,11 @@ import {
   type AddVersion,
   type FileRow,
   type PutFile,
+  type FileCursor,
+  type ListedFile,
+  type PutFileResult,
+  FILE_DELETION_MEMORY_MS,
+  THUMB_SUFFIX,
 } from './store.ts';
 
 // Each entry moves the schema one version on; the table kestrow_schema says how far a database is.
@@ -156,6 +161,17 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (user_id, kind, key_hash)
    );
    CREATE INDEX known_clients_until ON known_clients (known_until);`,
+  // Deletions of files, remembered a while so that an upload begun before one keeps nothing; and
+  // the file list's order as an index, so a page of it is read without sorting every file.
+  `CREATE TABLE file_deletions (
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     app text NOT NULL,
+     id text NOT NULL,
+     deleted_at bigint NOT NULL,
+     PRIMARY KEY (user_id, app, id)
+   );
+   CREATE INDEX file_deletions_at ON file_deletions (user_id, deleted_at);
+   CREATE INDEX files_order ON files (user_id, app, created_at, id COLLATE "C");`,
 ];
 
 /** The advisory lock that migrations take, so of processes starting together one migrates. */
@@ -632,30 +648,56 @@ class PgStore implements Store {
   private async usage(c: pg.PoolClient, userId: string): Promise<number> {
     const [u] = await this.rows<{ n: number }>(
       `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = $1)
-            + (SELECT coalesce(sum(size), 0) FROM files WHERE user_id = $1) AS n`,
+            + (SELECT coalesce(sum(size + octet_length(meta)), 0) FROM files WHERE user_id = $1) AS n`,
       [userId],
       c,
     );
     return Number(u!.n);
   }
 
-  async putFile(p: PutFile): Promise<boolean> {
+  async putFile(p: PutFile): Promise<PutFileResult> {
     try {
-      await this.tx(async (c) => {
-        // The same lock as app data: the quota is decided one writer at a time.
+      return await this.tx(async (c): Promise<PutFileResult> => {
+        // The same lock as app data: the quota, the count and deletions are decided one writer at a time.
         if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
+        const key = [p.userId, p.app, p.id];
+        if (
+          p.startedAt !== undefined &&
+          (
+            await this.rows(
+              'SELECT 1 FROM file_deletions WHERE user_id = $1 AND app = $2 AND id = $3 AND deleted_at > $4',
+              [...key, p.startedAt],
+              c,
+            )
+          ).length
+        )
+          return 'deleted';
+        if (p.maxFiles !== undefined && !p.id.includes('.')) {
+          const had = await this.rows(
+            'SELECT 1 FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
+            key,
+            c,
+          );
+          // Pictures only: ids with a dot are a picture's own parts (its thumbnail).
+          const [n] = await this.rows<{ n: number }>(
+            "SELECT count(*) AS n FROM files WHERE user_id = $1 AND id NOT LIKE '%.%'",
+            [p.userId],
+            c,
+          );
+          if (!had.length && Number(n!.n) >= p.maxFiles) return 'too-many';
+        }
         await this.run(
           `INSERT INTO files (user_id, app, id, type, size, meta, created_at, bytes)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
            ON CONFLICT (user_id, app, id) DO UPDATE SET type = $4, size = $5, meta = $6, created_at = $7, bytes = $8`,
-          [p.userId, p.app, p.id, p.type, p.bytes.length, p.meta, p.now, p.bytes],
+          [...key, p.type, p.bytes.length, p.meta, p.now, p.bytes],
           c,
         );
         if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(0);
+        return 'kept';
       });
-      return true;
     } catch (e) {
-      if (e instanceof Full) return false;
+      if (e instanceof Full) return 'full';
       throw e;
     }
   }
@@ -675,6 +717,39 @@ class PgStore implements Store {
     return rows.map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
   }
 
+  async listFilesPage(
+    userId: string,
+    app: string,
+    after: FileCursor | null,
+    limit: number,
+  ): Promise<ListedFile[]> {
+    const rows = await this.rows<{
+      id: string;
+      type: string;
+      size: number;
+      meta: string;
+      created_at: number;
+      thumb: boolean;
+    }>(
+      `SELECT f.id, f.type, f.size, f.meta, f.created_at,
+              EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
+                        AND t.id = f.id || '${THUMB_SUFFIX}') AS thumb
+       FROM files f
+       WHERE f.user_id = $1 AND f.app = $2 AND f.id NOT LIKE '%.%'
+         AND (f.created_at, f.id COLLATE "C") > ($3, $4 COLLATE "C")
+       ORDER BY f.created_at, f.id COLLATE "C" LIMIT $5`,
+      [userId, app, after?.createdAt ?? -1, after?.id ?? '', limit],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      size: r.size,
+      meta: r.meta,
+      createdAt: r.created_at,
+      thumb: r.thumb,
+    }));
+  }
+
   async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
     const [r] = await this.rows<Photo>(
       'SELECT type, bytes FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
@@ -692,11 +767,37 @@ class PgStore implements Store {
     return rows.length > 0;
   }
 
-  async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
-    return (
-      (await this.run('DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [userId, app, id])) ===
-      1
-    );
+  async deleteFile(userId: string, app: string, id: string, now?: number): Promise<boolean> {
+    if (now === undefined)
+      return (
+        (await this.run('DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [
+          userId,
+          app,
+          id,
+        ])) === 1
+      );
+    return this.tx(async (c) => {
+      // Under the account's lock, as uploads: one that began before this cannot slip in after it.
+      if (!(await this.lockAccount(c, userId))) return false;
+      const had =
+        (await this.run(
+          'DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
+          [userId, app, id],
+          c,
+        )) === 1;
+      await this.run(
+        `INSERT INTO file_deletions (user_id, app, id, deleted_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, app, id) DO UPDATE SET deleted_at = $4`,
+        [userId, app, id, now],
+        c,
+      );
+      await this.run(
+        'DELETE FROM file_deletions WHERE user_id = $1 AND deleted_at < $2',
+        [userId, now - FILE_DELETION_MEMORY_MS],
+        c,
+      );
+      return had;
+    });
   }
 
   async usedBytes(userId: string): Promise<number> {

@@ -6,11 +6,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { findChromium } from '../scripts/chromium.mjs';
 import { runReader } from '../tests/readers.ts';
 import {
   call,
+  PASSWORD,
   PortalClient,
   registerAccount,
   signIn,
@@ -176,5 +177,58 @@ forEachStore((store) => {
       expect((await call(s.base, 'GET', '/me', undefined, t)).status).toBe(401);
     // The portal session that confirmed is still signed in.
     expect(await p.page()).toContain('Two-step verification is on.');
+  });
+});
+
+describe("the portal's device cookie", () => {
+  let s: TestService | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+  /** The Set-Cookie lines of a portal sign-in that sends `cookie`. */
+  async function signInCookies(svc: TestService, email: string, cookie = ''): Promise<string[]> {
+    const res = await fetch(`${svc.base}/account/login`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: new URLSearchParams({ email, password: PASSWORD, code: '' }).toString(),
+    });
+    expect(res.status).toBe(303);
+    return res.headers.getSetCookie();
+  }
+  const valueOf = (lines: string[], name: string) =>
+    lines
+      .find((l) => l.startsWith(`${name}=`))
+      ?.split(';')[0]!
+      .slice(name.length + 1);
+
+  test('over https it is a __Host- cookie for the whole origin, and only that name is read', async () => {
+    s = await startTestService({ publicUrl: 'https://kestrow.example' });
+    const a = await registerAccount(s.base);
+    const first = await signInCookies(s, a.email);
+    const line = first.find((l) => l.startsWith('__Host-kestrow_device='))!;
+    expect(line.split('; ').slice(1).sort()).toEqual(
+      ['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict', 'Secure'].sort(),
+    );
+    // The old name is cleared where it was set.
+    expect(first).toContain('kestrow_device=; Path=/account; Max-Age=0; HttpOnly; SameSite=Strict; Secure');
+    const key = valueOf(first, '__Host-kestrow_device')!;
+    expect(key).toMatch(/^[\w-]{20,}$/);
+    const again = await signInCookies(s, a.email, `__Host-kestrow_device=${key}`);
+    expect(valueOf(again, '__Host-kestrow_device')).toBe(key);
+    // A key under the old name, as another site under the same domain could plant it, is not taken.
+    const planted = await signInCookies(s, a.email, `kestrow_device=${key}`);
+    expect(valueOf(planted, '__Host-kestrow_device')).not.toBe(key);
+  });
+
+  test('over plain http, where browsers refuse Secure cookies, it keeps its plain name', async () => {
+    s = await startTestService();
+    const a = await registerAccount(s.base);
+    const lines = await signInCookies(s, a.email);
+    expect(lines.find((l) => l.startsWith('kestrow_device='))).toMatch(
+      /^kestrow_device=[\w-]{20,}; Path=\/account; Max-Age=34560000; HttpOnly; SameSite=Strict$/,
+    );
+    expect(lines.some((l) => l.startsWith('__Host-'))).toBe(false);
   });
 });

@@ -21,7 +21,10 @@ forEachStore((store) => {
   let svc: TestService;
   beforeAll(async () => {
     // Room for every racing upload of one account at once: the races are about revisions.
-    svc = await startTestService({ maxDataBytes: 256 * 1024, transfersPerAccount: 32 }, store);
+    svc = await startTestService(
+      { maxDataBytes: 256 * 1024, transfersPerAccount: 32, transfersReserved: 0 },
+      store,
+    );
   });
   afterAll(async () => {
     await svc.close();
@@ -553,6 +556,20 @@ forEachStore((store) => {
       });
       expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
       if (allowed) expect(r.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    });
+
+    test("a file upload's record may travel in its header from the phone shell", async () => {
+      const r = await fetch(`${svc.base}/api/v1/files/kestrow/ph_1`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'PUT',
+          'access-control-request-headers': 'authorization,content-type,x-file-meta',
+        },
+      });
+      expect(r.status).toBe(204);
+      const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['authorization', 'content-type', 'x-file-meta']));
     });
   });
 

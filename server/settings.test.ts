@@ -22,3 +22,20 @@ test('the connection and body pace settings come from the environment, with defa
     bodyBytesPerSecond: 1,
   });
 });
+
+test('the transfer and file limits come from the environment, with defaults', () => {
+  expect(settingsFromEnv({})).toMatchObject({
+    transfersPerAccount: 4,
+    transfersPerAddress: 8,
+    transfersTotal: 16,
+    transfersReserved: 4,
+    maxFilesPerAccount: 20_000,
+  });
+  expect(
+    settingsFromEnv({
+      KESTROW_TRANSFERS_PER_ADDRESS: '2',
+      KESTROW_TRANSFERS_RESERVED: '0',
+      KESTROW_MAX_FILES: '500',
+    }),
+  ).toMatchObject({ transfersPerAddress: 2, transfersReserved: 0, maxFilesPerAccount: 500 });
+});

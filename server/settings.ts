@@ -75,6 +75,10 @@ export interface Settings {
   appNames: Record<string, string>;
   /** Bytes of app data one account may keep, earlier versions included. */
   quotaBytes: number;
+  /** Pictures one account may keep in all its apps (thumbnails not counted). */
+  maxFilesPerAccount: number;
+  /** Files in one page of an app's file list. */
+  filesPerPage: number;
   /** Password hashes waiting or running at most; past it sign-ins are answered 503 at once. */
   hashQueue: number;
   /**
@@ -83,9 +87,12 @@ export interface Settings {
    * known devices of one account, which wait in a line of their own.
    */
   hashPerAddress: number;
-  /** App data uploads and downloads in flight per account, and in all. */
+  /** Uploads and downloads of app data and files in flight per account, per client address, and in all. */
   transfersPerAccount: number;
+  transfersPerAddress: number;
   transfersTotal: number;
+  /** Of `transfersTotal`, the last ones go only to accounts that have none in flight. */
+  transfersReserved: number;
   /** A connection that sends or takes nothing for this long is closed (also before its first request). */
   idleTimeoutMs: number;
   /** A whole request, body included, must arrive within this. */
@@ -96,7 +103,10 @@ export interface Settings {
    * per client address instead, since all connections then come from the proxy.
    */
   connectionsPerAddress: number;
-  /** A request body must arrive whole within this plus its size at `bodyBytesPerSecond`, else 408. */
+  /**
+   * After this much time, a request body must bring at least `bodyBytesPerSecond` over every
+   * 5 s that it is still arriving, else 408.
+   */
   bodyGraceMs: number;
   bodyBytesPerSecond: number;
   /** Host names the service answers to besides its public address and loopback (a LAN name). */
@@ -137,10 +147,14 @@ export function defaultSettings(over: SettingsOverride = {}): Settings {
     limitLoopback: false,
     appNames: { kestrow: 'Kestrow' },
     quotaBytes: 200 * 1024 * 1024,
+    maxFilesPerAccount: 20_000,
+    filesPerPage: 1000,
     hashQueue: 16,
     hashPerAddress: 4,
     transfersPerAccount: 4,
+    transfersPerAddress: 8,
     transfersTotal: 16,
+    transfersReserved: 4,
     idleTimeoutMs: 10_000,
     requestTimeoutMs: 120_000,
     maxConnections: 512,
@@ -200,6 +214,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
       }),
     );
   base.quotaBytes = whole(env.KESTROW_QUOTA_MB, base.quotaBytes / 1024 / 1024) * 1024 * 1024;
+  base.maxFilesPerAccount = whole(env.KESTROW_MAX_FILES, base.maxFilesPerAccount);
   base.allowedHosts = list(env.KESTROW_ALLOWED_HOSTS).map((h) => h.toLowerCase());
   base.apiOrigins = list(env.KESTROW_API_ORIGINS).map((o) => new URL(o).origin);
   base.idleTimeoutMs = whole(env.KESTROW_IDLE_TIMEOUT_MS, base.idleTimeoutMs);
@@ -208,7 +223,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Settings {
   base.bodyGraceMs = whole(env.KESTROW_BODY_GRACE_MS, base.bodyGraceMs);
   base.bodyBytesPerSecond = Math.max(1, whole(env.KESTROW_BODY_MIN_RATE, base.bodyBytesPerSecond));
   base.transfersPerAccount = whole(env.KESTROW_TRANSFERS_PER_ACCOUNT, base.transfersPerAccount);
+  base.transfersPerAddress = whole(env.KESTROW_TRANSFERS_PER_ADDRESS, base.transfersPerAddress);
   base.transfersTotal = whole(env.KESTROW_TRANSFERS_TOTAL, base.transfersTotal);
+  base.transfersReserved = whole(env.KESTROW_TRANSFERS_RESERVED, base.transfersReserved);
   base.hashQueue = whole(env.KESTROW_HASH_QUEUE, base.hashQueue);
   base.hashPerAddress = whole(env.KESTROW_HASH_PER_ADDRESS, base.hashPerAddress);
   return base;

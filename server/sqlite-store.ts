@@ -19,9 +19,11 @@ import type { Clock, RateLimit } from './settings.ts';
 import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
+  FILE_DELETION_MEMORY_MS,
   MAX_KNOWN_CLIENTS,
   MAX_POSTED_VERSIONS,
   MAX_VERSIONS,
+  THUMB_SUFFIX,
   type KnownClient,
   type AppRow,
   type BlobRow,
@@ -38,6 +40,9 @@ import {
   type AddVersion,
   type FileRow,
   type PutFile,
+  type FileCursor,
+  type ListedFile,
+  type PutFileResult,
 } from './store.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
@@ -179,10 +184,23 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
      PRIMARY KEY (user_id, kind, key_hash)
    );
    CREATE INDEX known_clients_until ON known_clients(known_until);`,
+  // Deletions of files, remembered a while so that an upload begun before one keeps nothing; and
+  // the file list's order as an index, so a page of it is read without sorting every file.
+  `CREATE TABLE file_deletions (
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app TEXT NOT NULL,
+     id TEXT NOT NULL,
+     deleted_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, app, id)
+   );
+   CREATE INDEX file_deletions_at ON file_deletions(user_id, deleted_at);
+   CREATE INDEX files_order ON files(user_id, app, created_at, id);`,
 ];
 
 /** @testSeam */
 export const DB_FILE = 'account.db';
+const WAL_CHECKPOINT_BYTES = 8 * 1024 * 1024;
+const WAL_KEEP_BYTES = 16 * 1024 * 1024;
 
 /**
  * Applies the migrations a database file has not seen yet, each in its own transaction; up to
@@ -233,8 +251,12 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // Copies of app data run to megabytes: checkpoint the log less often than every 4 MB.
-  db.pragma('wal_autocheckpoint = 8192');
+  // Copies of app data run to megabytes: the log is copied into the database once it holds about
+  // 8 MB (counted in pages, whose size an older file may have chosen otherwise), and a log that
+  // one large write made longer shrinks back to 16 MB once it starts over.
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.pragma(`wal_autocheckpoint = ${Math.ceil(WAL_CHECKPOINT_BYTES / pageSize)}`);
+  db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   migrate(db);
   return new SqliteStore(db, dataDir);
 }
@@ -270,9 +292,27 @@ class SqliteStore implements Store {
       addCopy: db.prepare<[string, Buffer, number]>(
         'INSERT INTO copies (user_id, data, bytes) VALUES (?, CAST(? AS TEXT), ?)',
       ),
+      hasFile: db.prepare<[string, string, string]>(
+        'SELECT 1 FROM files WHERE user_id = ? AND app = ? AND id = ?',
+      ),
+      // Pictures only: ids with a dot are a picture's own parts (its thumbnail).
+      pictures: db.prepare<[string], { n: number }>(
+        "SELECT count(*) AS n FROM files WHERE user_id = ? AND id NOT LIKE '%.%'",
+      ),
+      filesPage: db.prepare<
+        { u: string; a: string; at: number; id: string; n: number },
+        { id: string; type: string; size: number; meta: string; created_at: number; thumb: number }
+      >(
+        `SELECT f.id, f.type, f.size, f.meta, f.created_at,
+                EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
+                          AND t.id = f.id || '${THUMB_SUFFIX}') AS thumb
+         FROM files f
+         WHERE f.user_id = @u AND f.app = @a AND f.id NOT LIKE '%.%' AND (f.created_at, f.id) > (@at, @id)
+         ORDER BY f.created_at, f.id LIMIT @n`,
+      ),
       usage: db.prepare<{ u: string }, { n: number }>(
         `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = @u)
-              + (SELECT coalesce(sum(size), 0) FROM files WHERE user_id = @u) AS n`,
+              + (SELECT coalesce(sum(size + length(CAST(meta AS BLOB))), 0) FROM files WHERE user_id = @u) AS n`,
       ),
       // The replaced copy is kept by reference: nothing of it is read or written again.
       keepVersion: db.prepare(
@@ -633,22 +673,36 @@ class SqliteStore implements Store {
       .immediate();
   }
 
-  async putFile(p: PutFile): Promise<boolean> {
+  async putFile(p: PutFile): Promise<PutFileResult> {
     try {
-      this.db
-        .transaction(() => {
+      return this.db
+        .transaction((): PutFileResult => {
+          const key = [p.userId, p.app, p.id] as const;
+          if (
+            p.startedAt !== undefined &&
+            this.db
+              .prepare(
+                'SELECT 1 FROM file_deletions WHERE user_id = ? AND app = ? AND id = ? AND deleted_at > ?',
+              )
+              .get(...key, p.startedAt)
+          )
+            return 'deleted';
+          if (p.maxFiles !== undefined && !p.id.includes('.') && !this.q.hasFile.get(...key)) {
+            const n = this.q.pictures.get(p.userId)!.n;
+            if (n >= p.maxFiles) return 'too-many';
+          }
           this.db
             .prepare(
               `INSERT OR REPLACE INTO files (user_id, app, id, type, size, meta, created_at, bytes)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(p.userId, p.app, p.id, p.type, p.bytes.length, p.meta, p.now, p.bytes);
+            .run(...key, p.type, p.bytes.length, p.meta, p.now, p.bytes);
           if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(0);
+          return 'kept';
         })
         .immediate();
-      return true;
     } catch (e) {
-      if (e instanceof Full) return false;
+      if (e instanceof Full) return 'full';
       throw e;
     }
   }
@@ -666,6 +720,24 @@ class SqliteStore implements Store {
       .map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
   }
 
+  async listFilesPage(
+    userId: string,
+    app: string,
+    after: FileCursor | null,
+    limit: number,
+  ): Promise<ListedFile[]> {
+    return this.q.filesPage
+      .all({ u: userId, a: app, at: after?.createdAt ?? -1, id: after?.id ?? '', n: limit })
+      .map((r) => ({
+        id: r.id,
+        type: r.type,
+        size: r.size,
+        meta: r.meta,
+        createdAt: r.created_at,
+        thumb: r.thumb === 1,
+      }));
+  }
+
   async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
     return this.db
       .prepare<[string, string, string], Photo>(
@@ -680,11 +752,25 @@ class SqliteStore implements Store {
       .get(userId, app, id);
   }
 
-  async deleteFile(userId: string, app: string, id: string): Promise<boolean> {
-    return (
-      this.db.prepare('DELETE FROM files WHERE user_id = ? AND app = ? AND id = ?').run(userId, app, id)
-        .changes === 1
-    );
+  async deleteFile(userId: string, app: string, id: string, now?: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const had =
+          this.db.prepare('DELETE FROM files WHERE user_id = ? AND app = ? AND id = ?').run(userId, app, id)
+            .changes === 1;
+        if (now !== undefined) {
+          this.db
+            .prepare(
+              'INSERT OR REPLACE INTO file_deletions (user_id, app, id, deleted_at) VALUES (?, ?, ?, ?)',
+            )
+            .run(userId, app, id, now);
+          this.db
+            .prepare('DELETE FROM file_deletions WHERE user_id = ? AND deleted_at < ?')
+            .run(userId, now - FILE_DELETION_MEMORY_MS);
+        }
+        return had;
+      })
+      .immediate();
   }
 
   async usedBytes(userId: string): Promise<number> {

@@ -60,28 +60,9 @@ export function appOf(c: Ctx): string {
   return app;
 }
 
-/**
- * A turn to move app data: a few at a time per account and in all, since each holds up to
- * megabytes in memory until its last byte is read or sent. Refused at once when there is none.
- */
+/** A turn to move app data or a file (see `TransferSlots`); refused at once when there is none. */
 export function transferSlot(c: Ctx, a: Authed): () => void {
-  const t = c.svc.transfers;
-  const mine = t.byAccount.get(a.user.id) ?? 0;
-  if (mine >= c.svc.settings.transfersPerAccount)
-    throw new HttpError(429, 'Too many transfers at once for this account. Try again in a moment.');
-  if (t.total >= c.svc.settings.transfersTotal)
-    throw new HttpError(503, 'The service is busy. Try again in a moment.');
-  t.total++;
-  t.byAccount.set(a.user.id, mine + 1);
-  let done = false;
-  const release = () => {
-    if (done) return;
-    done = true;
-    t.total--;
-    const n = (t.byAccount.get(a.user.id) ?? 1) - 1;
-    if (n > 0) t.byAccount.set(a.user.id, n);
-    else t.byAccount.delete(a.user.id);
-  };
+  const release = c.svc.transfers.take(a.user.id, c.ip);
   // Held until the answer is sent whole or the connection is gone.
   c.res.once('close', release);
   return release;

@@ -4,18 +4,23 @@
 // A picture may have one small thumbnail, so other phones can show it before fetching the
 // picture itself. It is kept as a row of its own whose id ends in ".thumb", which no picture's
 // id can (ids have no dots); it is listed only as its picture's `thumb` and goes with it.
+import type { ServerResponse } from 'node:http';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { sniffImage } from '../images.ts';
 import type { Ctx, Route } from '../router.ts';
+import { THUMB_SUFFIX, type FileCursor, type ListedFile, type PutFileResult } from '../store.ts';
 import { appOf, auth, storageFull, transferSlot } from './api.ts';
 
 /** The app makes JPEGs of at most 1800 px; this leaves room for restored PNGs. */
 const MAX_FILE_BYTES = 2 * 1024 * 1024;
-const MAX_META_CHARS = 1024;
+/** The app's record about a file, as stored UTF-8 bytes; it counts in the quota. */
+const MAX_META_BYTES = 1024;
+/** The header that carries it: JSON text, percent-encoded (header values are Latin-1 only). */
+const META_HEADER = 'x-file-meta';
 /** The app's thumbnails are a few KB; this is ample and keeps them small. */
 const MAX_THUMB_BYTES = 64 * 1024;
 const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
-const THUMB = '.thumb';
+const THUMB = THUMB_SUFFIX;
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
 const tooLarge = () => new HttpError(413, 'A photo may be at most 2 MB.');
@@ -53,56 +58,139 @@ function fileId(c: Ctx): string {
   return id;
 }
 
-/** The app's record about the file, given as JSON in the query; an empty record when absent. */
+const badMeta = () => new HttpError(400, 'meta must be a JSON record.');
+
+/**
+ * The app's record about the file, kept as the text it came in: from its header, or from the
+ * query as older clients send it. An empty record when absent.
+ */
 function metaOf(c: Ctx): string {
-  const raw = c.url.searchParams.get('meta');
+  const header = c.req.headers[META_HEADER];
+  let raw: string | null;
+  if (typeof header === 'string') {
+    try {
+      raw = decodeURIComponent(header);
+    } catch {
+      throw badMeta();
+    }
+  } else raw = c.url.searchParams.get('meta');
   if (raw === null || raw === '') return '{}';
-  if (raw.length > MAX_META_CHARS) throw new HttpError(400, 'meta is too long.');
+  if (Buffer.byteLength(raw) > MAX_META_BYTES)
+    throw new HttpError(400, `meta may be at most ${MAX_META_BYTES} bytes.`);
   let v: unknown;
   try {
     v = JSON.parse(raw);
   } catch {
-    throw new HttpError(400, 'meta must be a JSON record.');
+    throw badMeta();
   }
-  if (!v || typeof v !== 'object' || Array.isArray(v))
-    throw new HttpError(400, 'meta must be a JSON record.');
-  return JSON.stringify(v);
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw badMeta();
+  return raw;
 }
 
-function parsedMeta(meta: string): unknown {
+const tooMany = (max: number) =>
+  new HttpError(
+    413,
+    `Your account keeps as many files as it may (${max.toLocaleString('en')}). This file was not saved.`,
+  );
+
+/** Why a stored file was refused, as the answer says it; nothing for a kept (or since deleted) one. */
+function refusal(c: Ctx, r: PutFileResult): HttpError | null {
+  if (r === 'full') return storageFull(c.svc.settings.quotaBytes);
+  if (r === 'too-many') return tooMany(c.svc.settings.maxFilesPerAccount);
+  return null;
+}
+
+/** A page's cursor as text: the last file's upload time and id (ids hold no dots). */
+const cursorText = (f: ListedFile) => `${f.createdAt}.${f.id}`;
+
+function cursorOf(text: string): FileCursor | null {
+  if (text === '') return null;
+  const m = /^(\d{1,16})\.([A-Za-z0-9_-]{1,64})$/.exec(text);
+  if (!m) throw new HttpError(400, 'This list position is not valid. Start the list again.');
+  return { createdAt: Number(m[1]), id: m[2]! };
+}
+
+/** One listed file as JSON, its record as the very text that was uploaded. */
+function fileJson(f: ListedFile): string {
+  let meta = f.meta;
   try {
-    return JSON.parse(meta);
+    JSON.parse(meta);
   } catch {
-    return {};
+    meta = '{}';
   }
+  return (
+    `{"id":${JSON.stringify(f.id)},"type":${JSON.stringify(f.type)},"size":${f.size},"meta":${meta},` +
+    `"uploaded_at":${f.createdAt},"thumb":${f.thumb}}`
+  );
+}
+
+const LIST_HEADERS = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
+/** Writes `text`, then waits until the client has taken it in; false when it went away. */
+function written(res: ServerResponse, text: string): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  if (res.write(text)) return Promise.resolve(true);
+  return new Promise((ok) => {
+    const done = (v: boolean) => () => {
+      res.off('drain', drained);
+      res.off('close', closed);
+      ok(v);
+    };
+    const drained = done(true);
+    const closed = done(false);
+    res.once('drain', drained);
+    res.once('close', closed);
+  });
 }
 
 export const fileRoutes: Route[] = [
   {
     method: 'GET',
     path: '/files/:app',
+    // With `after` (empty for the first page), one page and the cursor of the next, null at the end.
+    // Without it, as older clients ask, the whole list, still read and sent a page at a time.
     handler: async (c) => {
       const a = await auth(c);
       const app = appOf(c);
-      const [files, used] = await Promise.all([
-        c.svc.store.listFiles(a.user.id, app),
-        c.svc.store.usedBytes(a.user.id),
-      ]);
-      const thumbs = new Set(files.filter((f) => f.id.endsWith(THUMB)).map((f) => f.id));
-      sendJson(c.res, 200, {
-        files: files
-          .filter((f) => !f.id.endsWith(THUMB))
-          .map((f) => ({
-            id: f.id,
-            type: f.type,
-            size: f.size,
-            meta: parsedMeta(f.meta),
-            uploaded_at: f.createdAt,
-            thumb: thumbs.has(f.id + THUMB),
-          })),
-        used_bytes: used,
-        quota_bytes: c.svc.settings.quotaBytes,
-      });
+      const after = c.url.searchParams.get('after');
+      const cursor = after === null ? null : cursorOf(after);
+      transferSlot(c, a);
+      const { store, settings, dataLane } = c.svc;
+      const per = settings.filesPerPage;
+      const page = (from: FileCursor | null) =>
+        dataLane.run(() => store.listFilesPage(a.user.id, app, from, per + 1));
+      const used = await store.usedBytes(a.user.id);
+      const tail = `"used_bytes":${used},"quota_bytes":${settings.quotaBytes}}`;
+      if (after !== null) {
+        const files = await page(cursor);
+        const more = files.length > per;
+        if (more) files.length = per;
+        const next = more ? JSON.stringify(cursorText(files.at(-1)!)) : 'null';
+        const text = `{"files":[${files.map(fileJson).join(',')}],"next":${next},${tail}`;
+        c.res.writeHead(200, { ...LIST_HEADERS, 'content-length': Buffer.byteLength(text) });
+        c.res.end(text);
+        return;
+      }
+      c.res.writeHead(200, LIST_HEADERS);
+      if (!(await written(c.res, '{"files":['))) return;
+      let from: FileCursor | null = null;
+      let any = false;
+      for (;;) {
+        const files = await page(from);
+        const more = files.length > per;
+        if (more) files.length = per;
+        if (files.length) {
+          if (!(await written(c.res, `${any ? ',' : ''}${files.map(fileJson).join(',')}`))) return;
+          any = true;
+        }
+        if (!more) break;
+        from = files.at(-1)!;
+      }
+      c.res.end(`],${tail}`);
     },
   },
   {
@@ -111,6 +199,8 @@ export const fileRoutes: Route[] = [
     // What the bytes are is checked below; the header only has to be an image type.
     accepts: IMAGE_TYPES,
     handler: async (c) => {
+      // A deletion of this id from here on wins over this upload.
+      const startedAt = c.svc.clock();
       const a = await auth(c);
       const app = appOf(c);
       const id = fileId(c);
@@ -119,7 +209,7 @@ export const fileRoutes: Route[] = [
       const { bytes, type } = await imageBody(c, MAX_FILE_BYTES, tooLarge);
       await c.svc.dataLane.run(async () => {
         const now = c.svc.clock();
-        const kept = await c.svc.store.putFile({
+        const r = await c.svc.store.putFile({
           userId: a.user.id,
           app,
           id,
@@ -128,9 +218,15 @@ export const fileRoutes: Route[] = [
           meta,
           now,
           quotaBytes: c.svc.settings.quotaBytes,
+          maxFiles: c.svc.settings.maxFilesPerAccount,
+          startedAt,
         });
-        if (!kept) throw storageFull(c.svc.settings.quotaBytes);
-        sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now });
+        const refused = refusal(c, r);
+        if (refused) throw refused;
+        // Deleted while it arrived: it counts as uploaded and then deleted, which is what happened
+        // first; the client learns of the deletion from the list, as of any other.
+        const gone = r === 'deleted' ? { deleted: true } : {};
+        sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now, ...gone });
       });
     },
   },
@@ -155,6 +251,7 @@ export const fileRoutes: Route[] = [
     path: '/files/:app/:id/thumb',
     accepts: IMAGE_TYPES,
     handler: async (c) => {
+      const startedAt = c.svc.clock();
       const a = await auth(c);
       const app = appOf(c);
       const id = fileId(c);
@@ -168,7 +265,7 @@ export const fileRoutes: Route[] = [
         const store = c.svc.store;
         if (!(await store.hasFile(a.user.id, app, id))) throw notFound();
         const now = c.svc.clock();
-        const kept = await store.putFile({
+        const r = await store.putFile({
           userId: a.user.id,
           app,
           id: id + THUMB,
@@ -177,10 +274,12 @@ export const fileRoutes: Route[] = [
           meta: '{}',
           now,
           quotaBytes: c.svc.settings.quotaBytes,
+          startedAt,
         });
-        if (!kept) throw storageFull(c.svc.settings.quotaBytes);
+        const refused = refusal(c, r);
+        if (refused) throw refused;
         // Its picture deleted meanwhile (by another process): the thumbnail goes too.
-        if (!(await store.hasFile(a.user.id, app, id))) {
+        if (r === 'deleted' || !(await store.hasFile(a.user.id, app, id))) {
           await store.deleteFile(a.user.id, app, id + THUMB);
           throw notFound();
         }
@@ -207,8 +306,9 @@ export const fileRoutes: Route[] = [
       const a = await auth(c);
       const app = appOf(c);
       const id = fileId(c);
-      const had = await c.svc.store.deleteFile(a.user.id, app, id);
-      await c.svc.store.deleteFile(a.user.id, app, id + THUMB);
+      const now = c.svc.clock();
+      const had = await c.svc.store.deleteFile(a.user.id, app, id, now);
+      await c.svc.store.deleteFile(a.user.id, app, id + THUMB, now);
       if (!had) throw notFound();
       sendJson(c.res, 200, { ok: true });
     },

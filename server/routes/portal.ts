@@ -28,6 +28,7 @@ import { matchTotp, newBackupCodes, newTotpSecret, normalizeBackupCode, otpauthU
 
 const COOKIE = 'kestrow_portal';
 const DEVICE_COOKIE = 'kestrow_device';
+const HOST_DEVICE_COOKIE = '__Host-kestrow_device';
 const ISSUER = 'Kestrow';
 
 const STYLE = `body{font:16px/1.5 system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;color:#1d1d1f}
@@ -95,11 +96,31 @@ function setCookie(c: Ctx, token: string | null): string {
   return `${value}; Path=/account; HttpOnly; SameSite=Strict${secure}`;
 }
 
-/** The browser's device key: kept across sign-outs, so its next sign-in counts as the owner's device. */
-function deviceCookie(c: Ctx, key: string): string {
-  const secure = c.svc.settings.publicUrl.startsWith('https:') ? '; Secure' : '';
-  return `${DEVICE_COOKIE}=${key}; Path=/account; Max-Age=${400 * 24 * 3600}; HttpOnly; SameSite=Strict${secure}`;
+/**
+ * The browser's device key: kept across sign-outs, so its next sign-in counts as the owner's
+ * device. Over https it is a "__Host-" cookie, which only this origin can set over https, so no
+ * other site under the same domain nor a plain-http page can plant one. Plain http (a service
+ * on this machine or the LAN) cannot have it: browsers refuse Secure cookies there, or accept
+ * them on loopback only, so there the plain name stays.
+ */
+function deviceCookies(c: Ctx, key: string): string[] {
+  const keep = `Max-Age=${400 * 24 * 3600}; HttpOnly; SameSite=Strict`;
+  if (!c.svc.settings.publicUrl.startsWith('https:'))
+    return [`${DEVICE_COOKIE}=${key}; Path=/account; ${keep}`];
+  // The one set before this name existed goes.
+  return [
+    `${HOST_DEVICE_COOKIE}=${key}; Path=/; ${keep}; Secure`,
+    `${DEVICE_COOKIE}=; Path=/account; Max-Age=0; HttpOnly; SameSite=Strict; Secure`,
+  ];
 }
+
+/**
+ * The device key the browser sent. Over https only the "__Host-" cookie counts: one under the
+ * old name may have been planted by a sibling site (a browser that had it signs in once as a
+ * new device, and has the new one from then on).
+ */
+const deviceKeyOf = (c: Ctx) =>
+  cookieOf(c, c.svc.settings.publicUrl.startsWith('https:') ? HOST_DEVICE_COOKIE : DEVICE_COOKIE);
 
 const csrfOf = (token: string) => sha256(`csrf:${token}`).slice(0, 32);
 
@@ -397,13 +418,13 @@ export const portalRoutes: Route[] = [
             email,
             password: f.get('password') ?? '',
             code: f.get('code') ?? '',
-            device_key: cookieOf(c, DEVICE_COOKIE),
+            device_key: deviceKeyOf(c),
           },
           c.ip,
         );
         redirect(c.res, '/account', [
           setCookie(c, await portalSession(c.svc, user)),
-          deviceCookie(c, deviceKey),
+          ...deviceCookies(c, deviceKey),
         ]);
       } catch (e) {
         if (e instanceof HttpError) return signInPage(c, e.status, e.message, email);

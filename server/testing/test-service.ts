@@ -108,10 +108,12 @@ export async function startTestService(
     store,
     ...(opts.distDir ? { distDir: opts.distDir } : {}),
     clock: clock.fn,
+    // Bodies keep their pace by this clock too: a test moves it, never waits.
+    paceClock: clock.fn,
     deliver: async (m) => void mails.push(m),
     log: (l) => void logs.push(l),
   });
-  configureServer(server, settings);
+  configureServer(server, settings, clock.fn);
   server.on('request', app.handle);
   return {
     base,
@@ -320,7 +322,10 @@ export async function sendThumb(
   return answerOf(res);
 }
 
-/** Uploads a file for an app as the account client does: raw bytes, the record in the query. */
+/**
+ * Uploads a file for an app as the account client does: raw bytes, the record (JSON, or text
+ * taken as it is) percent-encoded in its header; or in the query, as older clients sent it.
+ */
 export async function sendFile(
   base: string,
   token: string,
@@ -329,12 +334,13 @@ export async function sendFile(
   meta: unknown,
   app = 'kestrow',
   type = 'image/jpeg',
+  via: 'header' | 'query' = 'header',
 ): Promise<Answer> {
-  const q = new URLSearchParams({ meta: JSON.stringify(meta) });
-  const res = await fetch(`${base}/api/v1/files/${app}/${encodeURIComponent(id)}?${q}`, {
-    method: 'PUT',
-    headers: { authorization: `Bearer ${token}`, 'content-type': type },
-    body: new Blob([new Uint8Array(bytes)]),
-  });
+  const text = typeof meta === 'string' ? meta : JSON.stringify(meta);
+  const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': type };
+  let path = `${base}/api/v1/files/${app}/${encodeURIComponent(id)}`;
+  if (via === 'query') path += `?${new URLSearchParams({ meta: text })}`;
+  else headers['x-file-meta'] = encodeURIComponent(text);
+  const res = await fetch(path, { method: 'PUT', headers, body: new Blob([new Uint8Array(bytes)]) });
   return answerOf(res);
 }

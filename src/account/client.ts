@@ -370,8 +370,9 @@ export async function req(
   body?: unknown,
   /** The media type of a body of bytes, sent as they are. */
   type?: string,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
-  const { text } = await send(ctx, method, path, body, type, false);
+  const { text } = await send(ctx, method, path, body, type, false, headers);
   return parse(text) ?? {};
 }
 
@@ -388,9 +389,10 @@ async function send(
   body: unknown,
   type: string | undefined,
   binary: boolean,
+  extra: Record<string, string> = {},
 ): Promise<{ text: string; bytes?: Uint8Array; type: string }> {
   const token = ctx.st.token;
-  const headers: Record<string, string> = { 'Content-Type': type ?? 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': type ?? 'application/json', ...extra };
   if (token) headers.Authorization = `Bearer ${token}`;
   const payload = body === undefined ? undefined : type ? (body as Uint8Array) : JSON.stringify(body);
   const init = payload === undefined ? { method, headers } : { method, headers, body: payload };

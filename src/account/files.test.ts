@@ -276,6 +276,37 @@ describe('other phones and deletions', () => {
     expect(await b.pub.fetchFile('ph_none')).toBeNull();
   });
 
+  test("a phone follows the account's list page by page, and sends each record in a header, not the address", async () => {
+    const svc = new StandIn();
+    svc.filesPerPage = 2;
+    const shelfA = new Shelf();
+    for (const id of ['ph_1', 'ph_2', 'ph_3', 'ph_4', 'ph_5']) shelfA.add(id);
+    const a = phone(svc, shelfA);
+    const sent: { url: string; meta: string | undefined }[] = [];
+    const fetch = svc.fetchAt();
+    a.env.fetch = async (url, init) => {
+      if (init.method === 'PUT') sent.push({ url, meta: init.headers['X-File-Meta'] });
+      return fetch(url, init);
+    };
+    await settle();
+    const ups = sent.filter((x) => x.url.includes('/files/kestrow/ph_'));
+    expect(ups).toHaveLength(5);
+    for (const u of ups) {
+      expect(u.url).not.toContain('?');
+      expect(JSON.parse(decodeURIComponent(u.meta ?? ''))).toEqual({ itemId: 'it_1', kind: 'photo' });
+    }
+    const shelfB = new Shelf();
+    const first = phone(svc, shelfB, signInAgain(svc, a.email).token);
+    await settle();
+    first.sdk.dispose();
+    svc.calls.length = 0;
+    const again = phone(svc, shelfB, first.token, first.store.entries());
+    await settle();
+    expect([...shelfB.files.keys()].sort()).toEqual(['ph_1', 'ph_2', 'ph_3', 'ph_4', 'ph_5']);
+    const lists = fileCalls(svc, 'GET').filter((c) => c.path === '/files/kestrow' && c.token === again.token);
+    expect(lists).toHaveLength(3);
+  });
+
   test('a deletion goes to the account after the wait, and the other phone removes the file at its next pass', async () => {
     const { svc, a, b, shelfA, shelfB } = await twoPhones();
     shelfA.files.delete('ph_a');

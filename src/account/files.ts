@@ -134,19 +134,28 @@ interface Listed {
 const filesPath = (ctx: Ctx, id?: string) =>
   `/files/${encodeURIComponent(ctx.cfg.app)}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
 
+/** The account's whole list, a page at a time: each answer names where the next one starts. */
 async function listAccount(ctx: Ctx): Promise<Listed[]> {
-  const r = await req(ctx, 'GET', filesPath(ctx));
-  ctx.files.progress.usedBytes = num(r.used_bytes);
-  ctx.files.progress.quotaBytes = num(r.quota_bytes);
-  const list = Array.isArray(r.files) ? r.files : [];
-  return list
-    .filter((x): x is Record<string, unknown> => isRecord(x) && typeof x.id === 'string')
-    .map((x) => ({
-      id: x.id as string,
-      size: num(x.size),
-      meta: isRecord(x.meta) ? x.meta : {},
-      thumb: x.thumb === true,
-    }));
+  const out: Listed[] = [];
+  const seen = new Set<string>();
+  for (let after = ''; ;) {
+    const r = await req(ctx, 'GET', `${filesPath(ctx)}?${new URLSearchParams({ after })}`);
+    ctx.files.progress.usedBytes = num(r.used_bytes);
+    ctx.files.progress.quotaBytes = num(r.quota_bytes);
+    const list = Array.isArray(r.files) ? r.files : [];
+    for (const x of list)
+      if (isRecord(x) && typeof x.id === 'string')
+        out.push({
+          id: x.id,
+          size: num(x.size),
+          meta: isRecord(x.meta) ? x.meta : {},
+          thumb: x.thumb === true,
+        });
+    // A cursor seen before would go round for ever.
+    if (typeof r.next !== 'string' || !r.next || seen.has(r.next)) return out;
+    seen.add(r.next);
+    after = r.next;
+  }
 }
 
 function stopped(ctx: Ctx, e: unknown): void {
@@ -271,8 +280,9 @@ async function pass(ctx: Ctx): Promise<void> {
       try {
         const file = await hooks.read(l.id);
         if (!file) continue;
-        const q = new URLSearchParams({ meta: JSON.stringify(l.meta) });
-        const r = await req(ctx, 'PUT', `${filesPath(ctx, l.id)}?${q}`, file.bytes, file.type);
+        // In a header, not the address: addresses end up in the logs of proxies.
+        const meta = { 'X-File-Meta': encodeURIComponent(JSON.stringify(l.meta)) };
+        const r = await req(ctx, 'PUT', filesPath(ctx, l.id), file.bytes, file.type, meta);
         if (ctx.st.token !== token) return;
         inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta, thumb: false });
         f.known.add(l.id);

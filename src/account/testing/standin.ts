@@ -129,6 +129,8 @@ export class StandIn {
   private files = new Map<string, Map<string, StoredFile>>();
   /** Bytes an account may keep: its files and the JSON text of its app data. */
   quotaBytes = 200 * 1024 * 1024;
+  /** Files in one page of a list asked for with `after`. */
+  filesPerPage = 1000;
 
   constructor(readonly base = 'https://svc.test') {}
 
@@ -235,19 +237,33 @@ export class StandIn {
     const files = this.filesOf(u, seg[1]!);
     if (seg.length === 2) {
       if (method !== 'GET') throw new Refusal(404, 'Not found.');
+      const all = [...files.values()].sort((a, b) => a.uploaded_at - b.uploaded_at || (a.id < b.id ? -1 : 1));
+      // With `after`, a page from just after the file the cursor names, and the next cursor.
+      const after = query.get('after');
+      let listed = all;
+      let next: string | null = null;
+      if (after !== null) {
+        const [at = '', id = ''] = after.split('.');
+        const from =
+          after === ''
+            ? 0
+            : all.findIndex((f) => f.uploaded_at > +at || (f.uploaded_at === +at && f.id > id));
+        listed = from < 0 ? [] : all.slice(from, from + this.filesPerPage);
+        const last = listed.at(-1);
+        if (last && from + listed.length < all.length) next = `${last.uploaded_at}.${last.id}`;
+      }
       return {
         status: 200,
         body: {
-          files: [...files.values()]
-            .sort((a, b) => a.uploaded_at - b.uploaded_at || (a.id < b.id ? -1 : 1))
-            .map((f) => ({
-              id: f.id,
-              type: f.type,
-              size: f.bytes.length,
-              meta: f.meta,
-              uploaded_at: f.uploaded_at,
-              thumb: !!f.thumb,
-            })),
+          ...(after === null ? {} : { next }),
+          files: listed.map((f) => ({
+            id: f.id,
+            type: f.type,
+            size: f.bytes.length,
+            meta: f.meta,
+            uploaded_at: f.uploaded_at,
+            thumb: !!f.thumb,
+          })),
           used_bytes: this.used(u),
           quota_bytes: this.quotaBytes,
         },
@@ -618,7 +634,7 @@ export class StandIn {
       if (!base) throw new TypeError('Failed to fetch');
       const a = this.answer(
         init.method,
-        url.slice(base.length),
+        withMetaHeader(url.slice(base.length), init.headers['X-File-Meta']),
         init.body,
         init.headers.Authorization ?? null,
         base,
@@ -645,9 +661,10 @@ export class StandIn {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         const raw = Buffer.concat(chunks);
+        const meta = req.headers['x-file-meta'];
         const a = this.answer(
           req.method ?? 'GET',
-          req.url ?? '/',
+          withMetaHeader(req.url ?? '/', typeof meta === 'string' ? meta : undefined),
           raw.length ? new Uint8Array(raw) : undefined,
           req.headers.authorization ?? null,
         );
@@ -677,4 +694,13 @@ export class StandIn {
       },
     };
   }
+}
+
+/** A file's record sent in its header (percent-encoded JSON) stands in for the older query form. */
+function withMetaHeader(url: string, header: string | undefined): string {
+  if (header === undefined) return url;
+  const [path = '', search = ''] = url.split('?');
+  const q = new URLSearchParams(search);
+  q.set('meta', decodeURIComponent(header));
+  return `${path}?${q}`;
 }
