@@ -13,6 +13,7 @@ import {
   defaultMeta,
   isObject,
   normalizeData,
+  repairId,
   trueLike,
   YMD_RE,
   type CalendarMark,
@@ -93,7 +94,7 @@ export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
   if (isObject(raw) && isObject(raw.serials)) {
     for (const [id, v] of Object.entries(raw.serials)) {
       const s = (v === null || v === undefined ? '' : String(v)).trim().slice(0, 60);
-      if (s) serials[id] = s;
+      if (s) serials[repairId(id)] = s;
     }
   }
   return { serials };
