@@ -164,7 +164,7 @@ test('labels for items with ids of older backups, odd or far too long, print and
   for (const [address, name] of [
     [kettle!, 'Kettle'],
     [drill!, 'Drill'],
-  ]) {
+  ] as const) {
     await page.goto(address);
     await expect(page.getByRole('dialog', { name })).toBeVisible();
   }
