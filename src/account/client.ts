@@ -194,7 +194,29 @@ function sharedOrigin(ctx: Ctx): boolean {
 
 /** A key under one of the synced prefixes; the client's own records never are. */
 export function matches(ctx: Ctx, key: string): boolean {
-  return !!key && !key.startsWith(OWN_PREFIX) && ctx.cfg.keys.some((p) => key.startsWith(p));
+  return prefixed(ctx, key) && (!ctx.cfg.bounds || Object.hasOwn(ctx.cfg.bounds, key));
+}
+
+const prefixed = (ctx: Ctx, key: string) =>
+  !!key && !key.startsWith(OWN_PREFIX) && ctx.cfg.keys.some((p) => key.startsWith(p));
+
+/**
+ * Removes the keys under the synced prefixes that the app says it never writes: only a cloud
+ * copy from elsewhere put them there, and they take room the app's own records need.
+ */
+export function dropUnknownKeys(ctx: Ctx): void {
+  if (!ctx.cfg.bounds) return;
+  const s = ctx.env.store;
+  try {
+    const stray: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null && prefixed(ctx, k) && !matches(ctx, k)) stray.push(k);
+    }
+    for (const k of stray) s.removeItem(k);
+  } catch {
+    // an unreadable store has nothing to drop
+  }
 }
 
 /** Every synced key of the store with its text, in the store's key order. */

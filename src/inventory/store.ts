@@ -25,6 +25,11 @@ import {
 import { meta, priv, setMeta, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
+/**
+ * The longest synced inventory taken from a cloud copy, in UTF-16 code units: nine tenths of the
+ * browser's store, so the device's own records still fit beside it.
+ */
+export const DATA_MAX = 4_718_592;
 const META_KEY = 'kestrow_meta';
 /** @testSeam */
 export const PRIV_KEY = 'kestrow_private';

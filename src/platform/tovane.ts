@@ -56,6 +56,8 @@ interface TovaneOptions {
   name: string;
   accent: string;
   keys: string[];
+  /** The synced keys the app writes, each with the longest text it takes from a cloud copy. */
+  bounds: Record<string, number>;
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
   files?: TovaneFileHooks;
