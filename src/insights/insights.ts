@@ -108,7 +108,7 @@ function roomCard(figs: InsightFigures, hasItems: boolean): TemplateResult {
     ${
       sel
         ? html`<div class="ins-readout" aria-live="polite">
-            <span class="ins-readout-name">${sel.name} (${fmtCount(sel.count)} items)</span>
+            <span class="ins-readout-name"><bdi>${sel.name}</bdi> (${fmtCount(sel.count)} items)</span>
             <strong class="ins-readout-value">${fmtMoney(sel.value)}</strong>
           </div>`
         : ''
@@ -146,7 +146,9 @@ function timelineCard(figs: InsightFigures, range: RangeKey, today: number): Tem
               return html`<button type="button" class="ins-row" @click=${() => openItemDetail(item.id)}>
                 <span class="ins-row-main">
                   <span class="ins-row-title">${item.name}</span>
-                  <span class="ins-row-sub">${fmtDate(item.warrantyExpiry)} · ${roomName(item.roomId)}</span>
+                  <span class="ins-row-sub"
+                    >${fmtDate(item.warrantyExpiry)} · <bdi>${roomName(item.roomId)}</bdi></span
+                  >
                 </span>
                 <span class="ins-badge ${st.kind}">${st.label}</span>
               </button>`;

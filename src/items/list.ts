@@ -218,7 +218,7 @@ function rowBody(it: Item, today: number): TemplateResult {
         ><span class="irow-qty">${it.qty > 1 ? ` ×${fmtCount(it.qty)}` : ''}</span></span
       >
       <span class="irow-sub"
-        >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
+        ><bdi>${roomName(it.roomId)}</bdi>${it.brand ? html` · <bdi>${it.brand}</bdi>` : ''}<span
           class="irow-pics"
           ?hidden=${pics <= 0}
           >${pics > 0 ? ' · ' : ''}<span class="irow-pics-n" role="img" aria-label=${`${pics} photos`}
