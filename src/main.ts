@@ -172,8 +172,10 @@ async function start(): Promise<void> {
       files: photoFileHooks,
     },
     document.getElementById('acctSlot'),
+    // The Settings screen shows the account; an empty Home says where pictures are kept.
     () => {
-      if (currentTab() === 'settings') renderMain();
+      const t = currentTab();
+      if (t === 'settings' || (t === 'home' && !state.items.length)) renderMain();
     },
   );
 

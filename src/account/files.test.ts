@@ -271,7 +271,9 @@ describe('other phones and deletions', () => {
     expect(fileCalls(svc, 'GET').filter((c) => c.path !== '/files/kestrow' && c.token === b.token)).toEqual(
       [],
     );
-    expect(b.pub.fileProgress).toMatchObject({ total: 0, done: 0 });
+    // The profile counts the account's pictures the phone shows, fetched or not.
+    expect(b.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+    expect(fileLine(b.ctx)).toMatch(/^2 of 2 photos backed up/);
     expect(await b.pub.fetchFile('rc_b')).toEqual({ bytes: jpeg(1500, 2), type: 'image/jpeg' });
     expect(await b.pub.fetchFile('ph_none')).toBeNull();
   });
@@ -293,6 +295,19 @@ describe('other phones and deletions', () => {
     a.pub.filesChanged();
     await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
     expect([...shelfA.files.keys()]).toEqual(['rc_b']);
+  });
+
+  test('an open phone removes a file deleted elsewhere at its next sync, with nothing changed of its own', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
+    // B's data sync ends in step with the cloud, and its pass of the files follows.
+    b.pub.syncNow();
+    await settle();
+    expect(shelfB.removedIds).toEqual(['ph_a']);
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
   });
 
   test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {

@@ -256,6 +256,11 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await pb.clock.runFor(1200);
   await restoreAndReload(pb);
   await expect.poll(async () => Object.values(await phoneBytes(pb))).toEqual([null]);
+  // The profile counts the account's photo that B shows, though its bytes are not here yet.
+  await accountButton(pb).click();
+  await expect(pb.locator('.tvk-files')).toHaveText(/^1 of 1 photos backed up · /);
+  await pb.keyboard.press('Escape');
+  await expect(pb.locator('.tvk-root')).toHaveCount(0);
   const sheetB = await openItem(pb, 'Lamp');
   await expect(sheetB.getByRole('button', { name: 'Open photo 1' })).toContainText('Not on this phone yet');
   await expect(sheetB.getByText('On this phone and in your account')).toBeVisible();
@@ -273,4 +278,19 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await openItem(pb, 'Lamp');
   await expect(pb.getByRole('dialog', { name: 'Lamp' }).locator('.dt-thumb img')).toHaveCount(1);
   expect(Object.values(await phoneBytes(pb))[0]?.equals(Object.values(await phoneBytes(pa))[0]!)).toBe(true);
+});
+
+test('an empty Home says where pictures are kept, as the backup switch says', async ({ browser }) => {
+  const a = await deviceSignIn(await newAccount());
+  const page = await signedInDevice(browser, a.token, a.user);
+  await page.clock.runFor(1200);
+  await expect.poll(() => status(page)).toBe('ok');
+  const tip = page.getByText(/^Snap a photo and the receipt for each item\./);
+  await expect(tip).toHaveText(
+    'Snap a photo and the receipt for each item. They are kept on this phone and backed up to your account.',
+  );
+  await accountButton(page).click();
+  await page.getByRole('switch', { name: 'Back up photos and receipts' }).click();
+  await page.keyboard.press('Escape');
+  await expect(tip).toHaveText('Snap a photo and the receipt for each item. They stay on this phone.');
 });
