@@ -169,3 +169,43 @@ test('labels for items with ids of older backups, odd or far too long, print and
     await expect(page.getByRole('dialog', { name })).toBeVisible();
   }
 });
+
+test("a label that opens a room far along the chips brings that room's chip into view; one tap clears it", async ({
+  page,
+}) => {
+  const rooms = [
+    ...ROOMS_OF_HOUSE.map((name, i) => ({ id: `rm_${i}`, name, updatedAt: 1 })),
+    { id: 'rm_shed', name: 'Garden shed', updatedAt: 1 },
+  ];
+  await seedInventory(
+    page,
+    [
+      storedItem('it_mower', 'Mower', { roomId: 'rm_shed' }),
+      storedItem('it_lamp', 'Lamp', { roomId: 'rm_0' }),
+    ],
+    { rooms },
+  );
+  await page.goto('/#/room/rm_shed');
+  const chips = page.getByRole('group', { name: 'Room filter' });
+  const shed = chips.getByRole('button', { name: 'Garden shed' });
+  await expect(shed).toHaveAttribute('aria-pressed', 'true');
+  await expect(shed).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('list', { name: 'Items' }).getByRole('listitem')).toHaveCount(1);
+  await shed.click();
+  await expect(chips.getByRole('button', { name: 'All rooms' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(shed).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('list', { name: 'Items' }).getByRole('listitem')).toHaveCount(2);
+});
+
+const ROOMS_OF_HOUSE = [
+  'Living Room',
+  'Kitchen',
+  'Bedroom',
+  'Office',
+  'Hallway',
+  'Bathroom',
+  'Guest room',
+  'Attic',
+  'Basement',
+  'Garage',
+];
