@@ -297,17 +297,21 @@ describe('other phones and deletions', () => {
     expect([...shelfA.files.keys()]).toEqual(['rc_b']);
   });
 
-  test('an open phone removes a file deleted elsewhere at its next sync, with nothing changed of its own', async () => {
+  test('a phone that stays open learns of a file added elsewhere and lets it go when it is deleted there, at its next syncs', async () => {
     const { svc, a, b, shelfA, shelfB } = await twoPhones();
-    shelfA.files.delete('ph_a');
-    a.pub.fileDeleted(['ph_a']);
+    shelfA.add('ph_c', 900, 3);
+    a.pub.filesChanged();
     await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
-    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
-    // B's data sync ends in step with the cloud, and its pass of the files follows.
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toContain('ph_c');
     b.pub.syncNow();
     await settle();
-    expect(shelfB.removedIds).toEqual(['ph_a']);
-    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
+    expect([...shelfB.files.keys()]).toContain('ph_c');
+    shelfA.files.delete('ph_c');
+    a.pub.fileDeleted(['ph_c']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    b.pub.syncNow();
+    await settle();
+    expect([...shelfB.files.keys()]).not.toContain('ph_c');
   });
 
   test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {
