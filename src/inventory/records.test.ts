@@ -254,7 +254,7 @@ describe('normalizeData', () => {
     const ids = [...out.rooms, ...out.items].map((r) => r.id);
     for (const id of [...ids, ...Object.keys(out.deleted)]) {
       expect(id.length).toBeLessThanOrEqual(64);
-      expect(id).toMatch(/^[^\u0000-\u001f]*$/);
+      expect([...id].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
     }
     expect(new Set(ids).size).toBe(ids.length);
     const loft = out.rooms[1]!.id;

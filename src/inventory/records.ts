@@ -209,7 +209,7 @@ export function uid(prefix = 'id'): string {
 }
 
 /** Longest record id kept, in UTF-16 code units; ours are about 25. */
-export const ID_MAX = 64;
+const ID_MAX = 64;
 // Control characters and halves of broken surrogate pairs: no address, label or file can carry them.
 const BAD_ID_CHAR = /[\p{Cc}\p{Cs}]/u;
 
