@@ -136,7 +136,7 @@ async function load(bases: string[]): Promise<Figures> {
         /^\{"rev":(\d+)/.exec(got.text)?.[1] ?? (JSON.parse(got.text) as { rev: number }).rev,
       );
       const marker = `c${c}n${n}`;
-      const body = `{"base_rev":${rev},"device":"client ${c}","force":false,"data":{"v":1,"ls":{"kestrow.v1":${inventory},"kestrow.mark":"${marker}"},"at":${Date.now()}}}`;
+      const body = `{"base_rev":${rev},"device":"client ${c}","force":false,"data":{"v":1,"ls":{"kestrow.v1":${inventory}},"at":${Date.now()},"mark":"${marker}"}}`;
       const put = await timed(`${next()}/data/${app}`, { method: 'PUT', headers, body });
       if (put.status === 200) {
         const list = answered.get(key) ?? [];
@@ -162,10 +162,10 @@ async function load(bases: string[]): Promise<Figures> {
     const r = await fetch(`${bases[0]}/data/${app}`, {
       headers: { authorization: `Bearer ${tokens[Number(acc)]}` },
     });
-    const cloud = (await r.json()) as { rev: number; data: { ls: Record<string, string> } };
+    const cloud = (await r.json()) as { rev: number; data: { mark?: string } };
     const last = list.reduce((a, b) => (b.rev > a.rev ? b : a));
     lost += cloud.rev - new Set(revs).size; // a stored revision nobody was told about, or one missing
-    if (cloud.rev !== last.rev || cloud.data.ls['kestrow.mark'] !== last.marker) lost++;
+    if (cloud.rev !== last.rev || cloud.data.mark !== last.marker) lost++;
     stored += revs.length;
   }
   const sorted = [...latencies].sort((a, b) => a - b);

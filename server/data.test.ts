@@ -179,3 +179,33 @@ test('a database of the first schema keeps its data and versions', async () => {
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+describe('keys of the uploaded copy', () => {
+  test.each([
+    ['an upload', 'PUT', '/data/kestrow'],
+    ['a copy kept before a merge', 'POST', '/data/kestrow/versions'],
+  ])('%s holding a key the app does not write is refused, nothing stored', async (_w, method, path) => {
+    const a = await registerAccount(svc.base);
+    const data = blob(1, { 'kestrow.pad': 'x'.repeat(1000) });
+    const r = await call(svc.base, method, path, { base_rev: 0, device: 'd', force: false, data }, a.token);
+    expect(r.status).toBe(422);
+    expect(r.body.error).toBe('This copy holds a key the app does not write: "kestrow.pad".');
+    expect((await call(svc.base, 'GET', '/data/kestrow', undefined, a.token)).body.rev).toBe(0);
+    const versions = await call(svc.base, 'GET', '/data/kestrow/versions', undefined, a.token);
+    expect(versions.body.versions).toEqual([]);
+    expect((await put(a, 0, blob(1))).status).toBe(200);
+  });
+
+  test("other apps' copies keep whatever keys they hold", async () => {
+    const other = await startTestService({ appNames: { kestrow: 'Kestrow', notes: 'Notes' } });
+    try {
+      const a = await registerAccount(other.base);
+      const data = { v: 1, ls: { 'notes.v1': '{}', 'notes.pad': 'x' }, at: 1 };
+      const up = await call(other.base, 'PUT', '/data/notes', { base_rev: 0, device: 'd', data }, a.token);
+      expect(up.status).toBe(200);
+      expect((await call(other.base, 'GET', '/data/notes', undefined, a.token)).body.data).toEqual(data);
+    } finally {
+      await other.close();
+    }
+  });
+});

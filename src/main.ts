@@ -11,6 +11,7 @@ import {
   saveDevice,
   configureStore,
   DATA_KEY,
+  DATA_MAX,
   checkStored,
   keepItemTexts,
   keepSerialsText,
@@ -165,13 +166,16 @@ async function start(): Promise<void> {
       name: 'Kestrow',
       accent: '#0F766E',
       keys: ['kestrow.'],
+      bounds: { [DATA_KEY]: DATA_MAX },
       merge: mergeKestrow,
       onRestore: () => location.reload(),
       files: photoFileHooks,
     },
     document.getElementById('acctSlot'),
+    // The Settings screen shows the account; an empty Home says where pictures are kept.
     () => {
-      if (currentTab() === 'settings') renderMain();
+      const t = currentTab();
+      if (t === 'settings' || (t === 'home' && !state.items.length)) renderMain();
     },
   );
 

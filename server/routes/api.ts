@@ -116,13 +116,31 @@ async function me(c: Ctx, a: Authed): Promise<void> {
 }
 
 /**
+ * The stored keys each app writes, where the service knows them: a copy holding any other key
+ * would be handed to the app's phones, which have no use and often no room for it.
+ */
+const APP_KEYS: Record<string, readonly string[]> = { kestrow: ['kestrow.v1'] };
+
+function checkKeys(app: string, ls: unknown): void {
+  const known = Object.hasOwn(APP_KEYS, app) ? APP_KEYS[app] : undefined;
+  if (!known || !ls || typeof ls !== 'object') return;
+  const other = Object.keys(ls).find((k) => !known.includes(k));
+  if (other === undefined) return;
+  const shown = other.length > 40 ? `${other.slice(0, 40)}…` : other;
+  throw new HttpError(422, `This copy holds a key the app does not write: ${JSON.stringify(shown)}.`, {
+    key: shown,
+  });
+}
+
+/**
  * The bytes of the upload's `data` record as the client sent them. Text that was not valid UTF-8
  * was read with replacement characters, so it is printed again from what was read instead.
  */
-function uploadedData(raw: Buffer, body: Record<string, unknown>): Buffer {
+function uploadedData(raw: Buffer, body: Record<string, unknown>, app: string): Buffer {
   const data = body.data;
   if (!data || typeof data !== 'object' || Array.isArray(data))
     throw new HttpError(400, 'data must be a record.');
+  checkKeys(app, (data as Record<string, unknown>).ls);
   const span = isUtf8(raw) ? memberSpan(raw, 'data') : null;
   return span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data));
 }
@@ -256,7 +274,7 @@ export const apiRoutes: Route[] = [
           app,
           baseRev,
           force: b.force === true,
-          data: uploadedData(raw, b),
+          data: uploadedData(raw, b, app),
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
@@ -282,7 +300,7 @@ export const apiRoutes: Route[] = [
         const kept = await c.svc.store.addVersion({
           userId: a.user.id,
           app,
-          data: uploadedData(raw, b),
+          data: uploadedData(raw, b, app),
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,

@@ -3,6 +3,8 @@
 //   "tovane.account"      the sign-in shared by every app on this storage origin
 //   "tovane.app.<app>"    this app's sync state (revision, time, dirty mark, switch)
 //   "tovane.photo"        the cached profile photo
+//   "tovane.device"       the keys the service gave this phone at sign-in, by account, so that
+//                         it signs in as a known device (strangers' guesses do not hold it off)
 // Older clients kept this app's sync state inside the shared record; it is adopted once.
 import type { BaseStore } from './base.ts';
 import {
@@ -23,6 +25,9 @@ export const SHARED_KEY = 'tovane.account';
 /** Why the last sign-out happened, until the signed-out view has said it. */
 const NOTE_KEY = 'tovane.signout';
 const OWN_PREFIX = 'tovane.';
+const DEVICE_KEYS = 'tovane.device';
+/** Accounts whose device key this phone keeps, the latest sign-ins. */
+const MAX_DEVICE_KEYS = 20;
 const appKey = (app: string) => `tovane.app.${app}`;
 export const filesKey = (app: string) => `tovane.files.${app}`;
 const NO_CONNECTION = 'No connection. Check your internet and try again.';
@@ -189,7 +194,29 @@ function sharedOrigin(ctx: Ctx): boolean {
 
 /** A key under one of the synced prefixes; the client's own records never are. */
 export function matches(ctx: Ctx, key: string): boolean {
-  return !!key && !key.startsWith(OWN_PREFIX) && ctx.cfg.keys.some((p) => key.startsWith(p));
+  return prefixed(ctx, key) && (!ctx.cfg.bounds || Object.hasOwn(ctx.cfg.bounds, key));
+}
+
+const prefixed = (ctx: Ctx, key: string) =>
+  !!key && !key.startsWith(OWN_PREFIX) && ctx.cfg.keys.some((p) => key.startsWith(p));
+
+/**
+ * Removes the keys under the synced prefixes that the app says it never writes: only a cloud
+ * copy from elsewhere put them there, and they take room the app's own records need.
+ */
+export function dropUnknownKeys(ctx: Ctx): void {
+  if (!ctx.cfg.bounds) return;
+  const s = ctx.env.store;
+  try {
+    const stray: string[] = [];
+    for (let i = 0; i < s.length; i++) {
+      const k = s.key(i);
+      if (k !== null && prefixed(ctx, k) && !matches(ctx, k)) stray.push(k);
+    }
+    for (const k of stray) s.removeItem(k);
+  } catch {
+    // an unreadable store has nothing to drop
+  }
 }
 
 /** Every synced key of the store with its text, in the store's key order. */
@@ -292,6 +319,35 @@ export function emit(ctx: Ctx, event: TovaneEvent, data?: unknown): void {
 }
 
 export const device = (ctx: Ctx) => deviceLabel(ctx.env.ua, ctx.cfg.name);
+
+const accountOf = (email: string) => email.trim().toLowerCase();
+
+function deviceKeys(ctx: Ctx): Record<string, unknown> {
+  const keys = parse(get(ctx, DEVICE_KEYS))?.keys;
+  return isRecord(keys) ? keys : {};
+}
+
+/** The key the service gave this phone at its last sign-in to the account of `email`. */
+export function deviceKeyFor(ctx: Ctx, email: string): string | null {
+  const k = deviceKeys(ctx)[accountOf(email)];
+  return isRecord(k) && typeof k.key === 'string' && k.key ? k.key : null;
+}
+
+/** Keeps the `device_key` of a sign-in answer, with the device label it was given to. */
+export function keepDeviceKey(ctx: Ctx, answer: Record<string, unknown>): void {
+  const key = answer.device_key;
+  const email = isRecord(answer.user) ? answer.user.email : undefined;
+  if (typeof key !== 'string' || !key || typeof email !== 'string' || !email) return;
+  const keys = { ...deviceKeys(ctx) };
+  delete keys[accountOf(email)];
+  keys[accountOf(email)] = { key, device: device(ctx) };
+  const kept = Object.entries(keys).slice(-MAX_DEVICE_KEYS);
+  try {
+    ctx.env.store.setItem(DEVICE_KEYS, JSON.stringify({ v: 1, keys: Object.fromEntries(kept) }));
+  } catch {
+    // without it the next sign-in is a new device's, as before
+  }
+}
 
 /** The account portal, optionally at a section ("profile", "security"). */
 export const portal = (ctx: Ctx, section?: string) => `${ctx.base}/account${section ? `#${section}` : ''}`;

@@ -271,7 +271,9 @@ describe('other phones and deletions', () => {
     expect(fileCalls(svc, 'GET').filter((c) => c.path !== '/files/kestrow' && c.token === b.token)).toEqual(
       [],
     );
-    expect(b.pub.fileProgress).toMatchObject({ total: 0, done: 0 });
+    // The profile counts the account's pictures the phone shows, fetched or not.
+    expect(b.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+    expect(fileLine(b.ctx)).toMatch(/^2 of 2 photos backed up/);
     expect(await b.pub.fetchFile('rc_b')).toEqual({ bytes: jpeg(1500, 2), type: 'image/jpeg' });
     expect(await b.pub.fetchFile('ph_none')).toBeNull();
   });
@@ -324,6 +326,23 @@ describe('other phones and deletions', () => {
     a.pub.filesChanged();
     await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
     expect([...shelfA.files.keys()]).toEqual(['rc_b']);
+  });
+
+  test('a phone that stays open learns of a file added elsewhere and lets it go when it is deleted there, at its next syncs', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    shelfA.add('ph_c', 900, 3);
+    a.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toContain('ph_c');
+    b.pub.syncNow();
+    await settle();
+    expect([...shelfB.files.keys()]).toContain('ph_c');
+    shelfA.files.delete('ph_c');
+    a.pub.fileDeleted(['ph_c']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    b.pub.syncNow();
+    await settle();
+    expect([...shelfB.files.keys()]).not.toContain('ph_c');
   });
 
   test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {

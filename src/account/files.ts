@@ -207,10 +207,13 @@ async function pass(ctx: Ctx): Promise<void> {
   try {
     const inAccount = new Map(remote.map((r) => [r.id, r]));
     const onPhone = new Map(local.map((l) => [l.id, l]));
+    // What the phone shows: its own pictures and those of the account it knows of, the
+    // latter backed up by being there.
+    let shown: readonly FileRef[] = local;
     const count = () => {
-      const here = local.filter((l) => l.here && !f.gone.has(l.id));
-      p.total = here.length;
-      p.done = here.filter((l) => inAccount.has(l.id)).length;
+      const counted = shown.filter((l) => !f.gone.has(l.id));
+      p.total = counted.length;
+      p.done = counted.filter((l) => inAccount.has(l.id)).length;
     };
     p.problem = '';
     count();
@@ -252,6 +255,7 @@ async function pass(ctx: Ctx): Promise<void> {
         onPhone.delete(l.id);
       }
       local = local.filter((l) => onPhone.has(l.id));
+      shown = local;
     }
     // New in the account, or missing here though never deleted here: the phone learns of them.
     const fresh = [...inAccount.values()].filter((r) => !onPhone.has(r.id) && !f.gone.has(r.id));
@@ -262,6 +266,7 @@ async function pass(ctx: Ctx): Promise<void> {
         await hooks.known(fresh.map((r) => ({ id: r.id, size: r.size, meta: r.meta })));
         for (const r of fresh) f.known.add(r.id);
         kept = [...local, ...fresh.map((r) => ({ id: r.id, meta: r.meta, here: false, thumb: false }))];
+        shown = kept;
       } catch {
         // tried again by the next pass
         f.stale = true;

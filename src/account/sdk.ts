@@ -4,6 +4,7 @@ import { avatarSvg } from './avatar.ts';
 import { mountButton, refreshButtons, type Buttons } from './button.ts';
 import {
   createCtx,
+  dropUnknownKeys,
   emit,
   hasLocalData,
   loadApp,
@@ -30,6 +31,7 @@ import { mergeById } from './merge.ts';
 import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
 import type { AccountUser, FileProgress, SyncStatus, TovaneOptions } from './types.ts';
+import { isRecord } from './util.ts';
 
 const FIRST_PULL_MS = 1200;
 const FOREGROUND_MS = 60_000;
@@ -126,6 +128,10 @@ function configure(ctx: Ctx, options: TovaneOptions): void {
   Object.assign(ctx.cfg, given);
   ctx.cfg.keys = Array.isArray(ctx.cfg.keys) ? ctx.cfg.keys.filter((k) => typeof k === 'string' && k) : [];
   if (!ctx.cfg.keys.length) ctx.cfg.keys = [`${ctx.cfg.app}.`];
+  const b = ctx.cfg.bounds;
+  ctx.cfg.bounds = isRecord(b)
+    ? Object.fromEntries(Object.entries(b).filter(([, n]) => typeof n === 'number' && n >= 0))
+    : undefined;
 }
 
 type Listen = (t: EventTarget, type: string, fn: (e: Event) => void) => void;
@@ -191,6 +197,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
   function init(options: TovaneOptions = {}): Tovane {
     if (ctx.inited) return pub;
     configure(ctx, options);
+    dropUnknownKeys(ctx);
     ctx.inited = true;
     loadApp(ctx);
     loadFiles(ctx);

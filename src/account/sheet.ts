@@ -4,10 +4,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import {
   device,
+  deviceKeyFor,
   emit,
   forgetBase,
   freshState,
   hasLocalData,
+  keepDeviceKey,
   noteSignOut,
   req,
   save,
@@ -276,6 +278,7 @@ function navBar(v: View, back: () => void, close: () => void): TemplateResult {
 async function takeSignIn(ctx: Ctx, answer: Record<string, unknown>, close: () => void): Promise<void> {
   const token = typeof answer.token === 'string' ? answer.token : null;
   const user = isRecord(answer.user) ? (answer.user as AccountUser) : null;
+  keepDeviceKey(ctx, answer);
   ctx.st = freshState(token, user);
   ctx.st.dirty = hasLocalData(ctx);
   save(ctx);
@@ -532,6 +535,7 @@ const registerView =
           device: device(s.ctx),
           color: s.ctx.cfg.accent,
           client: 2,
+          ...knownDevice(s.ctx, val(b, 'email')),
         },
         (r) => s.signedIn(r),
       );
@@ -554,6 +558,12 @@ const registerView =
     };
   };
 
+/** The key that makes this phone a known device of the account, when it signed in there before. */
+function knownDevice(ctx: Ctx, email: string): { device_key?: string } {
+  const key = deviceKeyFor(ctx, email);
+  return key ? { device_key: key } : {};
+}
+
 const loginView =
   (submit: Submit): ViewBuilder =>
   (_d, s) => {
@@ -565,6 +575,7 @@ const loginView =
         app: s.ctx.cfg.app,
         device: device(s.ctx),
         client: 2,
+        ...knownDevice(s.ctx, val(b, 'email')),
       };
       void submit(
         s,

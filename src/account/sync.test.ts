@@ -363,3 +363,37 @@ describe('the sync line', () => {
     expect(syncLine(p.ctx)).toEqual({ dot: '#ff453a', text: 'Sync failed' });
   });
 });
+
+describe('the keys the app writes', () => {
+  const BOUNDED = { ...KESTROW, bounds: { 'kestrow.v1': 1000 } };
+
+  test('a cloud copy gives only those keys; a stray key already here goes at start and is never sent', async () => {
+    const svc = new StandIn();
+    const p = phone({ 'kestrow.pad': 'x'.repeat(500), ...appState(0, 0) }, { svc });
+    const r = upload(svc, p.a.token, { 'kestrow.v1': inv(2), 'kestrow.pad': 'y'.repeat(900) }, 0);
+    p.pub.init(BOUNDED);
+    expect(p.store.getItem('kestrow.pad')).toBeNull();
+    await pull(p.ctx, true);
+    expect(p.store.getItem('kestrow.v1')).toBe(inv(2));
+    expect(p.store.getItem('kestrow.pad')).toBeNull();
+    expect(p.ctx.st.rev).toBe(r.rev);
+    p.store.setItem('kestrow.pad', 'z');
+    expect(p.ctx.st.dirty).toBe(false);
+    p.store.setItem('kestrow.v1', inv(3));
+    await push(p.ctx);
+    expect((p.puts().at(-1)!.body as { data: { ls: unknown } }).data.ls).toEqual({ 'kestrow.v1': inv(3) });
+  });
+
+  test('a copy whose text passes its bound is not applied: the phone keeps its data and says why', async () => {
+    const svc = new StandIn();
+    const p = phone({ ...appState(0, 0) }, { svc });
+    upload(svc, p.a.token, { 'kestrow.v1': inv(1) + ' '.repeat(1000) }, 0);
+    p.store.setItem('kestrow.v1', inv(7));
+    p.pub.init(BOUNDED);
+    await pull(p.ctx, true);
+    expect(p.store.getItem('kestrow.v1')).toBe(inv(7));
+    expect(p.pub.status).toBe('error');
+    expect(syncLine(p.ctx).text).toBe('This copy is too large for this phone. Nothing was changed.');
+    expect(p.reloads).toEqual([]);
+  });
+});

@@ -135,6 +135,8 @@ export async function snapshot(ctx: Ctx): Promise<SyncBlob> {
   return blob;
 }
 
+const TOO_LARGE = 'This copy is too large for this phone. Nothing was changed.';
+
 function rewrite(ctx: Ctx, entries: [string, string][]): void {
   const s = ctx.env.store;
   for (const [k] of syncedEntries(ctx)) s.removeItem(k);
@@ -150,6 +152,8 @@ export async function apply(ctx: Ctx, blob: unknown): Promise<void> {
   const next = Object.entries(ls).filter(
     (e): e is [string, string] => matches(ctx, e[0]) && typeof e[1] === 'string',
   );
+  const bounds = ctx.cfg.bounds;
+  if (bounds && next.some(([k, v]) => v.length > (bounds[k] ?? 0))) throw new Error(TOO_LARGE);
   const before = syncedEntries(ctx);
   ctx.applying = true;
   try {

@@ -50,6 +50,12 @@ export interface TovaneOptions {
   app?: string;
   name?: string;
   keys?: string[];
+  /**
+   * The synced keys the app writes, each with the longest text it takes (UTF-16 code units).
+   * When given, no other key is synced or taken from a cloud copy, and a copy holding a longer
+   * text is not applied.
+   */
+  bounds?: Record<string, number>;
   accent?: string;
   autoButton?: boolean;
   sync?: boolean;

@@ -165,6 +165,17 @@ describe('export', () => {
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=a,b', '"\'=a,b"'],
+    ['\uFF1D1+1', "'\uFF1D1+1"],
+    ['\uFF0B1', "'\uFF0B1"],
+    ['\uFF0D1', "'\uFF0D1"],
+    ['\uFF20x', "'\uFF20x"],
+    ['\u200B=1+1', "'\u200B=1+1"],
+    ['\uFEFF\u2060+1', "'\uFEFF\u2060+1"],
+    ['\u00A0@x', "'\u00A0@x"],
+    ['\u3164\t-x', "'\u3164\t-x"],
+    ['\u200Bplain', '\u200Bplain'],
+    ['a\u0000b', 'ab'],
+    ['\u0000=1', "'=1"],
     ["it's", "it's"],
     [1200, '1200'],
     [12.5, '12.5'],
@@ -248,6 +259,29 @@ describe('export', () => {
     });
   });
 
+  test('hidden and fullwidth formula leads are guarded and NUL never reaches the file', () => {
+    const names = ['\uFF1DHYPERLINK("x")', '\u200B=1+1', '\u2060+1', 'Lamp\u0000 shade', '\u0000@x'];
+    const text = buildCSV(inventory(names.map((name) => item({ name }))));
+    expect(text).not.toContain('\u0000');
+    const rows = readWithPapa(text).slice(1);
+    expect(rows.map((r) => r[0])).toEqual([
+      '\'\uFF1DHYPERLINK("x")',
+      "'\u200B=1+1",
+      "'\u2060+1",
+      'Lamp shade',
+      "'@x",
+    ]);
+    // The import takes the guard off again.
+    const back = csvToImport(text, inventory([]), NOW) as CsvImport;
+    expect(back.items.map((it) => it.name)).toEqual([
+      '\uFF1DHYPERLINK("x")',
+      '\u200B=1+1',
+      '\u2060+1',
+      'Lamp shade',
+      '@x',
+    ]);
+  });
+
   test('the guarded and quoted cells are written as a spreadsheet expects them', () => {
     const text = buildCSV(inventory(FIXTURE.map((f) => item(f.item))));
     expect(text).toContain("\r\n'-Spare key,Kitchen,");
@@ -282,7 +316,7 @@ describe('export', () => {
               .map((r) => cleanItem({ ...r, updatedAt: NOW }, 'rm_office'))
               .filter((x): x is Item => !!x);
             const rows = readWithPapa(buildCSV(inventory(items)));
-            const guard = (s: string) => (/^[=+\-@\t\r]/.test(s) ? "'" + s : s);
+            const guard = (s: string) => (/^[\s\uFEFF]*[=+\-@\t\r]/.test(s) ? "'" + s : s);
             expect(rows).toHaveLength(items.length + 1);
             items.forEach((it, k) => {
               const got = rows[k + 1] ?? [];
@@ -467,7 +501,7 @@ describe('parseCSV', () => {
           fc.array(fc.array(cell, { minLength: 1, maxLength: 6 }), { maxLength: 10 }),
           (header, records) => {
             const text = '\uFEFF' + [header, ...records].map((r) => r.map(csvCell).join(',')).join('\r\n');
-            const guard = (s: string) => (/^[=+\-@\t\r]/.test(s) ? "'" + s : s);
+            const guard = (s: string) => (/^[\s\uFEFF]*[=+\-@\t\r]/.test(s) ? "'" + s : s);
             const want = [header, ...records.map((r) => r.map(guard))].filter((r) =>
               r.some((c) => c.trim() !== ''),
             );

@@ -85,8 +85,12 @@ export function csvNumberText(n: number): string {
   return neg ? '-' + out : out;
 }
 
-// Characters that make a spreadsheet read a cell as a formula (or strip it) when they lead.
-const FORMULA_LEAD = /^[=+\-@\t\r]/;
+// Characters that make a spreadsheet read a cell as a formula (or strip it) when they lead, their
+// fullwidth and small forms included, also behind white space or invisible format characters
+// (a zero-width space, a byte-order mark, a Hangul filler) that a spreadsheet may drop first.
+const INVISIBLE = '\\s\\p{Cc}\\p{Cf}\\p{Z}\\u034F\\u115F\\u1160\\u3164\\uFFA0';
+const TRIGGER = '=+\\-@\\t\\r\\uFF1D\\uFF0B\\uFF0D\\uFF20\\uFE66\\uFE62\\uFE63\\uFE6B';
+const FORMULA_LEAD = new RegExp(`^[${INVISIBLE}]*[${TRIGGER}]`, 'u');
 const NEEDS_QUOTES = /[",;\n\r]/;
 
 /**
@@ -95,6 +99,8 @@ const NEEDS_QUOTES = /[",;\n\r]/;
  */
 export function csvCell(v: unknown): string {
   let s = v === undefined || v === null ? '' : typeof v === 'number' ? csvNumberText(v) : String(v);
+  // NUL ends a cell early in some readers and is never text anyone typed.
+  s = s.replace(/\0/g, '');
   if (FORMULA_LEAD.test(s)) s = "'" + s;
   return NEEDS_QUOTES.test(s) ? '"' + s.replace(/"/g, '""') + '"' : s;
 }
@@ -333,7 +339,7 @@ export function guessColumns(header: readonly string[]): ColumnMapping {
 }
 
 // Undoes the formula guard of `csvCell`.
-const GUARDED = /^'[=+\-@]/;
+const GUARDED = new RegExp(`^'(?=[${INVISIBLE}]*[${TRIGGER}])`, 'u');
 
 /** A cell as the import reads it: trimmed, the export's formula guard undone; "" past the record's end. */
 export function readCell(rec: readonly string[], col: number): string {

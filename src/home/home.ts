@@ -10,6 +10,7 @@ import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
 import { showItems } from '../items/view.ts';
 import { pc } from '../photos/photos.ts';
+import { tovaneBacksUpFiles } from '../platform/tovane.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
 import { sampleShown, startSample } from '../sample/sample.ts';
@@ -86,7 +87,14 @@ function emptyState(): TemplateResult {
     </div>
     <ul class="tips">
       <li>
-        ${IC.camera(20)}<span>Snap a photo and the receipt for each item. They stay on this phone.</span>
+        ${IC.camera(20)}<span
+          >Snap a photo and the receipt for each item.
+          ${
+            tovaneBacksUpFiles()
+              ? 'They are kept on this phone and backed up to your account.'
+              : 'They stay on this phone.'
+          }</span
+        >
       </li>
       <li>${IC.bell(20)}<span>Add the warranty length and get a reminder before it ends.</span></li>
       <li>${IC.receipt(20)}<span>Already have a spreadsheet? Import it as CSV in Settings.</span></li>

@@ -2,6 +2,7 @@
 // value by category, and the way into the insurance report. Everything is computed on each draw
 // in one pass over the items; the chart's layout is a pure function of the view width and the totals.
 import { html, svg, type TemplateResult } from 'lit-html';
+import { isolated } from '../inventory/bidi.ts';
 import { fmtCount, fmtDate, todayNumber } from '../inventory/format.ts';
 import { fmtMoney, fmtMoneyShort, roomName, state } from '../inventory/state.ts';
 import { warrantyStatus } from '../inventory/warranty.ts';
@@ -77,7 +78,7 @@ function roomChart(g: ChartGeometry): TemplateResult {
         @click=${() => selectRoomBar(r.id)}
         @keydown=${(e: KeyboardEvent) => onBarKey(e, r.id)}
       >
-        <title>${r.name}: ${fmtMoney(r.value)}, ${fmtCount(r.count)} items</title>
+        <title>${isolated(r.name)}: ${fmtMoney(r.value)}, ${fmtCount(r.count)} items</title>
         <rect class="bar-hit" x="0" y=${r.y - 6} width=${g.W} height=${CHART.row} fill="transparent" />
         <rect class="bar-focus" x="1" y=${r.y - 5} width=${g.W - 2} height=${CHART.row - 2} rx="10" fill="none" />
         <text class="bar-name" x=${labelX} y=${r.y + 21} text-anchor="end" font-size="13" font-weight="600">${r.label}</text>
@@ -108,7 +109,7 @@ function roomCard(figs: InsightFigures, hasItems: boolean): TemplateResult {
     ${
       sel
         ? html`<div class="ins-readout" aria-live="polite">
-            <span class="ins-readout-name">${sel.name} (${fmtCount(sel.count)} items)</span>
+            <span class="ins-readout-name"><bdi>${sel.name}</bdi> (${fmtCount(sel.count)} items)</span>
             <strong class="ins-readout-value">${fmtMoney(sel.value)}</strong>
           </div>`
         : ''
@@ -146,7 +147,9 @@ function timelineCard(figs: InsightFigures, range: RangeKey, today: number): Tem
               return html`<button type="button" class="ins-row" @click=${() => openItemDetail(item.id)}>
                 <span class="ins-row-main">
                   <span class="ins-row-title">${item.name}</span>
-                  <span class="ins-row-sub">${fmtDate(item.warrantyExpiry)} · ${roomName(item.roomId)}</span>
+                  <span class="ins-row-sub"
+                    >${fmtDate(item.warrantyExpiry)} · <bdi>${roomName(item.roomId)}</bdi></span
+                  >
                 </span>
                 <span class="ins-badge ${st.kind}">${st.label}</span>
               </button>`;

@@ -278,6 +278,42 @@ describe('normalizeData', () => {
     expect(out.settings.remindDays).toBe(30);
   });
 
+  test('over-long and broken ids get a new id; the records and their references stay', () => {
+    const long = 'r'.repeat(100_000);
+    const raw = {
+      rooms: [
+        { id: 'rm_living', name: 'Living Room' },
+        { id: long, name: 'Loft' },
+      ],
+      items: [
+        { id: 'i'.repeat(65), name: 'Lamp', roomId: long },
+        { id: 'a\u0000b', name: 'Chair', roomId: long },
+        { id: 'x\uD800', name: 'Desk' },
+        { id: 'küche 1/2 ✓', name: 'Kettle' },
+        { id: 'i'.repeat(64), name: 'Rug' },
+      ],
+      deleted: { ['d'.repeat(200)]: 5, it_ok: 6 },
+    };
+    const out = normalizeData(raw);
+    expect(out.rooms.map((r) => r.name)).toEqual(['Living Room', 'Loft']);
+    expect(out.items.map((i) => i.name)).toEqual(['Lamp', 'Chair', 'Desk', 'Kettle', 'Rug']);
+    const ids = [...out.rooms, ...out.items].map((r) => r.id);
+    for (const id of [...ids, ...Object.keys(out.deleted)]) {
+      expect(id.length).toBeLessThanOrEqual(64);
+      expect([...id].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    const loft = out.rooms[1]!.id;
+    expect(loft).not.toBe(long);
+    expect(out.items.slice(0, 2).map((i) => i.roomId)).toEqual([loft, loft]);
+    // Ids that are merely unusual, and ids at the bound, stay as they are.
+    expect(out.items.slice(3).map((i) => i.id)).toEqual(['küche 1/2 ✓', 'i'.repeat(64)]);
+    expect(Object.values(out.deleted)).toEqual([5, 6]);
+    // Another phone repairing the same copy arrives at the same ids, and a repaired copy stays as it is.
+    expect(normalizeData(raw)).toEqual(out);
+    expect(normalizeData(JSON.parse(JSON.stringify(out)))).toEqual(out);
+  });
+
   test('huge strings are cut, not refused', () => {
     const out = normalizeData({ items: [{ name: 'n'.repeat(100_000), notes: 'x'.repeat(100_000) }] });
     expect(out.items[0]?.name).toHaveLength(80);

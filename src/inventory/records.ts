@@ -209,6 +209,36 @@ export function uid(prefix = 'id'): string {
   return `${prefix}_${t}_${rand}`;
 }
 
+/** Longest record id kept, in UTF-16 code units; ours are about 25. */
+const ID_MAX = 64;
+// Control characters and halves of broken surrogate pairs: no address, label or file can carry them.
+const BAD_ID_CHAR = /[\p{Cc}\p{Cs}]/u;
+
+// 53 bits of a text, as two multiplicative hashes mixed (cyrb53); the same text gives the same figure.
+function hash53(s: string, seed: number): number {
+  let h1 = 0xdeadbeef ^ seed;
+  let h2 = 0x41c6ce57 ^ seed;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return 4294967296 * (2097151 & h2) + (h1 >>> 0);
+}
+
+/**
+ * A record id as it is kept: unchanged when it is at most `ID_MAX` long and carries no control
+ * character or broken surrogate; otherwise a new id made from it. The new id follows from the old
+ * one alone, so references to it (an item's room, a tombstone, a serial) and the other phones,
+ * which repair the same id the same way, all agree without being told.
+ */
+export function repairId(id: string): string {
+  if (id.length <= ID_MAX && !BAD_ID_CHAR.test(id)) return id;
+  return `id_${hash53(id, 1).toString(36)}${hash53(id, 2).toString(36)}`;
+}
+
 export const ROOM_NAME_MAX = 40;
 
 /** A room's name as it is kept: trimmed and cut to the limit. */
@@ -220,7 +250,7 @@ export function cleanRoom(r: unknown): Room | null {
   if (!isObject(r)) return null;
   const name = cleanRoomName(r.name);
   if (!name) return null;
-  const id = present(r.id) ? text(r.id) || uid('rm') : uid('rm');
+  const id = (present(r.id) && repairId(text(r.id))) || uid('rm');
   // A room written without a time (the fresh default rooms) stays without one: readers take it
   // as 0, and adding the field would make the next save differ from what was stored.
   if (r.updatedAt === undefined) return { id, name };
@@ -291,9 +321,9 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
   const now = Date.now();
   const updated = validTime(it.updatedAt);
   return {
-    id: present(it.id) ? text(it.id) || uid('it') : uid('it'),
+    id: (present(it.id) && repairId(text(it.id))) || uid('it'),
     name,
-    roomId: (present(it.roomId) && text(it.roomId)) || fallbackRoomId || FALLBACK_ROOM_ID,
+    roomId: (present(it.roomId) && repairId(text(it.roomId))) || fallbackRoomId || FALLBACK_ROOM_ID,
     category: (CATEGORY_SET.has(cat) ? cat : 'Other') as Category,
     brand: cut(it.brand, 60),
     serial: cut(it.serial, 60),
@@ -319,7 +349,7 @@ export function cleanDeleted(d: unknown): Tombstones {
   const entries: [string, number][] = [];
   for (const [k, v] of Object.entries(d)) {
     const n = toNum(v);
-    if (n > 0) entries.push([k, n]);
+    if (n > 0) entries.push([repairId(k), n]);
   }
   let keep = entries;
   if (entries.length > MAX_TOMBSTONES) {

@@ -56,6 +56,14 @@ describe('reading', () => {
     expect(readSerials({ serials: [1] }).serials).toEqual({});
   });
 
+  test('an item whose over-long id is repaired keeps the serial this phone holds for it', () => {
+    const id = 'x'.repeat(500);
+    const priv = readSerials({ serials: { [id]: 'SN-9' } });
+    const inv = loadState(priv, { items: [{ id, name: 'Safe' }] }).inventory;
+    expect(inv.items[0]!.id).not.toBe(id);
+    expect(inv.items[0]!.serial).toBe('SN-9');
+  });
+
   test.each(['__proto__', 'constructor', 'toString'])(
     'an item with the id %j keeps its serial through save and reload',
     (id) => {

@@ -13,6 +13,7 @@ import {
   defaultMeta,
   isObject,
   normalizeData,
+  repairId,
   trueLike,
   YMD_RE,
   type CalendarMark,
@@ -24,6 +25,11 @@ import {
 import { meta, priv, setMeta, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
+/**
+ * The longest synced inventory taken from a cloud copy, in UTF-16 code units: nine tenths of the
+ * browser's store, so the device's own records still fit beside it.
+ */
+export const DATA_MAX = 4_718_592;
 const META_KEY = 'kestrow_meta';
 /** @testSeam */
 export const PRIV_KEY = 'kestrow_private';
@@ -93,7 +99,7 @@ export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
   if (isObject(raw) && isObject(raw.serials)) {
     for (const [id, v] of Object.entries(raw.serials)) {
       const s = (v === null || v === undefined ? '' : String(v)).trim().slice(0, 60);
-      if (s) serials[id] = s;
+      if (s) serials[repairId(id)] = s;
     }
   }
   return { serials };

@@ -9,6 +9,12 @@ describe('parseAddress', () => {
     ['#/room/rm_living', { kind: 'room', id: 'rm_living' }],
     ['https://home.example/#/room/rm%5Fx', { kind: 'room', id: 'rm_x' }],
     ['capacitor://localhost/#/item/it_b', { kind: 'item', id: 'it_b' }],
+    // Any id is opaque text, looked up among the records and never shown as markup.
+    ['https://home.example/#/item/%3Cimg%20src%3Dx%3E', { kind: 'item', id: '<img src=x>' }],
+    [`https://home.example/#/item/it_a"onclick`, { kind: 'item', id: 'it_a"onclick' }],
+    ['https://home.example/#/room/..%2F..%2Fx', { kind: 'room', id: '../../x' }],
+    ['#/item/K%C3%BCche%201', { kind: 'item', id: 'Küche 1' }],
+    [`#/room/${'a'.repeat(64)}`, { kind: 'room', id: 'a'.repeat(64) }],
   ])('%j addresses %j', (text, want) => {
     expect(parseAddress(text)).toEqual(want);
   });
@@ -19,9 +25,8 @@ describe('parseAddress', () => {
     ['another site without a route', 'https://shop.example/p/123'],
     ['an unknown route', 'https://home.example/#/settings/x'],
     ['an empty id', 'https://home.example/#/room/'],
-    ['markup in the id', 'https://home.example/#/item/%3Cimg%20src%3Dx%3E'],
-    ['a quote in the id', `https://home.example/#/item/it_a"onclick`],
-    ['a path in the id', 'https://home.example/#/room/..%2F..%2Fx'],
+    ['a control character in the id', 'https://home.example/#/item/it_a%00'],
+    ['half a surrogate pair in the id', 'https://home.example/#/item/it_%ED%A0%80'],
     ['a second segment', 'https://home.example/#/room/rm_a/it_b'],
     ['a query after the id', 'https://home.example/#/room/rm_a?x=1'],
     ['broken percent coding', 'https://home.example/#/room/%E0%A4%A'],
@@ -41,9 +46,28 @@ test('a label address reads back as the record it was made for', () => {
   ] as const) {
     const text = labelAddress('https://home.example/app/index.html#/item/old', a);
     expect(text).toBe(`https://home.example/app/index.html#/${a.kind}/${a.id}`);
+    expect(parseAddress(text!)).toEqual(a);
+    expect(parseRoute(new URL(text!).hash)).toEqual(a);
+  }
+});
+
+test.each(['item 1', 'Küche/Bad #2?', '100%', '😀 lamp', '‮rtl', "it's"])(
+  'a label for the older id %j opens it',
+  (id) => {
+    const a = { kind: 'item', id } as const;
+    const text = labelAddress('https://home.example/', a)!;
     expect(parseAddress(text)).toEqual(a);
     expect(parseRoute(new URL(text).hash)).toEqual(a);
-  }
+  },
+);
+
+test.each([
+  ['too long', 'x'.repeat(65)],
+  ['a control character', 'a\u0000b'],
+  ['half a surrogate pair', 'a\uD800'],
+  ['nothing', ''],
+])('no label address for an id with %s', (_what, id) => {
+  expect(labelAddress('https://home.example/', { kind: 'room', id })).toBeNull();
 });
 
 test('appBase drops the route and keeps the page', () => {

@@ -1,6 +1,8 @@
 // Addresses of this app that open one room's items or one item: what a printed label's QR code
 // holds, what the phone's own camera app opens, and what Kestrow's scanner recognises. The record
-// id is the whole of the route; anything that is not a plain id is not an address of ours.
+// id is the whole of the route, percent-encoded, so any id the records keep has an address;
+// the id is only ever looked up among the records, never shown or parsed.
+import { repairId } from '../inventory/records.ts';
 
 export type AddressKind = 'room' | 'item';
 
@@ -9,8 +11,8 @@ export interface Address {
   id: string;
 }
 
-/** Ids are made of letters, digits, "_" and "-" (ours are "rm_…" and "it_…"); anything else is refused. */
-const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+/** An id the records could hold as it is (see `repairId`): none other is addressed. */
+const keptId = (id: string) => id !== '' && repairId(id) === id;
 const ROUTE_RE = /^#\/(room|item)\/([^/?#]*)\/?$/;
 
 /**
@@ -22,9 +24,9 @@ export function appBase(href: string): string {
   return at < 0 ? href : href.slice(0, at);
 }
 
-/** The address a label for this room or item holds. */
-export function labelAddress(base: string, a: Address): string {
-  return `${appBase(base)}#/${a.kind}/${encodeURIComponent(a.id)}`;
+/** The address a label for this room or item holds; null for an id no address can carry. */
+export function labelAddress(base: string, a: Address): string | null {
+  return keptId(a.id) ? `${appBase(base)}#/${a.kind}/${encodeURIComponent(a.id)}` : null;
 }
 
 /** The route of a location's hash ("#/room/<id>"), or null when it is not one of ours. */
@@ -37,7 +39,7 @@ export function parseRoute(hash: string): Address | null {
   } catch {
     return null;
   }
-  return ID_RE.test(id) ? { kind: m[1] as AddressKind, id } : null;
+  return keptId(id) ? { kind: m[1] as AddressKind, id } : null;
 }
 
 /**

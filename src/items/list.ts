@@ -4,6 +4,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { fmtCount, todayNumber } from '../inventory/format.ts';
 import type { Item } from '../inventory/records.ts';
 import { fmtMoney, roomName, state } from '../inventory/state.ts';
@@ -21,7 +22,7 @@ import { pc } from '../photos/photos.ts';
 import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
-import { endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
+import { chipReveal, endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
 import { parseAddress } from './address.ts';
 import { scannedMatch } from './lookup.ts';
 import { openAddress } from './route.ts';
@@ -219,7 +220,7 @@ function rowBody(it: Item, today: number): TemplateResult {
         ><span class="irow-qty">${it.qty > 1 ? ` ×${fmtCount(it.qty)}` : ''}</span></span
       >
       <span class="irow-sub"
-        >${it.brand ? `${roomName(it.roomId)} · ${it.brand}` : roomName(it.roomId)}<span
+        ><bdi>${roomName(it.roomId)}</bdi>${it.brand ? html` · <bdi>${it.brand}</bdi>` : ''}<span
           class="irow-pics"
           ?hidden=${pics <= 0}
           >${pics > 0 ? ' · ' : ''}<span class="irow-pics-n" role="img" aria-label=${`${pics} photos`}
@@ -278,6 +279,21 @@ function headActions(): TemplateResult {
   </div>`;
 }
 
+/** A room opened from elsewhere (Home, a label): its chip is scrolled into the row's view. */
+function revealChip(row?: Element): void {
+  if (!row || !chipReveal.pending) return;
+  chipReveal.pending = false;
+  // Measured once the drawing is laid out.
+  requestAnimationFrame(() => {
+    const on = row.querySelector('.chip.on');
+    if (!on) return;
+    const box = row.getBoundingClientRect();
+    const c = on.getBoundingClientRect();
+    if (c.left >= box.left && c.right <= box.right) return;
+    row.scrollLeft += c.left - box.left - (box.width - c.width) / 2;
+  });
+}
+
 function roomChips(): TemplateResult {
   const chip = (key: string, label: string) =>
     html`<button
@@ -285,13 +301,19 @@ function roomChips(): TemplateResult {
       class="chip ${ui.roomFilter === key ? 'on' : ''}"
       aria-pressed=${ui.roomFilter === key ? 'true' : 'false'}
       @click=${() => {
-        ui.roomFilter = key;
+        // The marked room's chip lets go again: one tap back to every room.
+        ui.roomFilter = ui.roomFilter === key ? 'all' : key;
         redraw();
       }}
     >
       ${label}
     </button>`;
-  return html`<div class="chips items-chips" role="group" aria-label="Room filter">
+  return html`<div
+    class="chips items-chips"
+    role="group"
+    aria-label="Room filter"
+    ${ref((el) => revealChip(el))}
+  >
     ${chip('all', STR.items.allRooms)}${state.rooms.map((r) => chip(r.id, r.name))}
   </div>`;
 }

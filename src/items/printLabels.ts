@@ -36,10 +36,26 @@ function targets(kind: AddressKind, ids: readonly string[] | null): Target[] {
     .map((it) => ({ id: it.id, name: it.name, sub: roomName(it.roomId) }));
 }
 
-/** The labels' entries: each the app's address for the record, with its name. */
-function labelEntries(kind: AddressKind, chosen: readonly Target[], base: string): LabelEntry[] {
-  return chosen.map((t) => ({ address: labelAddress(base, { kind, id: t.id }), name: t.name, sub: t.sub }));
+/** The labels' entries: each the app's address for the record, with its name; or what has none. */
+function labelEntries(
+  kind: AddressKind,
+  chosen: readonly Target[],
+  base: string,
+): { entries: LabelEntry[]; without: Target[] } {
+  const entries: LabelEntry[] = [];
+  const without: Target[] = [];
+  for (const t of chosen) {
+    const address = labelAddress(base, { kind, id: t.id });
+    if (address) entries.push({ address, name: t.name, sub: t.sub });
+    else without.push(t);
+  }
+  return { entries, without };
 }
+
+const noLabelText = (without: readonly Target[]) =>
+  `Cannot make a label for “${without[0]?.name ?? ''}”${
+    without.length > 1 ? ` and ${fmtCount(without.length - 1)} more` : ''
+  }: no code can hold its id. Untick it to print the others.`;
 
 /**
  * Opens the sheet for rooms (all rooms offered) or for the given items; all are ticked unless
@@ -59,6 +75,11 @@ export function openLabelsSheet(
   const save = async () => {
     const chosen = list.filter((t) => on.has(t.id));
     if (!chosen.length || busy) return;
+    const { entries, without } = labelEntries(kind, chosen, location.href);
+    if (without.length) {
+      toast(noLabelText(without));
+      return;
+    }
     busy = true;
     lastSheet = sheetId;
     let writer: typeof import('./labelPdf.ts');
@@ -70,7 +91,15 @@ export function openLabelsSheet(
       toast('Could not make the labels. Please try again.');
       return;
     }
-    const pdf = writer.labelsPdf(labelSheet(sheetId), labelEntries(kind, chosen, location.href));
+    let pdf: string;
+    try {
+      pdf = writer.labelsPdf(labelSheet(sheetId), entries);
+    } catch {
+      // an address longer than a code holds (the app opened at a very long address)
+      busy = false;
+      toast('Could not make the labels. Please try again.');
+      return;
+    }
     const ok = await saveFile(`kestrow-labels-${todayYmd()}.pdf`, 'application/pdf', pdf, true);
     busy = false;
     if (ok && isTopSheet(draw)) closeSheet();

@@ -2,6 +2,7 @@
 // None of them asks for a confirmation; each answers with a toast whose Undo brings the records back.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import { isolated } from '../inventory/bidi.ts';
 import { fmtCount } from '../inventory/format.ts';
 import { cleanRoomName, ROOM_NAME_MAX, type Room } from '../inventory/records.ts';
 import { state } from '../inventory/state.ts';
@@ -28,7 +29,7 @@ import './rooms.css';
 
 export function deleteItemWithUndo(itemId: string): void {
   commit(deleteItem(itemId), {
-    toast: (d) => `Deleted "${d.item.name}"`,
+    toast: (d) => `Deleted "${isolated(d.item.name)}"`,
     undo: (d) => commit(restoreItem(d)),
   });
 }
@@ -44,7 +45,7 @@ function addRoomNamed(raw: string, field?: HTMLInputElement | null): void {
   }
   const lower = name.toLowerCase();
   if (state.rooms.some((r) => r.name.toLowerCase() === lower)) {
-    toast(`You already have a room called ${name}.`);
+    toast(`You already have a room called ${isolated(name)}.`);
     return;
   }
   commit(addRoom(name));
@@ -67,7 +68,7 @@ function deleteRoomWithUndo(roomId: string): void {
   if (state.rooms.length >= 2) dropRoomFilter(roomId);
   commit(deleteRoom(roomId), {
     toast: (d) =>
-      `Deleted ${d.room.name}${d.moved.length ? `; ${fmtCount(d.moved.length)} items moved to ${d.fallback.name}` : ''}`,
+      `Deleted ${isolated(d.room.name)}${d.moved.length ? `; ${fmtCount(d.moved.length)} items moved to ${isolated(d.fallback.name)}` : ''}`,
     undo: (d) => commit(restoreRoom(d)),
   });
 }
@@ -195,7 +196,7 @@ function moveSelected(roomId: string, n: number): void {
   const ids = selectedIds();
   endSelect();
   commit(moveItems(ids, roomId), {
-    toast: (m) => `Moved ${fmtCount(n)} to ${m.room.name}`,
+    toast: (m) => `Moved ${fmtCount(n)} to ${isolated(m.room.name)}`,
     undo: (m) => commit(unmoveItems(m.before)),
   });
   closeSheet();

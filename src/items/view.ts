@@ -23,10 +23,14 @@ export const ui: ListState = {
   itemLimit: PAGE_SIZE,
 };
 
+/** Set when a room was picked elsewhere: the list brings that room's chip into view once. */
+export const chipReveal = { pending: false };
+
 /** Opens Items with a filter or a room picked elsewhere (Home); the search starts empty. */
 export function showItems(q: { filter?: string; roomFilter?: string }): void {
   ui.filter = q.filter ?? ui.filter;
   ui.roomFilter = q.roomFilter ?? 'all';
+  chipReveal.pending = ui.roomFilter !== 'all';
   if (q.filter !== undefined) ui.search = '';
   setTab('items');
 }

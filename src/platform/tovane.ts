@@ -56,6 +56,8 @@ interface TovaneOptions {
   name: string;
   accent: string;
   keys: string[];
+  /** The synced keys the app writes, each with the longest text it takes from a cloud copy. */
+  bounds: Record<string, number>;
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
   files?: TovaneFileHooks;
@@ -68,6 +70,8 @@ interface TovaneEvents {
   status: TovaneStatus;
   restore: undefined;
   conflict: unknown;
+  /** The backup of the app's files moved on, or its switch changed. */
+  files: unknown;
 }
 
 /** The members of the client the app uses. */
@@ -97,7 +101,10 @@ export function tovane(): TovaneClient | null {
   return t as TovaneClient;
 }
 
-/** Starts the client with the app's options, mounts its button and listens for sign-in changes. */
+/**
+ * Starts the client with the app's options, mounts its button and listens for sign-in changes
+ * and for changes of the photo backup (`onChange` for both).
+ */
 export function startTovane(options: TovaneOptions, slot: Element | null, onChange: () => void): boolean {
   const t = tovane();
   if (!t) return false;
@@ -105,6 +112,7 @@ export function startTovane(options: TovaneOptions, slot: Element | null, onChan
     t.init(options);
     if (slot) t.mountButton(slot, { float: false });
     t.on('change', () => onChange());
+    t.on('files', () => onChange());
     return true;
   } catch {
     // a client that fails to start leaves the app as it is without one

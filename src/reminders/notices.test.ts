@@ -38,6 +38,13 @@ describe('dueNotices', () => {
     ]);
   });
 
+  test('a name or room with a direction override stands isolated in the notice', () => {
+    const it = { ...item('a', 5), name: '\u202EKettle' };
+    const [n] = dueNotices([it], 30, TODAY, new Set(), { ...text, roomName: () => 'מטבח' });
+    expect(n?.title).toBe('Warranty ends in 5 days: \u2068\u202EKettle\u2069');
+    expect(n?.body).toBe('Expires on 2025-03-06 (\u2068מטבח\u2069). Check it before the cover ends.');
+  });
+
   test('what was notified is not again, but a new date on the same item is', () => {
     const done = new Set(['a|2025-03-06']);
     expect(dueNotices([item('a', 5)], 30, TODAY, done, text)).toEqual([]);

@@ -4,6 +4,7 @@
 // so a new expiry date on the same item is a new warranty end.
 import { daysUntil } from '../inventory/format.ts';
 import { YMD_RE, type Item } from '../inventory/records.ts';
+import { isolated } from '../inventory/bidi.ts';
 import { NOTIF_IDS, titleFor } from './plan.ts';
 
 const DEFAULT_LEAD_DAYS = 30;
@@ -53,8 +54,8 @@ export function dueNotices(
   return due.slice(0, NOTIF_IDS.length).map(({ it, days, key }) => ({
     key,
     itemId: it.id,
-    title: titleFor(days, it.name),
-    body: `Expires on ${text.fmtDate(it.warrantyExpiry)} (${text.roomName(it.roomId)}). Check it before the cover ends.`,
+    title: titleFor(days, isolated(it.name)),
+    body: `Expires on ${text.fmtDate(it.warrantyExpiry)} (${isolated(text.roomName(it.roomId))}). Check it before the cover ends.`,
   }));
 }
 

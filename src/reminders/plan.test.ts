@@ -150,4 +150,17 @@ describe('planReminders', () => {
     expect(r?.title).toBe(`Warranty ends in 30 days: ${name}`);
     expect(r?.body).toBe(`Expires on 2025-04-20 (${room}). Check it before the cover ends.`);
   });
+
+  test.each([
+    ['a direction override', '\u202EKettle', '\u202EStore'],
+    ['right-to-left letters', 'קומקום 2', 'מטבח'],
+    ['a stray isolate end', 'Kettle\u2069', 'Attic\u202C'],
+  ])('a name with %s is isolated, so the words beside it keep their order', (_w, name, room) => {
+    const [r] = planReminders([item('2025-04-20', name)], 30, MARCH_1_10, {
+      roomName: () => room,
+      fmtDate: (d) => d,
+    });
+    expect(r?.title).toBe(`Warranty ends in 30 days: \u2068${name}\u2069`);
+    expect(r?.body).toBe(`Expires on 2025-04-20 (\u2068${room}\u2069). Check it before the cover ends.`);
+  });
 });

@@ -3,6 +3,7 @@
 // this list to the scheduler, so the whole rule is testable without a phone.
 import { fmtDate } from '../inventory/format.ts';
 import { YMD_RE, type Item } from '../inventory/records.ts';
+import { isolated } from '../inventory/bidi.ts';
 import { roomName } from '../inventory/state.ts';
 
 /** The app's own notification identifiers; a reminder's is 9100 plus its place in the plan. */
@@ -97,8 +98,8 @@ export function planReminders(
     const days = Math.round((expiry - fire) / DAY_MS);
     out.push({
       id: 9100 + i,
-      title: titleFor(days, it.name),
-      body: `Expires on ${dateOf(it.warrantyExpiry)} (${nameOf(it.roomId)}). Check it before the cover ends.`,
+      title: titleFor(days, isolated(it.name)),
+      body: `Expires on ${dateOf(it.warrantyExpiry)} (${isolated(nameOf(it.roomId))}). Check it before the cover ends.`,
       at: new Date(fire),
       allowWhileIdle: true,
     });

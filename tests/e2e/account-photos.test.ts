@@ -275,3 +275,40 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await expect(pb.getByRole('dialog', { name: 'Lamp' }).locator('.dt-thumb img')).toHaveCount(1);
   expect(Object.values(await phoneBytes(pb))[0]?.equals(Object.values(await phoneBytes(pa))[0]!)).toBe(true);
 });
+
+test('an empty Home says where pictures are kept, as the backup switch says', async ({ browser }) => {
+  const a = await deviceSignIn(await newAccount());
+  const page = await signedInDevice(browser, a.token, a.user);
+  await page.clock.runFor(1200);
+  await expect.poll(() => status(page)).toBe('ok');
+  const tip = page.getByText(/^Snap a photo and the receipt for each item\./);
+  await expect(tip).toHaveText(
+    'Snap a photo and the receipt for each item. They are kept on this phone and backed up to your account.',
+  );
+  await accountButton(page).click();
+  await page.getByRole('switch', { name: 'Back up photos and receipts' }).click();
+  await page.getByRole('dialog', { name: 'Tovane Account' }).getByRole('button', { name: 'Done' }).click();
+  await expect(tip).toHaveText('Snap a photo and the receipt for each item. They stay on this phone.');
+});
+
+test("the profile counts the account's photos a phone shows, fetched or not", async ({ browser }) => {
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const pa = await signedInDevice(browser, a.token, a.user);
+  await pa.clock.runFor(1200);
+  await expect.poll(() => status(pa)).toBe('ok');
+  await addItem(pa, 'Lamp');
+  await openItem(pa, 'Lamp');
+  await pickFile(pa, 'Add photo', { name: 'lamp.png', mimeType: 'image/png', buffer: gradientPng(400, 300) });
+  await expect(toastText(pa)).toHaveText('Photo added');
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(1);
+
+  const b = await deviceSignIn(acct);
+  const pb = await signedInDevice(browser, b.token, b.user);
+  await pb.clock.runFor(1200);
+  await restoreAndReload(pb);
+  await expect.poll(async () => Object.values(await phoneBytes(pb))).toEqual([null]);
+  await accountButton(pb).click();
+  await expect(pb.locator('.tvk-files')).toHaveText(/^1 of 1 photos backed up · /);
+});

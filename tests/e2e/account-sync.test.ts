@@ -15,7 +15,7 @@ import {
   status,
   statuses,
 } from './account.ts';
-import { inventoryText } from './data.ts';
+import { inventoryText, storedItem } from './data.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
 const appState = (rev: number, syncedAt: number, over: Record<string, unknown> = {}) => ({
@@ -255,4 +255,34 @@ test('with the account client blocked the app runs as before, without a button',
   await expect(page.getByText('Tovane Account')).toBeVisible();
   await page.getByRole('button', { name: 'Open account' }).click();
   await expect(toastText(page)).toHaveText('Account sync is unavailable.');
+});
+
+test('a cloud copy with keys the app does not write gives only the inventory; saving still works', async ({
+  browser,
+}) => {
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const inv = inventoryText([storedItem('it_cloud', 'Cloud lamp')]);
+  const copy = {
+    rev: 7,
+    updated_at: Date.now(),
+    device: 'Elsewhere',
+    data: { v: 1, ls: { 'kestrow.v1': inv, 'kestrow.pad': 'x'.repeat(3_000_000) }, at: Date.now() },
+  };
+  const page = await signedInDevice(browser, a.token, a.user, appState(0, 0), (p) =>
+    // The service refuses such a copy now; one stored before is served as it was.
+    p.route('**/api/v1/data/kestrow', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ json: copy }) : route.continue(),
+    ),
+  );
+  await page.clock.runFor(1200);
+  await expect(page.getByText('Your Kestrow data is up to date')).toBeAttached();
+  await Promise.all([page.waitForEvent('load'), page.clock.runFor(600)]);
+  await tab(page, 'Items').click();
+  await expect(page.getByText('Cloud lamp')).toBeVisible();
+  const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kestrow.')));
+  expect(keys).toEqual(['kestrow.v1']);
+  await addItem(page, 'Desk lamp');
+  await expect(toastText(page)).toHaveText('Item added');
+  expect(errorsOf(page)).toEqual([]);
 });

@@ -273,3 +273,44 @@ test('at 320 px the Items header and everything else fit the screen', async ({ p
     .evaluate((e) => e.getBoundingClientRect().right);
   expect(right).toBeLessThanOrEqual(320);
 });
+
+/** Where a piece of the row's text is drawn: the left and right edge of its glyphs. */
+function spanOf(target: Locator, piece: string): Promise<{ left: number; right: number }> {
+  return target.evaluate((el, want) => {
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const at = (n.textContent ?? '').indexOf(want);
+      if (at < 0) continue;
+      const r = document.createRange();
+      r.setStart(n, at);
+      r.setEnd(n, at + want.length);
+      const rects = [...r.getClientRects()];
+      return { left: Math.min(...rects.map((x) => x.left)), right: Math.max(...rects.map((x) => x.right)) };
+    }
+    throw new Error(`no text ${want}`);
+  }, piece);
+}
+
+test('a direction override in a name or room turns only that name, never the words beside it', async ({
+  page,
+}) => {
+  await seedInventory(
+    page,
+    [storedItem('it_k', '\u202EKettle', { roomId: 'rm_attic', brand: 'Acme', qty: 2 })],
+    { rooms: [...ROOMS, { id: 'rm_attic', name: '\u202EAttic', updatedAt: 1 }] },
+  );
+  await openItems(page);
+  const r = row(page, 'Acme');
+  await expect(r).toBeVisible();
+  // Left to right, as written: the room, then the brand; the name, then the count.
+  const room = await spanOf(r, 'Attic');
+  const brand = await spanOf(r, 'Acme');
+  expect(brand.left).toBeGreaterThan(room.right);
+  const name = await spanOf(r, 'Kettle');
+  const count = await spanOf(r, '×2');
+  expect(count.left).toBeGreaterThan(name.right);
+  // In the toast's sentence too, the name stands isolated.
+  await swipe(page, r, -80);
+  await r.getByRole('button', { name: 'Delete' }).click();
+  await expect(toastText(page)).toHaveText('Deleted "\u2068\u202EKettle\u2069"');
+});

@@ -127,13 +127,85 @@ test('each address opens the right screen; an unknown id says so', async ({ page
   await expect(page.getByRole('dialog')).toBeHidden();
   await page.goto(`/#/room/rm_gone`);
   await expect(toastText(page)).toHaveText('That room is not in this inventory.');
-  // Hostile text in the route is no address at all: nothing opens, nothing is said.
+  // Hostile text in the route is only an id that no record has: nothing opens.
   await page.goto(`/#/item/%3Cimg%20src%3Dx%20onerror%3Dalert(1)%3E`);
+  await expect(toastText(page)).toHaveText('That item is not in this inventory.');
   await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
   await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
 
   // Typed into the address bar of the running app: the location's route changes.
   await page.evaluate(() => void (location.hash = '#/room/rm_kitchen'));
   await expect(chips.getByRole('button', { name: 'Kitchen' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('list', { name: 'Items' }).getByRole('listitem')).toHaveCount(1);
 });
+
+test('labels for items with ids of older backups, odd or far too long, print and open them', async ({
+  page,
+}) => {
+  const long = 'L'.repeat(100_000);
+  await seedInventory(page, [
+    storedItem('Küche 1/2 #3?', 'Kettle', { roomId: 'rm_kitchen' }),
+    storedItem(long, 'Drill', { roomId: 'rm_office' }),
+  ]);
+  await page.goto('/');
+  await tab(page, 'Items').click();
+  await page.getByRole('button', { name: 'Select' }).click();
+  await page.getByRole('checkbox', { name: 'Kettle' }).check();
+  await page.getByRole('checkbox', { name: 'Drill' }).check();
+  await page.getByRole('region', { name: 'Selection' }).getByRole('button', { name: 'Print labels' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Print labels' });
+  await sheet.getByRole('radio', { name: /Label printer/ }).check();
+  const { pages } = await savedLabels(page);
+  expect(pages).toHaveLength(2);
+  const [kettle, drill] = pages.map((p) => p[0] ?? '');
+  expect(kettle).toBe(`${ORIGIN}/#/item/${encodeURIComponent('Küche 1/2 #3?')}`);
+  expect(drill!.length).toBeLessThan(200);
+  for (const [address, name] of [
+    [kettle!, 'Kettle'],
+    [drill!, 'Drill'],
+  ] as const) {
+    await page.goto(address);
+    await expect(page.getByRole('dialog', { name })).toBeVisible();
+  }
+});
+
+test("a label that opens a room far along the chips brings that room's chip into view; one tap clears it", async ({
+  page,
+}) => {
+  const rooms = [
+    ...ROOMS_OF_HOUSE.map((name, i) => ({ id: `rm_${i}`, name, updatedAt: 1 })),
+    { id: 'rm_shed', name: 'Garden shed', updatedAt: 1 },
+  ];
+  await seedInventory(
+    page,
+    [
+      storedItem('it_mower', 'Mower', { roomId: 'rm_shed' }),
+      storedItem('it_lamp', 'Lamp', { roomId: 'rm_0' }),
+    ],
+    { rooms },
+  );
+  await page.goto('/#/room/rm_shed');
+  const chips = page.getByRole('group', { name: 'Room filter' });
+  const shed = chips.getByRole('button', { name: 'Garden shed' });
+  await expect(shed).toHaveAttribute('aria-pressed', 'true');
+  await expect(shed).toBeInViewport({ ratio: 1 });
+  await expect(page.getByRole('list', { name: 'Items' }).getByRole('listitem')).toHaveCount(1);
+  await shed.click();
+  await expect(chips.getByRole('button', { name: 'All rooms' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(shed).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('list', { name: 'Items' }).getByRole('listitem')).toHaveCount(2);
+});
+
+const ROOMS_OF_HOUSE = [
+  'Living Room',
+  'Kitchen',
+  'Bedroom',
+  'Office',
+  'Hallway',
+  'Bathroom',
+  'Guest room',
+  'Attic',
+  'Basement',
+  'Garage',
+];
