@@ -130,7 +130,8 @@ async function allRecords(svc: Service, inventoryId: string, userId: string) {
   return { version, records: out.sort((a, b) => a.seq - b.seq) };
 }
 
-const tombstoneTime = (r: RecordRow) => Math.max(Number(r.fields.updatedAt) || 0, r.updatedAt);
+/** When a deleted record went: the time its deleting app gave, else when the service heard of it. */
+const tombstoneTime = (r: RecordRow) => Number(r.fields.updatedAt) || r.updatedAt;
 
 function ordered(id: string, fields: Json, allowed: Record<string, unknown>): Json {
   const out: Json = { id };
@@ -194,7 +195,7 @@ function opsFor(upload: Json, records: RecordRow[]): Omit<Extract<ParsedOp, { ki
       if (cur?.deleted) continue;
       // A deletion wins over every edit that is not newer than it, as the app's own merge has it.
       if (cur && Number(cur.fields.updatedAt ?? 0) > Number(r.fields.updatedAt)) continue;
-      ops.push({ kind, id: r.id, base, set: cur ? {} : r.fields, delete: true, resolves: [] });
+      ops.push({ kind, id: r.id, base, set: r.fields, delete: true, resolves: [] });
       continue;
     }
     if (cur?.deleted && tombstoneTime(cur) >= Number(r.fields.updatedAt ?? 0)) continue;

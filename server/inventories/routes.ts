@@ -206,7 +206,8 @@ export const inventoryRoutes: Route[] = [
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
       });
-      let last = 0;
+      res.flushHeaders();
+      let last = -1;
       const stop = inventories.subscribe(o.inv.id, (e) => {
         if (e.type === 'version' && e.version > last) {
           last = e.version;
