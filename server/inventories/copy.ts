@@ -99,7 +99,7 @@ export async function ensureOwn(svc: Service, userId: string): Promise<string | 
   const blob = await svc.store.readBlob(userId, KESTROW_APP);
   // One who only joined the homes of others, with no copy of their own, needs no home of their own.
   if (!blob && (await inv.list(userId)).length) return null;
-  let parsed: unknown = null;
+  let parsed: unknown;
   try {
     parsed = blob ? JSON.parse(blob.data.toString('utf8')) : null;
   } catch {
@@ -118,7 +118,7 @@ export async function ensureOwn(svc: Service, userId: string): Promise<string | 
 async function allRecords(svc: Service, inventoryId: string, userId: string) {
   const out: RecordRow[] = [];
   let since = 0;
-  let version = 0;
+  let version: number;
   for (;;) {
     const page = await svc.store.inventories.pull(inventoryId, userId, since, PAGE * 10);
     if (!page) return null;
