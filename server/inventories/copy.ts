@@ -8,12 +8,12 @@ import type { Service } from '../accounts.ts';
 import { newId } from '../tokens.ts';
 import { ITEM_FIELDS, ROOM_FIELDS, SETTINGS_FIELDS, SETTINGS_ID } from './fields.ts';
 import { emptyRecord, type Kind, type RecordState } from './merge.ts';
-import { MAX_OPS, type ParsedOp } from './push.ts';
-import type { RecordRow, Seed } from './store.ts';
+import { MAX_OPS } from './push.ts';
+import type { ParsedOp, RecordRow, Seed } from './store.ts';
 
 export const KESTROW_APP = 'kestrow';
 const DATA_KEY = 'kestrow.v1';
-export const OWN_NAME = 'My home';
+const OWN_NAME = 'My home';
 const PAGE = 1000;
 
 type Json = Record<string, unknown>;
@@ -69,7 +69,7 @@ function recordsOfCopy(inv: Json): { kind: Kind; id: string; fields: Json; delet
 }
 
 /** The records an account's own inventory starts with, from its copy at revision `rev`. */
-export function seedFromCopy(blob: unknown, rev: number, userId: string, now: number): Seed {
+function seedFromCopy(blob: unknown, rev: number, userId: string, now: number): Seed {
   const inv = inventoryOf(blob);
   const found = inv ? recordsOfCopy(inv) : [];
   const chunks = Math.max(1, Math.ceil(found.length / PAGE));

@@ -3,7 +3,7 @@
 // that carries one is refused outright, as a tripwire for a client that lost its way.
 import type { Kind } from './merge.ts';
 
-export const KINDS: readonly Kind[] = ['item', 'room', 'settings'];
+const KINDS: readonly Kind[] = ['item', 'room', 'settings'];
 /** The one settings record of an inventory. */
 export const SETTINGS_ID = 'settings';
 /** The largest record, its fields as JSON. */

@@ -7,7 +7,10 @@
 
 export type Kind = 'item' | 'room' | 'settings';
 
-/** When a field (or the record's deletion) last changed: the version, who and when. */
+/**
+ * When a field (or the record's deletion) last changed: the version, who and when.
+ * @testSeam
+ */
 export interface Stamp {
   v: number;
   by: string;
@@ -36,6 +39,7 @@ export interface RecordState {
   conflicts: Conflict[];
 }
 
+/** @testSeam */
 export interface RecordOp {
   /** The record version the client last saw; 0 for a record it has not seen. */
   base: number;
@@ -45,9 +49,9 @@ export interface RecordOp {
   resolves: readonly string[];
 }
 
-export type MergeStatus = 'applied' | 'merged' | 'conflict';
+type MergeStatus = 'applied' | 'merged' | 'conflict';
 
-export interface MergeResult {
+interface MergeResult {
   status: MergeStatus;
   record: RecordState;
   /** False when the op left the record as it was (it was applied before, say). */

@@ -6,7 +6,7 @@
 import pg from 'pg';
 import { CHANNEL, eventPayload, Hub, parsePayload } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
-import { planPush, recordKey, touched, type OpResult } from './push.ts';
+import { planPush, recordKey, touched } from './push.ts';
 import { pageOf } from './sqlite.ts';
 import {
   HISTORY_KEEP,
@@ -17,6 +17,7 @@ import {
   type InventoryView,
   type InvitationRow,
   type MemberChange,
+  type OpResult,
   type RecordRow,
   type Role,
 } from './store.ts';

@@ -2,32 +2,8 @@
 // as kept, under the inventory's lock. Retries are answered as before, by op number per client;
 // roles and fields are checked here, per op, so one refused op never stops the others.
 import { MAX_RECORD_BYTES, opProblem, isKind } from './fields.ts';
-import { mergeOp, type Conflict, type Kind, type RecordState } from './merge.ts';
-import type { Role } from './store.ts';
-
-export type OpStatus = 'applied' | 'merged' | 'conflict' | 'forbidden' | 'invalid';
-
-export interface OpResult {
-  op: number;
-  status: OpStatus;
-  version: number;
-  conflicts: Conflict[];
-  /** Why an op was invalid. */
-  error?: string;
-}
-
-/** An op as read from the request: whole, or with the reason it cannot be. */
-export type ParsedOp =
-  | {
-      op: number;
-      kind: Kind;
-      id: string;
-      base: number;
-      set: Record<string, unknown>;
-      delete: boolean;
-      resolves: string[];
-    }
-  | { op: number; problem: string };
+import { mergeOp, type Kind, type RecordState } from './merge.ts';
+import type { OpResult, ParsedOp, Role } from './store.ts';
 
 /** The most ops one push carries, so no version holds more records than a pull page. */
 export const MAX_OPS = 1000;
@@ -76,7 +52,7 @@ export function touched(ops: readonly ParsedOp[]): { kind: Kind; id: string }[] 
   return [...seen.values()];
 }
 
-export interface PushInput {
+interface PushInput {
   version: number;
   role: Role;
   userId: string;
@@ -89,7 +65,7 @@ export interface PushInput {
   ops: readonly ParsedOp[];
 }
 
-export interface PushPlan {
+interface PushPlan {
   /** The inventory's version after the push: one more when any record changed. */
   version: number;
   results: OpResult[];

@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import { Hub } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
-import { planPush, recordKey, touched, type OpResult } from './push.ts';
+import { planPush, recordKey, touched } from './push.ts';
 import {
   HISTORY_KEEP,
   HISTORY_MS,
@@ -17,6 +17,7 @@ import {
   type InventoryView,
   type InvitationRow,
   type MemberChange,
+  type OpResult,
   type MemberRow,
   type NewInvitation,
   type PullPage,

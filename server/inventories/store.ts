@@ -4,9 +4,33 @@
 // all service processes one writer at a time gives out the next version and a reader that sees
 // a version has seen every one before it. SQLite (sqlite.ts) and PostgreSQL (pg.ts) keep it.
 import type { Conflict, Kind, RecordState } from './merge.ts';
-import type { OpResult, ParsedOp } from './push.ts';
 
 export type Role = 'owner' | 'editor' | 'viewer';
+
+type OpStatus = 'applied' | 'merged' | 'conflict' | 'forbidden' | 'invalid';
+
+export interface OpResult {
+  op: number;
+  status: OpStatus;
+  version: number;
+  conflicts: Conflict[];
+  /** Why an op was invalid. */
+  error?: string;
+}
+
+/** An op as read from the request: whole, or with the reason it cannot be. */
+export type ParsedOp =
+  | {
+      op: number;
+      kind: Kind;
+      id: string;
+      base: number;
+      set: Record<string, unknown>;
+      delete: boolean;
+      resolves: string[];
+    }
+  | { op: number; problem: string };
+
 export const ROLES: readonly Role[] = ['owner', 'editor', 'viewer'];
 
 export interface InventoryView {

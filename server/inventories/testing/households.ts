@@ -51,7 +51,7 @@ export async function home(base: string, owner: Account, others: [Account, 'edit
   return id;
 }
 
-export interface Listener {
+interface Listener {
   status: number;
   type: string;
   /** The next event `name` whose data passes `pred`; fails when the stream ends first. */
