@@ -416,6 +416,61 @@ forEachStore((store) => {
     });
   });
 
+  describe('files of a home', () => {
+    const putFile = (m: Member, inv: string, id: string, bytes: Buffer) =>
+      fetch(`${base}/api/v1/inventories/${inv}/files/${id}?meta=${encodeURIComponent('{"itemId":"it_1"}')}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${m.token}`, 'content-type': 'image/jpeg' },
+        body: new Blob([new Uint8Array(bytes)]),
+      });
+    const getFile = (m: Member, inv: string, id: string) =>
+      fetch(`${base}/api/v1/inventories/${inv}/files/${id}`, {
+        headers: { authorization: `Bearer ${m.token}` },
+      });
+
+    test("members read, editors and owners write, viewers are refused; the maker's quota counts them", async () => {
+      const a = await member(base);
+      const e = await member(base, 'Ed');
+      const v = await member(base, 'Vi');
+      const stranger = await member(base, 'Xe');
+      const inv = await home(base, a, [
+        [e, 'editor'],
+        [v, 'viewer'],
+      ]);
+      expect((await putFile(e, inv, 'ph_1', jpeg(1000, 3))).status).toBe(200);
+      expect((await putFile(v, inv, 'ph_2', jpeg(1000, 4))).status).toBe(403);
+      expect((await putFile(stranger, inv, 'ph_3', jpeg(1000, 5))).status).toBe(403);
+      const got = await getFile(v, inv, 'ph_1');
+      expect(got.status).toBe(200);
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg(1000, 3));
+      expect((await getFile(stranger, inv, 'ph_1')).status).toBe(403);
+      const list = await call(base, 'GET', `/inventories/${inv}/files`, undefined, v.token);
+      expect(list.body.files).toMatchObject([
+        { id: 'ph_1', size: 1000, meta: { itemId: 'it_1' }, thumb: false },
+      ]);
+      expect(list.body.used_bytes).toBe(1000);
+      const mine = await call(base, 'GET', '/files/kestrow', undefined, a.token);
+      expect(mine.body.used_bytes).toBe(1000);
+      expect((await call(base, 'DELETE', `/inventories/${inv}/files/ph_1`, undefined, v.token)).status).toBe(
+        403,
+      );
+      expect((await call(base, 'DELETE', `/inventories/${inv}/files/ph_1`, undefined, e.token)).status).toBe(
+        200,
+      );
+      expect((await getFile(a, inv, 'ph_1')).status).toBe(404);
+    });
+
+    test("an account's own home holds the files the account kept before", async () => {
+      const a = await member(base);
+      await sendFile(base, a.token, 'ph_old', jpeg(300, 7), { itemId: 'it_1' });
+      const own = (
+        (await call(base, 'GET', '/inventories', undefined, a.token)).body.inventories as { id: string }[]
+      )[0]!.id;
+      const got = await getFile(a, own, 'ph_old');
+      expect(Buffer.from(await got.arrayBuffer())).toEqual(jpeg(300, 7));
+    });
+  });
+
   describe("the account's older copy", () => {
     const copy = {
       v: 2,

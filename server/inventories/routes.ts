@@ -10,9 +10,9 @@ import { newId, newToken, sha256 } from '../tokens.ts';
 import { ensureOwn } from './copy.ts';
 import { isKind } from './fields.ts';
 import { parseOps } from './push.ts';
+import { notMember, onlyOwner, openInventory } from './open.ts';
 import { ROLES, type InventoryView, type Role } from './store.ts';
 
-const RANK: Record<Role, number> = { viewer: 1, editor: 2, owner: 3 };
 const PULL_PAGE = 1000;
 const INVITE_MS = 7 * 24 * 60 * 60_000;
 const KEEP_ALIVE_MS = 25_000;
@@ -21,35 +21,6 @@ const ACCEPT_LIMITS = {
   perAccount: { max: 20, windowMs: 15 * 60_000 },
   perIp: { max: 60, windowMs: 15 * 60_000 },
 };
-
-const notMember = () => new HttpError(403, 'You are not a member of this home.');
-const onlyOwner = () => new HttpError(403, 'Only an owner of this home can do this.');
-
-interface Opened {
-  a: Authed;
-  inv: InventoryView;
-  body: Record<string, unknown>;
-}
-
-/**
- * The account, its inventory of the path and the body, once the role is at least `least`.
- * `body` reads the JSON body (up to `limit` bytes) after taking a transfer slot.
- */
-async function openInventory(
-  c: Ctx,
-  o: { least?: Role; body?: boolean; limit?: number } = {},
-): Promise<Opened> {
-  const a = await authenticate(c.svc, bearer(c.req), false);
-  const inv = await c.svc.store.inventories.get(c.params.id ?? '', a.user.id);
-  if (!inv) throw notMember();
-  if (o.least && RANK[inv.role] < RANK[o.least]) throw o.least === 'owner' ? onlyOwner() : notMember();
-  let body: Record<string, unknown> = {};
-  if (o.body) {
-    transferSlot(c, a);
-    body = await readJson(c.req, o.limit ?? c.svc.settings.maxJsonBytes);
-  }
-  return { a, inv, body };
-}
 
 const view = (i: InventoryView) => ({
   id: i.id,

@@ -120,9 +120,10 @@ interface ViewDb {
   version: number;
   owner_id: string;
   owner_name: string | null;
+  own: number | boolean;
 }
 
-const VIEW = `SELECT i.id, i.name, m.role, i.version, i.owner_id, u.name AS owner_name
+const VIEW = `SELECT i.id, i.name, m.role, i.version, i.owner_id, u.name AS owner_name, i.own_of IS NOT NULL AS own
   FROM inventories i JOIN inventory_members m ON m.inventory_id = i.id
   LEFT JOIN users u ON u.id = i.owner_id`;
 
@@ -132,6 +133,7 @@ const toView = (r: ViewDb): InventoryView => ({
   role: r.role,
   version: r.version,
   owner: { id: r.owner_id, name: r.owner_name ?? '' },
+  own: !!r.own,
 });
 
 function toRecord(r: RecordDb): RecordRow {

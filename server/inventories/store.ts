@@ -39,6 +39,8 @@ export interface InventoryView {
   role: Role;
   version: number;
   owner: { id: string; name: string };
+  /** The maker's own home, made from the copy it kept before it had homes. */
+  own: boolean;
 }
 
 export interface RecordRow {
