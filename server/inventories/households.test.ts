@@ -12,7 +12,7 @@ forEachStore((store) => {
   let s: TestService;
   let base: string;
   beforeAll(async () => {
-    s = await startTestService({}, store);
+    s = await startTestService({ appNames: { kestrow: 'Kestrow', 'other-app': 'Other app' } }, store);
     base = s.base;
   });
   afterAll(async () => {
@@ -142,23 +142,16 @@ forEachStore((store) => {
       ['a field outside the allow-list', 'item', 'it_x', { colour: 'red' }],
       ['a serial number', 'item', 'it_x', { name: 'TV', serial: 'SN-SECRET-4711' }],
       ['a bad value', 'item', 'it_x', { qty: 0 }],
-      [
-        'a record over 64 KB',
-        'item',
-        'it_x',
-        { tags: Array.from({ length: 12 }, () => 'x'.repeat(30)), notes: 'n'.repeat(600), name: 'x' },
-      ],
+      ['a name over 80 characters', 'item', 'it_x', { name: 'x'.repeat(81) }],
+      ['a tag list of 13', 'item', 'it_x', { name: 'x', tags: Array.from({ length: 13 }, () => 't') }],
+      ['a room of an item field', 'room', 'rm_x', { name: 'Attic', value: 3 }],
       ['a settings record of another id', 'settings', 'prefs', { theme: 'dark' }],
       ['an unknown kind', 'photo', 'ph_1', { name: 'x' }],
-    ])('an op with %s is invalid and changes nothing', async (what, kind, id, set) => {
+    ])('an op with %s is invalid and changes nothing', async (_what, kind, id, set) => {
       const a = await member(base);
       const inv = await home(base, a);
       const r = await push(base, a, inv, [op(kind, id, 0, set)]);
       expect(r.status).toBe(200);
-      if (what === 'a record over 64 KB') {
-        // Within the limits field by field: made too large by many small pushes instead.
-        return expect((r.body.results as { status: string }[])[0]!.status).toBe('applied');
-      }
       expect((r.body.results as { status: string }[])[0]!.status).toBe('invalid');
       expect(r.body.version).toBe(0);
       expect((await pull(base, a, inv)).body.records).toEqual([]);
@@ -600,9 +593,28 @@ forEachStore((store) => {
 
     test("other apps' data is left as it was", async () => {
       const a = await member(base);
+      const put = await call(
+        base,
+        'PUT',
+        '/data/other-app',
+        { base_rev: 0, device: 'd', data: blob(7) },
+        a.token,
+      );
       await call(base, 'GET', '/inventories', undefined, a.token);
-      expect((await call(base, 'GET', '/data/kestrow', undefined, a.token)).body.rev).toBe(0);
-      expect(blob(1).v).toBe(1);
+      const got = await call(base, 'GET', '/data/other-app', undefined, a.token);
+      expect(got.body).toMatchObject({ rev: put.body.rev, data: blob(7) });
+      const next = await call(
+        base,
+        'PUT',
+        '/data/other-app',
+        { base_rev: put.body.rev, device: 'd', data: blob(8) },
+        a.token,
+      );
+      expect(next.body.rev).toBe((put.body.rev as number) + 1);
+      expect(
+        (await call(base, 'PUT', '/data/other-app', { base_rev: 0, device: 'd', data: blob(9) }, a.token))
+          .status,
+      ).toBe(409);
     });
   });
 });

@@ -9,6 +9,7 @@ import type { Kind, RecordState } from './merge.ts';
 import { planPush, recordKey, touched } from './push.ts';
 import { pageOf } from './sqlite.ts';
 import {
+  ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
   type Accepted,
@@ -434,6 +435,10 @@ export async function openPgInventories(
             'INSERT INTO inventory_clients (inventory_id, client_id, op, result) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING',
             [p.inventoryId, p.clientId, r.op, JSON.stringify(r)],
           );
+        await c.query(
+          'DELETE FROM inventory_clients WHERE inventory_id = $1 AND client_id = $2 AND op <= $3',
+          [p.inventoryId, p.clientId, plan.lastOp - ANSWERS_KEEP],
+        );
         if (plan.version !== at.version) {
           await c.query('UPDATE inventories SET version = $1 WHERE id = $2', [plan.version, p.inventoryId]);
           await notify(c, p.inventoryId, { type: 'version', version: plan.version });

@@ -9,6 +9,7 @@ import { Hub } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
 import { planPush, recordKey, touched } from './push.ts';
 import {
+  ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
   type Accepted,
@@ -201,6 +202,7 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
     answer: db.prepare(
       'INSERT OR REPLACE INTO inventory_clients (inventory_id, client_id, op, result) VALUES (?, ?, ?, ?)',
     ),
+    forget: db.prepare('DELETE FROM inventory_clients WHERE inventory_id = ? AND client_id = ? AND op <= ?'),
     setVersion: db.prepare('UPDATE inventories SET version = ? WHERE id = ?'),
     pull: db.prepare<[string, number, number], RecordDb>(
       `SELECT rowid AS seq, kind, id, version, deleted, state, updated_by, updated_at FROM inventory_records
@@ -334,6 +336,7 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
             q.prune.run({ i: p.inventoryId, k: c.kind, r: c.id, before: p.now - HISTORY_MS });
           }
           for (const r of plan.fresh) q.answer.run(p.inventoryId, p.clientId, r.op, JSON.stringify(r));
+          q.forget.run(p.inventoryId, p.clientId, plan.lastOp - ANSWERS_KEEP);
           if (plan.version !== at.version) q.setVersion.run(plan.version, p.inventoryId);
           return { plan, moved: plan.version !== at.version };
         })

@@ -155,3 +155,5 @@ export interface InventoryStore {
 /** How long a record's changes are kept at least, besides the last `HISTORY_KEEP`. */
 export const HISTORY_MS = 90 * 24 * 60 * 60_000;
 export const HISTORY_KEEP = 100;
+/** Answers kept per client for retries; an older op number is answered as applied. */
+export const ANSWERS_KEEP = 1000;
