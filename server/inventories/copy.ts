@@ -159,6 +159,21 @@ function copyText(records: RecordRow[]): string {
   return JSON.stringify({ v: 2, rooms, items, deleted, settings });
 }
 
+/**
+ * An account with its own home restores from the home's records, not from an earlier copy: the
+ * copy would not become the home's data, so the restore is refused rather than seeming to work.
+ */
+export async function refuseOwnRestore(svc: Service, userId: string): Promise<void> {
+  if (await svc.store.inventories.ownOf(userId))
+    throw new HttpError(
+      409,
+      'Your Kestrow data is kept as a home now. Earlier copies cannot be restored over it.',
+      {
+        reason: 'records',
+      },
+    );
+}
+
 /** The copy GET /data/kestrow answers for an account with its own inventory; null for one without. */
 export async function readOwnCopy(svc: Service, userId: string) {
   const own = await svc.store.inventories.ownOf(userId);

@@ -591,6 +591,20 @@ forEachStore((store) => {
       expect((await cloud(a)).inv).toEqual(edited);
     });
 
+    test('an earlier copy is not restored over the home', async () => {
+      const a = await member(base);
+      const first = await upload(a, 0, copy);
+      await upload(a, first.body.rev as number, { ...copy, items: [] });
+      const versions = await call(base, 'GET', '/data/kestrow/versions', undefined, a.token);
+      const v = (versions.body.versions as { id: string }[])[0]!.id;
+      await call(base, 'GET', '/inventories', undefined, a.token);
+      const { rev, inv } = await cloud(a);
+      const r = await call(base, 'POST', `/data/kestrow/versions/${v}/restore`, { base_rev: rev }, a.token);
+      expect(r.status).toBe(409);
+      expect(r.body.reason).toBe('records');
+      expect(await cloud(a)).toEqual({ rev, inv });
+    });
+
     test("other apps' data is left as it was", async () => {
       const a = await member(base);
       const put = await call(

@@ -16,7 +16,7 @@ import {
 } from '../accounts.ts';
 import { isUtf8 } from 'node:buffer';
 import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
-import { KESTROW_APP, readOwnCopy, writeOwnCopy } from '../inventories/copy.ts';
+import { KESTROW_APP, readOwnCopy, refuseOwnRestore, writeOwnCopy } from '../inventories/copy.ts';
 import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
@@ -340,6 +340,7 @@ export const apiRoutes: Route[] = [
       const a = await auth(c);
       const app = appOf(c);
       const baseRev = wholeNumber((await body(c)).base_rev ?? 0, 'base_rev');
+      if (app === KESTROW_APP) await refuseOwnRestore(c.svc, a.user.id);
       const r = await c.svc.store.restoreVersion(
         a.user.id,
         app,
