@@ -386,7 +386,7 @@ forEachStore((store) => {
       await push(base, b, inv, [op('item', 'it_1', 1, { value: 99 })]);
       await push(base, b, inv, [op('item', 'it_1', 2, {}, { delete: true })]);
       const h = await call(base, 'GET', `/inventories/${inv}/records/item/it_1/history`, undefined, b.token);
-      expect(h.body.changes).toEqual([
+      expect(h.body).toEqual([
         { version: 3, by: { id: b.id, name: 'Bo' }, at: s.clock.now, set: {}, deleted: true },
         { version: 2, by: { id: b.id, name: 'Bo' }, at: s.clock.now, set: { value: 99 }, deleted: false },
         { version: 1, by: { id: a.id, name: 'Ada' }, at: s.clock.now - 1000, set: item(), deleted: false },

@@ -160,7 +160,7 @@ export const inventoryRoutes: Route[] = [
       const kind = c.params.kind;
       if (!isKind(kind)) throw new HttpError(404, 'There is no such kind of record.');
       const changes = await c.svc.store.inventories.history(o.inv.id, kind, c.params.rid ?? '');
-      sendJson(c.res, 200, { changes });
+      sendJson(c.res, 200, changes);
     },
   },
   {
