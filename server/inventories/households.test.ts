@@ -269,6 +269,69 @@ forEachStore((store) => {
       expect(await version(a, inv)).toBe(0);
     });
 
+    test('a home outlives the account that made it, with its records and files, while others are in it', async () => {
+      const a = await member(base);
+      const e = await member(base, 'Ed');
+      const v = await member(base, 'Vi');
+      const own = (
+        (await call(base, 'GET', '/inventories', undefined, a.token)).body.inventories as { id: string }[]
+      )[0]!.id;
+      const shared = await home(base, a, [
+        [v, 'viewer'],
+        [e, 'editor'],
+      ]);
+      const alone = await home(base, a);
+      for (const inv of [own, shared]) {
+        const invite = await call(
+          base,
+          'POST',
+          `/inventories/${inv}/invitations`,
+          { role: 'editor' },
+          a.token,
+        );
+        if (inv === own)
+          await call(base, 'POST', '/invitations/accept', { token: invite.body.token }, e.token);
+        await push(base, a, inv, [op('item', 'it_1', 0, item())]);
+      }
+      await sendFile(base, a.token, 'ph_own', jpeg(200, 1), {});
+      const put = await fetch(`${base}/api/v1/inventories/${shared}/files/ph_shared`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${e.token}`, 'content-type': 'image/jpeg' },
+        body: new Blob([new Uint8Array(jpeg(300, 2))]),
+      });
+      expect(put.status).toBe(200);
+      const gone = await call(
+        base,
+        'DELETE',
+        '/me',
+        { password: a.password, mode: 'now', client: 2 },
+        a.token,
+      );
+      expect(gone.status).toBe(200);
+      const homes = (await call(base, 'GET', '/inventories', undefined, e.token)).body.inventories as {
+        id: string;
+        role: string;
+        owner: { id: string };
+      }[];
+      const kept = homes.filter((h) => h.id === own || h.id === shared);
+      expect(kept).toHaveLength(2);
+      for (const h of kept) expect(h).toMatchObject({ role: 'owner', owner: { id: e.id } });
+      expect(homes.some((h) => h.id === alone)).toBe(false);
+      for (const inv of [own, shared])
+        expect((await pull(base, e, inv)).body.records).toMatchObject([{ id: 'it_1', fields: item() }]);
+      const files = async (inv: string, m: Member) =>
+        (
+          (await call(base, 'GET', `/inventories/${inv}/files`, undefined, m.token)).body.files as {
+            id: string;
+          }[]
+        ).map((f) => f.id);
+      expect(await files(own, e)).toEqual(['ph_own']);
+      expect(await files(shared, v)).toEqual(['ph_shared']);
+      expect(
+        (await call(base, 'GET', `/inventories/${shared}/members`, undefined, v.token)).body,
+      ).toHaveLength(2);
+    });
+
     test('the last owner can neither leave nor step down; a member may leave', async () => {
       const a = await member(base);
       const e = await member(base, 'Ed');

@@ -85,6 +85,35 @@ const SCHEMA: string[] = [
      revoked_at bigint
    );
    CREATE INDEX inventory_invitations_inventory ON inventory_invitations (inventory_id);`,
+  // A home outlives the account that made it while others are in it: see the SQLite part.
+  `CREATE VIEW inventory_heirs AS
+     SELECT i.id AS inventory_id, m0.user_id AS leaving,
+       (SELECT m.user_id FROM inventory_members m WHERE m.inventory_id = i.id AND m.user_id <> m0.user_id
+        ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, m.joined_at, m.user_id
+        LIMIT 1) AS heir
+     FROM inventories i JOIN inventory_members m0 ON m0.inventory_id = i.id;
+   CREATE FUNCTION inventory_hand_over() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE inventory_members SET role = 'owner'
+       WHERE role <> 'owner' AND (inventory_id, user_id) IN (
+         SELECT h.inventory_id, h.heir FROM inventory_heirs h JOIN inventory_members m
+           ON m.inventory_id = h.inventory_id AND m.user_id = h.leaving AND m.role = 'owner'
+         WHERE h.leaving = OLD.id AND h.heir IS NOT NULL);
+     UPDATE files f SET app = 'home.' || h.inventory_id, user_id = h.heir
+       FROM inventory_heirs h JOIN inventories i ON i.id = h.inventory_id
+       WHERE i.own_of = OLD.id AND h.leaving = OLD.id AND h.heir IS NOT NULL
+         AND f.user_id = OLD.id AND f.app = 'kestrow';
+     UPDATE files f SET user_id = h.heir
+       FROM inventory_heirs h
+       WHERE 'home.' || h.inventory_id = f.app AND h.leaving = OLD.id AND h.heir IS NOT NULL
+         AND f.user_id = OLD.id;
+     UPDATE inventories i SET owner_id = h.heir, own_of = NULL
+       FROM inventory_heirs h
+       WHERE h.inventory_id = i.id AND h.leaving = OLD.id AND h.heir IS NOT NULL AND i.owner_id = OLD.id;
+     RETURN OLD;
+   END $$;
+   CREATE TRIGGER inventory_hand_over BEFORE DELETE ON users
+     FOR EACH ROW EXECUTE FUNCTION inventory_hand_over();`,
 ];
 
 const SCHEMA_LOCK = 0x6b657375;

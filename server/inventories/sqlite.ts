@@ -90,6 +90,40 @@ const SCHEMA: string[] = [
      revoked_at INTEGER
    );
    CREATE INDEX inventory_invitations_inventory ON inventory_invitations(inventory_id);`,
+  // A home outlives the account that made it while others are in it: before an account goes, the
+  // homes it alone owns get an owner (the earliest editor, else the earliest viewer), and those it
+  // made pass to an owner with their files, which from then on count against that owner's quota.
+  `CREATE VIEW inventory_heirs AS
+     SELECT i.id AS inventory_id, m0.user_id AS leaving,
+       (SELECT m.user_id FROM inventory_members m WHERE m.inventory_id = i.id AND m.user_id <> m0.user_id
+        ORDER BY CASE m.role WHEN 'owner' THEN 0 WHEN 'editor' THEN 1 ELSE 2 END, m.joined_at, m.user_id
+        LIMIT 1) AS heir
+     FROM inventories i JOIN inventory_members m0 ON m0.inventory_id = i.id;
+   CREATE TRIGGER inventory_hand_over BEFORE DELETE ON users BEGIN
+     UPDATE inventory_members SET role = 'owner'
+       WHERE role <> 'owner' AND (inventory_id, user_id) IN (
+         SELECT h.inventory_id, h.heir FROM inventory_heirs h JOIN inventory_members m
+           ON m.inventory_id = h.inventory_id AND m.user_id = h.leaving AND m.role = 'owner'
+         WHERE h.leaving = OLD.id AND h.heir IS NOT NULL);
+     UPDATE files SET
+         app = 'home.' || (SELECT i.id FROM inventories i WHERE i.own_of = OLD.id),
+         user_id = (SELECT h.heir FROM inventory_heirs h JOIN inventories i ON i.id = h.inventory_id
+                    WHERE i.own_of = OLD.id AND h.leaving = OLD.id)
+       WHERE user_id = OLD.id AND app = 'kestrow' AND EXISTS (
+         SELECT 1 FROM inventory_heirs h JOIN inventories i ON i.id = h.inventory_id
+         WHERE i.own_of = OLD.id AND h.leaving = OLD.id AND h.heir IS NOT NULL);
+     UPDATE files SET user_id = (SELECT h.heir FROM inventory_heirs h
+                                 WHERE 'home.' || h.inventory_id = files.app AND h.leaving = OLD.id)
+       WHERE user_id = OLD.id AND app LIKE 'home.%' AND EXISTS (
+         SELECT 1 FROM inventory_heirs h
+         WHERE 'home.' || h.inventory_id = files.app AND h.leaving = OLD.id AND h.heir IS NOT NULL);
+     UPDATE inventories SET
+         owner_id = (SELECT h.heir FROM inventory_heirs h WHERE h.inventory_id = inventories.id AND h.leaving = OLD.id),
+         own_of = NULL
+       WHERE owner_id = OLD.id AND EXISTS (
+         SELECT 1 FROM inventory_heirs h
+         WHERE h.inventory_id = inventories.id AND h.leaving = OLD.id AND h.heir IS NOT NULL);
+   END;`,
 ];
 
 /** Brings the inventories' tables up to date; their own count, apart from the account tables'. */
