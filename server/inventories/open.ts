@@ -10,6 +10,7 @@ const RANK: Record<Role, number> = { viewer: 1, editor: 2, owner: 3 };
 
 export const notMember = () => new HttpError(403, 'You are not a member of this home.');
 export const onlyOwner = () => new HttpError(403, 'Only an owner of this home can do this.');
+const notAllowed = () => new HttpError(403, 'Your role in this home lets you look, not change.');
 
 interface Opened {
   a: Authed;
@@ -28,7 +29,7 @@ export async function openInventory(
   const a = await authenticate(c.svc, bearer(c.req), false);
   const inv = await c.svc.store.inventories.get(c.params.id ?? '', a.user.id);
   if (!inv) throw notMember();
-  if (o.least && RANK[inv.role] < RANK[o.least]) throw o.least === 'owner' ? onlyOwner() : notMember();
+  if (o.least && RANK[inv.role] < RANK[o.least]) throw o.least === 'owner' ? onlyOwner() : notAllowed();
   let body: Record<string, unknown> = {};
   if (o.body) {
     transferSlot(c, a);

@@ -2,8 +2,9 @@
 // opens its inventory through `openInventory`: the bearer token's account, its membership and
 // role, a transfer slot when a body is read, and the body. Roles are checked again inside each
 // write's transaction, where a removal made meanwhile is seen.
-import { authenticate, text, type Authed } from '../accounts.ts';
+import { authenticate, text, type Authed, type Service } from '../accounts.ts';
 import { bearer, HttpError, isLoopback, readJson, sendJson } from '../http.ts';
+import type { AttemptCounter } from '../ratelimit.ts';
 import type { Ctx, Route } from '../router.ts';
 import { transferSlot } from '../routes/api.ts';
 import { newId, newToken, sha256 } from '../tokens.ts';
@@ -52,28 +53,25 @@ function wholeQuery(c: Ctx, name: string): number {
   return n;
 }
 
+/** The attempt counters of accepting, per service: shared by its processes where the store keeps them. */
+const acceptCounters = new WeakMap<Service, { perAccount: AttemptCounter; perIp: AttemptCounter }>();
+
 /** Accepting counts per account, and per address where addresses tell clients apart. */
 async function limitAccept(c: Ctx, a: Authed): Promise<void> {
   const s = c.svc;
-  const counters = (acceptCounters.get(s) ??
-    acceptCounters
-      .set(s, {
-        perAccount: s.store.attemptCounter('inviteAccount', ACCEPT_LIMITS.perAccount, s.clock),
-        perIp: s.store.attemptCounter('inviteIp', ACCEPT_LIMITS.perIp, s.clock),
-      })
-      .get(s))!;
+  let counters = acceptCounters.get(s);
+  if (!counters) {
+    counters = {
+      perAccount: s.store.attemptCounter('inviteAccount', ACCEPT_LIMITS.perAccount, s.clock),
+      perIp: s.store.attemptCounter('inviteIp', ACCEPT_LIMITS.perIp, s.clock),
+    };
+    acceptCounters.set(s, counters);
+  }
   const tooMany = () => new HttpError(429, 'Too many invitations tried. Wait a few minutes and try again.');
   if (!(await counters.perAccount.hit(a.user.id))) throw tooMany();
   const countsIp = s.settings.trustProxy > 0 || s.settings.limitLoopback || !isLoopback(c.ip);
   if (countsIp && !(await counters.perIp.hit(c.ip))) throw tooMany();
 }
-const acceptCounters = new WeakMap<
-  Ctx['svc'],
-  {
-    perAccount: ReturnType<Ctx['svc']['store']['attemptCounter']>;
-    perIp: ReturnType<Ctx['svc']['store']['attemptCounter']>;
-  }
->();
 
 export const inventoryRoutes: Route[] = [
   {
