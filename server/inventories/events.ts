@@ -16,6 +16,11 @@ export class Hub {
     };
   }
 
+  /** The inventories somebody listens to. */
+  ids(): string[] {
+    return [...this.byInventory.keys()];
+  }
+
   publish(inventoryId: string, e: InventoryEvent): void {
     for (const fn of [...(this.byInventory.get(inventoryId) ?? [])]) fn(e);
   }

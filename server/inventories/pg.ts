@@ -185,29 +185,54 @@ const toInvitation = (r: InvitationDb): InvitationRow => ({
 });
 
 /**
- * Keeps one connection listening, opened again after a break, and hands what arrives to `hub`.
- * Events of a broken moment are not replayed: a listener's next pull still finds every version.
+ * Keeps one connection listening, opened again a second after a break, and hands what arrives
+ * to `hub`. What was committed during a break is not replayed; instead every home listened to is
+ * told its current version once listening again, so each listener pulls what it missed.
  */
-async function listen(url: string, hub: Hub, log: (line: string) => void): Promise<() => Promise<void>> {
+async function listen(
+  url: string,
+  hub: Hub,
+  versions: (ids: string[]) => Promise<{ id: string; version: number }[]>,
+  log: (line: string) => void,
+): Promise<() => Promise<void>> {
   let closed = false;
   let client: pg.Client | null = null;
-  const open = async () => {
+  const connect = async (first: boolean): Promise<void> => {
     const c = new pg.Client({ connectionString: url });
+    let up = false;
+    let down = false;
+    const lost = () => {
+      if (down) return;
+      down = true;
+      if (client === c) client = null;
+      void c.end().catch(() => {});
+      if (closed || (first && !up)) return;
+      log('inventory events: connection lost; listening again in a second');
+      setTimeout(() => void connect(false), 1000).unref();
+    };
+    c.on('error', lost);
+    c.on('end', lost);
     c.on('notification', (n) => {
       const p = n.payload ? parsePayload(n.payload) : null;
       if (p) hub.publish(p.inventoryId, p.e);
     });
-    c.on('error', () => {
-      log('inventory events: connection lost');
-      client = null;
-      void c.end().catch(() => {});
-      if (!closed) setTimeout(() => void open().catch(() => {}), 1000).unref();
-    });
-    await c.connect();
-    await c.query(`LISTEN ${CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+    } catch (e) {
+      if (first) throw e;
+      return lost();
+    }
+    up = true;
     client = c;
+    if (first) return;
+    try {
+      for (const r of await versions(hub.ids())) hub.publish(r.id, { type: 'version', version: r.version });
+    } catch {
+      // the next commit tells them
+    }
   };
-  await open();
+  await connect(true);
   return async () => {
     closed = true;
     await client?.end();
@@ -228,7 +253,20 @@ export async function openPgInventories(
     await c.query('UPDATE inventory_schema SET version = $1', [SCHEMA.length]);
   });
   const hub = new Hub();
-  const stop = await listen(url, hub, log);
+  const stop = await listen(
+    url,
+    hub,
+    async (ids) =>
+      ids.length
+        ? (
+            await pool.query<{ id: string; version: number }>(
+              'SELECT id, version FROM inventories WHERE id = ANY($1)',
+              [ids],
+            )
+          ).rows
+        : [],
+    log,
+  );
   const rows = async <R extends pg.QueryResultRow>(
     sql: string,
     values: unknown[] = [],

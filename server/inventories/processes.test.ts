@@ -3,6 +3,7 @@
 // versions a reader sees strictly rising with none missed, and an event of a commit on one
 // process reaches a listener on the other.
 import type { ChildProcess } from 'node:child_process';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { call, freshDatabase } from '../testing/test-service.ts';
 import { freePort, spawnService } from '../testing/service-process.ts';
@@ -107,5 +108,27 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     await call(one, 'DELETE', `/inventories/${inv}/members/${b.id}`, undefined, a.token);
     await l.next('removed');
     await l.ended();
+  }, 20_000);
+
+  test("a listener whose process lost the database's events for a while still hears what was committed", async () => {
+    const a = await member(one);
+    const inv = await home(one, a);
+    const l = await listen(two, inv, a.token);
+    expect(await l.next('version')).toEqual({ version: 0 });
+    // Every listening connection of this database is cut, the other process's as well.
+    const sql = new pg.Client({ connectionString: db.url });
+    await sql.connect();
+    try {
+      const cut = await sql.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query LIKE 'LISTEN%'`,
+      );
+      expect(cut.rowCount).toBe(2);
+    } finally {
+      await sql.end();
+    }
+    await push(one, a, inv, [op('item', 'it_1', 0, item())]);
+    expect(await l.next('version', (d) => (d.version as number) >= 1)).toEqual({ version: 1 });
+    l.close();
   }, 20_000);
 });
