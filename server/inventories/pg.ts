@@ -187,7 +187,8 @@ const toInvitation = (r: InvitationDb): InvitationRow => ({
 /**
  * Keeps one connection listening, opened again a second after a break, and hands what arrives
  * to `hub`. What was committed during a break is not replayed; instead every home listened to is
- * told its current version once listening again, so each listener pulls what it missed.
+ * told its current version once listening again, so each listener pulls what it missed, and its
+ * listeners check they are still members.
  */
 async function listen(
   url: string,
@@ -227,7 +228,9 @@ async function listen(
     client = c;
     if (first) return;
     try {
-      for (const r of await versions(hub.ids())) hub.publish(r.id, { type: 'version', version: r.version });
+      const ids = hub.ids();
+      for (const r of await versions(ids)) hub.publish(r.id, { type: 'version', version: r.version });
+      for (const id of ids) hub.publish(id, { type: 'resync' });
     } catch {
       // the next commit tells them
     }

@@ -110,12 +110,8 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     await l.ended();
   }, 20_000);
 
-  test("a listener whose process lost the database's events for a while still hears what was committed", async () => {
-    const a = await member(one);
-    const inv = await home(one, a);
-    const l = await listen(two, inv, a.token);
-    expect(await l.next('version')).toEqual({ version: 0 });
-    // Every listening connection of this database is cut, the other process's as well.
+  /** Cuts every listening connection of this database: both processes lose their events for a while. */
+  async function cutListeners(): Promise<void> {
     const sql = new pg.Client({ connectionString: db.url });
     await sql.connect();
     try {
@@ -127,8 +123,22 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     } finally {
       await sql.end();
     }
+  }
+
+  test("a listener whose process lost the database's events for a while still hears what was committed", async () => {
+    const a = await member(one);
+    const b = await member(one, 'Bo');
+    const inv = await home(one, a, [[b, 'editor']]);
+    const la = await listen(two, inv, a.token);
+    const lb = await listen(two, inv, b.token);
+    expect(await la.next('version')).toEqual({ version: 0 });
+    await lb.next('version');
+    await cutListeners();
     await push(one, a, inv, [op('item', 'it_1', 0, item())]);
-    expect(await l.next('version', (d) => (d.version as number) >= 1)).toEqual({ version: 1 });
-    l.close();
+    await call(one, 'DELETE', `/inventories/${inv}/members/${b.id}`, undefined, a.token);
+    expect(await la.next('version', (d) => (d.version as number) >= 1)).toEqual({ version: 1 });
+    await lb.next('removed');
+    await lb.ended();
+    la.close();
   }, 20_000);
 });

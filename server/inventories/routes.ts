@@ -177,14 +177,21 @@ export const inventoryRoutes: Route[] = [
       });
       res.flushHeaders();
       let last = -1;
+      const removed = () => {
+        if (res.writableEnded) return;
+        res.write(sseEvent('removed', {}));
+        res.end();
+      };
       const stop = inventories.subscribe(o.inv.id, (e) => {
         if (e.type === 'version' && e.version > last) {
           last = e.version;
           res.write(sseEvent('version', { version: e.version }));
-        } else if (e.type === 'removed' && e.userId === o.a.user.id) {
-          res.write(sseEvent('removed', {}));
-          res.end();
-        }
+        } else if (e.type === 'removed' && e.userId === o.a.user.id) removed();
+        else if (e.type === 'resync')
+          void inventories.get(o.inv.id, o.a.user.id).then(
+            (still) => still || removed(),
+            () => {},
+          );
       });
       const timer = setInterval(() => res.write(': still here\n\n'), KEEP_ALIVE_MS);
       timer.unref();
@@ -194,10 +201,7 @@ export const inventoryRoutes: Route[] = [
       });
       // Read after subscribing, so a commit in between is not missed.
       const now = await inventories.get(o.inv.id, o.a.user.id);
-      if (!now) {
-        res.write(sseEvent('removed', {}));
-        return void res.end();
-      }
+      if (!now) return removed();
       if (now.version > last) {
         last = now.version;
         res.write(sseEvent('version', { version: now.version }));

@@ -117,7 +117,9 @@ export interface Seed {
   version: number;
 }
 
-export type InventoryEvent = { type: 'version'; version: number } | { type: 'removed'; userId: string };
+/** `resync`: events may have been missed; every listener checks it is still a member. */
+export type InventoryEvent =
+  { type: 'version'; version: number } | { type: 'removed'; userId: string } | { type: 'resync' };
 
 export interface InventoryStore {
   /** The account's inventories, oldest first. */
