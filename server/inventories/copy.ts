@@ -239,6 +239,10 @@ export async function writeOwnCopy(svc: Service, userId: string, body: Json) {
   const upload = inventoryOf(body.data);
   if (!upload) throw new HttpError(400, 'The upload holds no inventory.');
   const ops = opsFor(upload, all.records);
+  // Refused whole rather than in part, so the older app keeps its changes and says why.
+  const role = (await svc.store.inventories.get(own, userId))?.role;
+  if (ops.some((o) => role === 'viewer' || (role === 'editor' && o.kind === 'settings')))
+    throw new HttpError(403, 'Your role in this home does not allow these changes.');
   let version = all.version;
   const clientId = newId('copy');
   for (let i = 0; i < ops.length; i += MAX_OPS) {

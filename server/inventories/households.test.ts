@@ -654,6 +654,36 @@ forEachStore((store) => {
       expect((await cloud(a)).inv).toEqual(edited);
     });
 
+    test('an upload the role does not allow is refused whole', async () => {
+      const a = await member(base);
+      const b = await member(base, 'Bo');
+      await upload(a, 0, copy);
+      const id = (
+        (await call(base, 'GET', '/inventories', undefined, a.token)).body.inventories as { id: string }[]
+      )[0]!.id;
+      const invite = await call(base, 'POST', `/inventories/${id}/invitations`, { role: 'editor' }, a.token);
+      await call(base, 'POST', '/invitations/accept', { token: invite.body.token }, b.token);
+      expect(
+        (await call(base, 'PATCH', `/inventories/${id}/members/${b.id}`, { role: 'owner' }, a.token)).status,
+      ).toBe(200);
+      expect(
+        (await call(base, 'PATCH', `/inventories/${id}/members/${a.id}`, { role: 'editor' }, b.token)).status,
+      ).toBe(200);
+      const before = await cloud(a);
+      const settings = await upload(a, before.rev, {
+        ...copy,
+        settings: { ...copy.settings, theme: 'light' },
+      });
+      expect(settings.status).toBe(403);
+      await call(base, 'PATCH', `/inventories/${id}/members/${a.id}`, { role: 'viewer' }, b.token);
+      const items = await upload(a, before.rev, {
+        ...copy,
+        items: [{ ...copy.items[0]!, value: 1 }, copy.items[1]!],
+      });
+      expect(items.status).toBe(403);
+      expect(await cloud(a)).toEqual(before);
+    });
+
     test('an earlier copy is not restored over the home', async () => {
       const a = await member(base);
       const first = await upload(a, 0, copy);
