@@ -7,6 +7,8 @@
 // at a time across all processes. Every query is parameterised; no value becomes SQL text.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { openPgInventories } from './inventories/pg.ts';
+import type { InventoryStore } from './inventories/store.ts';
 import { messageText, type Mail } from './mail.ts';
 import type { AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
@@ -210,13 +212,15 @@ export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store
   // A connection that breaks while idle (the database restarted) is dropped; the next query opens another.
   pool.on('error', (e) => log(`database connection lost: ${describePgError(e, url)}`));
   const end = endPool(pool);
+  let inventories: InventoryStore;
   try {
     await migrate(pool);
+    inventories = await openPgInventories(pool, url, log);
   } catch (e) {
     await end();
     throw e;
   }
-  return new PgStore(pool, end);
+  return new PgStore(pool, end, inventories);
 }
 
 /**
@@ -314,6 +318,7 @@ class PgStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
     private readonly end: () => Promise<void>,
+    readonly inventories: InventoryStore,
   ) {
     this.parallelism = Math.max(1, pool.options.max - 2);
   }
@@ -970,6 +975,7 @@ class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.inventories.close();
     await this.end();
   }
 }

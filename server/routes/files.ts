@@ -4,7 +4,10 @@
 // A picture may have one small thumbnail, so other phones can show it before fetching the
 // picture itself. It is kept as a row of its own whose id ends in ".thumb", which no picture's
 // id can (ids have no dots); it is listed only as its picture's `thumb` and goes with it.
+// A shared home's files take the same routes under the home (see inventories/files.ts): only who
+// keeps them and who may write differ, so both are told by a `locate` of their own.
 import type { ServerResponse } from 'node:http';
+import type { Authed } from '../accounts.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { sniffImage } from '../images.ts';
 import type { Ctx, Route } from '../router.ts';
@@ -24,8 +27,22 @@ const THUMB = THUMB_SUFFIX;
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/webp'];
 
 const tooLarge = () => new HttpError(413, 'A photo may be at most 2 MB.');
-const notFound = () => new HttpError(404, 'This file is not in your account.');
-const noThumb = () => new HttpError(404, 'This picture has no thumbnail in your account.');
+
+/** Where a request's files are kept (the account and app they count for) and who asks for them. */
+interface FilePlace {
+  userId: string;
+  app: string;
+  asker: Authed;
+}
+
+/** The place of a request's files, once the asker may read them, or write them when `write`. */
+type Locate = (c: Ctx, write: boolean) => Promise<FilePlace>;
+
+/** The words of a file or thumbnail that is not there, as the place calls itself. */
+interface Missing {
+  file: string;
+  thumb: string;
+}
 
 /** The body as an image, by what its bytes are; `max` bytes at most. */
 async function imageBody(c: Ctx, max: number, large: () => HttpError) {
@@ -50,12 +67,6 @@ function sendImage(c: Ctx, f: { type: string; bytes: Buffer | Uint8Array }): voi
     'content-security-policy': "default-src 'none'",
   });
   c.res.end(f.bytes);
-}
-
-function fileId(c: Ctx): string {
-  const id = c.params.id ?? '';
-  if (!ID_RE.test(id)) throw notFound();
-  return id;
 }
 
 const badMeta = () => new HttpError(400, 'meta must be a JSON record.');
@@ -147,170 +158,188 @@ function written(res: ServerResponse, text: string): Promise<boolean> {
   });
 }
 
-export const fileRoutes: Route[] = [
-  {
-    method: 'GET',
-    path: '/files/:app',
-    // With `after` (empty for the first page), one page and the cursor of the next, null at the end.
-    // Without it, as older clients ask, the whole list, still read and sent a page at a time.
-    handler: async (c) => {
-      const a = await auth(c);
-      const app = appOf(c);
-      const after = c.url.searchParams.get('after');
-      const cursor = after === null ? null : cursorOf(after);
-      transferSlot(c, a);
-      const { store, settings, dataLane } = c.svc;
-      const per = settings.filesPerPage;
-      const page = (from: FileCursor | null) =>
-        dataLane.run(() => store.listFilesPage(a.user.id, app, from, per + 1));
-      const used = await store.usedBytes(a.user.id);
-      const tail = `"used_bytes":${used},"quota_bytes":${settings.quotaBytes}}`;
-      if (after !== null) {
-        const files = await page(cursor);
-        const more = files.length > per;
-        if (more) files.length = per;
-        const next = more ? JSON.stringify(cursorText(files.at(-1)!)) : 'null';
-        const text = `{"files":[${files.map(fileJson).join(',')}],"next":${next},${tail}`;
-        c.res.writeHead(200, { ...LIST_HEADERS, 'content-length': Buffer.byteLength(text) });
-        c.res.end(text);
-        return;
-      }
-      c.res.writeHead(200, LIST_HEADERS);
-      if (!(await written(c.res, '{"files":['))) return;
-      let from: FileCursor | null = null;
-      let any = false;
-      for (;;) {
-        const files = await page(from);
-        const more = files.length > per;
-        if (more) files.length = per;
-        if (files.length) {
-          if (!(await written(c.res, `${any ? ',' : ''}${files.map(fileJson).join(',')}`))) return;
-          any = true;
+/**
+ * The file routes under `base` (a path whose last parameter is the file's `param`): list, upload,
+ * fetch, thumbnail and delete, for the place `locate` tells.
+ */
+export function fileRoutesAt(base: string, param: string, locate: Locate, missing: Missing): Route[] {
+  const notFound = () => new HttpError(404, missing.file);
+  const noThumb = () => new HttpError(404, missing.thumb);
+  const fileId = (c: Ctx): string => {
+    const id = c.params[param] ?? '';
+    if (!ID_RE.test(id)) throw notFound();
+    return id;
+  };
+  return [
+    {
+      method: 'GET',
+      path: base,
+      // With `after` (empty for the first page), one page and the cursor of the next, null at the end.
+      // Without it, as older clients ask, the whole list, still read and sent a page at a time.
+      handler: async (c) => {
+        const { userId, app, asker } = await locate(c, false);
+        const after = c.url.searchParams.get('after');
+        const cursor = after === null ? null : cursorOf(after);
+        transferSlot(c, asker);
+        const { store, settings, dataLane } = c.svc;
+        const per = settings.filesPerPage;
+        const page = (from: FileCursor | null) =>
+          dataLane.run(() => store.listFilesPage(userId, app, from, per + 1));
+        const used = await store.usedBytes(userId);
+        const tail = `"used_bytes":${used},"quota_bytes":${settings.quotaBytes}}`;
+        if (after !== null) {
+          const files = await page(cursor);
+          const more = files.length > per;
+          if (more) files.length = per;
+          const next = more ? JSON.stringify(cursorText(files.at(-1)!)) : 'null';
+          const text = `{"files":[${files.map(fileJson).join(',')}],"next":${next},${tail}`;
+          c.res.writeHead(200, { ...LIST_HEADERS, 'content-length': Buffer.byteLength(text) });
+          c.res.end(text);
+          return;
         }
-        if (!more) break;
-        from = files.at(-1)!;
-      }
-      c.res.end(`],${tail}`);
+        c.res.writeHead(200, LIST_HEADERS);
+        if (!(await written(c.res, '{"files":['))) return;
+        let from: FileCursor | null = null;
+        let any = false;
+        for (;;) {
+          const files = await page(from);
+          const more = files.length > per;
+          if (more) files.length = per;
+          if (files.length) {
+            if (!(await written(c.res, `${any ? ',' : ''}${files.map(fileJson).join(',')}`))) return;
+            any = true;
+          }
+          if (!more) break;
+          from = files.at(-1)!;
+        }
+        c.res.end(`],${tail}`);
+      },
     },
-  },
-  {
-    method: 'PUT',
-    path: '/files/:app/:id',
-    // What the bytes are is checked below; the header only has to be an image type.
-    accepts: IMAGE_TYPES,
-    handler: async (c) => {
-      // A deletion of this id from here on wins over this upload.
-      const startedAt = c.svc.clock();
-      const a = await auth(c);
-      const app = appOf(c);
-      const id = fileId(c);
-      const meta = metaOf(c);
-      transferSlot(c, a);
-      const { bytes, type } = await imageBody(c, MAX_FILE_BYTES, tooLarge);
-      await c.svc.dataLane.run(async () => {
-        const now = c.svc.clock();
-        const r = await c.svc.store.putFile({
-          userId: a.user.id,
-          app,
-          id,
-          type,
-          bytes,
-          meta,
-          now,
-          quotaBytes: c.svc.settings.quotaBytes,
-          maxFiles: c.svc.settings.maxFilesPerAccount,
-          startedAt,
+    {
+      method: 'PUT',
+      path: `${base}/:${param}`,
+      // What the bytes are is checked below; the header only has to be an image type.
+      accepts: IMAGE_TYPES,
+      handler: async (c) => {
+        // A deletion of this id from here on wins over this upload.
+        const startedAt = c.svc.clock();
+        const { userId, app, asker } = await locate(c, true);
+        const id = fileId(c);
+        const meta = metaOf(c);
+        transferSlot(c, asker);
+        const { bytes, type } = await imageBody(c, MAX_FILE_BYTES, tooLarge);
+        await c.svc.dataLane.run(async () => {
+          const now = c.svc.clock();
+          const r = await c.svc.store.putFile({
+            userId,
+            app,
+            id,
+            type,
+            bytes,
+            meta,
+            now,
+            quotaBytes: c.svc.settings.quotaBytes,
+            maxFiles: c.svc.settings.maxFilesPerAccount,
+            startedAt,
+          });
+          const refused = refusal(c, r);
+          if (refused) throw refused;
+          // Deleted while it arrived: it counts as uploaded and then deleted, which is what happened
+          // first; the client learns of the deletion from the list, as of any other.
+          const gone = r === 'deleted' ? { deleted: true } : {};
+          sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now, ...gone });
         });
-        const refused = refusal(c, r);
-        if (refused) throw refused;
-        // Deleted while it arrived: it counts as uploaded and then deleted, which is what happened
-        // first; the client learns of the deletion from the list, as of any other.
-        const gone = r === 'deleted' ? { deleted: true } : {};
-        sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now, ...gone });
-      });
+      },
     },
-  },
-  {
-    method: 'GET',
-    path: '/files/:app/:id',
-    handler: async (c) => {
-      const a = await auth(c);
-      const app = appOf(c);
-      const id = fileId(c);
-      transferSlot(c, a);
-      await c.svc.dataLane.run(async () => {
-        if (c.req.socket.destroyed) return;
-        const f = await c.svc.store.readFile(a.user.id, app, id);
-        if (!f) throw notFound();
+    {
+      method: 'GET',
+      path: `${base}/:${param}`,
+      handler: async (c) => {
+        const { userId, app, asker } = await locate(c, false);
+        const id = fileId(c);
+        transferSlot(c, asker);
+        await c.svc.dataLane.run(async () => {
+          if (c.req.socket.destroyed) return;
+          const f = await c.svc.store.readFile(userId, app, id);
+          if (!f) throw notFound();
+          sendImage(c, f);
+        });
+      },
+    },
+    {
+      method: 'PUT',
+      path: `${base}/:${param}/thumb`,
+      accepts: IMAGE_TYPES,
+      handler: async (c) => {
+        const startedAt = c.svc.clock();
+        const { userId, app, asker } = await locate(c, true);
+        const id = fileId(c);
+        transferSlot(c, asker);
+        const { bytes, type } = await imageBody(
+          c,
+          MAX_THUMB_BYTES,
+          () => new HttpError(413, 'A thumbnail may be at most 64 KB.'),
+        );
+        await c.svc.dataLane.run(async () => {
+          const store = c.svc.store;
+          if (!(await store.hasFile(userId, app, id))) throw notFound();
+          const now = c.svc.clock();
+          const r = await store.putFile({
+            userId,
+            app,
+            id: id + THUMB,
+            type,
+            bytes,
+            meta: '{}',
+            now,
+            quotaBytes: c.svc.settings.quotaBytes,
+            startedAt,
+          });
+          const refused = refusal(c, r);
+          if (refused) throw refused;
+          // Its picture deleted meanwhile (by another process): the thumbnail goes too.
+          if (r === 'deleted' || !(await store.hasFile(userId, app, id))) {
+            await store.deleteFile(userId, app, id + THUMB);
+            throw notFound();
+          }
+          sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now });
+        });
+      },
+    },
+    {
+      method: 'GET',
+      path: `${base}/:${param}/thumb`,
+      handler: async (c) => {
+        const { userId, app } = await locate(c, false);
+        const id = fileId(c);
+        const f = await c.svc.store.readFile(userId, app, id + THUMB);
+        if (!f) throw noThumb();
         sendImage(c, f);
-      });
+      },
     },
-  },
-  {
-    method: 'PUT',
-    path: '/files/:app/:id/thumb',
-    accepts: IMAGE_TYPES,
-    handler: async (c) => {
-      const startedAt = c.svc.clock();
-      const a = await auth(c);
-      const app = appOf(c);
-      const id = fileId(c);
-      transferSlot(c, a);
-      const { bytes, type } = await imageBody(
-        c,
-        MAX_THUMB_BYTES,
-        () => new HttpError(413, 'A thumbnail may be at most 64 KB.'),
-      );
-      await c.svc.dataLane.run(async () => {
-        const store = c.svc.store;
-        if (!(await store.hasFile(a.user.id, app, id))) throw notFound();
+    {
+      method: 'DELETE',
+      path: `${base}/:${param}`,
+      handler: async (c) => {
+        const { userId, app } = await locate(c, true);
+        const id = fileId(c);
         const now = c.svc.clock();
-        const r = await store.putFile({
-          userId: a.user.id,
-          app,
-          id: id + THUMB,
-          type,
-          bytes,
-          meta: '{}',
-          now,
-          quotaBytes: c.svc.settings.quotaBytes,
-          startedAt,
-        });
-        const refused = refusal(c, r);
-        if (refused) throw refused;
-        // Its picture deleted meanwhile (by another process): the thumbnail goes too.
-        if (r === 'deleted' || !(await store.hasFile(a.user.id, app, id))) {
-          await store.deleteFile(a.user.id, app, id + THUMB);
-          throw notFound();
-        }
-        sendJson(c.res, 200, { id, type, size: bytes.length, uploaded_at: now });
-      });
+        const had = await c.svc.store.deleteFile(userId, app, id, now);
+        await c.svc.store.deleteFile(userId, app, id + THUMB, now);
+        if (!had) throw notFound();
+        sendJson(c.res, 200, { ok: true });
+      },
     },
+  ];
+}
+
+/** The account's own files, per app. */
+export const fileRoutes: Route[] = fileRoutesAt(
+  '/files/:app',
+  'id',
+  async (c) => {
+    const asker = await auth(c);
+    return { userId: asker.user.id, app: appOf(c), asker };
   },
-  {
-    method: 'GET',
-    path: '/files/:app/:id/thumb',
-    handler: async (c) => {
-      const a = await auth(c);
-      const app = appOf(c);
-      const id = fileId(c);
-      const f = await c.svc.store.readFile(a.user.id, app, id + THUMB);
-      if (!f) throw noThumb();
-      sendImage(c, f);
-    },
-  },
-  {
-    method: 'DELETE',
-    path: '/files/:app/:id',
-    handler: async (c) => {
-      const a = await auth(c);
-      const app = appOf(c);
-      const id = fileId(c);
-      const now = c.svc.clock();
-      const had = await c.svc.store.deleteFile(a.user.id, app, id, now);
-      await c.svc.store.deleteFile(a.user.id, app, id + THUMB, now);
-      if (!had) throw notFound();
-      sendJson(c.res, 200, { ok: true });
-    },
-  },
-];
+  { file: 'This file is not in your account.', thumb: 'This picture has no thumbnail in your account.' },
+);
