@@ -19,7 +19,7 @@ import {
   type CsvImport,
 } from './csv.ts';
 import { runsText } from './testing/runs.ts';
-import { planSpreadsheet } from './mapping.ts';
+import { planSpreadsheet } from './import/read/mapping.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
 //   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/csv.test.ts

@@ -22,7 +22,7 @@ import { STR } from '../ui/str.ts';
 import { setInlineTitle } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import { openExportSheet } from '../exchange/exportSheet.ts';
-import { reviewImport } from '../exchange/import.ts';
+import { reviewImport } from '../exchange/import/review.ts';
 
 const S = STR.settings;
 

@@ -5,9 +5,9 @@ import {
   type Inventory,
   type InventoryDraft,
   type Item,
-} from '../inventory/records.ts';
-import { collectSerials, syncedText } from '../inventory/store.ts';
-import { roundedTotal } from '../inventory/money.ts';
+} from '../../../inventory/records.ts';
+import { collectSerials, syncedText } from '../../../inventory/store.ts';
+import { roundedTotal } from '../../../inventory/money.ts';
 import {
   applyCsvImportTo,
   csvCell,
@@ -16,8 +16,8 @@ import {
   csvToImport,
   guessColumns,
   type CsvImport,
-} from './csv.ts';
-import { runsText } from './testing/runs.ts';
+} from '../../csv.ts';
+import { runsText } from '../../testing/runs.ts';
 import {
   cleanMapping,
   homeboxRoom,

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { cleanItem, defaultData, type InventoryDraft, type Item } from '../inventory/records.ts';
-import type { PhotoRecord } from '../platform/photodb.ts';
+import { cleanItem, defaultData, type InventoryDraft, type Item } from '../../../inventory/records.ts';
+import type { PhotoRecord } from '../../../platform/photodb.ts';
 import {
   applyBackupTo,
   backupObject,
@@ -10,9 +10,9 @@ import {
   cleanPhoto,
   parseBackup,
   type ParsedBackup,
-} from './backup.ts';
-import { isCsvFile, planImport } from './plan.ts';
-import { runsText } from './testing/runs.ts';
+} from './backupFile.ts';
+import { isCsvFile, planImport } from '../pipeline.ts';
+import { runsText } from '../../testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
 //   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/backup.test.ts

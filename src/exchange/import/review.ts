@@ -4,16 +4,16 @@
 // backup.ts and mapping.ts, and these sheets only draw their answers.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { replaceInventory } from '../inventory/ops.ts';
-import { state } from '../inventory/state.ts';
-import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
-import { clearSample } from '../sample/sample.ts';
-import { afterDurable } from '../platform/kv.ts';
-import { tovaneFilesChanged } from '../platform/tovane.ts';
-import { commit } from '../ui/commit.ts';
-import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../ui/sheets.ts';
-import { toast } from '../ui/toast.ts';
-import { applyBackupTo, type BackupReviewSheet, type ParsedBackup } from './backup.ts';
+import { replaceInventory } from '../../inventory/ops.ts';
+import { state } from '../../inventory/state.ts';
+import { photoDb, refreshPhotoCounts } from '../../photos/photos.ts';
+import { clearSample } from '../../sample/sample.ts';
+import { afterDurable } from '../../platform/kv.ts';
+import { tovaneFilesChanged } from '../../platform/tovane.ts';
+import { commit } from '../../ui/commit.ts';
+import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../../ui/sheets.ts';
+import { toast } from '../../ui/toast.ts';
+import { applyBackupTo, type BackupReviewSheet, type ParsedBackup } from './read/backupFile.ts';
 import {
   applyCsvImportTo,
   csvReviewSheet,
@@ -22,7 +22,7 @@ import {
   type CsvImport,
   type CsvReviewSheet,
   type TextRun,
-} from './csv.ts';
+} from '../csv.ts';
 import {
   mappedImportSteps,
   mappingSheet,
@@ -30,9 +30,9 @@ import {
   type DateFormat,
   type MappingChoices,
   type MappingModel,
-} from './mapping.ts';
-import { importPlanSteps, type ImportPlan } from './plan.ts';
-import './sheets.css';
+} from './read/mapping.ts';
+import { importPlanSteps, type ImportPlan } from './pipeline.ts';
+import '../sheets.css';
 
 /** Lets the page draw and take input between two slices of a long job. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

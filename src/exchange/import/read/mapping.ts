@@ -2,7 +2,7 @@
 // read field by field, and any other file without a name column, whose columns the user assigns on
 // a mapping step. Both end in the same import plan as `csvToImport`, so cleaning, room matching,
 // duplicates, bad dates and the review sheet stay one code path. Pure functions of their inputs.
-import type { Inventory } from '../inventory/records.ts';
+import type { Inventory } from '../../../inventory/records.ts';
 import {
   ALIAS,
   columnsReader,
@@ -23,7 +23,7 @@ import {
   type CsvImport,
   type CsvReviewSheet,
   type RowReader,
-} from './csv.ts';
+} from '../../csv.ts';
 
 /** A header without its bracketed parts: "Worth (EUR)" gives "Worth ". */
 const withoutBrackets = (h: string): string => h.replace(/\([^)]*\)|\[[^\]]*\]/g, ' ');

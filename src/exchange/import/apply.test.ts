@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { defaultData, type Inventory } from '../inventory/records.ts';
-import { setState, state } from '../inventory/state.ts';
-import { configureStore, DATA_KEY } from '../inventory/store.ts';
-import { configurePhotos, pc } from '../photos/photos.ts';
-import { memoryStore } from '../platform/testing/kv.ts';
-import type { PhotoRecord } from '../platform/photodb.ts';
-import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
-import { parseBackup } from './backup.ts';
-import { applyBackup, applyCsvImport, runSteps } from './import.ts';
-import { csvToImport } from './csv.ts';
+import { defaultData, type Inventory } from '../../inventory/records.ts';
+import { setState, state } from '../../inventory/state.ts';
+import { configureStore, DATA_KEY } from '../../inventory/store.ts';
+import { configurePhotos, pc } from '../../photos/photos.ts';
+import { memoryStore } from '../../platform/testing/kv.ts';
+import type { PhotoRecord } from '../../platform/photodb.ts';
+import { memoryPhotoDb, type MemoryPhotoDb } from '../../platform/testing/photodb.ts';
+import { parseBackup } from './read/backupFile.ts';
+import { applyBackup, applyCsvImport, runSteps } from './review.ts';
+import { csvToImport } from '../csv.ts';
 
 const SHELL = `<header id="topbar"><span id="inlineTitle"></span></header><main id="mainView"></main>
   <nav id="tabbar"></nav><div id="sheetBackdrop"></div><section id="sheet" hidden></section>

@@ -1,16 +1,16 @@
 // The first stage of every import: which way a picked file goes. A spreadsheet is read in slices
 // to its review, its mapping step or a refusal (mapping.ts), anything JSON-shaped to the backup
 // review or the "not a backup" toast (backup.ts). Pure; the import sheets show what it decides.
-import type { Inventory } from '../inventory/records.ts';
+import type { Inventory } from '../../inventory/records.ts';
 import {
   backupReviewSheet,
   NOT_A_BACKUP,
   parseBackup,
   type BackupReviewSheet,
   type ParsedBackup,
-} from './backup.ts';
-import { runToEnd } from './csv.ts';
-import { spreadsheetImportSteps, type SpreadsheetPlan } from './mapping.ts';
+} from './read/backupFile.ts';
+import { runToEnd } from '../csv.ts';
+import { spreadsheetImportSteps, type SpreadsheetPlan } from './read/mapping.ts';
 
 /**
  * True when a picked file goes to the CSV import: its name says so, or its text is not JSON-shaped.

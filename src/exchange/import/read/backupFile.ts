@@ -15,10 +15,10 @@ import {
   type ItemDraft,
   type Room,
   isObject,
-} from '../inventory/records.ts';
-import { defaultCurrency, fmtCount } from '../inventory/format.ts';
-import type { PhotoRecord } from '../platform/photodb.ts';
-import { tooLargeNote, type TextRun } from './csv.ts';
+} from '../../../inventory/records.ts';
+import { defaultCurrency, fmtCount } from '../../../inventory/format.ts';
+import type { PhotoRecord } from '../../../platform/photodb.ts';
+import { tooLargeNote, type TextRun } from '../../csv.ts';
 
 interface BackupObject {
   app: 'kestrow';
