@@ -7,9 +7,9 @@ import { configurePhotos, pc } from '../../photos/photos.ts';
 import { memoryStore } from '../../platform/testing/kv.ts';
 import type { PhotoRecord } from '../../platform/photodb.ts';
 import { memoryPhotoDb, type MemoryPhotoDb } from '../../platform/testing/photodb.ts';
+import { applyBackup, applyCsvImport } from './apply.ts';
+import { runSteps, csvToImport } from './pipeline.ts';
 import { parseBackup } from './read/backupFile.ts';
-import { applyBackup, applyCsvImport, runSteps } from './review.ts';
-import { csvToImport } from '../csv.ts';
 
 const SHELL = `<header id="topbar"><span id="inlineTitle"></span></header><main id="mainView"></main>
   <nav id="tabbar"></nav><div id="sheetBackdrop"></div><section id="sheet" hidden></section>

@@ -1,49 +1,124 @@
-// The first stage of every import: which way a picked file goes. A spreadsheet is read in slices
-// to its review, its mapping step or a refusal (mapping.ts), anything JSON-shaped to the backup
-// review or the "not a backup" toast (backup.ts). Pure; the import sheets show what it decides.
+// Taking a picked file in, stage by stage: read it (any spreadsheet to rows, or a backup), plan
+// what its rows add, then review it on a sheet, whose confirming button applies it in one commit.
+// The stages run in that order and never call back into one already passed; a long file is read
+// and planned in slices so the page keeps drawing.
 import type { Inventory } from '../../inventory/records.ts';
+import { state } from '../../inventory/state.ts';
+import { clearSample } from '../../sample/sample.ts';
+import { toast } from '../../ui/toast.ts';
+import { planRowSteps, type CsvImport } from './plan.ts';
+import type { ParsedBackup } from './read/backupFile.ts';
+import { canImportWith, columnsReader, guessColumns } from './read/columns.ts';
+import { csvRecordSteps } from './read/csv.ts';
+import { readFileSteps } from './read/file.ts';
+import { mappedReader, type MappingChoices, type MappingModel } from './read/mapping.ts';
+import { readRowSteps } from './read/rows.ts';
+import { readSpreadsheetSteps, type SpreadsheetRead } from './read/spreadsheet.ts';
+import { openBackupReview, openCsvReview, openMappingSheet } from './review.ts';
 import {
   backupReviewSheet,
-  NOT_A_BACKUP,
-  parseBackup,
+  csvReviewSheet,
   type BackupReviewSheet,
-  type ParsedBackup,
-} from './read/backupFile.ts';
-import { runToEnd } from '../csv.ts';
-import { spreadsheetImportSteps, type SpreadsheetPlan } from './read/mapping.ts';
+  type CsvReviewSheet,
+} from './reviewTexts.ts';
+
+/** Lets the page draw and take input between two slices of a long job. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
- * True when a picked file goes to the CSV import: its name says so, or its text is not JSON-shaped.
+ * Runs a stepwise job to its result, pausing after each step.
  * @testSeam
  */
-export function isCsvFile(text: string, filename: string): boolean {
-  if (filename.toLowerCase().endsWith('.csv')) return true;
-  const body = (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trimStart();
-  return !(body.startsWith('[') || body.startsWith('{'));
+export async function runSteps<T>(
+  steps: Generator<unknown, T, void>,
+  pause: () => Promise<void> = nextTurn,
+): Promise<T> {
+  for (;;) {
+    const s = steps.next();
+    if (s.done) return s.value;
+    await pause();
+  }
 }
 
+/** Runs a stepped job to its result without pausing. */
+const runToEnd = <T>(steps: Generator<unknown, T, void>): T => {
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+};
+
+/**
+ * How a spreadsheet is taken in: straight to the review, through the mapping step, or refused.
+ * @testSeam
+ */
+export type SpreadsheetPlan =
+  | { kind: 'review'; source: 'homebox' | 'columns'; result: CsvImport; sheet: CsvReviewSheet }
+  | { kind: 'mapping'; model: MappingModel }
+  | { kind: 'refused'; toast: string };
+
 /** What the import router does with a picked file. */
-export type ImportPlan =
+type ImportPlan =
   | SpreadsheetPlan
   | { kind: 'notBackup'; toast: string }
   | { kind: 'backup'; backup: ParsedBackup; sheet: BackupReviewSheet };
 
+/** A spreadsheet as read, planned in steps when it gave rows, with its review sheet. */
+function* spreadsheetPlanSteps(
+  read: SpreadsheetRead,
+  inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
+  now: number,
+  rowsPerStep: number,
+): Generator<number, SpreadsheetPlan, void> {
+  if (read.kind !== 'rows') return read;
+  const result = yield* planRowSteps(read.rows, inv, now, rowsPerStep);
+  return {
+    kind: 'review',
+    source: read.source,
+    result,
+    sheet: csvReviewSheet(result, inv.settings.currency),
+  };
+}
+
 /**
- * The import router's decision for a picked file, in steps (a spreadsheet is read in slices, as
- * `spreadsheetImportSteps`): a spreadsheet's review, mapping step or refusal; the "not a backup"
- * toast; or the backup review. `inv` is the inventory after any sample home has been cleared.
- * Never throws.
+ * A spreadsheet's text in steps (yields as `csvImportSteps`): a Homebox export or a file with a name
+ * column gives the import plan and its review sheet, any other file with data rows the mapping step,
+ * and a file without data rows the "no name column" refusal.
+ * @testSeam
  */
-export function* importPlanSteps(
+export function* spreadsheetImportSteps(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, SpreadsheetPlan, void> {
+  return yield* spreadsheetPlanSteps(yield* readSpreadsheetSteps(text), inv, now, rowsPerStep);
+}
+
+/** @testSeam */
+export function planSpreadsheet(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
+  now: number = Date.now(),
+): SpreadsheetPlan {
+  return runToEnd(spreadsheetImportSteps(text, inv, now));
+}
+
+/**
+ * The import router's decision for a picked file, in steps (a spreadsheet is read and planned in
+ * slices): a spreadsheet's review, mapping step or refusal; the "not a backup" toast; or the backup
+ * review. `inv` is the inventory after any sample home has been cleared. Never throws.
+ */
+function* importPlanSteps(
   text: string,
   filename: string,
   inv: Inventory,
   now: number = Date.now(),
 ): Generator<number, ImportPlan, void> {
-  if (isCsvFile(text, filename)) return yield* spreadsheetImportSteps(text, inv, now);
-  const backup = parseBackup(text, now);
-  if (!backup) return { kind: 'notBackup', toast: NOT_A_BACKUP };
-  return { kind: 'backup', backup, sheet: backupReviewSheet(backup) };
+  const read = yield* readFileSteps(text, filename, now);
+  if (read.kind === 'backup')
+    return { kind: 'backup', backup: read.backup, sheet: backupReviewSheet(read.backup) };
+  if (read.kind === 'notBackup') return read;
+  return yield* spreadsheetPlanSteps(read, inv, now, 5000);
 }
 
 /** @testSeam */
@@ -54,4 +129,86 @@ export function planImport(
   now: number = Date.now(),
 ): ImportPlan {
   return runToEnd(importPlanSteps(text, filename, inv, now));
+}
+
+/**
+ * The import plan for the user's mapping, in steps (as `csvImportSteps`), or null when no column
+ * fills the name.
+ * @testSeam
+ */
+export function* mappedImportSteps(
+  model: MappingModel,
+  cols: MappingChoices,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, CsvImport | null, void> {
+  const read = mappedReader(model, cols);
+  if (!read) return null;
+  return yield* planRowSteps(yield* readRowSteps(model.records, read), inv, now, rowsPerStep);
+}
+
+/** @testSeam */
+export function mappedImport(
+  model: MappingModel,
+  cols: MappingChoices,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+): CsvImport | null {
+  return runToEnd(mappedImportSteps(model, cols, inv, now));
+}
+
+/**
+ * A file read by the alias table alone, in steps, for a screen that must keep drawing during a
+ * very large file: yields 0 after every million characters parsed, then the count of records
+ * planned so far after every `rowsPerStep` records, and returns the plan; null when the file has
+ * no data rows or no name column.
+ * @testSeam
+ */
+export function* csvImportSteps(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+  rowsPerStep = 5000,
+): Generator<number, CsvImport | null, void> {
+  const records = yield* csvRecordSteps(text);
+  const header = records[0];
+  if (!header || records.length < 2) return null;
+  const col = guessColumns(header);
+  if (!canImportWith(col)) return null;
+  return yield* planRowSteps(yield* readRowSteps(records, columnsReader(col)), inv, now, rowsPerStep);
+}
+
+/**
+ * The import plan for a CSV text against an inventory, or null when the file has no data rows or no
+ * name column. Creates no record in `inv`; new ids and times come from `now`.
+ * @testSeam
+ */
+export function csvToImport(
+  text: string,
+  inv: Pick<Inventory, 'rooms' | 'items'>,
+  now: number = Date.now(),
+): CsvImport | null {
+  return runToEnd(csvImportSteps(text, inv, now));
+}
+
+/** The import router, for the whole text of a picked file and its name. */
+export async function reviewImport(text: string, filename: string): Promise<void> {
+  // The sample goes before anything is read, whatever the file turns out to be.
+  clearSample(true);
+  const plan = await runSteps(importPlanSteps(text, filename, state));
+  switch (plan.kind) {
+    case 'refused':
+    case 'notBackup':
+      toast(plan.toast);
+      return;
+    case 'review':
+      openCsvReview(plan.result, plan.sheet);
+      return;
+    case 'mapping':
+      openMappingSheet(plan.model, (cols) => runSteps(mappedImportSteps(plan.model, cols, state)));
+      return;
+    case 'backup':
+      openBackupReview(plan.backup, plan.sheet);
+  }
 }

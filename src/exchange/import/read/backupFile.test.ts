@@ -2,16 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { cleanItem, defaultData, type InventoryDraft, type Item } from '../../../inventory/records.ts';
 import type { PhotoRecord } from '../../../platform/photodb.ts';
-import {
-  applyBackupTo,
-  backupObject,
-  backupReviewSheet,
-  backupText,
-  cleanPhoto,
-  parseBackup,
-  type ParsedBackup,
-} from './backupFile.ts';
-import { isCsvFile, planImport } from '../pipeline.ts';
+import { applyBackupTo } from '../apply.ts';
+import { planImport } from '../pipeline.ts';
+import { backupObject, backupText, cleanPhoto, parseBackup, type ParsedBackup } from './backupFile.ts';
+import { isCsvFile } from './file.ts';
+import { backupReviewSheet } from '../reviewTexts.ts';
 import { runsText } from '../../testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:

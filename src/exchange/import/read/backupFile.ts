@@ -1,9 +1,7 @@
-// The JSON backup: the file written by the export sheet, its reader (older layouts included), its
-// review, and the merge or replace of a backup into the inventory. All pure: the caller saves, applies the theme, reschedules reminders, writes the
-// photo records to the photo store and shows the texts returned here.
+// The JSON backup file: what the export sheet writes, and its reader, which takes the layouts of
+// older versions too and cleans every record, room and photo entry it keeps. Pure.
 import {
   amountOverLimit,
-  cleanDeleted,
   cleanItem,
   cleanRoom,
   cleanSettings,
@@ -16,9 +14,8 @@ import {
   type Room,
   isObject,
 } from '../../../inventory/records.ts';
-import { defaultCurrency, fmtCount } from '../../../inventory/format.ts';
+import { defaultCurrency } from '../../../inventory/format.ts';
 import type { PhotoRecord } from '../../../platform/photodb.ts';
-import { tooLargeNote, type TextRun } from '../../csv.ts';
 
 interface BackupObject {
   app: 'kestrow';
@@ -190,132 +187,4 @@ export function parseBackup(
     // whole file unreadable rather than half-imported.
     return null;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The import router and the backup review
-
-/** Everything the "Import backup" review sheet shows, as data. */
-export interface BackupReviewSheet {
-  title: string;
-  /** "Found <N> items in <R> rooms." with " and <P> photos" when there are photos; counts in bold. */
-  summary: TextRun[];
-  note: string;
-  /** Which items stay out and why, or empty. */
-  tooLarge: string;
-  mergeLabel: string;
-  /** The primary button. */
-  replaceLabel: string;
-}
-
-/** The backup review sheet's texts for a backup as read. */
-export function backupReviewSheet(bk: ParsedBackup): BackupReviewSheet {
-  const summary: TextRun[] = [
-    { text: 'Found ', bold: false },
-    { text: `${fmtCount(bk.items.length)} items`, bold: true },
-    { text: ' in ', bold: false },
-    { text: `${fmtCount(bk.rooms.length)} rooms`, bold: true },
-  ];
-  if (bk.photos.length > 0)
-    summary.push(
-      { text: ' and ', bold: false },
-      { text: `${fmtCount(bk.photos.length)} photos`, bold: true },
-    );
-  summary.push({ text: '.', bold: false });
-  return {
-    title: 'Import backup',
-    summary,
-    note: 'Merge keeps everything you have and adds what is new. Replace makes this device match the backup.',
-    tooLarge: bk.tooLarge.length
-      ? tooLargeNote(
-          bk.tooLarge.map((t) => t.name),
-          [
-            'item is left out, and any copy of it on this device stays as it is',
-            'items are left out, and any copy of them on this device stays as it is',
-          ],
-        )
-      : '',
-    mergeLabel: 'Merge with current',
-    replaceLabel: 'Replace all',
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Applying a backup
-
-interface BackupApplied {
-  inventory: Inventory;
-  /** The backup's photos of the backup's items, to be stored in one write. */
-  photos: PhotoRecord[];
-  /** Shown after the photos were stored (or failed to be): counts of the backup, not of what was new. */
-  toast: string;
-}
-
-/**
- * The inventory after a backup: replace makes it match the backup (items not in it get tombstones,
- * settings taken when the backup has them); merge appends the rooms and items it lacks and keeps the
- * rest. Either way the backup's items lose their tombstones and get `updatedAt` of at least `now`,
- * so they win over older edits and deletions in the sync merge. `inv` is not changed.
- */
-export function applyBackupTo(
-  inv: Inventory,
-  bk: ParsedBackup,
-  replace: boolean,
-  now: number = Date.now(),
-): BackupApplied {
-  const ids = new Set(bk.items.map((it) => it.id));
-  // Items the backup holds but could not take are not gone from it: replacing keeps this device's copy.
-  const kept = new Set(bk.tooLarge.map((it) => it.id));
-  let deleted: Record<string, number> = { ...inv.deleted };
-  let rooms: Room[];
-  let items: Item[];
-  let settings = inv.settings;
-  if (replace) {
-    let marked = false;
-    const keep: Item[] = [];
-    for (const it of inv.items) {
-      if (ids.has(it.id)) continue;
-      if (kept.has(it.id)) {
-        keep.push(it);
-        continue;
-      }
-      deleted[it.id] = now;
-      marked = true;
-    }
-    if (marked) deleted = cleanDeleted(deleted);
-    rooms = bk.rooms.map((r) => ({ ...r }));
-    items = bk.items.map((it) => ({ ...it, tags: [...it.tags] }));
-    const roomIds = new Set(rooms.map((r) => r.id));
-    const first = (rooms[0] as Room).id;
-    for (const it of keep)
-      items.push(
-        roomIds.has(it.roomId) ? it : { ...it, roomId: first, updatedAt: Math.max(it.updatedAt, now) },
-      );
-    if (bk.settings) settings = { ...bk.settings };
-  } else {
-    rooms = [...inv.rooms];
-    const roomIds = new Set(rooms.map((r) => r.id));
-    for (const r of bk.rooms) {
-      if (roomIds.has(r.id)) continue;
-      roomIds.add(r.id);
-      rooms.push({ ...r });
-    }
-    items = [...inv.items];
-    const itemIds = new Set(items.map((it) => it.id));
-    for (const it of bk.items) {
-      if (itemIds.has(it.id)) continue;
-      itemIds.add(it.id);
-      items.push({ ...it, tags: [...it.tags] });
-    }
-  }
-  for (const id of ids) delete deleted[id];
-  items = items.map((it) => (ids.has(it.id) ? { ...it, updatedAt: Math.max(it.updatedAt, now) } : it));
-
-  const photos = bk.photos.filter((p) => ids.has(p.itemId));
-  const n = bk.items.length;
-  const toast =
-    photos.length > 0
-      ? `Imported ${fmtCount(n)} items and ${fmtCount(photos.length)} photos`
-      : `Imported ${fmtCount(n)} items`;
-  return { inventory: { v: 2, rooms, items, deleted, settings }, photos, toast };
 }
