@@ -3,7 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { buildCSV } from '../exchange/csv.ts';
-import { reviewImport } from '../exchange/import/pipeline.ts';
+import { reviewImport } from '../exchange/import/router.ts';
 import { saveFile } from '../exchange/files.ts';
 import { CURRENCIES, todayYmd } from '../inventory/format.ts';
 import { REMIND_DAYS, THEMES, type RemindDays, type Theme } from '../inventory/records.ts';

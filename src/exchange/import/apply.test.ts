@@ -8,7 +8,8 @@ import { memoryStore } from '../../platform/testing/kv.ts';
 import type { PhotoRecord } from '../../platform/photodb.ts';
 import { memoryPhotoDb, type MemoryPhotoDb } from '../../platform/testing/photodb.ts';
 import { applyBackup, applyCsvImport } from './apply.ts';
-import { runSteps, csvToImport } from './pipeline.ts';
+import { csvToImport } from './pipeline.ts';
+import { runSteps } from './router.ts';
 import { parseBackup } from './read/backupFile.ts';
 
 const SHELL = `<header id="topbar"><span id="inlineTitle"></span></header><main id="mainView"></main>

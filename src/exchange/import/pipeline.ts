@@ -1,11 +1,8 @@
-// Taking a picked file in, stage by stage: read it (any spreadsheet to rows, or a backup), plan
-// what its rows add, then review it on a sheet, whose confirming button applies it in one commit.
-// The stages run in that order and never call back into one already passed; a long file is read
-// and planned in slices so the page keeps drawing.
+// The pure part of taking a picked file in, stage by stage: read it (any spreadsheet to rows, or a
+// backup), plan what its rows add, and say what its review sheet shows. The stages run in that
+// order and never call back into one already passed; each is a generator of steps, so a long file
+// is read and planned in slices while the page keeps drawing.
 import type { Inventory } from '../../inventory/records.ts';
-import { state } from '../../inventory/state.ts';
-import { clearSample } from '../../sample/sample.ts';
-import { toast } from '../../ui/toast.ts';
 import { planRowSteps, type CsvImport } from './plan.ts';
 import type { ParsedBackup } from './read/backupFile.ts';
 import { canImportWith, columnsReader, guessColumns } from './read/columns.ts';
@@ -14,31 +11,12 @@ import { readFileSteps } from './read/file.ts';
 import { mappedReader, type MappingChoices, type MappingModel } from './read/mapping.ts';
 import { readRowSteps } from './read/rows.ts';
 import { readSpreadsheetSteps, type SpreadsheetRead } from './read/spreadsheet.ts';
-import { openBackupReview, openCsvReview, openMappingSheet } from './review.ts';
 import {
   backupReviewSheet,
   csvReviewSheet,
   type BackupReviewSheet,
   type CsvReviewSheet,
 } from './reviewTexts.ts';
-
-/** Lets the page draw and take input between two slices of a long job. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * Runs a stepwise job to its result, pausing after each step.
- * @testSeam
- */
-export async function runSteps<T>(
-  steps: Generator<unknown, T, void>,
-  pause: () => Promise<void> = nextTurn,
-): Promise<T> {
-  for (;;) {
-    const s = steps.next();
-    if (s.done) return s.value;
-    await pause();
-  }
-}
 
 /** Runs a stepped job to its result without pausing. */
 const runToEnd = <T>(steps: Generator<unknown, T, void>): T => {
@@ -108,7 +86,7 @@ export function planSpreadsheet(
  * slices): a spreadsheet's review, mapping step or refusal; the "not a backup" toast; or the backup
  * review. `inv` is the inventory after any sample home has been cleared. Never throws.
  */
-function* importPlanSteps(
+export function* importPlanSteps(
   text: string,
   filename: string,
   inv: Inventory,
@@ -134,7 +112,6 @@ export function planImport(
 /**
  * The import plan for the user's mapping, in steps (as `csvImportSteps`), or null when no column
  * fills the name.
- * @testSeam
  */
 export function* mappedImportSteps(
   model: MappingModel,
@@ -190,25 +167,4 @@ export function csvToImport(
   now: number = Date.now(),
 ): CsvImport | null {
   return runToEnd(csvImportSteps(text, inv, now));
-}
-
-/** The import router, for the whole text of a picked file and its name. */
-export async function reviewImport(text: string, filename: string): Promise<void> {
-  // The sample goes before anything is read, whatever the file turns out to be.
-  clearSample(true);
-  const plan = await runSteps(importPlanSteps(text, filename, state));
-  switch (plan.kind) {
-    case 'refused':
-    case 'notBackup':
-      toast(plan.toast);
-      return;
-    case 'review':
-      openCsvReview(plan.result, plan.sheet);
-      return;
-    case 'mapping':
-      openMappingSheet(plan.model, (cols) => runSteps(mappedImportSteps(plan.model, cols, state)));
-      return;
-    case 'backup':
-      openBackupReview(plan.backup, plan.sheet);
-  }
 }
