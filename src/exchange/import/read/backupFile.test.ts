@@ -4,13 +4,14 @@ import { cleanItem, defaultData, type InventoryDraft, type Item } from '../../..
 import type { PhotoRecord } from '../../../platform/photodb.ts';
 import { applyBackupTo } from '../apply.ts';
 import { planImport } from '../pipeline.ts';
-import { backupObject, backupText, cleanPhoto, parseBackup, type ParsedBackup } from './backupFile.ts';
+import { backupObject, backupText } from '../../backupFile.ts';
+import { cleanPhoto, parseBackup, type ParsedBackup } from './backupFile.ts';
 import { isCsvFile } from './file.ts';
 import { backupReviewSheet } from '../reviewTexts.ts';
 import { runsText } from '../../testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
-//   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/backup.test.ts
+//   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/import/read/backupFile.test.ts
 const FC = { numRuns: Number(process.env.FC_RUNS) || 300, seed: Number(process.env.FC_SEED) || 20240611 };
 const FC_TIMEOUT = process.env.FC_RUNS ? 86_400_000 : 20_000;
 

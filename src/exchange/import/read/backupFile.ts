@@ -1,5 +1,5 @@
-// The JSON backup file: what the export sheet writes, and its reader, which takes the layouts of
-// older versions too and cleans every record, room and photo entry it keeps. Pure.
+// The reader of the JSON backup file (../../backupFile.ts writes it): the layouts of older versions
+// are taken too, and every record, room and photo entry kept is cleaned. Pure.
 import {
   amountOverLimit,
   cleanItem,
@@ -7,7 +7,6 @@ import {
   cleanSettings,
   DEFAULT_ROOMS,
   uid,
-  type Inventory,
   type InventorySettings,
   type Item,
   type ItemDraft,
@@ -16,17 +15,6 @@ import {
 } from '../../../inventory/records.ts';
 import { defaultCurrency } from '../../../inventory/format.ts';
 import type { PhotoRecord } from '../../../platform/photodb.ts';
-
-interface BackupObject {
-  app: 'kestrow';
-  v: 2;
-  exportedAt: string;
-  rooms: readonly Room[];
-  items: readonly Item[];
-  settings: InventorySettings;
-  deleted: Readonly<Record<string, number>>;
-  photos?: PhotoRecord[];
-}
 
 /** A backup as read: rooms never empty, every item in one of them, settings only when the file had them. */
 export interface ParsedBackup {
@@ -40,50 +28,6 @@ export interface ParsedBackup {
 
 /** What a picked file that is neither a spreadsheet nor a backup gets. */
 export const NOT_A_BACKUP = 'This file is not a Kestrow backup.';
-
-/**
- * The backup object of an inventory, fields in file order; with `photos` when a list is given.
- * Rooms and items go in as held in memory (items with their serial numbers).
- */
-export function backupObject(
-  inv: Inventory,
-  photos?: readonly PhotoRecord[],
-  now: Date = new Date(),
-): BackupObject {
-  const out: BackupObject = {
-    app: 'kestrow',
-    v: 2,
-    exportedAt: now.toISOString(),
-    rooms: inv.rooms,
-    items: inv.items,
-    settings: {
-      theme: inv.settings.theme,
-      currency: inv.settings.currency,
-      remindDays: inv.settings.remindDays,
-    },
-    deleted: inv.deleted,
-  };
-  if (photos) {
-    out.photos = photos.map((p) => ({
-      id: p.id,
-      itemId: p.itemId,
-      kind: p.kind,
-      data: p.data,
-      w: p.w,
-      h: p.h,
-      at: p.at,
-    }));
-  }
-  return out;
-}
-
-/**
- * The file's text: readable with one space of indent per level without photos; with photos, where
- * the images make the file large, without any white space between tokens.
- */
-export function backupText(bk: BackupObject): string {
-  return bk.photos ? JSON.stringify(bk) : JSON.stringify(bk, null, 1);
-}
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
