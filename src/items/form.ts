@@ -29,7 +29,7 @@ import {
   holdPictures,
   joinHeld,
   MAX_PHOTOS_PER_ITEM,
-  pc,
+  photoCountsOf,
   type PhotoKind,
 } from '../photos/photos.ts';
 import { afterDurable } from '../platform/kv.ts';
@@ -687,7 +687,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
   const ctx: FormCtx = {
     v,
     pending: [],
-    had: editing ? pc(editing.id).photos + pc(editing.id).receipts : 0,
+    had: editing ? photoCountsOf(editing.id).photos + photoCountsOf(editing.id).receipts : 0,
     saving: false,
     isOpen: () => isTopSheet(draw),
     redraw: () => surface && drawForm(surface, ctx, mode, editing),
