@@ -49,10 +49,10 @@ const TEMPLATES = [
   { label: 'Jewellery', category: 'Valuables', preset: 'none' },
 ] as const;
 
-/** What the fields hold, as text where the field is text. */
 /** The fields that hold text (everything but the insured switch). */
 type TextKey = Exclude<keyof FormValues, 'insured'>;
 
+/** What the fields hold, as text where the field is text. */
 interface FormValues {
   name: string;
   roomId: string;
