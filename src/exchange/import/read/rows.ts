@@ -138,10 +138,10 @@ function rowValues(c: CellRow): ImportRow {
   };
 }
 
-// Reading a row costs a fraction of planning one, so a step reads many.
-const ROWS_PER_STEP = 20_000;
+// Slices no longer than a step of the plan, so the page keeps drawing while a large file is read.
+const ROWS_PER_STEP = 5000;
 
-/** The data records (all but the header) read by `read`, in steps: yields 0 after every 20,000. */
+/** The data records (all but the header) read by `read`, in steps: yields 0 after every 5,000. */
 export function* readRowSteps(
   records: readonly (readonly string[])[],
   read: RowReader,

@@ -15,7 +15,7 @@ export type SpreadsheetRead =
   | { kind: 'mapping'; model: MappingModel }
   | { kind: 'refused'; toast: string };
 
-/** A spreadsheet's text read in steps: yields 0 after every million characters and 20,000 rows. */
+/** A spreadsheet's text read in steps: yields 0 after every million characters and every 5,000 rows. */
 export function* readSpreadsheetSteps(text: string): Generator<number, SpreadsheetRead, void> {
   const records = yield* csvRecordSteps(text);
   const header = records[0];
