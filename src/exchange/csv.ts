@@ -29,6 +29,7 @@ const BOM = '\uFEFF';
 /**
  * A number as plain decimal text: the shortest text that reads back as the same double, but never
  * in exponent form (a spreadsheet would take "1e+21" for text or a formula). Non-finite gives "".
+ * @testSeam
  */
 export function csvNumberText(n: number): string {
   if (!Number.isFinite(n)) return '';

@@ -1,7 +1,6 @@
 // Homebox exports: their "HB." columns are read field by field (a nested location gives its last
 // place as the room, manufacturer and model make the brand, a custom value field or else the price
 // paid gives the value), so such a file needs no mapping step. Pure.
-import { csvNumberText } from '../../csv.ts';
 import { ALIAS, headerKey, readCell, WORTH_KEY, withoutBrackets } from './columns.ts';
 import { csvNumber, TRUE_CELLS, type RowReader } from './rows.ts';
 
@@ -89,8 +88,8 @@ export function homeboxReader(header: readonly string[]): RowReader {
   return (rec) => {
     // Homebox's price is one piece's (its own totals count price times quantity), as is ours. It
     // keeps no "unknown" price: an item without one is written with 0, which reads as none here.
-    const paid = csvNumber(readCell(rec, price));
-    const each = paid ? csvNumberText(paid) : '';
+    const paid = readCell(rec, price);
+    const each = csvNumber(paid) ? paid : '';
     return {
       name: readCell(rec, name),
       room: homeboxRoom(readCell(rec, location)),
