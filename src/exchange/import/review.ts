@@ -39,6 +39,7 @@ function once(fn: () => void): () => void {
   };
 }
 
+/** The review of a spreadsheet's new items; its add button applies them. */
 export function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
   const add = once(() => {
     closeSheet();
@@ -64,6 +65,7 @@ export function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
  * The mapping step of a spreadsheet without a name column: a list of the file's columns for every
  * field, the guesses chosen. Continue leads to the usual review; Cancel keeps the refusal a file
  * without a name column has always had. Headers and samples come from the file: plain text only.
+ * `readMapped` reads and plans the file with the columns the user chose.
  */
 export function openMappingSheet(
   model: MappingModel,
@@ -159,6 +161,7 @@ export function openMappingSheet(
   openSheet('importMapping', draw);
 }
 
+/** The review of a backup; merge or replace applies it. */
 export function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
   const choose = (replace: boolean) =>
     once(() => {
