@@ -2,7 +2,9 @@
 // semicolons and line breaks: parseCSV against papaparse on the same text (target: at most 0.5x),
 // and csvToImport end to end (parse, map, clean, dedupe) against the same papaparse floor.
 import Papa from 'papaparse';
-import { buildCSV, csvToImport, parseCSV } from '../src/exchange/csv.ts';
+import { buildCSV } from '../src/exchange/csv.ts';
+import { csvToImport } from '../src/exchange/import/pipeline.ts';
+import { parseCSV } from '../src/exchange/import/read/csv.ts';
 import { CATEGORIES, defaultData, type Inventory, type Item } from '../src/inventory/records.ts';
 
 const ROWS = 10_000;

@@ -2,24 +2,15 @@ import fc from 'fast-check';
 import Papa from 'papaparse';
 import { describe, expect, test } from 'vitest';
 import { cleanItem, defaultData, type InventoryDraft, type Item } from '../inventory/records.ts';
-import {
-  applyCsvImportTo,
-  buildCSV,
-  CSV_HEADERS,
-  csvCell,
-  csvDate,
-  csvImportSteps,
-  csvNumber,
-  csvNumberText,
-  csvReviewSheet,
-  csvToImport,
-  headerKey,
-  idMaker,
-  parseCSV,
-  type CsvImport,
-} from './csv.ts';
+import { buildCSV, CSV_HEADERS, csvCell, csvNumberText } from './csv.ts';
+import { applyCsvImportTo } from './import/apply.ts';
+import { csvImportSteps, csvToImport, planSpreadsheet } from './import/pipeline.ts';
+import { idMaker, type CsvImport } from './import/plan.ts';
+import { headerKey } from './import/read/columns.ts';
+import { parseCSV } from './import/read/csv.ts';
+import { csvDate, csvNumber } from './import/read/rows.ts';
+import { csvReviewSheet } from './import/reviewTexts.ts';
 import { runsText } from './testing/runs.ts';
-import { planSpreadsheet } from './mapping.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
 //   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/csv.test.ts

@@ -7,7 +7,7 @@ import { refuseInSample } from '../sample/sample.ts';
 import { ensureImage } from '../photos/backup.ts';
 import { photoDb, type PhotoRecord } from '../photos/photos.ts';
 import { closeSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
-import { backupObject, backupText } from './backup.ts';
+import { backupObject, backupText } from './backupFile.ts';
 import { saveFile } from './files.ts';
 import './sheets.css';
 

@@ -9,7 +9,7 @@ import { homeFigures } from './figures.ts';
 import { openItemDetail } from '../items/detail.ts';
 import { openItemForm } from '../items/form.ts';
 import { showItems } from '../items/view.ts';
-import { pc } from '../photos/photos.ts';
+import { photoCountsOf } from '../photos/photos.ts';
 import { tovaneBacksUpFiles } from '../platform/tovane.ts';
 import { openRoomsSheet } from '../items/rooms.ts';
 import './home.css';
@@ -112,7 +112,7 @@ export function renderHome(): TemplateResult {
   );
   const items = state.items;
   if (!items.length) return html`${head}${emptyState()}`;
-  const f = homeFigures(items, state.rooms, pc);
+  const f = homeFigures(items, state.rooms, photoCountsOf);
   const gaps = GAPS.filter(([key]) => f.score[key] > 0);
   return html`${head}
     <section class="stats" aria-label="Summary">

@@ -29,7 +29,7 @@ import {
   holdPictures,
   joinHeld,
   MAX_PHOTOS_PER_ITEM,
-  pc,
+  photoCountsOf,
   type PhotoKind,
 } from '../photos/photos.ts';
 import { afterDurable } from '../platform/kv.ts';
@@ -49,10 +49,10 @@ const TEMPLATES = [
   { label: 'Jewellery', category: 'Valuables', preset: 'none' },
 ] as const;
 
-/** What the fields hold, as text where the field is text. */
 /** The fields that hold text (everything but the insured switch). */
 type TextKey = Exclude<keyof FormValues, 'insured'>;
 
+/** What the fields hold, as text where the field is text. */
 interface FormValues {
   name: string;
   roomId: string;
@@ -687,7 +687,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
   const ctx: FormCtx = {
     v,
     pending: [],
-    had: editing ? pc(editing.id).photos + pc(editing.id).receipts : 0,
+    had: editing ? photoCountsOf(editing.id).photos + photoCountsOf(editing.id).receipts : 0,
     saving: false,
     isOpen: () => isTopSheet(draw),
     redraw: () => surface && drawForm(surface, ctx, mode, editing),

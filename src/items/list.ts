@@ -18,7 +18,7 @@ import { topSheetName } from '../ui/sheets.ts';
 import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
-import { pc } from '../photos/photos.ts';
+import { photoCountsOf } from '../photos/photos.ts';
 import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
@@ -43,7 +43,7 @@ const TAP_SLOP_PX = 10;
 
 /** The part of the Items screen's list that is shown for the current `ui` and inventory, and its length. */
 function shownItems(): { shown: Item[]; total: number } {
-  return listPage(state.items, state.rooms, ui, pc, ui.itemLimit);
+  return listPage(state.items, state.rooms, ui, photoCountsOf, ui.itemLimit);
 }
 
 /** The list's search texts and sort orders for the current inventory, built in idle steps. */
@@ -197,7 +197,7 @@ function onSearchKey(e: KeyboardEvent): void {
     openAddress(a);
     return;
   }
-  const it = scannedMatch(text, state.items, listPage(state.items, state.rooms, ui, pc, 2).shown);
+  const it = scannedMatch(text, state.items, listPage(state.items, state.rooms, ui, photoCountsOf, 2).shown);
   if (it) openItemDetail(it.id);
 }
 
@@ -211,7 +211,7 @@ const NO_DEPS: unknown[] = [];
 /** Name, quantity, room, brand and image count, then badge and value: the same in both modes. */
 function rowBody(it: Item, today: number): TemplateResult {
   const w = warrantyStatus(it, today);
-  const c = pc(it.id);
+  const c = photoCountsOf(it.id);
   const pics = c.photos + c.receipts;
   const badge = w.kind !== 'none';
   return html`<span class="irow-main">

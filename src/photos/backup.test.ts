@@ -10,7 +10,7 @@ import {
   photoFileHooks,
 } from './backup.ts';
 import type { ImagePlatform } from '../platform/images.ts';
-import { configurePhotos, pc } from './photos.ts';
+import { configurePhotos, photoCountsOf } from './photos.ts';
 
 vi.mock('../ui/frame.ts', () => ({ currentTab: vi.fn(() => 'settings'), renderMain: vi.fn() }));
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }));
@@ -106,11 +106,11 @@ describe('the hooks the account client calls', () => {
       { id: 'rc_x', itemId: 'it_9', kind: 'receipt', data: '', w: 10, h: 20, at: 5 },
       { id: 'ph_y', itemId: 'it_9', kind: 'photo', data: '', w: 0, h: 0, at: 0 },
     ]);
-    expect(pc('it_9')).toEqual({ photos: 1, receipts: 1 });
+    expect(photoCountsOf('it_9')).toEqual({ photos: 1, receipts: 1 });
     expect(told).toHaveBeenCalledTimes(1);
     await photoFileHooks.removed(['rc_x']);
     expect([...db.records.keys()]).toEqual(['ph_y']);
-    expect(pc('it_9')).toEqual({ photos: 1, receipts: 0 });
+    expect(photoCountsOf('it_9')).toEqual({ photos: 1, receipts: 0 });
     expect(knownRecord('rc_1', { itemId: '' })).toBeNull();
   });
 });

@@ -17,7 +17,7 @@ import {
   fitSize,
   MAX_PHOTOS_PER_ITEM,
   orphanIds,
-  pc,
+  photoCountsOf,
   photoCounts,
   prunePhotos,
   readImage,
@@ -152,12 +152,12 @@ describe('counts', () => {
     });
   });
 
-  test('pc is zero for an item without an entry, until the first count', async () => {
+  test('photoCountsOf is zero for an item without an entry, until the first count', async () => {
     await db.putMany([rec('ph_1', 'it_a', 1), rec('rc_1', 'it_a', 2)]);
-    expect(pc('it_a')).toEqual({ photos: 0, receipts: 0 });
+    expect(photoCountsOf('it_a')).toEqual({ photos: 0, receipts: 0 });
     await refreshPhotoCounts();
-    expect(pc('it_a')).toEqual({ photos: 1, receipts: 1 });
-    expect(pc('it_b')).toEqual({ photos: 0, receipts: 0 });
+    expect(photoCountsOf('it_a')).toEqual({ photos: 1, receipts: 1 });
+    expect(photoCountsOf('it_b')).toEqual({ photos: 0, receipts: 0 });
   });
 
   test.each([
@@ -185,7 +185,7 @@ describe('counts', () => {
     await refreshPhotoCounts();
     db.failing = true;
     await refreshPhotoCounts();
-    expect(pc('it_a')).toEqual({ photos: 0, receipts: 0 });
+    expect(photoCountsOf('it_a')).toEqual({ photos: 0, receipts: 0 });
   });
 });
 
@@ -219,7 +219,7 @@ describe('prunePhotos', () => {
   test('with nothing to remove it completes with 0 and still counts', async () => {
     await db.put(rec('rc_1', 'it_b', 1));
     expect(await prunePhotos()).toBe(0);
-    expect(pc('it_b')).toEqual({ photos: 0, receipts: 1 });
+    expect(photoCountsOf('it_b')).toEqual({ photos: 0, receipts: 1 });
   });
 
   test('while the sample home is shown nothing is deleted, though no real item is in memory', async () => {
@@ -230,7 +230,7 @@ describe('prunePhotos', () => {
     await db.putMany([rec('ph_real', 'it_real', 1), rec('ph_s', 'sample_0', 2)]);
     expect(await prunePhotos()).toBe(0);
     expect(db.records.size).toBe(2);
-    expect(pc('it_real')).toEqual({ photos: 1, receipts: 0 });
+    expect(photoCountsOf('it_real')).toEqual({ photos: 1, receipts: 0 });
   });
 });
 
@@ -296,7 +296,9 @@ describe('addPhotoToItem', () => {
     // Its thumbnail, for other phones, is made with it.
     expect(stored?.thumb).toBe('data:image/jpeg;base64,240x180');
     expect(toast).toHaveBeenLastCalledWith(msg);
-    expect(pc('it_a')).toEqual(kind === 'photo' ? { photos: 1, receipts: 0 } : { photos: 0, receipts: 1 });
+    expect(photoCountsOf('it_a')).toEqual(
+      kind === 'photo' ? { photos: 1, receipts: 0 } : { photos: 0, receipts: 1 },
+    );
   });
 
   test('with 6 photos and 2 receipts a ninth image is refused and nothing is stored', async () => {
@@ -352,12 +354,12 @@ describe('pictures held for a save', () => {
     expect('held' in got && got.held.map((r) => r.id)).toEqual(held.map((r) => r.id));
     // A start meanwhile would neither prune them nor count them under the item.
     expect(await prunePhotos()).toBe(0);
-    expect(pc('it_b')).toEqual({ photos: 0, receipts: 0 });
+    expect(photoCountsOf('it_b')).toEqual({ photos: 0, receipts: 0 });
 
     await joinHeld('it_b', 'held' in got ? got.held : []);
     expect((await db.forItem('it_b')).map((r) => r.id)).toEqual(held.map((r) => r.id));
     expect(await db.forItem(HOLDER)).toEqual([]);
-    expect(pc('it_b')).toEqual({ photos: 2, receipts: 1 });
+    expect(photoCountsOf('it_b')).toEqual({ photos: 2, receipts: 1 });
     expect(toast).not.toHaveBeenCalled();
   });
 
@@ -417,7 +419,7 @@ describe('finishHeldPictures', () => {
     setState(inv);
     await db.putMany([...held('~held:5000:it_cam', 1), ...held('~held:4000:it_tv', 2)]);
     expect(await finishHeldPictures()).toBe(2);
-    expect(pc('it_tv')).toEqual({ photos: 2, receipts: 0 });
+    expect(photoCountsOf('it_tv')).toEqual({ photos: 2, receipts: 0 });
     expect(await finishHeldPictures()).toBe(0);
     expect(vi.mocked(toast).mock.calls).toEqual([['Finished saving 2 items with their pictures.']]);
   });

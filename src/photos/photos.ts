@@ -50,7 +50,8 @@ export const photoCounts = new Map<string, PhotoCounts>();
 
 const NONE: PhotoCounts = Object.freeze({ photos: 0, receipts: 0 });
 
-export function pc(itemId: string): PhotoCounts {
+/** The photo and receipt counts of an item, from memory: zero for an item without images. */
+export function photoCountsOf(itemId: string): PhotoCounts {
   return photoCounts.get(itemId) ?? NONE;
 }
 

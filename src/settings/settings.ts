@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import { buildCSV } from '../exchange/csv.ts';
+import { reviewImport } from '../exchange/import/router.ts';
 import { saveFile } from '../exchange/files.ts';
 import { CURRENCIES, todayYmd } from '../inventory/format.ts';
 import { REMIND_DAYS, THEMES, type RemindDays, type Theme } from '../inventory/records.ts';
@@ -22,7 +23,6 @@ import { STR } from '../ui/str.ts';
 import { setInlineTitle } from '../ui/frame.ts';
 import { toast } from '../ui/toast.ts';
 import { openExportSheet } from '../exchange/exportSheet.ts';
-import { reviewImport } from '../exchange/import.ts';
 
 const S = STR.settings;
 

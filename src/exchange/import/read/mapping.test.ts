@@ -5,34 +5,26 @@ import {
   type Inventory,
   type InventoryDraft,
   type Item,
-} from '../inventory/records.ts';
-import { collectSerials, syncedText } from '../inventory/store.ts';
-import { roundedTotal } from '../inventory/money.ts';
+} from '../../../inventory/records.ts';
+import { collectSerials, syncedText } from '../../../inventory/store.ts';
+import { roundedTotal } from '../../../inventory/money.ts';
+import { csvCell } from '../../csv.ts';
+import { applyCsvImportTo } from '../apply.ts';
 import {
-  applyCsvImportTo,
-  csvCell,
   csvImportSteps,
-  csvReviewSheet,
   csvToImport,
-  guessColumns,
-  type CsvImport,
-} from './csv.ts';
-import { runsText } from './testing/runs.ts';
-import {
-  cleanMapping,
-  homeboxRoom,
-  isHomeboxHeader,
   mappedImport,
   mappedImportSteps,
-  MAPPING_FIELDS,
-  mappingGuess,
-  mappingSheet,
-  readDateAs,
   planSpreadsheet,
   spreadsheetImportSteps,
-  type MappingModel,
   type SpreadsheetPlan,
-} from './mapping.ts';
+} from '../pipeline.ts';
+import type { CsvImport } from '../plan.ts';
+import { guessColumns } from './columns.ts';
+import { homeboxRoom, isHomeboxHeader } from './homebox.ts';
+import { cleanMapping, MAPPING_FIELDS, mappingGuess, readDateAs, type MappingModel } from './mapping.ts';
+import { csvReviewSheet, mappingSheet } from '../reviewTexts.ts';
+import { runsText } from '../../testing/runs.ts';
 
 const NOW = 1_717_000_000_000;
 

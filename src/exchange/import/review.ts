@@ -1,56 +1,26 @@
-// Taking a picked file in: the router that tells a backup from a spreadsheet, the two review
-// sheets, and applying what the user confirmed. Nothing in the inventory changes before a button
-// on a review sheet is tapped; what each file leads to is decided by the pure planners of
-// backup.ts and mapping.ts, and these sheets only draw their answers.
+// The import's sheets: the review of a spreadsheet or a backup, and the mapping step of a
+// spreadsheet without a name column. They draw the texts of reviewTexts.ts and apply nothing
+// before a button is tapped; what a button confirms goes to apply.ts.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
-import { replaceInventory } from '../inventory/ops.ts';
-import { state } from '../inventory/state.ts';
-import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
-import { clearSample } from '../sample/sample.ts';
-import { afterDurable } from '../platform/kv.ts';
-import { tovaneFilesChanged } from '../platform/tovane.ts';
-import { commit } from '../ui/commit.ts';
-import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../ui/sheets.ts';
-import { toast } from '../ui/toast.ts';
-import { applyBackupTo, type BackupReviewSheet, type ParsedBackup } from './backup.ts';
+import { state } from '../../inventory/state.ts';
+import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead } from '../../ui/sheets.ts';
+import { toast } from '../../ui/toast.ts';
+import { applyBackup, applyCsvImport } from './apply.ts';
+import type { CsvImport } from './plan.ts';
+import type { ParsedBackup } from './read/backupFile.ts';
+import type { CsvField } from './read/columns.ts';
+import type { DateFormat, MappingChoices, MappingModel } from './read/mapping.ts';
+import { CSV_NO_NAME_COLUMN } from './read/spreadsheet.ts';
 import {
-  applyCsvImportTo,
   csvReviewSheet,
-  CSV_NO_NAME_COLUMN,
-  type CsvField,
-  type CsvImport,
-  type CsvReviewSheet,
-  type TextRun,
-} from './csv.ts';
-import {
-  mappedImportSteps,
   mappingSheet,
+  type BackupReviewSheet,
+  type CsvReviewSheet,
   type DateChoice,
-  type DateFormat,
-  type MappingChoices,
-  type MappingModel,
-} from './mapping.ts';
-import { importPlanSteps, type ImportPlan } from './plan.ts';
-import './sheets.css';
-
-/** Lets the page draw and take input between two slices of a long job. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * Runs a stepwise job to its result, pausing after each step.
- * @testSeam
- */
-export async function runSteps<T>(
-  steps: Generator<unknown, T, void>,
-  pause: () => Promise<void> = nextTurn,
-): Promise<T> {
-  for (;;) {
-    const s = steps.next();
-    if (s.done) return s.value;
-    await pause();
-  }
-}
+  type TextRun,
+} from './reviewTexts.ts';
+import '../sheets.css';
 
 /** Bold runs in bold; every run is interpolated, so file contents stay plain text. */
 const runsHtml = (runs: readonly TextRun[]): TemplateResult[] =>
@@ -69,31 +39,8 @@ function once(fn: () => void): () => void {
   };
 }
 
-/** The import router, for the whole text of a picked file and its name. */
-export async function reviewImport(text: string, filename: string): Promise<void> {
-  // The sample goes before anything is read, whatever the file turns out to be.
-  clearSample(true);
-  showImportPlan(await runSteps(importPlanSteps(text, filename, state)));
-}
-
-function showImportPlan(plan: ImportPlan): void {
-  switch (plan.kind) {
-    case 'refused':
-    case 'notBackup':
-      toast(plan.toast);
-      return;
-    case 'review':
-      openCsvReview(plan.result, plan.sheet);
-      return;
-    case 'mapping':
-      openMappingSheet(plan.model);
-      return;
-    case 'backup':
-      openBackupReview(plan.backup, plan.sheet);
-  }
-}
-
-function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
+/** The review of a spreadsheet's new items; its add button applies them. */
+export function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
   const add = once(() => {
     closeSheet();
     applyCsvImport(res, sheet.count);
@@ -118,8 +65,12 @@ function openCsvReview(res: CsvImport, sheet: CsvReviewSheet): void {
  * The mapping step of a spreadsheet without a name column: a list of the file's columns for every
  * field, the guesses chosen. Continue leads to the usual review; Cancel keeps the refusal a file
  * without a name column has always had. Headers and samples come from the file: plain text only.
+ * `readMapped` reads and plans the file with the columns the user chose.
  */
-function openMappingSheet(model: MappingModel): void {
+export function openMappingSheet(
+  model: MappingModel,
+  readMapped: (cols: MappingChoices) => Promise<CsvImport | null>,
+): void {
   const cols: MappingChoices = { ...model.guess, dates: {} };
   const cancel = once(() => {
     closeSheet();
@@ -127,7 +78,7 @@ function openMappingSheet(model: MappingModel): void {
   });
   const proceed = once(() => {
     void (async () => {
-      const res = await runSteps(mappedImportSteps(model, cols, state));
+      const res = await readMapped(cols);
       // The sheet may have been closed while a large file was being read.
       if (!res || !isTopSheet(draw)) return;
       closeSheet();
@@ -210,16 +161,8 @@ function openMappingSheet(model: MappingModel): void {
   openSheet('importMapping', draw);
 }
 
-/**
- * Adds the first `count` new items of a CSV plan, with the rooms they need.
- * @testSeam
- */
-export function applyCsvImport(res: CsvImport, count: number): void {
-  const done = applyCsvImportTo(state, res, count);
-  commit(replaceInventory(done.inventory), { toast: done.toast });
-}
-
-function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
+/** The review of a backup; merge or replace applies it. */
+export function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
   const choose = (replace: boolean) =>
     once(() => {
       closeSheet();
@@ -240,28 +183,4 @@ function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): void {
       s,
     ),
   );
-}
-
-/**
- * Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be).
- * @testSeam
- */
-export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<void> {
-  const done = applyBackupTo(state, bk, replace);
-  const saved = commit(replaceInventory(done.inventory))?.saved ?? false;
-  if (done.photos.length) {
-    // One transaction: a restore stores every image or none. Neither failure is reported.
-    try {
-      await photoDb.putMany(done.photos);
-      tovaneFilesChanged();
-    } catch {
-      // the inventory is in; the images are not
-    }
-    try {
-      await refreshPhotoCounts();
-    } catch {
-      // counts catch up at the next refresh
-    }
-  }
-  if (saved) afterDurable(() => toast(done.toast));
 }

@@ -1,21 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { cleanItem, defaultData, type InventoryDraft, type Item } from '../inventory/records.ts';
-import type { PhotoRecord } from '../platform/photodb.ts';
-import {
-  applyBackupTo,
-  backupObject,
-  backupReviewSheet,
-  backupText,
-  cleanPhoto,
-  parseBackup,
-  type ParsedBackup,
-} from './backup.ts';
-import { isCsvFile, planImport } from './plan.ts';
-import { runsText } from './testing/runs.ts';
+import { cleanItem, defaultData, type InventoryDraft, type Item } from '../../../inventory/records.ts';
+import type { PhotoRecord } from '../../../platform/photodb.ts';
+import { applyBackupTo } from '../apply.ts';
+import { planImport } from '../pipeline.ts';
+import { backupObject, backupText } from '../../backupFile.ts';
+import { cleanPhoto, parseBackup, type ParsedBackup } from './backupFile.ts';
+import { isCsvFile } from './file.ts';
+import { backupReviewSheet } from '../reviewTexts.ts';
+import { runsText } from '../../testing/runs.ts';
 
 // Property runs are pinned for CI. To search longer or elsewhere:
-//   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/backup.test.ts
+//   FC_RUNS=200000 FC_SEED=7 npx vitest run src/exchange/import/read/backupFile.test.ts
 const FC = { numRuns: Number(process.env.FC_RUNS) || 300, seed: Number(process.env.FC_SEED) || 20240611 };
 const FC_TIMEOUT = process.env.FC_RUNS ? 86_400_000 : 20_000;
 

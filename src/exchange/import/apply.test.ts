@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test } from 'vitest';
-import { defaultData, type Inventory } from '../inventory/records.ts';
-import { setState, state } from '../inventory/state.ts';
-import { configureStore, DATA_KEY } from '../inventory/store.ts';
-import { configurePhotos, pc } from '../photos/photos.ts';
-import { memoryStore } from '../platform/testing/kv.ts';
-import type { PhotoRecord } from '../platform/photodb.ts';
-import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
-import { parseBackup } from './backup.ts';
-import { applyBackup, applyCsvImport, runSteps } from './import.ts';
-import { csvToImport } from './csv.ts';
+import { defaultData, type Inventory } from '../../inventory/records.ts';
+import { setState, state } from '../../inventory/state.ts';
+import { configureStore, DATA_KEY } from '../../inventory/store.ts';
+import { configurePhotos, photoCountsOf } from '../../photos/photos.ts';
+import { memoryStore } from '../../platform/testing/kv.ts';
+import type { PhotoRecord } from '../../platform/photodb.ts';
+import { memoryPhotoDb, type MemoryPhotoDb } from '../../platform/testing/photodb.ts';
+import { applyBackup, applyCsvImport } from './apply.ts';
+import { csvToImport } from './pipeline.ts';
+import { runSteps } from './router.ts';
+import { parseBackup } from './read/backupFile.ts';
 
 const SHELL = `<header id="topbar"><span id="inlineTitle"></span></header><main id="mainView"></main>
   <nav id="tabbar"></nav><div id="sheetBackdrop"></div><section id="sheet" hidden></section>
@@ -101,7 +102,7 @@ describe('applyBackup', () => {
     expect(toastWhenPut).toBe('');
     // Only the photos of the backup's own items are stored.
     expect([...db.records.keys()].sort()).toEqual(['ph_1', 'rc_1']);
-    expect(pc('it_a')).toEqual({ photos: 1, receipts: 1 });
+    expect(photoCountsOf('it_a')).toEqual({ photos: 1, receipts: 1 });
     expect(toastShown()).toBe('Imported 1 items and 2 photos');
     expect(Object.keys(state.deleted)).toEqual(['it_old']);
   });
