@@ -55,6 +55,12 @@ export const BENCHES: readonly Bench[] = [
     needsBuild: false,
   },
   {
+    name: 'households',
+    times: 'shared homes: 200 homes of 2 members pushing and listening for 60 s, on SQLite and on PostgreSQL',
+    takes: '2.5 min',
+    needsBuild: false,
+  },
+  {
     name: 'photo-backup',
     times: 'backing up 200 photos of 200 KB with thumbnails to the service: time, longest task, memory',
     takes: '6 s',
