@@ -268,8 +268,12 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await expect(
     viewer.getByText('Kept on this phone and backed up to your account.', { exact: false }),
   ).toBeVisible();
+  // Each Escape closes one level once the one before has closed: pressed at once, the second
+  // could land while the viewer is still going and leave the item's sheet open.
   await pb.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
   await pb.keyboard.press('Escape');
+  await expect(sheetB).toBeHidden();
   cut = false;
   await openItem(pb, 'Lamp');
   await expect(pb.getByRole('dialog', { name: 'Lamp' }).locator('.dt-thumb img')).toHaveCount(1);
