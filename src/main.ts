@@ -125,17 +125,20 @@ async function start(): Promise<void> {
     renderSkeleton(STR.home.title);
     await nextPaint();
   }
+  // Serials and inventory are read and cleaned while the answer is on its way; nothing is
+  // written, and the rare newer copy is read and cleaned again.
   let serials = readSerials();
   let raw = parseStored(stored);
+  let loaded = loadState(serials, raw);
   if (await restoring) {
     stored = readStored();
     serials = readSerials();
     raw = parseStored(stored);
+    loaded = loadState(serials, raw);
   }
 
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
   setPriv(serials);
-  const loaded = loadState(undefined, raw);
   setState(loaded.inventory);
   setMeta(loadMeta());
   if (loaded.legacyRemind && !meta.remindOn) saveDevice({ remindOn: true });
@@ -157,6 +160,10 @@ async function start(): Promise<void> {
   else openLinkedItem();
   // Opened at a label's address (the phone's camera app): that room's items or that item.
   wireAddresses();
+
+  // Home's figures are painted before the account client starts: its start and its button are
+  // work the first sight of the figures need not wait for.
+  await nextPaint();
 
   // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
   startTovane(
