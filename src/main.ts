@@ -17,7 +17,7 @@ import {
   storeGet,
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
-import { nextPaint } from './platform/paint.ts';
+import { nextPaint, nextTask } from './platform/paint.ts';
 import { restoreDurable } from './platform/kv.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
@@ -161,9 +161,10 @@ async function start(): Promise<void> {
   // Opened at a label's address (the phone's camera app): that room's items or that item.
   wireAddresses();
 
-  // Home's figures are painted before the account client starts: its start and its button are
-  // work the first sight of the figures need not wait for.
-  await nextPaint();
+  // The account client starts in a task of its own, so that Home's figures can be painted first:
+  // its start and its button are work the first sight of the figures need not wait for. Not
+  // after a timer, which a page whose clock stands still would never reach.
+  await nextTask();
 
   // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
   startTovane(
