@@ -6,9 +6,19 @@ import { findChromium } from '../scripts/chromium.mjs';
 import { serveStatic } from '../server/static.ts';
 import { installProbe } from './feel-page.ts';
 
-/** Serves a built app (`dir`, dist/ by default) on a free local port. */
-export async function serveDist(dir = 'dist'): Promise<{ server: Server; url: string }> {
+/** Serves a built app (`dir`, dist/ by default) on a free local port, and `pages` (HTML by path,
+ *  "/floor.html") beside it on the same origin, so that they read the app's store. */
+export async function serveDist(
+  dir = 'dist',
+  pages: Record<string, string> = {},
+): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
+    const page = pages[req.url ?? ''];
+    if (page !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(page);
+      return;
+    }
     if (!serveStatic(dir, req, res)) {
       res.writeHead(404);
       res.end();

@@ -7,8 +7,8 @@
 //                                 at rest (also the first save after a start, when none of its code
 //                                 has run yet); a save is timed to rest as well, since Chromium
 //                                 hands a large write back to the page as one message after the paint
-//   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
-//                                 (reloads, where the renderer keeps the store read)
+//   start-up to Home's figures    a page that reads the store's text, parses it and draws one
+//                                 figure, Home's total (reloads, where the renderer keeps the store read)
 //   cold start-up                 the same in a fresh browser process each time: its first read of
 //                                 the store + JSON.parse + a cold start-up of an app with no items
 //   first visit of Items          first visit of Items in an app with 60 items (60 rows drawn)
@@ -44,9 +44,11 @@ const FLOOR_RUNS = 15;
 /** Fresh browser processes per cold start-up and per floor of it. */
 const COLD_RUNS = 7;
 /** FEEL_ONLY=save,start (or items, search, insights) runs only those interactions and their floors;
+ *  FEEL_ONLY=warm only the warm start-ups (plain reloads) and their floor;
  *  FEEL_DIST=path serves another build (an earlier one, to compare in the same conditions). */
 const ONLY = new Set((process.env.FEEL_ONLY ?? '').split(',').filter(Boolean));
 const runs = (what: string) => !ONLY.size || ONLY.has(what);
+const warmOnly = ONLY.has('warm') && !runs('start') && !runs('items');
 
 const META = JSON.stringify({ onboarded: true, remindOn: false, sample: false });
 
@@ -150,7 +152,7 @@ function stats(xs: readonly number[]) {
 function line(
   label: string,
   runs: readonly Timed[],
-  floor?: { name: string; ms: number; target: number },
+  floor?: { name: string; ms: number; target: number; min?: number },
 ): void {
   if (!runs.length) return;
   const t = stats(runs.map((r) => r.ms));
@@ -161,6 +163,7 @@ function line(
   if (floor?.ms) {
     const r = t.median / floor.ms;
     out += `; ${r.toFixed(2)}x ${floor.name} (target <= ${floor.target}x) ${r <= floor.target ? 'ok' : 'OVER TARGET'}`;
+    if (floor.min) out += `, min to min ${(t.min / floor.min).toFixed(2)}x`;
   }
   console.log(out);
 }
@@ -168,7 +171,7 @@ function line(
 function floorLine(label: string, xs: readonly number[]): number {
   const t = stats(xs);
   console.log(
-    `floor ${label}: median ${t.median.toFixed(1)} ms [${t.q1.toFixed(1)}–${t.q3.toFixed(1)}, n=${xs.length}]`,
+    `floor ${label}: median ${t.median.toFixed(1)} ms [${t.q1.toFixed(1)}–${t.q3.toFixed(1)}, min ${t.min.toFixed(1)}, n=${xs.length}]`,
   );
   return t.median;
 }
@@ -220,27 +223,32 @@ async function rowFloors(
   };
 }
 
-async function emptyStart(browser: Browser, url: string): Promise<number> {
-  const app = await openApp(browser, url, { kestrow_meta: META });
+/** The least a start-up to Home's figures does: read the store's text, parse it, draw one figure
+ *  (the total of the items' values) where the probe looks for Home's. */
+const FLOOR_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>floor</title></head>
+<body><main id="mainView"></main><script>
+const inv = JSON.parse(localStorage.getItem('kestrow.v1') || '{"items":[]}');
+let cents = 0;
+for (const it of inv.items) cents += Math.round(it.value * 100) * it.qty;
+const stat = document.createElement('div');
+stat.className = 'stat';
+stat.textContent = '$' + (cents / 100).toFixed(2);
+document.getElementById('mainView').append(stat);
+</script></body></html>`;
+const FLOOR_PATH = '/floor.html';
+
+/** Start-ups of the floor page, in the same conditions as the app's (reloads, the same store). */
+async function floorStart(
+  browser: Browser,
+  url: string,
+  seed: Record<string, string>,
+): Promise<{ median: number; min: number }> {
+  const app = await openApp(browser, new URL(FLOOR_PATH, url).href, seed);
   const runs: number[] = [];
   for (let i = 0; i < FLOOR_RUNS; i++) runs.push((await app.reload()).ms);
   await app.page.context().close();
-  return floorLine('start-up to Home painted, no items', runs);
-}
-
-/** JSON.parse of the stored inventory, in the page. */
-async function parseMs(page: Page): Promise<number> {
-  const xs: number[] = [];
-  for (let i = 0; i < FLOOR_RUNS; i++)
-    xs.push(
-      await page.evaluate(() => {
-        const text = localStorage.getItem('kestrow.v1') ?? '';
-        const t = performance.now();
-        const v = JSON.parse(text) as { items: unknown[] };
-        return v.items.length ? performance.now() - t : -1;
-      }),
-    );
-  return floorLine('JSON.parse of the stored inventory', xs);
+  return { median: floorLine('read the store, parse it, draw one figure', runs), min: stats(runs).min };
 }
 
 /** setItem of the inventory's own key with a text as long as its own, in the page, until the page
@@ -345,7 +353,7 @@ async function coldStarts(
 }
 
 export async function run(): Promise<void> {
-  const { server, url } = await serveDist(process.env.FEEL_DIST ?? 'dist');
+  const { server, url } = await serveDist(process.env.FEEL_DIST ?? 'dist', { [FLOOR_PATH]: FLOOR_PAGE });
   const browser = await launchChromium();
   try {
     const { inv, serials } = realisticInventory(N);
@@ -355,16 +363,17 @@ export async function run(): Promise<void> {
       runs('items') || runs('search') || runs('insights')
         ? await rowFloors(browser, url)
         : { first: 0, redraw: 0, insights: 0 };
-    const empty = runs('start') ? await emptyStart(browser, url) : 0;
-
-    const app = await openApp(browser, url, {
+    const seed = {
       'kestrow.v1': text,
       kestrow_private: JSON.stringify({ serials }),
       kestrow_meta: META,
-    });
+    };
+    const startFloor =
+      runs('start') || warmOnly ? await floorStart(browser, url, seed) : { median: 0, min: 0 };
+
+    const app = await openApp(browser, url, seed);
     const { page } = app;
     console.log(`slowdown applied in the page: ${(await appliedSlowdown(page)).toFixed(1)}x`);
-    const parse = runs('start') ? await parseMs(page) : 0;
 
     // Fresh loads: start-up, the first visit of Items, the first change to one sort order.
     const starts: Timed[] = [];
@@ -382,6 +391,10 @@ export async function run(): Promise<void> {
         const t = await chooseSort(page, sort);
         firstSorts.set(sort, [...(firstSorts.get(sort) ?? []), t]);
       }
+    }
+    for (let i = 0; i < (warmOnly ? LOADS_PER_SORT * SORTS.length : 0); i++) {
+      starts.push(await app.reload());
+      await storedChecked(page);
     }
 
     // Typing a word into the search field, then clearing it, several times over.
@@ -443,9 +456,10 @@ export async function run(): Promise<void> {
       target: 1.5,
     });
     line('start-up to Home figures painted', starts, {
-      name: 'parse + empty start-up',
-      ms: parse + empty,
-      target: 1.3,
+      name: 'read, parse and one figure',
+      ms: startFloor.median,
+      min: startFloor.min,
+      target: 1.8,
     });
     line('cold start-up to Home figures painted', cold.app, {
       name: 'first read + parse + empty cold start-up',

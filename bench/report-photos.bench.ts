@@ -1,34 +1,23 @@
-// The insurance report with photos: 500 items with a photo and a receipt each, as the app stores
-// them (JPEG data URLs of about 180 KB, the size of a 1280-pixel photo at quality 0.8), written
-// with every picture (entries and photo evidence pages) against the same report without pictures.
-// The time covers reading the pictures from the store (Base64 to bytes, the JPEG header) and
-// writing the file; memory is the growth of the process's peak resident size during each run.
-// The writer never decodes a picture, so past a real JPEG header the bytes are filler.
+// The insurance report with photos (the work: report-photos-work.ts), in Node and in Chromium,
+// each against its floor timed in the same run: decoding the stored pictures' Base64 with the
+// runtime's own decoder. Rounds alternate floor and report; min and median of each are printed.
+// Memory is the growth of Node's peak resident size during the first report.
 import { readFileSync } from 'node:fs';
-import { reportPdfBytes, reportPdfParts, type ReportSource } from '../src/exchange/report.ts';
-import { loadPictures } from '../src/exchange/reportPhotos.ts';
-import { cleanItem, type Item } from '../src/inventory/records.ts';
-import type { PhotoRecord } from '../src/platform/photodb.ts';
-import { memoryPhotoDb } from '../src/platform/testing/photodb.ts';
-import { generateInventory } from './util.ts';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchChromium } from './browser.ts';
+import {
+  ITEMS,
+  PICTURE_BYTES,
+  decodeMs,
+  photoFixture,
+  photoReport,
+  plainReport,
+  type PhotoRun,
+} from './report-photos-work.ts';
 
-const ITEMS = 500;
-const PICTURE_BYTES = 180_000;
-const TODAY = '2025-01-09';
-
-/** A stored JPEG of about PICTURE_BYTES: a real header, then varied filler and the end marker. */
-function jpegUrl(head: Uint8Array, seed: number): string {
-  const out = new Uint8Array(PICTURE_BYTES);
-  out.set(head);
-  let s = seed;
-  for (let i = head.length; i < out.length - 2; i++) {
-    s = (s * 1103515245 + 12345) & 0x7fffffff;
-    // 0xff would start a marker; the filler keeps clear of it.
-    out[i] = (s >> 16) % 255;
-  }
-  out.set([0xff, 0xd9], out.length - 2);
-  return 'data:image/jpeg;base64,' + Buffer.from(out).toString('base64');
-}
+const ROUNDS = 7;
+const TARGET = 2;
 
 /** The fixture's bytes up to its first scan: SOI, tables and frame header. */
 function jpegHead(): Uint8Array {
@@ -38,62 +27,114 @@ function jpegHead(): Uint8Array {
   throw new Error('no scan in the fixture');
 }
 
+interface Rounds {
+  floors: number[];
+  runs: PhotoRun[];
+  plainMs: number;
+  plainBytes: number;
+}
+
 const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 
-export async function run(): Promise<void> {
-  const gen = generateInventory(ITEMS);
-  const inv: ReportSource = {
-    rooms: gen.rooms,
-    items: gen.items.map((raw) => cleanItem(raw, 'rm_0')).filter((it): it is Item => !!it),
-    settings: { theme: 'system', currency: 'USD', remindDays: 30 },
-  };
-  const head = jpegHead();
-  const recs: PhotoRecord[] = inv.items.flatMap((it, i) => [
-    { id: `ph_${i}`, itemId: it.id, kind: 'photo', data: jpegUrl(head, 2 * i + 1), w: 1280, h: 960, at: 1 },
-    {
-      id: `rc_${i}`,
-      itemId: it.id,
-      kind: 'receipt',
-      data: jpegUrl(head, 2 * i + 2),
-      w: 1350,
-      h: 1800,
-      at: 2,
-    },
-  ]);
-  const db = memoryPhotoDb(recs);
-  const ids = inv.items.map((it) => it.id);
+function stat(xs: readonly number[]): { min: number; median: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0] ?? 0, median: s[Math.floor(s.length / 2)] ?? 0 };
+}
 
-  // Without pictures first: its peak is the floor the run with pictures grows from.
-  const rss0 = maxRssMb();
-  let t = performance.now();
-  const plain = reportPdfBytes(inv, TODAY, {});
-  const plainMs = performance.now() - t;
-  const rss1 = maxRssMb();
-
-  t = performance.now();
-  const { pictures, skipped } = await loadPictures(ids, db, false);
-  const readMs = performance.now() - t;
-  t = performance.now();
-  // As the sheet writes it: parts, the pictures' own bytes among them, joined only by the Blob.
-  const parts = reportPdfParts(inv, TODAY, { pictures, appendix: true });
-  const withPhotos = { length: parts.reduce((n, p) => n + p.length, 0) };
-  const writeMs = performance.now() - t;
-  const rss2 = maxRssMb();
-
+function print(where: string, r: Rounds): void {
   const mb = (n: number) => (n / 1e6).toFixed(1);
-  const pictureMb = (recs.length * PICTURE_BYTES) / 1e6;
+  const total = stat(r.runs.map((x) => x.readMs + x.writeMs));
+  const read = stat(r.runs.map((x) => x.readMs));
+  const write = stat(r.runs.map((x) => x.writeMs));
+  const floor = stat(r.floors);
+  const last = r.runs[r.runs.length - 1];
   console.log(
-    `items: ${ITEMS}, pictures: ${recs.length} of ${PICTURE_BYTES / 1000} KB (${pictureMb.toFixed(0)} MB), unreadable: ${skipped}`,
+    `${where}: without photos ${r.plainMs.toFixed(1)} ms, ${mb(r.plainBytes)} MB; ` +
+      `with photos ${mb(last?.bytes ?? 0)} MB, unreadable ${last?.skipped ?? 0}`,
   );
   console.log(
-    `without photos: ${plainMs.toFixed(1)} ms, ${mb(plain.length)} MB, peak RSS +${(rss1 - rss0).toFixed(0)} MB`,
+    `${where}: report with photos min ${total.min.toFixed(0)} / median ${total.median.toFixed(0)} ms ` +
+      `(reading ${read.min.toFixed(0)} / ${read.median.toFixed(0)}, writing ${write.min.toFixed(0)} / ${write.median.toFixed(0)}), n=${r.runs.length}`,
   );
   console.log(
-    `with photos: ${(readMs + writeMs).toFixed(0)} ms (reading ${readMs.toFixed(0)} ms, writing ${writeMs.toFixed(0)} ms), ` +
-      `${mb(withPhotos.length)} MB, peak RSS +${(rss2 - rss1).toFixed(0)} MB`,
+    `${where}: floor, decoding the stored Base64: min ${floor.min.toFixed(0)} / median ${floor.median.toFixed(0)} ms`,
   );
+  const rMin = total.min / floor.min;
+  const rMed = total.median / floor.median;
+  const ok = Math.max(rMin, rMed) <= TARGET ? 'ok' : 'OVER TARGET';
   console.log(
-    `file overhead beyond the pictures: ${mb(withPhotos.length - recs.length * PICTURE_BYTES)} MB; ` +
-      `with / without photos time = ${((readMs + writeMs) / plainMs).toFixed(1)}x`,
+    `${where}: ratio min ${rMin.toFixed(2)}x / median ${rMed.toFixed(2)}x (target <= ${TARGET}x) ${ok}`,
   );
+}
+
+async function inNode(head: Uint8Array): Promise<Rounds> {
+  const fx = photoFixture(head);
+  const plain = plainReport(fx);
+  const floors: number[] = [];
+  const runs: PhotoRun[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    floors.push(decodeMs(fx.recs));
+    const rss = maxRssMb();
+    runs.push(await photoReport(fx));
+    if (!i)
+      console.log(`node: peak RSS +${(maxRssMb() - rss).toFixed(0)} MB during the first report with photos`);
+  }
+  return { floors, runs, plainMs: plain.ms, plainBytes: plain.bytes };
+}
+
+/** The work module bundled into one script that leaves its exports on `window.__work`. */
+async function bundledWork(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL('./report-photos-work.ts', import.meta.url)),
+        formats: ['iife'],
+        name: '__work',
+        fileName: 'work',
+      },
+    },
+  });
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : []))[0];
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no bundle');
+  return chunk.code;
+}
+
+async function inChromium(head: Uint8Array): Promise<Rounds> {
+  const code = await bundledWork();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: code });
+    return await page.evaluate(
+      async ([h, rounds]) => {
+        type Work = typeof import('./report-photos-work.ts');
+        const w = (window as unknown as { __work: Work }).__work;
+        const fx = w.photoFixture(new Uint8Array(h as number[]));
+        const plain = w.plainReport(fx);
+        const floors: number[] = [];
+        const runs: PhotoRun[] = [];
+        for (let i = 0; i < (rounds as number); i++) {
+          floors.push(w.decodeMs(fx.recs));
+          runs.push(await w.photoReport(fx));
+        }
+        return { floors, runs, plainMs: plain.ms, plainBytes: plain.bytes };
+      },
+      [[...head], ROUNDS] as const,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const head = jpegHead();
+  console.log(
+    `items: ${ITEMS}, pictures: ${2 * ITEMS} of ${PICTURE_BYTES / 1000} KB (${((2 * ITEMS * PICTURE_BYTES) / 1e6).toFixed(0)} MB)`,
+  );
+  print('node', await inNode(head));
+  print('chromium', await inChromium(head));
 }

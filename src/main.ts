@@ -18,7 +18,7 @@ import {
   storeGet,
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
-import { nextPaint } from './platform/paint.ts';
+import { nextPaint, nextTask } from './platform/paint.ts';
 import { restoreDurable } from './platform/kv.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
@@ -126,17 +126,20 @@ async function start(): Promise<void> {
     renderSkeleton(STR.home.title);
     await nextPaint();
   }
+  // Serials and inventory are read and cleaned while the answer is on its way; nothing is
+  // written, and the rare newer copy is read and cleaned again.
   let serials = readSerials();
   let raw = parseStored(stored);
+  let loaded = loadState(serials, raw);
   if (await restoring) {
     stored = readStored();
     serials = readSerials();
     raw = parseStored(stored);
+    loaded = loadState(serials, raw);
   }
 
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
   setPriv(serials);
-  const loaded = loadState(undefined, raw);
   setState(loaded.inventory);
   setMeta(loadMeta());
   if (loaded.legacyRemind && !meta.remindOn) saveDevice({ remindOn: true });
@@ -158,6 +161,11 @@ async function start(): Promise<void> {
   else openLinkedItem();
   // Opened at a label's address (the phone's camera app): that room's items or that item.
   wireAddresses();
+
+  // The account client starts in a task of its own, so that Home's figures can be painted first:
+  // its start and its button are work the first sight of the figures need not wait for. Not
+  // after a timer, which a page whose clock stands still would never reach.
+  await nextTask();
 
   // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
   startTovane(

@@ -72,6 +72,23 @@ describe('report pictures', () => {
     expect(skipped).toBe(1);
   });
 
+  test('pictures of the same size that differ in one byte are two images', async () => {
+    // One byte late in the scan, away from the header and the end.
+    const other = new Uint8Array(RED_BLUE);
+    const at = other.length - 40 - ((other.length - 40) % 16) + 7;
+    other[at] = other[at]! ^ 1;
+    const db = memoryPhotoDb([
+      rec('ph_a', 'it_a', url('image/jpeg', RED_BLUE), 1),
+      rec('ph_b', 'it_b', url('image/jpeg', other), 1),
+      rec('ph_c', 'it_c', url('image/jpeg', other), 1),
+    ]);
+    const { pictures } = await loadPictures(['it_a', 'it_b', 'it_c'], db, false, converter().convert);
+    const [a, b, c] = ['it_a', 'it_b', 'it_c'].map((id) => pictures.get(id)![0]!.img);
+    expect(b).not.toBe(a);
+    expect(Buffer.from(b!.bytes).equals(Buffer.from(other))).toBe(true);
+    expect(c).toBe(b);
+  });
+
   test('a picture the converter cannot read is left out', async () => {
     const { pictures, skipped } = await loadPictures(['it_lamp'], store(), false, async () => {
       throw new Error('bad image');

@@ -94,17 +94,23 @@ export function fmtSize(bytes: number): string {
   return `${(bytes / 1_000_000).toFixed(1)} MB`;
 }
 
-/** A stored picture as a PDF image, converted when it cannot go in as it is; null when unreadable. */
-async function imageOf(rec: PhotoRecord, convert: Converter): Promise<PdfImage | null> {
+/** A stored picture's bytes and media type; null when the record holds no readable data URL. */
+function storedBytes(rec: PhotoRecord): { mime: string; bytes: Uint8Array<ArrayBuffer> } | null {
   const comma = rec.data.indexOf(',');
   if (!rec.data.startsWith('data:') || comma < 0) return null;
-  const mime = rec.data.slice(5, rec.data.indexOf(';'));
-  let bytes: Uint8Array<ArrayBuffer>;
   try {
-    bytes = base64Bytes(rec.data.slice(comma + 1));
+    return { mime: rec.data.slice(5, rec.data.indexOf(';')), bytes: base64Bytes(rec.data.slice(comma + 1)) };
   } catch {
     return null;
   }
+}
+
+/** A stored picture as a PDF image, converted when it cannot go in as it is; null when unreadable. */
+async function imageOf(
+  mime: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  convert: Converter,
+): Promise<PdfImage | null> {
   const direct = mime === 'image/jpeg' ? pdfJpeg(bytes) : null;
   if (direct) return direct;
   try {
@@ -112,6 +118,23 @@ async function imageOf(rec: PhotoRecord, convert: Converter): Promise<PdfImage |
   } catch {
     return null;
   }
+}
+
+/** A short key for a picture's bytes: their length and a hash of bytes taken across them. Equal
+ *  keys are confirmed byte by byte; whole data URLs make slow keys, as long texts hash by length. */
+function fingerprint(bytes: Uint8Array): string {
+  const n = bytes.length;
+  const step = Math.max(1, Math.floor(n / 256));
+  let h = 0x811c9dc5;
+  for (let i = 0; i < n; i += step) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  for (let i = Math.max(0, n - 32); i < n; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return `${n}:${h >>> 0}`;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The pictures of the listed items, oldest first per item, with the number that could not be read. */
@@ -122,8 +145,23 @@ export async function loadPictures(
   convert: Converter = (b) => convertToJpeg(b),
 ): Promise<{ pictures: Map<string, ReportPicture[]>; skipped: number }> {
   const pictures = new Map<string, ReportPicture[]>();
-  // The same picture stored twice (a receipt kept for two items) goes into the file once.
-  const seen = new Map<string, PdfImage | null>();
+  // Each record is read once by its id; the same picture stored twice (a receipt kept for two
+  // items) goes into the file once, found by its bytes.
+  const byId = new Map<string, PdfImage | null>();
+  const byBytes = new Map<string, { mime: string; bytes: Uint8Array; img: PdfImage | null }[]>();
+  const imageFor = async (rec: PhotoRecord): Promise<PdfImage | null> => {
+    const stored = storedBytes(rec);
+    if (!stored) return null;
+    const key = fingerprint(stored.bytes);
+    const same = byBytes.get(key);
+    const known = same?.find((s) => s.mime === stored.mime && sameBytes(s.bytes, stored.bytes));
+    if (known) return known.img;
+    const img = await imageOf(stored.mime, stored.bytes, convert);
+    const entry = { mime: stored.mime, bytes: stored.bytes, img };
+    if (same) same.push(entry);
+    else byBytes.set(key, [entry]);
+    return img;
+  };
   let skipped = 0;
   for (const id of itemIds) {
     let recs = await db.forItem(id);
@@ -134,8 +172,8 @@ export async function loadPictures(
     }
     const list: ReportPicture[] = [];
     for (const rec of recs) {
-      let img = seen.get(rec.data);
-      if (img === undefined) seen.set(rec.data, (img = await imageOf(rec, convert)));
+      let img = byId.get(rec.id);
+      if (img === undefined) byId.set(rec.id, (img = await imageFor(rec)));
       if (img) list.push({ img, receipt: isReceipt(rec) });
       else skipped++;
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import fc from 'fast-check';
 import {
   amountOverLimit,
   cleanDeleted,
@@ -343,4 +344,40 @@ test('values whose text form throws are treated as empty, never as a failure', (
   expect(it?.id).toMatch(/^it_/);
   expect(cleanItem({ name: evil })).toBeNull();
   expect(cleanRoom({ name: 'Den', id: evil })?.id).toMatch(/^rm_/);
+});
+
+describe('texts and tags of any shape', () => {
+  // The rule every text field follows, written out: trimmed, cut to its limit, trimmed again.
+  const rule = (s: string, max: number) => s.trim().slice(0, max).trimEnd();
+  const letters = fc.constantFrom(...'a Z9-\t\n\u00a0\u3000\ufeff\u2028é😀'.split(''), '😀');
+  const someText = fc.array(letters, { maxLength: 90 }).map((cs) => cs.join(''));
+
+  test('names, brands, notes and tags are cleaned by the one rule, however their ends look', () => {
+    fc.assert(
+      fc.property(someText, someText, fc.array(someText, { maxLength: 14 }), (name, brand, tags) => {
+        const it = cleanItem({ id: 'it_1', name: `x${name}`, brand, notes: brand, tags });
+        expect(it?.name).toBe(rule(`x${name}`, 80));
+        expect(it?.brand).toBe(rule(brand, 60));
+        expect(it?.notes).toBe(rule(brand, 600));
+        expect(it?.tags).toEqual(
+          tags
+            .map((t) => rule(t, 30))
+            .filter(Boolean)
+            .slice(0, 12),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('tags that are clean already come back equal, in an array of their own', () => {
+    const tags = ['home', 'gift', 't3'];
+    const it = cleanItem({ id: 'it_1', name: 'Lamp', tags });
+    expect(it?.tags).toEqual(tags);
+    expect(it?.tags).not.toBe(tags);
+    // A sparse list is not clean: its hole is dropped.
+    const sparse = ['a', 'x', 'b'];
+    delete sparse[1];
+    expect(cleanItem({ id: 'it_2', name: 'Lamp', tags: sparse })?.tags).toEqual(['a', 'b']);
+  });
 });

@@ -174,9 +174,18 @@ function text(raw: unknown): string {
   }
 }
 
+/** A text that `cut` keeps as it is: short enough, and no space (nor anything else) at its ends. */
+function keptWhole(t: unknown, max: number): t is string {
+  if (typeof t !== 'string' || !t.length || t.length > max) return false;
+  const a = t.charCodeAt(0);
+  const z = t.charCodeAt(t.length - 1);
+  return a > 32 && a < 127 && z > 32 && z < 127;
+}
+
 // Trimmed again after the cut: a cut that ends in a space would lose it at the next reading,
 // and the text read back must be the text written.
 function cut(raw: unknown, max: number): string {
+  if (keptWhole(raw, max)) return raw;
   return text(raw).trim().slice(0, max).trimEnd();
 }
 
@@ -258,17 +267,19 @@ export function cleanRoom(r: unknown): Room | null {
   return { id, name, updatedAt: Number.isNaN(up) ? 0 : up };
 }
 
-function cleanWarranty(rawPreset: unknown, rawExpiry: unknown): [WarrantyPresetId, string] {
-  let preset = (present(rawPreset) && text(rawPreset)) || 'none';
-  if (!PRESET_IDS.has(preset)) preset = 'custom';
-  let expiry = ymdOrEmpty(rawExpiry);
-  if (preset === 'none' || preset === 'lifetime') expiry = '';
-  else if (!expiry) preset = 'none';
-  return [preset as WarrantyPresetId, expiry];
+function cleanPreset(rawPreset: unknown): WarrantyPresetId {
+  const preset = (present(rawPreset) && text(rawPreset)) || 'none';
+  return (PRESET_IDS.has(preset) ? preset : 'custom') as WarrantyPresetId;
 }
 
 function cleanTags(raw: unknown): string[] {
   if (!Array.isArray(raw)) return [];
+  // Stored tags are clean already: copied as they are, without a pass through `cut` each.
+  if (raw.length <= 12) {
+    let whole = true;
+    for (let i = 0; i < raw.length && whole; i++) whole = keptWhole(raw[i], 30);
+    if (whole) return raw.slice() as string[];
+  }
   const out: string[] = [];
   for (const t of raw) {
     const s = cut(t, 30);
@@ -316,7 +327,11 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
   if (!isObject(it)) return null;
   const name = cut(it.name, 80);
   if (!name) return null;
-  const [warrantyPreset, warrantyExpiry] = cleanWarranty(it.warrantyPreset, it.warrantyExpiry);
+  // The warranty: an expiry only with a dated preset, and a dated preset only with an expiry.
+  let warrantyPreset = cleanPreset(it.warrantyPreset);
+  let warrantyExpiry = ymdOrEmpty(it.warrantyExpiry);
+  if (warrantyPreset === 'none' || warrantyPreset === 'lifetime') warrantyExpiry = '';
+  else if (!warrantyExpiry) warrantyPreset = 'none';
   const cat = text(it.category);
   const now = Date.now();
   const updated = validTime(it.updatedAt);

@@ -20,6 +20,7 @@ import {
   type DeviceMeta,
   type Inventory,
   type Item,
+  type ItemDraft,
   type SerialStore,
 } from './records.ts';
 import { meta, priv, setMeta, state } from './state.ts';
@@ -97,8 +98,12 @@ export function serialMap(): Record<string, string> {
 export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
   const serials = serialMap();
   if (isObject(raw) && isObject(raw.serials)) {
-    for (const [id, v] of Object.entries(raw.serials)) {
-      const s = (v === null || v === undefined ? '' : String(v)).trim().slice(0, 60);
+    const from = raw.serials;
+    for (const id of Object.keys(from)) {
+      const v = from[id];
+      const s = (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v))
+        .trim()
+        .slice(0, 60);
       if (s) serials[repairId(id)] = s;
     }
   }
@@ -115,13 +120,15 @@ export interface LoadedState {
 /** The stored inventory, repaired, with serials exchanged with the serial store (`store` is changed). */
 export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DATA_KEY)): LoadedState {
   const read = normalizeData(raw);
-  const items = read.items.map((it) => {
-    const kept = store.serials[it.id];
-    if (it.serial && !kept) store.serials[it.id] = it.serial;
-    else if (!it.serial && kept) return { ...it, serial: kept };
-    return it;
-  });
-  const inventory: Inventory = { ...read, items };
+  // The cleaned items are new objects that nothing else holds yet: serials go in in place.
+  const serials = store.serials;
+  for (const it of read.items) {
+    const kept = serials[it.id];
+    if (it.serial) {
+      if (!kept) serials[it.id] = it.serial;
+    } else if (kept) (it as ItemDraft).serial = kept;
+  }
+  const inventory: Inventory = read;
   const legacyRemind = isObject(raw) && isObject(raw.settings) && trueLike(raw.settings.remindOn);
   return { inventory, legacyRemind };
 }

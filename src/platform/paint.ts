@@ -21,3 +21,16 @@ export function afterPaint(fn: () => void, latestMs = HIDDEN_PAGE_MS): void {
 export function nextPaint(): Promise<void> {
   return new Promise((resolve) => afterPaint(resolve));
 }
+
+/** Settles in a task of its own, queued at once: the browser may paint what is drawn before it runs.
+ *  No timer is involved, so it settles whatever the page's clock does. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(0);
+  });
+}

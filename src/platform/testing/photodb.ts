@@ -21,8 +21,9 @@ export function memoryPhotoDb(initial: readonly PhotoRecord[] = []): MemoryPhoto
     forItem: async (itemId) =>
       db.failing
         ? []
-        : sorted()
+        : [...records.values()]
             .filter((r) => r.itemId === itemId)
+            .sort((a, b) => cmp(a.id, b.id))
             .map((r) => ({ ...r }))
             .sort(byAt),
     all: async () => (db.failing ? [] : sorted().map((r) => ({ ...r }))),
