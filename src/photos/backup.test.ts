@@ -196,6 +196,25 @@ describe('fetching a known image when it is first shown', () => {
     expect(db.records.get('ph_k')).toEqual({ ...known, data: full!.data, thumb: THUMB_URL });
   });
 
+  // However the two interleave, a thumbnail that arrives while the image is on its way never
+  // takes the image's place: each case lets the fetch's answer go `ticks` turns before it.
+  test.each([0, 1, 2, 3, 4, 5, 6, 8, 12])(
+    'a thumbnail kept %i turns after the image arrived leaves the image in the store',
+    async (ticks) => {
+      const known = rec('ph_k', 'it_1', 1, '');
+      await db.put(known);
+      let answer!: (f: { bytes: Uint8Array; type: string }) => void;
+      client(() => new Promise((ok) => (answer = ok)));
+      const fetched = ensureImage(known);
+      await Promise.resolve();
+      answer({ bytes: JPEG, type: 'image/jpeg' });
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await Promise.all([fetched, photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'image/jpeg' })]);
+      expect(db.records.get('ph_k')!.data).toBe(bytesDataUrl(JPEG, 'image/jpeg'));
+      expect((await fetched)!.data).toBe(bytesDataUrl(JPEG, 'image/jpeg'));
+    },
+  );
+
   test.each([
     ['offline', () => Promise.reject(new Error('No connection'))],
     ['gone from the account', () => Promise.resolve(null)],
