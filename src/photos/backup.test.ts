@@ -89,7 +89,7 @@ describe('the hooks the account client calls', () => {
         thumb: true,
       },
     ]);
-    expect(await photoFileHooks.read('ph_b')).toEqual({ bytes: JPEG, type: 'image/jpeg' });
+    expect(await photoFileHooks.read('ph_b')).toEqual({ bytes: JPEG, type: 'image/jpeg', thumb: null });
     expect(await photoFileHooks.read('ph_c')).toBeNull();
     expect(await photoFileHooks.read('ph_none')).toBeNull();
   });
@@ -122,6 +122,19 @@ describe('thumbnails', () => {
     encodeJpeg: (_p, w, h) =>
       bytesDataUrl(new Uint8Array([0xff, 0xd8, 0xff, w & 0xff, h & 0xff]), 'image/jpeg'),
   };
+
+  test('a picture is read with its thumbnail, from one read of the store', async () => {
+    await db.put({ ...rec('ph_new', 'it_1', 1), thumb: THUMB_URL });
+    const get = vi.spyOn(db, 'get');
+    const all = vi.spyOn(db, 'all');
+    expect(await photoFileHooks.read('ph_new')).toEqual({
+      bytes: JPEG,
+      type: 'image/jpeg',
+      thumb: { bytes: SMALL, type: 'image/jpeg' },
+    });
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(all).not.toHaveBeenCalled();
+  });
 
   test("a picture's thumbnail is the one kept with it; one stored before thumbnails is made once and kept", async () => {
     configurePhotos({ images: sized });

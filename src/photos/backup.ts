@@ -58,7 +58,8 @@ export const photoFileHooks: TovaneFileHooks = {
   },
   async read(id) {
     const r = await photoDb.get(id);
-    return r && r.data ? dataUrlBytes(r.data) : null;
+    const file = r && r.data ? dataUrlBytes(r.data) : null;
+    return file && { ...file, thumb: r?.thumb ? dataUrlBytes(r.thumb) : null };
   },
   async known(files) {
     const recs = files.flatMap((f) => knownRecord(f.id, f.meta) ?? []);
