@@ -1,14 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signedOut } from './client.ts';
-import {
-  FILES_AT_ONCE,
-  FILES_DELAY_MS,
-  FILES_RETRY_MS,
-  planPass,
-  type PassInput,
-  type PassPlan,
-} from './files.ts';
+import { FILES_AT_ONCE, FILES_DELAY_MS, FILES_RETRY_MS, planPass, type PassPlan } from './files.ts';
 import { exportData } from './manage.ts';
 import { fileLine } from './sheet.ts';
 import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
@@ -124,30 +117,31 @@ describe('planning a pass', () => {
     fetchThumb: [],
     seen: [],
   };
-  const plan = (
-    x: {
-      phone?: string[];
-      account?: string[];
-      known?: string[];
-      gone?: string[];
-      thumbs?: string[];
-    } & Partial<PassInput>,
-  ) => {
+  interface Case {
+    phone?: string[];
+    account?: string[];
+    known?: string[];
+    gone?: string[];
+    thumbs?: string[];
+    learn?: boolean;
+    keepsThumbs?: boolean;
+  }
+  const plan = (x: Case) => {
     const p = planPass({
-      learn: true,
-      keepsThumbs: true,
-      ...x,
+      learn: x.learn ?? true,
+      keepsThumbs: x.keepsThumbs ?? true,
       local: (x.phone ?? []).map(mine),
       remote: (x.account ?? []).map(theirs),
       known: new Set(x.known),
       gone: new Set(x.gone),
       thumbs: new Set(x.thumbs),
     });
-    return { ...p, learn: p.learn.map((r) => r.id), up: p.up.map((l) => l.id) } as unknown;
+    return { ...p, learn: p.learn.map((r) => r.id), up: p.up.map((l) => l.id) };
   };
-  const want = (p: Partial<Record<keyof PassPlan, string[]>>) => ({ ...NONE, ...p });
+  type Want = Partial<Record<keyof PassPlan, string[]>>;
+  const want = (p: Want) => ({ ...NONE, ...p });
 
-  test.each([
+  test.each<[string, Case, Want]>([
     [
       'new on the phone, in the order the phone lists them',
       { phone: ['rc_b+', 'ph_a+'] },
@@ -215,10 +209,8 @@ describe('planning a pass', () => {
       { phone: ['ph_a'], account: ['ph_a'], known: ['ph_a'] },
       {},
     ],
-  ] as const)('%s', (_w, input, out) => {
-    expect(plan(input as Parameters<typeof plan>[0])).toEqual(
-      want(out as Partial<Record<keyof PassPlan, string[]>>),
-    );
+  ])('%s', (_w, input, out) => {
+    expect(plan(input)).toEqual(want(out));
   });
 });
 

@@ -200,11 +200,8 @@ function stopped(ctx: Ctx, e: unknown): void {
   else scheduleFiles(ctx, FILES_RETRY_MS);
 }
 
-/**
- * What a pass plans from: the two lists and what this phone remembers of the account.
- * @testSeam
- */
-export interface PassInput {
+/** What a pass plans from: the two lists and what this phone remembers of the account. */
+interface PassInput {
   remote: readonly Listed[];
   /** The phone's files, oldest first. */
   local: readonly FileRef[];
