@@ -349,6 +349,54 @@ describe('backing up', () => {
     expect(p.pub.fileProgress.done).toBe(3);
   });
 
+  test('a request the service has no turn for is asked again in the same pass, and the pass goes on', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b');
+    let refusals = 2;
+    svc.fault = (c) =>
+      c.method === 'PUT' && c.path === '/files/kestrow/ph_a' && refusals-- > 0 ? 429 : undefined;
+    const p = phone(svc, shelf);
+    await settle();
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'ph_a', 'ph_a']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 2, problem: '' });
+  });
+
+  test("a phone whose data the account holds sends its files at start, before the first download; it learns the account's once that is in step", async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a');
+    svc.fault = (c) => (c.method === 'PUT' && c.path === '/files/kestrow/ph_a' ? 'offline' : undefined);
+    const first = phone(svc, shelf);
+    await settle();
+    expect(first.pub.fileProgress.done).toBe(0);
+    // Meanwhile another phone's picture reached the account.
+    await first.ctx.env.fetch(`${svc.base}/api/v1/files/kestrow/ph_z`, {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${first.token}`,
+        'Content-Type': 'image/jpeg',
+        'X-File-Meta': encodeURIComponent(JSON.stringify({ itemId: 'it_1', kind: 'photo' })),
+      },
+      body: jpeg(500, 9),
+    });
+    expect(svc.storedFiles(first.email).map((f) => f.id)).toEqual(['ph_z']);
+    const kept = first.store.entries();
+    first.sdk.dispose();
+    svc.fault = () => undefined;
+    svc.calls.length = 0;
+    const known = vi.spyOn(shelf, 'known');
+    const again = phone(svc, shelf, first.token, kept);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(svc.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`)).toEqual([
+      'GET /files/kestrow',
+      'PUT /files/kestrow/ph_a',
+    ]);
+    expect(known).not.toHaveBeenCalled();
+    await settle();
+    expect(known).toHaveBeenCalledTimes(1);
+    expect([...shelf.files.keys()].sort()).toEqual(['ph_a', 'ph_z']);
+    expect(again.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
+  });
+
   test('a full account stops the backup with the storage message, keeps every file, and resumes when asked', async () => {
     const svc = new StandIn();
     const shelf = new Shelf().add('ph_a', 3000).add('ph_b', 3000);
@@ -471,6 +519,23 @@ describe('other phones and deletions', () => {
     b.pub.syncNow();
     await settle();
     expect([...shelfB.files.keys()]).not.toContain('ph_c');
+  });
+
+  test('a sync lets a file deleted elsewhere go at once, though a later pass was already waiting', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    // B's last pass failed: its next try is a minute away.
+    svc.fault = (c) => (c.token === b.token && c.path.startsWith('/files/') ? 'offline' : undefined);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(b.pub.fileProgress.problem).toMatch(/connection/i);
+    svc.fault = () => undefined;
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
+    await b.pub.syncNow();
+    await settle();
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
   });
 
   test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {
@@ -598,6 +663,28 @@ describe('thumbnails', () => {
     expect(fileCalls(svc).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /files/kestrow']);
     expect(listed).not.toHaveBeenCalled();
     expect(most).toBeLessThanOrEqual(FILES_AT_ONCE);
+  });
+
+  test('a thumbnail kept with its picture is read with it: the app is asked once per picture', async () => {
+    const svc = new StandIn();
+    const shelf = new ThumbShelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+    for (const id of ['ph_a', 'rc_b']) await shelf.thumb(id);
+    shelf.made.length = 0;
+    const withThumb = shelf.read;
+    const read = vi.fn(async (id: string) => {
+      const f = await withThumb(id);
+      return f && { ...f, thumb: { bytes: shelf.thumbs.get(id)!, type: 'image/jpeg' } };
+    });
+    shelf.read = read;
+    const thumb = vi.spyOn(shelf, 'thumb');
+    const a = phone(svc, shelf);
+    await settle();
+    expect(read.mock.calls.map((c) => c[0])).toEqual(['ph_a', 'rc_b']);
+    expect(thumb).not.toHaveBeenCalled();
+    expect(svc.storedFiles(a.email).map((f) => [f.id, f.thumb?.bytes])).toEqual([
+      ['ph_a', shelf.thumbs.get('ph_a')],
+      ['rc_b', shelf.thumbs.get('rc_b')],
+    ]);
   });
 
   test('a thumbnail that reaches the account after its picture still comes to a phone that knew the picture', async () => {
