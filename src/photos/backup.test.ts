@@ -113,6 +113,17 @@ describe('the hooks the account client calls', () => {
     expect(pc('it_9')).toEqual({ photos: 1, receipts: 0 });
     expect(knownRecord('rc_1', { itemId: '' })).toBeNull();
   });
+
+  test('a file known from the account never takes the place of the image this phone has', async () => {
+    const mine = { ...rec('ph_a', 'it_1', 1), thumb: THUMB_URL };
+    await db.put(mine);
+    await photoFileHooks.known([
+      { id: 'ph_a', size: 9, meta: { itemId: 'it_1', kind: 'photo', w: 1, h: 1, at: 1 } },
+      { id: 'ph_b', size: 9, meta: { itemId: 'it_1', kind: 'photo', w: 1, h: 1, at: 2 } },
+    ]);
+    expect(db.records.get('ph_a')).toEqual(mine);
+    expect(db.records.get('ph_b')!.data).toBe('');
+  });
 });
 
 describe('thumbnails', () => {
