@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signedOut } from './client.ts';
-import { FILES_AT_ONCE, FILES_DELAY_MS, FILES_RETRY_MS, planPass, type PassPlan } from './files.ts';
+import {
+  FILES_ANSWER_MS,
+  FILES_AT_ONCE,
+  FILES_DELAY_MS,
+  FILES_RETRY_MS,
+  planPass,
+  type PassPlan,
+} from './files.ts';
 import { exportData } from './manage.ts';
 import { fileLine } from './sheet.ts';
 import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
@@ -535,6 +542,29 @@ describe('other phones and deletions', () => {
     expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
     await b.pub.syncNow();
     await settle();
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
+  });
+
+  test('a request that never gets an answer holds back no later pass: a file deleted elsewhere still goes at a sync', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    // B's next look at the account's list is lost on the way, as on a connection that died unseen.
+    let lose = true;
+    const fetch = b.env.fetch;
+    b.env.fetch = (url, init) => {
+      if (lose && url.includes('/files/kestrow?')) {
+        lose = false;
+        return new Promise(() => {});
+      }
+      return fetch(url, init);
+    };
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
+    await b.pub.syncNow();
+    await vi.advanceTimersByTimeAsync(FILES_ANSWER_MS);
     expect([...shelfB.files.keys()]).toEqual(['rc_b']);
   });
 

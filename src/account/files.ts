@@ -172,7 +172,7 @@ async function listAccount(ctx: Ctx): Promise<Listed[]> {
   const out: Listed[] = [];
   const seen = new Set<string>();
   for (let after = ''; ;) {
-    const r = await req(ctx, 'GET', `${filesPath(ctx)}?${new URLSearchParams({ after })}`);
+    const r = await answered(req(ctx, 'GET', `${filesPath(ctx)}?${new URLSearchParams({ after })}`));
     ctx.files.progress.usedBytes = num(r.used_bytes);
     ctx.files.progress.quotaBytes = num(r.quota_bytes);
     const list = Array.isArray(r.files) ? r.files : [];
@@ -281,6 +281,32 @@ export function planPass(x: PassInput): PassPlan {
  * @testSeam
  */
 export const FILES_AT_ONCE = 3;
+/**
+ * A request with no answer by then counts as cut off, as on a connection that died unseen: a
+ * pass waiting on it for good would hold back every later one. A 2 MB photo needs under this even
+ * at 20 KB/s.
+ * @testSeam
+ */
+export const FILES_ANSWER_MS = 120_000;
+const NO_ANSWER = 'No connection. Check your internet and try again.';
+
+/** `p`, or a connection failure once it has had no answer for `FILES_ANSWER_MS`. */
+function answered<T>(p: Promise<T>): Promise<T> {
+  return new Promise<T>((ok, bad) => {
+    const timer = setTimeout(() => bad(new ServiceError(NO_ANSWER, 0, true)), FILES_ANSWER_MS);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        ok(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        bad(e);
+      },
+    );
+  });
+}
+
 /** A request the service had no turn for is asked again after these waits, then fails. */
 const BUSY_WAITS_MS = [200, 500, 1000, 2000];
 
@@ -391,7 +417,7 @@ async function carryOut(
   for (const id of plan.del) {
     if (!still()) return false;
     try {
-      await whenTurn(() => req(ctx, 'DELETE', filesPath(ctx, id)));
+      await whenTurn(() => answered(req(ctx, 'DELETE', filesPath(ctx, id))));
     } catch (e) {
       if (!(e instanceof ServiceError && e.status === 404)) {
         stopped(ctx, e);
@@ -445,7 +471,9 @@ async function carryOut(
       if (!file) return;
       // In a header, not the address: addresses end up in the logs of proxies.
       const meta = { 'X-File-Meta': encodeURIComponent(JSON.stringify(l.meta)) };
-      const r = await whenTurn(() => req(ctx, 'PUT', filesPath(ctx, l.id), file.bytes, file.type, meta));
+      const r = await whenTurn(() =>
+        answered(req(ctx, 'PUT', filesPath(ctx, l.id), file.bytes, file.type, meta)),
+      );
       if (ctx.st.token !== token) return;
       inAccount.set(l.id, { id: l.id, size: num(r.size), meta: l.meta, thumb: false });
       f.known.add(l.id);
@@ -509,7 +537,7 @@ async function sendThumb(ctx: Ctx, hooks: FileHooks, id: string, kept?: FileByte
   }
   if (!t) return false;
   try {
-    const r = await whenTurn(() => req(ctx, 'PUT', `${filesPath(ctx, id)}/thumb`, t.bytes, t.type));
+    const r = await whenTurn(() => answered(req(ctx, 'PUT', `${filesPath(ctx, id)}/thumb`, t.bytes, t.type)));
     ctx.files.progress.usedBytes += num(r.size);
   } catch (e) {
     if (e instanceof ServiceError && e.status === 404) return false;
@@ -523,7 +551,7 @@ async function sendThumb(ctx: Ctx, hooks: FileHooks, id: string, kept?: FileByte
 /** A file's thumbnail in the account; null when it has none. */
 async function fetchThumb(ctx: Ctx, id: string): Promise<FileBytes | null> {
   try {
-    return await reqFile(ctx, `${filesPath(ctx, id)}/thumb`);
+    return await answered(reqFile(ctx, `${filesPath(ctx, id)}/thumb`));
   } catch (e) {
     if (e instanceof ServiceError && e.status === 404) return null;
     throw e;
@@ -533,7 +561,7 @@ async function fetchThumb(ctx: Ctx, id: string): Promise<FileBytes | null> {
 /** A file of the account, for the app to keep on this phone; null when it is not there. */
 export async function fetchFile(ctx: Ctx, id: string): Promise<{ bytes: Uint8Array; type: string } | null> {
   try {
-    return await reqFile(ctx, filesPath(ctx, id));
+    return await answered(reqFile(ctx, filesPath(ctx, id)));
   } catch (e) {
     if (e instanceof ServiceError && e.status === 404) return null;
     throw e;
