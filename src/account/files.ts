@@ -464,10 +464,23 @@ async function carryOut(
   if (p.full && p.usedBytes < p.quotaBytes) p.full = false;
 
   const fresh = new Set(plan.learn.map((r) => r.id));
+  // Each file is read from the phone, with its thumbnail, only when its turn comes, and the next
+  // one's read starts meanwhile: at most a few are held at once, none read twice.
+  const reads = new Map<string, ReturnType<FileHooks['read']>>();
+  const readOf = (id: string) => {
+    let r = reads.get(id);
+    if (!r) reads.set(id, (r = hooks.read(id)));
+    return r;
+  };
   const jobs: (() => Promise<void>)[] = [
-    ...plan.up.map((l) => async () => {
-      // Read from the phone only when its turn comes, with its thumbnail, so neither is read twice.
-      const file = await hooks.read(l.id);
+    ...plan.up.map((l, i) => async () => {
+      // Deleted here meanwhile: its deletion is what goes.
+      if (f.gone.has(l.id)) return;
+      const reading = readOf(l.id);
+      const after = plan.up[i + 1];
+      if (after && !f.gone.has(after.id)) void readOf(after.id).catch(() => null);
+      const file = await reading;
+      reads.delete(l.id);
       if (!file) return;
       // In a header, not the address: addresses end up in the logs of proxies.
       const meta = { 'X-File-Meta': encodeURIComponent(JSON.stringify(l.meta)) };
@@ -489,6 +502,7 @@ async function carryOut(
     ...plan.fetchThumb
       .filter((id) => learnt || !fresh.has(id))
       .map((id) => async () => {
+        if (f.gone.has(id)) return;
         const t = await whenTurn(() => fetchThumb(ctx, id));
         if (ctx.st.token !== token) return;
         if (t) await hooks.keepThumb!(id, t);
