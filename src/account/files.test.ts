@@ -360,10 +360,16 @@ describe('backing up', () => {
     const svc = new StandIn();
     const shelf = new Shelf().add('ph_a').add('ph_b');
     let refusals = 2;
-    svc.fault = (c) =>
-      c.method === 'PUT' && c.path === '/files/kestrow/ph_a' && refusals-- > 0 ? 429 : undefined;
+    let busy = true;
+    svc.fault = (c) => {
+      // The service itself busy once, then the account out of turns twice.
+      if (c.method === 'GET' && c.path === '/files/kestrow' && busy) return ((busy = false), 503);
+      return c.method === 'PUT' && c.path === '/files/kestrow/ph_a' && refusals-- > 0 ? 429 : undefined;
+    };
     const p = phone(svc, shelf);
-    await settle();
+    // The first download, then a few short waits for a turn.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids(fileCalls(svc, 'GET'))).toEqual(['', '']);
     expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'ph_a', 'ph_a']);
     expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 2, problem: '' });
   });

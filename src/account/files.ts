@@ -172,7 +172,8 @@ async function listAccount(ctx: Ctx): Promise<Listed[]> {
   const out: Listed[] = [];
   const seen = new Set<string>();
   for (let after = ''; ;) {
-    const r = await answered(req(ctx, 'GET', `${filesPath(ctx)}?${new URLSearchParams({ after })}`));
+    const page = `${filesPath(ctx)}?${new URLSearchParams({ after })}`;
+    const r = await whenTurn(() => answered(req(ctx, 'GET', page)));
     ctx.files.progress.usedBytes = num(r.used_bytes);
     ctx.files.progress.quotaBytes = num(r.quota_bytes);
     const list = Array.isArray(r.files) ? r.files : [];
