@@ -62,8 +62,8 @@ export const BENCHES: readonly Bench[] = [
   },
   {
     name: 'photo-backup',
-    times: 'backing up 200 photos of 200 KB with thumbnails to the service: time, longest task, memory',
-    takes: '6 s',
+    times: 'backing up 200 photos of 200 KB with thumbnails to the service, against a plain client: 5 runs',
+    takes: '40 s',
     needsBuild: true,
   },
   {

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { signedOut } from './client.ts';
-import { FILES_DELAY_MS, FILES_RETRY_MS } from './files.ts';
+import {
+  FILES_ANSWER_MS,
+  FILES_AT_ONCE,
+  FILES_DELAY_MS,
+  FILES_RETRY_MS,
+  planPass,
+  type PassPlan,
+} from './files.ts';
 import { exportData } from './manage.ts';
 import { fileLine } from './sheet.ts';
 import { account, harness, inv, KESTROW, signInAgain } from './testing/harness.ts';
@@ -92,10 +99,133 @@ function phone(svc: StandIn, shelf: Shelf, token?: string, seed: Record<string, 
 /** Lets the first download, the pass it starts and every request of it finish. */
 const settle = () => vi.advanceTimersByTimeAsync(2000);
 
+describe('planning a pass', () => {
+  // "ph_a+" is on the phone with its bytes, "ph_a" only known from the account; "^" marks a
+  // thumbnail the phone keeps (phone) or the account has (account).
+  const mine = (x: string): FileRef => ({
+    id: x.replace(/[+^]/g, ''),
+    meta: { at: 1 },
+    here: x.includes('+'),
+    thumb: x.includes('^'),
+  });
+  const theirs = (x: string) => ({
+    id: x.replace('^', ''),
+    size: 10,
+    meta: { at: 1 },
+    thumb: x.includes('^'),
+  });
+  const NONE: PassPlan = {
+    del: [],
+    forget: [],
+    remove: [],
+    learn: [],
+    up: [],
+    sendThumb: [],
+    fetchThumb: [],
+    seen: [],
+  };
+  interface Case {
+    phone?: string[];
+    account?: string[];
+    known?: string[];
+    gone?: string[];
+    thumbs?: string[];
+    learn?: boolean;
+    keepsThumbs?: boolean;
+  }
+  const plan = (x: Case) => {
+    const p = planPass({
+      learn: x.learn ?? true,
+      keepsThumbs: x.keepsThumbs ?? true,
+      local: (x.phone ?? []).map(mine),
+      remote: (x.account ?? []).map(theirs),
+      known: new Set(x.known),
+      gone: new Set(x.gone),
+      thumbs: new Set(x.thumbs),
+    });
+    return { ...p, learn: p.learn.map((r) => r.id), up: p.up.map((l) => l.id) };
+  };
+  type Want = Partial<Record<keyof PassPlan, string[]>>;
+  const want = (p: Want) => ({ ...NONE, ...p });
+
+  test.each<[string, Case, Want]>([
+    [
+      'new on the phone, in the order the phone lists them',
+      { phone: ['rc_b+', 'ph_a+'] },
+      { up: ['rc_b', 'ph_a'] },
+    ],
+    [
+      'in step, thumbnails seen to',
+      { phone: ['ph_a+^'], account: ['ph_a^'], known: ['ph_a'], thumbs: ['ph_a'] },
+      {},
+    ],
+    [
+      "in the account, first seen with the phone's own thumbnail",
+      { phone: ['ph_a+^'], account: ['ph_a^'] },
+      { seen: ['ph_a'] },
+    ],
+    [
+      'deleted here, still in the account',
+      { phone: [], account: ['ph_a'], known: ['ph_a'], gone: ['ph_a'] },
+      { del: ['ph_a'] },
+    ],
+    ['deleted here, gone from the account too', { gone: ['ph_a'], known: ['ph_a'] }, { forget: ['ph_a'] }],
+    [
+      'deleted here but still on the phone (an Undo may come): never sent up',
+      { phone: ['ph_a+'], gone: ['ph_a'] },
+      { forget: ['ph_a'] },
+    ],
+    [
+      'deleted on another phone after this one saw it',
+      { phone: ['ph_a+^', 'ph_b+^'], account: ['ph_b^'], known: ['ph_a', 'ph_b'], thumbs: ['ph_a', 'ph_b'] },
+      { remove: ['ph_a'] },
+    ],
+    ['deleted elsewhere, only known here', { phone: ['ph_a^'] }, { remove: ['ph_a'] }],
+    [
+      'new in the account: learnt, its thumbnail fetched',
+      { account: ['ph_a^', 'ph_b'] },
+      { learn: ['ph_a', 'ph_b'], fetchThumb: ['ph_a'] },
+    ],
+    [
+      'new in the account, the data not yet in step: left for later',
+      { account: ['ph_a^'], learn: false },
+      {},
+    ],
+    [
+      'lost here without a deletion: learnt again',
+      { account: ['ph_a^'], known: ['ph_a'], thumbs: ['ph_a'] },
+      { learn: ['ph_a'], fetchThumb: ['ph_a'] },
+    ],
+    [
+      'a store cleared since the thumbnail came: fetched again',
+      { phone: ['ph_a'], account: ['ph_a^'], known: ['ph_a'], thumbs: ['ph_a'] },
+      { fetchThumb: ['ph_a'] },
+    ],
+    [
+      'an app that keeps no thumbnails fetches none',
+      { phone: ['ph_a'], account: ['ph_a^'], known: ['ph_a'], keepsThumbs: false },
+      { seen: ['ph_a'] },
+    ],
+    [
+      'a picture sent before thumbnails, the picture here',
+      { phone: ['ph_a+'], account: ['ph_a'], known: ['ph_a'] },
+      { sendThumb: ['ph_a'] },
+    ],
+    [
+      'a picture sent before thumbnails, only known here: nothing to make one from',
+      { phone: ['ph_a'], account: ['ph_a'], known: ['ph_a'] },
+      {},
+    ],
+  ])('%s', (_w, input, out) => {
+    expect(plan(input)).toEqual(want(out));
+  });
+});
+
 describe('backing up', () => {
-  test('after the data is in step, every file goes up, one request at a time, oldest first', async () => {
+  test('after the data is in step, every file goes up, a few requests at a time, oldest first', async () => {
     const svc = new StandIn();
     const shelf = new Shelf().add('ph_a', 1000, 1).add('ph_b', 2000, 2).add('rc_c', 3000, 3);
+    shelf.add('ph_d', 500, 4).add('ph_e', 500, 5);
     let flying = 0;
     let most = 0;
     const fetch = svc.fetchAt();
@@ -111,10 +241,11 @@ describe('backing up', () => {
     await settle();
     const order = svc.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`);
     expect(order.indexOf('PUT /data/kestrow')).toBeLessThan(order.indexOf('PUT /files/kestrow/ph_a'));
-    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'rc_c']);
-    expect(most).toBe(1);
-    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 3, usedBytes: expect.any(Number) });
-    expect(p.pub.fileProgress.usedBytes).toBeGreaterThanOrEqual(6000);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'rc_c', 'ph_d', 'ph_e']);
+    // Within the service's turns for one account, one of them left for the data.
+    expect(most).toBe(FILES_AT_ONCE);
+    expect(p.pub.fileProgress).toMatchObject({ total: 5, done: 5, usedBytes: expect.any(Number) });
+    expect(p.pub.fileProgress.usedBytes).toBeGreaterThanOrEqual(7000);
     // The bytes in the account are the phone's, and the app's record went with them.
     const list = (await p.ctx.env
       .fetch(`${svc.base}/api/v1/files/kestrow`, {
@@ -122,9 +253,13 @@ describe('backing up', () => {
         headers: { Authorization: `Bearer ${p.token}` },
       })
       .then((r) => r.text())) as string;
-    expect(JSON.parse(list).files.map((f: { id: string; size: number }) => [f.id, f.size])).toEqual([
+    // Those in flight together may be answered in any order.
+    const inAccount = JSON.parse(list).files.map((f: { id: string; size: number }) => [f.id, f.size]);
+    expect(inAccount.sort()).toEqual([
       ['ph_a', 1000],
       ['ph_b', 2000],
+      ['ph_d', 500],
+      ['ph_e', 500],
       ['rc_c', 3000],
     ]);
     expect(await p.pub.fetchFile('ph_b')).toEqual({ bytes: jpeg(2000, 2), type: 'image/jpeg' });
@@ -164,22 +299,22 @@ describe('backing up', () => {
     expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_c']);
   });
 
-  test('a failure stops the pass; the next one, a minute later, sends only what is missing', async () => {
+  test('a failure stops the pass, past the files in flight; the next one, a minute later, sends only what is missing', async () => {
     const svc = new StandIn();
-    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c');
+    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c').add('ph_d').add('ph_e');
     let cut = true;
     svc.fault = (c) =>
       cut && c.method === 'PUT' && c.path.startsWith('/files/kestrow/ph_b') ? 'offline' : undefined;
     const p = phone(svc, shelf);
     await settle();
-    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b']);
-    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 1, full: false });
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'ph_c']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 5, done: 2, full: false });
     expect(p.pub.fileProgress.problem).toMatch(/connection/i);
     cut = false;
     svc.calls.length = 0;
     await vi.advanceTimersByTimeAsync(FILES_RETRY_MS);
-    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_b', 'ph_c']);
-    expect(p.pub.fileProgress).toMatchObject({ total: 3, done: 3, problem: '' });
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_b', 'ph_d', 'ph_e']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 5, done: 5, problem: '' });
   });
 
   test('a restart resumes from the two lists: what went up before is not sent again', async () => {
@@ -203,22 +338,76 @@ describe('backing up', () => {
   test.each([
     ['sync paused', (p: ReturnType<typeof phone>) => void (p.ctx.st.sync = false)],
     ['backup switched off', (p: ReturnType<typeof phone>) => void (p.pub.fileBackup = false)],
-  ])('with %s nothing goes up, and a pass running stops after the file in flight', async (_w, stop) => {
+  ])('with %s nothing goes up, and a pass running stops after the files in flight', async (_w, stop) => {
     const svc = new StandIn();
-    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c');
+    const shelf = new Shelf().add('ph_a').add('ph_b').add('ph_c').add('ph_d').add('ph_e');
     const p = phone(svc, shelf);
     svc.fault = (c) => {
       if (c.method === 'PUT' && c.path.startsWith('/files/kestrow/ph_a')) stop(p);
       return undefined;
     };
     await settle();
-    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a']);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'ph_c']);
     svc.calls.length = 0;
-    shelf.add('ph_d');
+    shelf.add('ph_f');
     p.pub.filesChanged();
     await vi.advanceTimersByTimeAsync(FILES_RETRY_MS * 3);
     expect(fileCalls(svc)).toEqual([]);
-    expect(p.pub.fileProgress.done).toBe(1);
+    expect(p.pub.fileProgress.done).toBe(3);
+  });
+
+  test('a request the service has no turn for is asked again in the same pass, and the pass goes on', async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a').add('ph_b');
+    let refusals = 2;
+    let busy = true;
+    svc.fault = (c) => {
+      // The service itself busy once, then the account out of turns twice.
+      if (c.method === 'GET' && c.path === '/files/kestrow' && busy) return ((busy = false), 503);
+      return c.method === 'PUT' && c.path === '/files/kestrow/ph_a' && refusals-- > 0 ? 429 : undefined;
+    };
+    const p = phone(svc, shelf);
+    // The first download, then a few short waits for a turn.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids(fileCalls(svc, 'GET'))).toEqual(['', '']);
+    expect(ids(fileCalls(svc, 'PUT'))).toEqual(['ph_a', 'ph_b', 'ph_a', 'ph_a']);
+    expect(p.pub.fileProgress).toMatchObject({ total: 2, done: 2, problem: '' });
+  });
+
+  test("a phone whose data the account holds sends its files at start, before the first download; it learns the account's once that is in step", async () => {
+    const svc = new StandIn();
+    const shelf = new Shelf().add('ph_a');
+    svc.fault = (c) => (c.method === 'PUT' && c.path === '/files/kestrow/ph_a' ? 'offline' : undefined);
+    const first = phone(svc, shelf);
+    await settle();
+    expect(first.pub.fileProgress.done).toBe(0);
+    // Meanwhile another phone's picture reached the account.
+    await first.ctx.env.fetch(`${svc.base}/api/v1/files/kestrow/ph_z`, {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${first.token}`,
+        'Content-Type': 'image/jpeg',
+        'X-File-Meta': encodeURIComponent(JSON.stringify({ itemId: 'it_1', kind: 'photo' })),
+      },
+      body: jpeg(500, 9),
+    });
+    expect(svc.storedFiles(first.email).map((f) => f.id)).toEqual(['ph_z']);
+    const kept = first.store.entries();
+    first.sdk.dispose();
+    svc.fault = () => undefined;
+    svc.calls.length = 0;
+    const known = vi.spyOn(shelf, 'known');
+    const again = phone(svc, shelf, first.token, kept);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(svc.calls.map((c) => `${c.method} ${c.path.split('?')[0]}`)).toEqual([
+      'GET /files/kestrow',
+      'PUT /files/kestrow/ph_a',
+    ]);
+    expect(known).not.toHaveBeenCalled();
+    await settle();
+    expect(known).toHaveBeenCalledTimes(1);
+    expect([...shelf.files.keys()].sort()).toEqual(['ph_a', 'ph_z']);
+    expect(again.pub.fileProgress).toMatchObject({ total: 2, done: 2 });
   });
 
   test('a full account stops the backup with the storage message, keeps every file, and resumes when asked', async () => {
@@ -345,6 +534,46 @@ describe('other phones and deletions', () => {
     expect([...shelfB.files.keys()]).not.toContain('ph_c');
   });
 
+  test('a sync lets a file deleted elsewhere go at once, though a later pass was already waiting', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    // B's last pass failed: its next try is a minute away.
+    svc.fault = (c) => (c.token === b.token && c.path.startsWith('/files/') ? 'offline' : undefined);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(b.pub.fileProgress.problem).toMatch(/connection/i);
+    svc.fault = () => undefined;
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
+    await b.pub.syncNow();
+    await settle();
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
+  });
+
+  test('a request that never gets an answer holds back no later pass: a file deleted elsewhere still goes at a sync', async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    // B's next look at the account's list is lost on the way, as on a connection that died unseen.
+    let lose = true;
+    const fetch = b.env.fetch;
+    b.env.fetch = (url, init) => {
+      if (lose && url.includes('/files/kestrow?')) {
+        lose = false;
+        return new Promise(() => {});
+      }
+      return fetch(url, init);
+    };
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    shelfA.files.delete('ph_a');
+    a.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(svc.storedFiles(a.email).map((f) => f.id)).toEqual(['rc_b']);
+    await b.pub.syncNow();
+    await vi.advanceTimersByTimeAsync(FILES_ANSWER_MS);
+    expect([...shelfB.files.keys()]).toEqual(['rc_b']);
+  });
+
   test('an Undo within the wait sends no deletion; one after it sends the file up again', async () => {
     const { svc, a, b, shelfA, shelfB } = await twoPhones();
     const bytes = shelfA.files.get('ph_a')!;
@@ -416,17 +645,22 @@ describe('thumbnails', () => {
       .filter((c) => c.token === token)
       .map((c) => c.path.split('?')[0]!);
 
-  test('each picture goes up with its thumbnail; another phone fetches the thumbnails one at a time, never the pictures', async () => {
+  test('each picture goes up with its thumbnail; another phone fetches the thumbnails a few at a time, never the pictures', async () => {
     const svc = new StandIn();
     const shelfA = new ThumbShelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
     const a = phone(svc, shelfA);
     await settle();
-    expect(pathsOf(svc, 'PUT', a.token)).toEqual([
+    const put = pathsOf(svc, 'PUT', a.token);
+    expect([...put].sort()).toEqual([
       '/files/kestrow/ph_a',
       '/files/kestrow/ph_a/thumb',
       '/files/kestrow/rc_b',
       '/files/kestrow/rc_b/thumb',
     ]);
+    // Oldest first, and each thumbnail right after its own picture.
+    expect(put.indexOf('/files/kestrow/ph_a')).toBe(0);
+    expect(put.indexOf('/files/kestrow/ph_a/thumb')).toBeGreaterThan(0);
+    expect(put.indexOf('/files/kestrow/rc_b/thumb')).toBeGreaterThan(put.indexOf('/files/kestrow/rc_b'));
     expect(svc.storedFiles(a.email).map((f) => [f.id, f.thumb?.bytes])).toEqual([
       ['ph_a', shelfA.thumbs.get('ph_a')],
       ['rc_b', shelfA.thumbs.get('rc_b')],
@@ -464,7 +698,29 @@ describe('thumbnails', () => {
     await settle();
     expect(fileCalls(svc).map((c) => `${c.method} ${c.path}`)).toEqual(['GET /files/kestrow']);
     expect(listed).not.toHaveBeenCalled();
-    expect(most).toBe(1);
+    expect(most).toBeLessThanOrEqual(FILES_AT_ONCE);
+  });
+
+  test('a thumbnail kept with its picture is read with it: the app is asked once per picture', async () => {
+    const svc = new StandIn();
+    const shelf = new ThumbShelf().add('ph_a', 1200, 1).add('rc_b', 1500, 2);
+    for (const id of ['ph_a', 'rc_b']) await shelf.thumb(id);
+    shelf.made.length = 0;
+    const withThumb = shelf.read;
+    const read = vi.fn(async (id: string) => {
+      const f = await withThumb(id);
+      return f && { ...f, thumb: { bytes: shelf.thumbs.get(id)!, type: 'image/jpeg' } };
+    });
+    shelf.read = read;
+    const thumb = vi.spyOn(shelf, 'thumb');
+    const a = phone(svc, shelf);
+    await settle();
+    expect(read.mock.calls.map((c) => c[0])).toEqual(['ph_a', 'rc_b']);
+    expect(thumb).not.toHaveBeenCalled();
+    expect(svc.storedFiles(a.email).map((f) => [f.id, f.thumb?.bytes])).toEqual([
+      ['ph_a', shelf.thumbs.get('ph_a')],
+      ['rc_b', shelf.thumbs.get('rc_b')],
+    ]);
   });
 
   test('a thumbnail that reaches the account after its picture still comes to a phone that knew the picture', async () => {

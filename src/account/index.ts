@@ -28,6 +28,13 @@ function bases(w: Window & Page, native: boolean): BaseStore {
   return memoryBases();
 }
 
+/**
+ * A picture goes as a Blob, which the browser hands to the network without copying it on the
+ * page's thread; a few KB (a thumbnail) go quicker as they are.
+ */
+const bytesBody = (bytes: Uint8Array): BodyInit =>
+  bytes.length > 64 * 1024 ? new Blob([new Uint8Array(bytes)]) : new Uint8Array(bytes);
+
 function browserEnv(w: Window & Page): Env {
   const sameOrigin = /^https?:$/.test(location.protocol) ? location.origin : '';
   const native = () => {
@@ -42,7 +49,7 @@ function browserEnv(w: Window & Page): Env {
     fetch: (url, init) =>
       w.fetch(url, {
         ...init,
-        body: typeof init.body === 'object' ? new Blob([new Uint8Array(init.body)]) : init.body,
+        body: typeof init.body === 'object' ? bytesBody(init.body) : init.body,
         credentials: 'omit',
         cache: 'no-store',
       }),

@@ -24,6 +24,7 @@ import {
   fileKept,
   filesChanged,
   loadFiles,
+  startFiles,
   scheduleFiles,
   setFileBackup,
 } from './files.ts';
@@ -202,6 +203,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     loadApp(ctx);
     loadFiles(ctx);
     save(ctx);
+    startFiles(ctx);
     if (ctx.cfg.autoButton) {
       if (document.body) mount(null, { float: true });
       else win.addEventListener('DOMContentLoaded', () => mount(null, { float: true }), { once: true });

@@ -12,7 +12,7 @@ import {
   syncedEntries,
   type Ctx,
 } from './client.ts';
-import { scheduleFiles } from './files.ts';
+import { filesInStep } from './files.ts';
 import { clashNames, sameCopy } from './merge.ts';
 import { ServiceError, type CloudCopy, type SyncBlob, type SyncStatus } from './types.ts';
 import { isRecord, num, ago } from './util.ts';
@@ -50,7 +50,7 @@ export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.st.status = status;
   ctx.st.statusMsg = message;
   // The files go up once the data is in step: their items are in the account first.
-  if (status === 'ok') scheduleFiles(ctx, 0);
+  if (status === 'ok') filesInStep(ctx);
   emit(ctx, 'status', status);
   ctx.ui.refreshButtons();
   ctx.ui.redrawSyncLine();

@@ -109,8 +109,8 @@ export interface FileBytes {
 export interface FileHooks {
   /** Every file on this phone, oldest first. */
   list(): Promise<FileRef[]>;
-  /** A file's bytes and media type; null when it is gone. */
-  read(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  /** A file's bytes and media type, with the thumbnail kept with it; null when it is gone. */
+  read(id: string): Promise<(FileBytes & { thumb?: FileBytes | null }) | null>;
   /** Files of the account this phone lacks: the app keeps them as known, not fetched. */
   known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
   /** Files deleted on another phone: the app removes them here. */
@@ -147,10 +147,16 @@ export interface FileState {
   running: boolean;
   again: boolean;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the timer's pass is due. */
+  due: number;
+  /** The data's sync was in step since this state began: the account's files may be learnt. */
+  inStep: boolean;
   /** A reload is coming: the phone's store is about to be read afresh. */
   held: boolean;
   /** Something may have changed on this phone since the last pass that went all the way through. */
   stale: boolean;
+  /** Kept over restarts: the last pass went through and the app changed no file since. */
+  clean: boolean;
 }
 
 export function freshFiles(): FileState {
@@ -163,8 +169,11 @@ export function freshFiles(): FileState {
     running: false,
     again: false,
     timer: null,
+    due: 0,
+    inStep: false,
     held: false,
     stale: true,
+    clean: false,
   };
 }
 

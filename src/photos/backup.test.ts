@@ -89,7 +89,7 @@ describe('the hooks the account client calls', () => {
         thumb: true,
       },
     ]);
-    expect(await photoFileHooks.read('ph_b')).toEqual({ bytes: JPEG, type: 'image/jpeg' });
+    expect(await photoFileHooks.read('ph_b')).toEqual({ bytes: JPEG, type: 'image/jpeg', thumb: null });
     expect(await photoFileHooks.read('ph_c')).toBeNull();
     expect(await photoFileHooks.read('ph_none')).toBeNull();
   });
@@ -113,6 +113,17 @@ describe('the hooks the account client calls', () => {
     expect(photoCountsOf('it_9')).toEqual({ photos: 1, receipts: 0 });
     expect(knownRecord('rc_1', { itemId: '' })).toBeNull();
   });
+
+  test('a file known from the account never takes the place of the image this phone has', async () => {
+    const mine = { ...rec('ph_a', 'it_1', 1), thumb: THUMB_URL };
+    await db.put(mine);
+    await photoFileHooks.known([
+      { id: 'ph_a', size: 9, meta: { itemId: 'it_1', kind: 'photo', w: 1, h: 1, at: 1 } },
+      { id: 'ph_b', size: 9, meta: { itemId: 'it_1', kind: 'photo', w: 1, h: 1, at: 2 } },
+    ]);
+    expect(db.records.get('ph_a')).toEqual(mine);
+    expect(db.records.get('ph_b')!.data).toBe('');
+  });
 });
 
 describe('thumbnails', () => {
@@ -122,6 +133,19 @@ describe('thumbnails', () => {
     encodeJpeg: (_p, w, h) =>
       bytesDataUrl(new Uint8Array([0xff, 0xd8, 0xff, w & 0xff, h & 0xff]), 'image/jpeg'),
   };
+
+  test('a picture is read with its thumbnail, from one read of the store', async () => {
+    await db.put({ ...rec('ph_new', 'it_1', 1), thumb: THUMB_URL });
+    const get = vi.spyOn(db, 'get');
+    const all = vi.spyOn(db, 'all');
+    expect(await photoFileHooks.read('ph_new')).toEqual({
+      bytes: JPEG,
+      type: 'image/jpeg',
+      thumb: { bytes: SMALL, type: 'image/jpeg' },
+    });
+    expect(get).toHaveBeenCalledTimes(1);
+    expect(all).not.toHaveBeenCalled();
+  });
 
   test("a picture's thumbnail is the one kept with it; one stored before thumbnails is made once and kept", async () => {
     configurePhotos({ images: sized });
@@ -195,6 +219,25 @@ describe('fetching a known image when it is first shown', () => {
     const full = await ensureImage(known);
     expect(db.records.get('ph_k')).toEqual({ ...known, data: full!.data, thumb: THUMB_URL });
   });
+
+  // However the two interleave, a thumbnail that arrives while the image is on its way never
+  // takes the image's place: each case lets the fetch's answer go `ticks` turns before it.
+  test.each([0, 1, 2, 3, 4, 5, 6, 8, 12])(
+    'a thumbnail kept %i turns after the image arrived leaves the image in the store',
+    async (ticks) => {
+      const known = rec('ph_k', 'it_1', 1, '');
+      await db.put(known);
+      let answer!: (f: { bytes: Uint8Array; type: string }) => void;
+      client(() => new Promise((ok) => (answer = ok)));
+      const fetched = ensureImage(known);
+      await Promise.resolve();
+      answer({ bytes: JPEG, type: 'image/jpeg' });
+      for (let i = 0; i < ticks; i++) await Promise.resolve();
+      await Promise.all([fetched, photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'image/jpeg' })]);
+      expect(db.records.get('ph_k')!.data).toBe(bytesDataUrl(JPEG, 'image/jpeg'));
+      expect((await fetched)!.data).toBe(bytesDataUrl(JPEG, 'image/jpeg'));
+    },
+  );
 
   test.each([
     ['offline', () => Promise.reject(new Error('No connection'))],

@@ -58,10 +58,13 @@ export const photoFileHooks: TovaneFileHooks = {
   },
   async read(id) {
     const r = await photoDb.get(id);
-    return r && r.data ? dataUrlBytes(r.data) : null;
+    const file = r && r.data ? dataUrlBytes(r.data) : null;
+    return file && { ...file, thumb: r?.thumb ? dataUrlBytes(r.thumb) : null };
   },
   async known(files) {
-    const recs = files.flatMap((f) => knownRecord(f.id, f.meta) ?? []);
+    // An image already here stays as it is: a list read short must never put a bare record over it.
+    const here = new Set((await photoDb.keys()).map((k) => k.id));
+    const recs = files.flatMap((f) => (here.has(f.id) ? [] : (knownRecord(f.id, f.meta) ?? [])));
     if (!recs.length) return;
     await photoDb.putMany(recs);
     await refreshPhotoCounts();

@@ -43,7 +43,10 @@ export interface TovaneFileRef {
 /** What the client asks of the app about the files it backs up. */
 export interface TovaneFileHooks {
   list(): Promise<TovaneFileRef[]>;
-  read(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
+  /** With the thumbnail kept with it, so a pass never reads the image twice. */
+  read(
+    id: string,
+  ): Promise<{ bytes: Uint8Array; type: string; thumb?: { bytes: Uint8Array; type: string } | null } | null>;
   known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
   removed(ids: string[]): Promise<void>;
   thumb?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;

@@ -1,12 +1,14 @@
 // Photos and receipts kept with the account, against the real service: backed up after the
 // data with their thumbnails, shown on the other phone (the thumbnail first, the image fetched
 // when first shown), deletions followed there, and a new phone signing in gets them back.
-import { devices, type Locator, type Page, type Route } from '@playwright/test';
+import { devices, type Browser, type Locator, type Page, type Route } from '@playwright/test';
 import { PASSWORD } from '../../server/testing/test-service.ts';
 import {
   accountButton,
   addItem,
   call,
+  cloud,
+  cloudItems,
   deviceSignIn,
   errorsOf,
   foreground,
@@ -315,4 +317,163 @@ test("the profile counts the account's photos a phone shows, fetched or not", as
   await expect.poll(async () => Object.values(await phoneBytes(pb))).toEqual([null]);
   await accountButton(pb).click();
   await expect(pb.locator('.tvk-files')).toHaveText(/^1 of 1 photos backed up · /);
+});
+
+/** Phones A and B of one account, both open and in step with its data. */
+async function twoOpenPhones(browser: Browser) {
+  const acct = await newAccount();
+  const a = await deviceSignIn(acct);
+  const b = await deviceSignIn(acct);
+  const start = { 'kestrow.v1': inventoryText([]) };
+  const put = await call(
+    SERVICE,
+    'PUT',
+    '/data/kestrow',
+    { base_rev: 0, data: { v: 1, ls: start, at: Date.now() }, device: 'Setup', force: false },
+    a.token,
+  );
+  const synced = {
+    'tovane.app.kestrow': JSON.stringify({
+      v: 2,
+      rev: put.body.rev,
+      syncedAt: put.body.updated_at,
+      dirty: false,
+      sync: true,
+      unverified: 0,
+    }),
+  };
+  const pa = await signedInDevice(browser, a.token, a.user, { ...start, ...synced });
+  const pb = await signedInDevice(browser, b.token, b.user, { ...start, ...synced });
+  for (const p of [pa, pb]) {
+    await p.clock.runFor(1200);
+    await expect.poll(() => status(p)).toBe('ok');
+  }
+  return { a, pa, pb };
+}
+
+/** A adds items with a photo each; they reach the account and, after B's next sync, B. */
+async function itemsWithPhotos(pa: Page, pb: Page, token: string, names: string[]): Promise<void> {
+  for (const [i, name] of names.entries()) {
+    await addItem(pa, name);
+    await openItem(pa, name);
+    await pickFile(pa, 'Add photo', {
+      name: `${i}.png`,
+      mimeType: 'image/png',
+      buffer: gradientPng(300 + i * 10, 200),
+    });
+    await expect(toastText(pa)).toHaveText('Photo added');
+    await pa.keyboard.press('Escape');
+  }
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(token)).map((f) => f.thumb)).toEqual(names.map(() => true));
+  await pb.clock.runFor(61_000);
+  await foreground(pb);
+  await restoreAndReload(pb);
+  await expect
+    .poll(async () => Object.values(await phoneBytes(pb, 'thumb')).filter(Boolean).length)
+    .toBe(names.length);
+}
+
+test('a picture deleted on one phone leaves the other, open on Items, at its next Sync Now, fetched there or only its thumbnail', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, pa, pb } = await twoOpenPhones(browser);
+  await itemsWithPhotos(pa, pb, a.token, ['Lamp', 'Chair']);
+  // B shows the lamp, so its picture is fetched; the chair's stays a thumbnail.
+  const lamp = await openItem(pb, 'Lamp');
+  await expect(lamp.locator('.dt-thumb img')).toHaveCount(1);
+  await expect.poll(async () => Object.values(await phoneBytes(pb)).filter(Boolean).length).toBe(1);
+  await pb.keyboard.press('Escape');
+  await expect(pb.getByRole('dialog', { name: 'Lamp' })).toHaveCount(0);
+
+  for (const name of ['Lamp', 'Chair']) {
+    await (await openItem(pa, name)).getByRole('button', { name: 'Open photo 1' }).click();
+    await pa.getByRole('dialog', { name: 'Photo' }).getByRole('button', { name: 'Delete' }).click();
+    await expect(toastText(pa)).toHaveText('Photo deleted');
+    await pa.keyboard.press('Escape');
+  }
+  // The Undo runs out, then the usual wait.
+  await pa.clock.runFor(5_000);
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(0);
+
+  await accountButton(pb).click();
+  await pb.getByRole('button', { name: /Sync Now/ }).click();
+  await expect.poll(async () => Object.keys(await phoneBytes(pb))).toEqual([]);
+  await pb.keyboard.press('Escape');
+  for (const name of ['Lamp', 'Chair']) {
+    const sheet = await openItem(pb, name);
+    await expect(sheet.getByText('No photos yet.', { exact: false })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: /^Open photo/ })).toHaveCount(0);
+    await pb.keyboard.press('Escape');
+  }
+  for (const p of [pa, pb]) expect(errorsOf(p)).toEqual([]);
+});
+
+test('an item deleted with its picture on one phone takes the picture off the other, open on Home, when it returns to the foreground', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, pa, pb } = await twoOpenPhones(browser);
+  await itemsWithPhotos(pa, pb, a.token, ['Desk']);
+  const desk = await openItem(pb, 'Desk');
+  await expect(desk.locator('.dt-thumb img')).toHaveCount(1);
+  await expect.poll(async () => Object.values(await phoneBytes(pb)).filter(Boolean).length).toBe(1);
+  await pb.keyboard.press('Escape');
+  await tab(pb, 'Home').click();
+
+  await (await openItem(pa, 'Desk')).getByRole('button', { name: 'Delete' }).click();
+  await expect(toastText(pa)).toHaveText('Deleted "Desk"');
+  await pa.clock.runFor(5_000);
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await cloud(a.token)).rev).toBeGreaterThan(0);
+  await expect.poll(() => cloudItems(a.token)).toEqual([]);
+
+  await pb.clock.runFor(61_000);
+  await foreground(pb);
+  await restoreAndReload(pb);
+  await expect.poll(async () => Object.keys(await phoneBytes(pb))).toEqual([]);
+  await tab(pb, 'Items').click();
+  await expect(pb.getByRole('button', { name: /^Desk/ })).toHaveCount(0);
+  // B's deletion of the orphaned picture reaches the account after the wait.
+  await pb.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(0);
+  for (const p of [pa, pb]) expect(errorsOf(p)).toEqual([]);
+});
+
+test("a request of the other phone's that never gets an answer holds back none of its later syncs of pictures", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { a, pa, pb } = await twoOpenPhones(browser);
+  await itemsWithPhotos(pa, pb, a.token, ['Lamp']);
+  // B's next look at the account's list is lost on the way, as on a connection that died unseen.
+  const lost: Route[] = [];
+  await pb.route(/\/api\/v1\/files\/kestrow\?/, (route) =>
+    lost.length ? route.continue() : void lost.push(route),
+  );
+  const syncNow = async () => {
+    await accountButton(pb).click();
+    await pb.getByRole('button', { name: /Sync Now/ }).click();
+    await expect.poll(() => status(pb)).toBe('ok');
+    await pb.keyboard.press('Escape');
+  };
+  await syncNow();
+  await expect.poll(() => lost.length).toBe(1);
+
+  await (await openItem(pa, 'Lamp')).getByRole('button', { name: 'Open photo 1' }).click();
+  await pa.getByRole('dialog', { name: 'Photo' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(toastText(pa)).toHaveText('Photo deleted');
+  await pa.clock.runFor(5_000);
+  await pa.clock.runFor(15_000);
+  await expect.poll(async () => (await listed(a.token)).length).toBe(0);
+
+  await syncNow();
+  // Past the wait for an answer that will not come, the sync asked for goes through.
+  await pb.clock.runFor(121_000);
+  await expect.poll(async () => Object.keys(await phoneBytes(pb))).toEqual([]);
+  const sheet = await openItem(pb, 'Lamp');
+  await expect(sheet.getByText('No photos yet.', { exact: false })).toBeVisible();
+  for (const p of [pa, pb]) expect(errorsOf(p)).toEqual([]);
 });
