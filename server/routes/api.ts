@@ -14,9 +14,7 @@ import {
   text,
   type Authed,
 } from '../accounts.ts';
-import { isUtf8 } from 'node:buffer';
 import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
-import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
 import pkg from '../../package.json' with { type: 'json' };
@@ -133,16 +131,18 @@ function checkKeys(app: string, ls: unknown): void {
 }
 
 /**
- * The bytes of the upload's `data` record as the client sent them. Text that was not valid UTF-8
- * was read with replacement characters, so it is printed again from what was read instead.
+ * The upload's body and the bytes of its `data` record as the client sent them. Text that was not
+ * valid UTF-8 was read with replacement characters, so it is printed again from what was read
+ * instead. Long texts inside `data` are read as "" (the stored bytes hold them): only `ls`'s keys
+ * are looked at.
  */
-function uploadedData(raw: Buffer, body: Record<string, unknown>, app: string): Buffer {
-  const data = body.data;
+function parseUpload(raw: Buffer, app: string): { b: Record<string, unknown>; data: Buffer } {
+  const { body: b, span } = parseJsonObject(raw, 'data');
+  const data = b.data;
   if (!data || typeof data !== 'object' || Array.isArray(data))
     throw new HttpError(400, 'data must be a record.');
   checkKeys(app, (data as Record<string, unknown>).ls);
-  const span = isUtf8(raw) ? memberSpan(raw, 'data') : null;
-  return span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data));
+  return { b, data: span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data)) };
 }
 
 const conflict = (rev: number) =>
@@ -267,14 +267,14 @@ export const apiRoutes: Route[] = [
       transferSlot(c, a);
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
-        const b = parseJsonObject(raw);
+        const { b, data } = parseUpload(raw, app);
         const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
         const r = await c.svc.store.putBlob({
           userId: a.user.id,
           app,
           baseRev,
           force: b.force === true,
-          data: uploadedData(raw, b, app),
+          data,
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
@@ -296,11 +296,11 @@ export const apiRoutes: Route[] = [
       transferSlot(c, a);
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
-        const b = parseJsonObject(raw);
+        const { b, data } = parseUpload(raw, app);
         const kept = await c.svc.store.addVersion({
           userId: a.user.id,
           app,
-          data: uploadedData(raw, b, app),
+          data,
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
