@@ -95,6 +95,19 @@ describe('long texts inside the member', () => {
     expect(r.ok && (r.value as { data: { t: string } }).data.t).toBe(`${long}\ufffd`);
   });
 
+  // Millions of escapes are more than the expression's own stack holds: such a text is checked
+  // by JSON.parse instead, and read whole.
+  test.each([
+    ['valid', '', 'ok'],
+    ['with a raw control character at its end', '\u0001', 'invalid'],
+  ])('of millions of escapes, %s, are still read as JSON.parse reads them', (_w, tail, want) => {
+    const huge = '\\"'.repeat(5_000_000) + tail;
+    const text = `{"data":{"ls":{"k":"${huge}"}}}`;
+    const r = parseJsonBody(Buffer.from(text), DEPTH, 'data');
+    expect(r.ok ? 'ok' : r.why).toBe(want);
+    if (r.ok) expect((r.value as { data: { ls: { k: string } } }).data.ls.k).toHaveLength(5_000_000);
+  });
+
   test.each([
     ['a raw control character', `"${'a'.repeat(300)}\u0001"`],
     ['an unknown escape', `"${'a'.repeat(300)}\\x41"`],
