@@ -11,10 +11,11 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 /**
- * One whole JSON string at `lastIndex`, held to the grammar: no raw control characters, known
- * escapes. Runs of plain characters, then one escape and its run at a time: linear however it fails.
+ * One whole JSON string at `lastIndex`, held to the grammar: no raw control characters (plain
+ * characters are space and up, but for the quote and the backslash), known escapes. Runs of plain
+ * characters, then one escape and its run at a time: linear however it fails.
  */
-const STRING = /"[^"\\\u0000-\u001f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\u0000-\u001f]*)*"/y;
+const STRING = /"[ !#-[\]-\uffff]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[ !#-[\]-\uffff]*)*"/y;
 const COLON = /[ \t\n\r]*:[ \t\n\r]*/y;
 /** A number, true, false or null: up to the next delimiter. */
 const LITERAL = /[^ \t\n\r,}\]]*/y;
