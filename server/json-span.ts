@@ -23,7 +23,7 @@ const LITERAL = /[^ \t\n\r,}\]]*/y;
 /** Strings inside the kept member shorter than this go to JSON.parse as they are. */
 const CUT_MIN = 256;
 
-export type JsonBody =
+type JsonBody =
   { ok: true; value: unknown; span: [number, number] | null } | { ok: false; why: 'deep' | 'invalid' };
 
 /** Index just past the string whose opening quote is at `at`, unchecked; -1 when it never ends. */
