@@ -67,7 +67,8 @@ export function parseJsonBody(buf: Buffer, maxDepth: number, member?: string): J
   let depth = 0;
   let seenTop = false;
   let topObject = false;
-  // The top-level member being read: its key, and the depth at which its value opened (0: not a container).
+  // The top-level member being read: its key, where its value starts, and where that value
+  // opened when it is an array or object still open (else -1).
   let key: string | null = null;
   let valueAt = -1;
   let memberStart = -1;
