@@ -3,8 +3,9 @@
 // Run on SQLite (one process), then on PostgreSQL with one and with three processes, each
 // request going to the next process in turn as a load balancer would send it. Prints requests
 // per second and p50/p99 latency as ratios to their floor and ceiling, and checks that every
-// answered revision is stored once: none lost, none handed out twice.
-import type { ChildProcess } from 'node:child_process';
+// answered revision is stored once: none lost, none handed out twice. The floor is timed in the
+// same run: bare node:http over SQLite in WAL mode (bench/bare-service.ts) under the same load.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,6 @@ const CLIENTS = 200;
 const ACCOUNTS = 20;
 const APPS_PER_ACCOUNT = 5; // so two clients (two devices) share each account's app
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const FLOOR_RPS = 100;
 const CEIL_P50_MS = 1000;
 const CEIL_P99_MS = 3000;
 
@@ -33,11 +33,27 @@ async function startService(port: number, dataDir: string, databaseUrl = ''): Pr
       // Every client may have its one request in flight: the limits are not what is measured.
       KESTROW_TRANSFERS_PER_ACCOUNT: String(CLIENTS / ACCOUNTS),
       KESTROW_TRANSFERS_TOTAL: String(CLIENTS),
+      KESTROW_TRANSFERS_RESERVED: '0',
     },
     (text) => {
       if (process.env.BENCH_LOG) process.stderr.write(text);
     },
   );
+  return child;
+}
+
+/** The bare floor in a process of its own, as the service runs. */
+async function startBare(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bare-service.ts'], {
+    env: { ...process.env, PORT: String(port), BARE_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ok, fail) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('Kestrow on')) ok();
+    });
+    child.on('exit', (code) => fail(new Error(`bare floor exited early (${code})`)));
+  });
   return child;
 }
 
@@ -113,6 +129,13 @@ async function load(bases: string[]): Promise<Figures> {
   let failures = 0;
   const until = performance.now() + SECONDS * 1000;
 
+  const statuses = new Map<string, number>();
+  const failed = (r: { status: number; text: string }) => {
+    failures++;
+    const what = `${r.status} ${r.text.slice(0, 80)}`;
+    statuses.set(what, (statuses.get(what) ?? 0) + 1);
+  };
+
   const timed = async (url: string, init: RequestInit) => {
     const t0 = performance.now();
     const res = await fetch(url, init);
@@ -129,7 +152,7 @@ async function load(bases: string[]): Promise<Figures> {
     for (let n = 0; performance.now() < until; n++) {
       const got = await timed(`${next()}/data/${app}`, { headers });
       if (got.status !== 200) {
-        failures++;
+        failed(got);
         continue;
       }
       const rev = Number(
@@ -143,12 +166,13 @@ async function load(bases: string[]): Promise<Figures> {
         list.push({ rev: (JSON.parse(put.text) as { rev: number }).rev, marker });
         answered.set(key, list);
       } else if (put.status === 409) conflicts++;
-      else failures++;
+      else failed(put);
     }
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: CLIENTS }, (_, c) => client(c)));
   const seconds = (performance.now() - started) / 1000;
+  for (const [what, n] of statuses) console.log(`  failed ${n}×: ${what}`);
 
   // Every answered revision must be stored exactly once: per app the answered revisions are
   // distinct, run 1..n without a gap, and the last one is the copy in the cloud.
@@ -183,12 +207,13 @@ async function load(bases: string[]): Promise<Figures> {
 }
 
 /** Starts `count` processes on one store, runs the load through all of them, stops them. */
-async function withProcesses(count: number, databaseUrl = ''): Promise<Figures> {
+async function withProcesses(count: number, databaseUrl = '', bare = false): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrow-bench-'));
   const ports = await Promise.all(Array.from({ length: count }, () => freePort()));
   const children: ChildProcess[] = [];
   try {
-    children.push(...(await Promise.all(ports.map((p) => startService(p, dataDir, databaseUrl)))));
+    const start = (p: number) => (bare ? startBare(p, dataDir) : startService(p, dataDir, databaseUrl));
+    children.push(...(await Promise.all(ports.map(start))));
     return await load(ports.map((p) => `http://127.0.0.1:${p}/api/v1`));
   } finally {
     for (const child of children) child.kill('SIGTERM');
@@ -206,11 +231,15 @@ async function postgres(): Promise<{ url: string; stop: () => void } | null> {
 }
 
 export async function run(): Promise<void> {
+  const floor = await withProcesses(1, '', true);
   const runs: [string, Figures][] = [['SQLite, 1 process', await withProcesses(1)]];
-  const server = await postgres();
+  // BENCH_PG=0 leaves PostgreSQL out, for a quicker look at SQLite alone.
+  const server = process.env.BENCH_PG === '0' ? null : await postgres();
   if (!server)
     console.log(
-      "PostgreSQL runs skipped: no PostgreSQL found (install Debian's postgresql or set KESTROW_TEST_PG_URL)",
+      process.env.BENCH_PG === '0'
+        ? 'PostgreSQL runs skipped (BENCH_PG=0)'
+        : "PostgreSQL runs skipped: no PostgreSQL found (install Debian's postgresql or set KESTROW_TEST_PG_URL)",
     );
   else
     try {
@@ -235,7 +264,7 @@ export async function run(): Promise<void> {
   const row = (cells: string[]) =>
     console.log(cells.map((c, i) => (i ? c.padStart(12) : c.padEnd(24))).join(''));
   row(['', 'requests/s', 'p50', 'p99', 'stored', '409', 'failures', 'lost', 'duplicated']);
-  for (const [label, f] of runs)
+  for (const [label, f] of [['floor: bare, SQLite', floor] as const, ...runs])
     row([
       label,
       f.rps.toFixed(1),
@@ -250,7 +279,7 @@ export async function run(): Promise<void> {
   for (const [label, f] of runs) {
     const verdict = f.lost || f.duplicated ? 'FAULT' : 'ok';
     console.log(
-      `${label}: ${(f.rps / FLOOR_RPS).toFixed(2)} × floor ${FLOOR_RPS} requests/s, p50 ${(f.p50 / CEIL_P50_MS).toFixed(2)} of ceiling ${CEIL_P50_MS} ms, p99 ${(f.p99 / CEIL_P99_MS).toFixed(2)} of ceiling ${CEIL_P99_MS} ms, revisions ${verdict}`,
+      `${label}: ${(f.rps / floor.rps).toFixed(2)} × floor ${floor.rps.toFixed(0)} requests/s (p99 ${(f.p99 / floor.p99).toFixed(2)} × ${floor.p99.toFixed(0)} ms), p50 ${(f.p50 / CEIL_P50_MS).toFixed(2)} of ceiling ${CEIL_P50_MS} ms, p99 ${(f.p99 / CEIL_P99_MS).toFixed(2)} of ceiling ${CEIL_P99_MS} ms, revisions ${verdict}`,
     );
     if (f.lost || f.duplicated || f.failures) process.exitCode = 1;
   }

@@ -2,7 +2,7 @@
 // client's address, and the socket limits every server of the service runs with.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { jsonTooDeep } from './json-span.ts';
+import { parseJsonBody } from './json-span.ts';
 import type { Settings } from './settings.ts';
 
 /** An expected failure: its status and a message a person can read, sent as `error`. */
@@ -117,25 +117,32 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 /** A JSON object body; an empty body counts as an empty record. */
 export async function readJson(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  return parseJsonObject(await readBody(req, limit));
+  return parseJsonObject(await readBody(req, limit)).body;
 }
 
 /** Deeper than any record of ours; printing or walking deeper values costs stack and time. */
 const MAX_JSON_DEPTH = 256;
 
-/** The JSON object in a body, or 400; an empty body counts as an empty record. */
-export function parseJsonObject(buf: Buffer): Record<string, unknown> {
-  if (buf.length === 0) return {};
-  if (jsonTooDeep(buf, MAX_JSON_DEPTH)) throw new HttpError(400, 'The request is nested too deeply.');
-  let v: unknown;
-  try {
-    v = JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'The request is not valid JSON.');
-  }
+/**
+ * The JSON object in a body, or 400 (an empty body counts as an empty record), with the byte span
+ * of its `member`'s value when asked (see `parseJsonBody`: long strings inside that member read
+ * as "", their bytes are the span's).
+ */
+export function parseJsonObject(
+  buf: Buffer,
+  member?: string,
+): { body: Record<string, unknown>; span: [number, number] | null } {
+  if (buf.length === 0) return { body: {}, span: null };
+  const r = parseJsonBody(buf, MAX_JSON_DEPTH, member);
+  if (!r.ok)
+    throw new HttpError(
+      400,
+      r.why === 'deep' ? 'The request is nested too deeply.' : 'The request is not valid JSON.',
+    );
+  const v = r.value;
   if (!v || typeof v !== 'object' || Array.isArray(v))
     throw new HttpError(400, 'The request must be a JSON object.');
-  return v as Record<string, unknown>;
+  return { body: v as Record<string, unknown>, span: r.span };
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -75,6 +75,32 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     expect(logs).toEqual([]);
   });
 
+  test.each([
+    ['UTF-8', Buffer.from(`{"t":"${'é ✓ 😀 '.repeat(100_000)}"}`)],
+    ['not UTF-8, with every byte value', Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 256))],
+  ])('a copy in %s comes back byte for byte, with its revision, time and device', async (_w, bytes) => {
+    const u = await newUser();
+    const now = 1_767_000_000_123;
+    await a.putBlob({
+      userId: u,
+      app: 'kestrow',
+      baseRev: 0,
+      force: false,
+      data: bytes,
+      device: 'Pixel ✓',
+      now,
+    });
+    const r = await b.readBlob(u, 'kestrow');
+    expect(r && { ...r, data: r.data.equals(bytes) }).toEqual({
+      rev: 1,
+      updatedAt: now,
+      device: 'Pixel ✓',
+      data: true,
+    });
+    const { rows } = await sql.query('SELECT octet_length(data) AS n FROM copies WHERE user_id = $1', [u]);
+    expect(rows).toEqual([{ n: bytes.length }]);
+  });
+
   test('eight processes opening a fresh database at once migrate it once', async () => {
     const fresh = await freshDatabase(TEST_PG_URL!);
     try {

@@ -189,6 +189,9 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Bytes that are not UTF-8 (or hold U+0000), or text the database's encoding cannot hold. */
+const NOT_TEXT = new Set(['22021', '22P05']);
+
 /** Deadlocks and serialisation failures leave nothing behind: the transaction is tried again. */
 const RETRY_CODES = new Set(['40001', '40P01']);
 const TRIES = 3;
@@ -558,12 +561,24 @@ class PgStore implements Store {
   }
 
   async readBlob(userId: string, app: string): Promise<BlobRow | undefined> {
-    const [r] = await this.rows<{ rev: number; updated_at: number; device: string; data: Buffer }>(
-      `SELECT b.rev, b.updated_at, b.device, c.data
-       FROM blobs b JOIN copies c ON c.id = b.copy_id WHERE b.user_id = $1 AND b.app = $2`,
-      [userId, app],
-    );
-    return r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
+    const read = <D>(data: string) =>
+      this.rows<{ rev: number; updated_at: number; device: string; data: D }>(
+        `SELECT b.rev, b.updated_at, b.device, ${data} AS data
+         FROM blobs b JOIN copies c ON c.id = b.copy_id WHERE b.user_id = $1 AND b.app = $2`,
+        [userId, app],
+      );
+    // A copy is JSON, so UTF-8: read as text it travels as its own bytes, where bytea would come
+    // as hex of twice the size, for the server to encode and this process to decode. A copy that
+    // is not (none should be) comes as bytea.
+    let r: { rev: number; updated_at: number; device: string; data: Buffer | string } | undefined;
+    try {
+      [r] = await read<string>(`convert_from(c.data, 'UTF8')`);
+    } catch (e) {
+      if (!NOT_TEXT.has(String((e as { code?: unknown }).code))) throw e;
+      [r] = await read<Buffer>('c.data');
+    }
+    const data = typeof r?.data === 'string' ? Buffer.from(r.data) : r?.data;
+    return r && data && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data };
   }
 
   /**

@@ -1,4 +1,6 @@
-// The SQLite file's write-ahead log stays a few megabytes, however much is written through it.
+// The SQLite file's write-ahead log stays a few megabytes, however much is written through it, and
+// what an upload reads besides its own bytes stays small.
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,4 +67,23 @@ test('the log is checkpointed every few megabytes and shrinks back after a large
       now: 60 + i,
     });
   expect(wal()).toBeLessThanOrEqual(16 * 1024 * 1024);
+});
+
+test("an account's storage is summed from an index, without reading the copies themselves", async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrow-usage-'));
+  store = openSqliteStore(dir);
+  await store.close();
+  store = undefined;
+  const db = new Database(join(dir, DB_FILE), { readonly: true });
+  try {
+    const plan = db
+      .prepare<[string], { detail: string }>(
+        'EXPLAIN QUERY PLAN SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = ?',
+      )
+      .all('u1')
+      .map((r) => r.detail);
+    expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX')]);
+  } finally {
+    db.close();
+  }
 });

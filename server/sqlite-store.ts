@@ -197,6 +197,11 @@ const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
    );
    CREATE INDEX file_deletions_at ON file_deletions(user_id, deleted_at);
    CREATE INDEX files_order ON files(user_id, app, created_at, id);`,
+  // Each copy's size beside its account in an index, so the storage an account uses is summed
+  // from the index: the size column sits behind the data, and reading it from the table walks
+  // every page of every copy, megabytes for each upload.
+  `CREATE INDEX copies_usage ON copies(user_id, bytes);
+   DROP INDEX copies_user;`,
 ];
 
 /** @testSeam */

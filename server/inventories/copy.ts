@@ -224,9 +224,10 @@ function opsFor(upload: Json, records: RecordRow[]): Omit<Extract<ParsedOp, { ki
 
 /**
  * An upload of the older app to an account with its own inventory, as ops on its records; null
- * for an account without one. Refused with 409 when it was based on an older version.
+ * for an account without one. Refused with 409 when it was based on an older version. `data` gives
+ * the upload's data whole (the body as checked leaves long texts out).
  */
-export async function writeOwnCopy(svc: Service, userId: string, body: Json) {
+export async function writeOwnCopy(svc: Service, userId: string, body: Json, data: () => unknown) {
   const own = await svc.store.inventories.ownOf(userId);
   if (!own) return null;
   const all = await allRecords(svc, own, userId);
@@ -236,7 +237,7 @@ export async function writeOwnCopy(svc: Service, userId: string, body: Json) {
       rev: all.version,
       reason: 'records',
     });
-  const upload = inventoryOf(body.data);
+  const upload = inventoryOf(data());
   if (!upload) throw new HttpError(400, 'The upload holds no inventory.');
   const ops = opsFor(upload, all.records);
   // Refused whole rather than in part, so the older app keeps its changes and says why.

@@ -14,10 +14,8 @@ import {
   text,
   type Authed,
 } from '../accounts.ts';
-import { isUtf8 } from 'node:buffer';
 import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
 import { KESTROW_APP, readOwnCopy, refuseOwnRestore, writeOwnCopy } from '../inventories/copy.ts';
-import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
 import pkg from '../../package.json' with { type: 'json' };
@@ -134,16 +132,18 @@ function checkKeys(app: string, ls: unknown): void {
 }
 
 /**
- * The bytes of the upload's `data` record as the client sent them. Text that was not valid UTF-8
- * was read with replacement characters, so it is printed again from what was read instead.
+ * The upload's body and the bytes of its `data` record as the client sent them. Text that was not
+ * valid UTF-8 was read with replacement characters, so it is printed again from what was read
+ * instead. Long texts inside `data` are read as "" (the stored bytes hold them): only `ls`'s keys
+ * are looked at.
  */
-function uploadedData(raw: Buffer, body: Record<string, unknown>, app: string): Buffer {
-  const data = body.data;
+function parseUpload(raw: Buffer, app: string): { b: Record<string, unknown>; data: Buffer } {
+  const { body: b, span } = parseJsonObject(raw, 'data');
+  const data = b.data;
   if (!data || typeof data !== 'object' || Array.isArray(data))
     throw new HttpError(400, 'data must be a record.');
   checkKeys(app, (data as Record<string, unknown>).ls);
-  const span = isUtf8(raw) ? memberSpan(raw, 'data') : null;
-  return span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data));
+  return { b, data: span ? raw.subarray(span[0], span[1]) : Buffer.from(JSON.stringify(data)) };
 }
 
 const conflict = (rev: number) =>
@@ -271,16 +271,19 @@ export const apiRoutes: Route[] = [
       transferSlot(c, a);
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
-        const b = parseJsonObject(raw);
+        const { b, data } = parseUpload(raw, app);
         const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
-        const own = app === KESTROW_APP ? await writeOwnCopy(c.svc, a.user.id, b) : null;
+        // The body's check leaves long texts out of `b`; the records need the copy whole, so
+        // it is parsed from its bytes, and only for an account whose copy is kept as records.
+        const whole = () => JSON.parse(data.toString('utf8')) as unknown;
+        const own = app === KESTROW_APP ? await writeOwnCopy(c.svc, a.user.id, b, whole) : null;
         if (own) return sendJson(c.res, 200, own);
         const r = await c.svc.store.putBlob({
           userId: a.user.id,
           app,
           baseRev,
           force: b.force === true,
-          data: uploadedData(raw, b, app),
+          data,
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
@@ -302,11 +305,11 @@ export const apiRoutes: Route[] = [
       transferSlot(c, a);
       const raw = await readBody(c.req, c.svc.settings.maxDataBytes);
       await c.svc.dataLane.run(async () => {
-        const b = parseJsonObject(raw);
+        const { b, data } = parseUpload(raw, app);
         const kept = await c.svc.store.addVersion({
           userId: a.user.id,
           app,
-          data: uploadedData(raw, b, app),
+          data,
           device: text(b.device, 120),
           now: c.svc.clock(),
           quotaBytes: c.svc.settings.quotaBytes,
