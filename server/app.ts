@@ -8,6 +8,8 @@ import type { Deliver } from './mail.ts';
 import { Router } from './router.ts';
 import { API_PREFIX, apiRoutes } from './routes/api.ts';
 import { fileRoutes } from './routes/files.ts';
+import { inventoryFileRoutes } from './inventories/files.ts';
+import { inventoryRoutes } from './inventories/routes.ts';
 import { portalRoutes } from './routes/portal.ts';
 import type { Clock, Settings } from './settings.ts';
 import { dataDirWarning, openSqliteStore } from './sqlite-store.ts';
@@ -47,7 +49,12 @@ export function createApp(o: AppOptions): App {
   );
   const warning = o.settings.databaseUrl ? null : dataDirWarning(o.settings.dataDir);
   if (warning) log(warning);
-  const api = new Router(API_PREFIX, [...apiRoutes, ...fileRoutes]);
+  const api = new Router(API_PREFIX, [
+    ...apiRoutes,
+    ...fileRoutes,
+    ...inventoryRoutes,
+    ...inventoryFileRoutes,
+  ]);
   const pages = new Router('', portalRoutes);
   const dist = o.distDir ?? 'dist';
   const publicOrigin = new URL(o.settings.publicUrl).origin;

@@ -7,6 +7,8 @@
 // at a time across all processes. Every query is parameterised; no value becomes SQL text.
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { openPgInventories } from './inventories/pg.ts';
+import type { InventoryStore } from './inventories/store.ts';
 import { messageText, type Mail } from './mail.ts';
 import type { AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
@@ -180,13 +182,15 @@ export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store
   const pool = new pg.Pool({ connectionString: url, max: Math.max(2, o.poolSize ?? 10), types: TYPES });
   // A connection that breaks while idle (the database restarted) is dropped; the next query opens another.
   pool.on('error', (e) => log(`database connection lost: ${e.name}`));
+  let inventories: InventoryStore;
   try {
     await migrate(pool);
+    inventories = await openPgInventories(pool, url, log);
   } catch (e) {
     await pool.end();
     throw e;
   }
-  return new PgStore(pool);
+  return new PgStore(pool, inventories);
 }
 
 /** Applies the migrations the database has not seen yet, all in one transaction under one lock. */
@@ -245,7 +249,10 @@ class PgStore implements Store {
   /** Jobs mostly wait on the database: as many as there are connections, less two for other requests. */
   readonly parallelism: number;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly inventories: InventoryStore,
+  ) {
     this.parallelism = Math.max(1, pool.options.max - 2);
   }
 
@@ -772,6 +779,7 @@ class PgStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.inventories.close();
     await this.pool.end();
   }
 }

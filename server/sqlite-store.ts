@@ -11,6 +11,8 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { openSqliteInventories } from './inventories/sqlite.ts';
+import type { InventoryStore } from './inventories/store.ts';
 import { outboxDelivery, type Mail } from './mail.ts';
 import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
@@ -236,12 +238,14 @@ const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN pho
 
 class SqliteStore implements Store {
   readonly parallelism = 1;
+  readonly inventories: InventoryStore;
   private readonly q;
 
   constructor(
     private readonly db: Database.Database,
     private readonly dataDir: string,
   ) {
+    this.inventories = openSqliteInventories(db);
     this.q = {
       userById: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.id = ?`),
       userByEmail: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.email = ?`),

@@ -4,6 +4,7 @@
 // a due deletion and the outgoing mail. Each write method is one transaction; the conditional
 // ones (revisions, one-time codes, reset links, due deletions) decide inside it, so racing
 // callers cannot both win, in one process or in several.
+import type { InventoryStore } from './inventories/store.ts';
 import type { AttemptCounter } from './ratelimit.ts';
 import type { Mail } from './mail.ts';
 import type { Clock, RateLimit } from './settings.ts';
@@ -125,6 +126,8 @@ export interface PutFile {
 export interface Store {
   /** Data jobs worth running at once: 1 for a store that works synchronously. */
   readonly parallelism: number;
+  /** Homes shared by their members, in the same database. */
+  readonly inventories: InventoryStore;
 
   // accounts
   createUser(u: NewUser): Promise<UserRow | null>;

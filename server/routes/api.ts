@@ -16,6 +16,7 @@ import {
 } from '../accounts.ts';
 import { isUtf8 } from 'node:buffer';
 import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
+import { KESTROW_APP, readOwnCopy, writeOwnCopy } from '../inventories/copy.ts';
 import { memberSpan } from '../json-span.ts';
 import type { Ctx, Route } from '../router.ts';
 import type { ProfilePatch } from '../store.ts';
@@ -248,6 +249,9 @@ export const apiRoutes: Route[] = [
       await c.svc.dataLane.run(async () => {
         // A client that gave up while waiting is not sent megabytes.
         if (c.req.socket.destroyed) return;
+        // An account that has its own home gets its copy built from that home's records.
+        const own = app === KESTROW_APP ? await readOwnCopy(c.svc, a.user.id) : null;
+        if (own) return sendJson(c.res, 200, own);
         const b = await c.svc.store.readBlob(a.user.id, app);
         if (!b) return sendJson(c.res, 200, { rev: 0, updated_at: 0, data: null, device: '' });
         // The stored copy is JSON already: its bytes go out between the other fields unparsed.
@@ -270,6 +274,8 @@ export const apiRoutes: Route[] = [
       await c.svc.dataLane.run(async () => {
         const b = parseJsonObject(raw);
         const baseRev = wholeNumber(b.base_rev ?? 0, 'base_rev');
+        const own = app === KESTROW_APP ? await writeOwnCopy(c.svc, a.user.id, b) : null;
+        if (own) return sendJson(c.res, 200, own);
         const r = await c.svc.store.putBlob({
           userId: a.user.id,
           app,

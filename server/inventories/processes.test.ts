@@ -1,0 +1,111 @@
+// Shared homes served by two service processes on one PostgreSQL database, as behind a load
+// balancer: an invitation taken at once on both gives one membership, pushes on both give
+// versions a reader sees strictly rising with none missed, and an event of a commit on one
+// process reaches a listener on the other.
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { call, freshDatabase } from '../testing/test-service.ts';
+import { freePort, spawnService } from '../testing/service-process.ts';
+import { TEST_PG_URL } from '../testing/test-stores.ts';
+import { home, item, listen, member, op, pull, push } from './testing/households.ts';
+
+const title = TEST_PG_URL
+  ? 'homes on two service processes'
+  : 'homes on two service processes (skipped: KESTROW_TEST_PG_URL is not set; npm test sets it)';
+
+describe.skipIf(!TEST_PG_URL)(title, () => {
+  let db: { url: string; drop: () => Promise<void> };
+  const children: ChildProcess[] = [];
+  let one: string;
+  let two: string;
+  beforeAll(async () => {
+    db = await freshDatabase(TEST_PG_URL!);
+    const started = await Promise.all(
+      [0, 1].map(async () => spawnService(await freePort(), { KESTROW_DATABASE_URL: db.url })),
+    );
+    children.push(...started.map((s) => s.child));
+    [one, two] = started.map((s) => s.base) as [string, string];
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(
+      children.map((c) => {
+        if (c.exitCode !== null) return;
+        const gone = new Promise((ok) => c.once('exit', ok));
+        c.kill('SIGTERM');
+        return gone;
+      }),
+    );
+    await db?.drop();
+  });
+
+  test('an invitation accepted at once, one on each process, gives one membership, every round', async () => {
+    const a = await member(one);
+    const inv = await home(one, a);
+    for (let round = 0; round < 5; round++) {
+      const b = await member(one, 'Bo');
+      const c = await member(two, 'Cy');
+      const made = await call(one, 'POST', `/inventories/${inv}/invitations`, { role: 'editor' }, a.token);
+      const token = made.body.token;
+      const answers = await Promise.all([
+        call(one, 'POST', '/invitations/accept', { token }, b.token),
+        call(two, 'POST', '/invitations/accept', { token }, c.token),
+      ]);
+      expect(answers.map((r) => r.status).sort()).toEqual([200, 410]);
+      const members = (await call(two, 'GET', `/inventories/${inv}/members`, undefined, a.token)).body;
+      expect(members).toHaveLength(2 + round);
+    }
+    // The same account on both at once: one membership too.
+    const d = await member(one, 'Di');
+    const again = await call(one, 'POST', `/inventories/${inv}/invitations`, { role: 'viewer' }, a.token);
+    const answers = await Promise.all(
+      [one, two].map((b) => call(b, 'POST', '/invitations/accept', { token: again.body.token }, d.token)),
+    );
+    expect(answers.map((r) => r.status).filter((s) => s === 200)).toHaveLength(1);
+  });
+
+  test('two processes take pushes while a reader pulls: versions strictly rise and none is missed', async () => {
+    const a = await member(one);
+    const b = await member(two, 'Bo');
+    const inv = await home(one, a, [[b, 'editor']]);
+    const PUSHES = 40;
+    let done = false;
+    const writers = [
+      [one, a],
+      [two, b],
+    ].map(async ([base, m], w) => {
+      for (let i = 0; i < PUSHES; i++)
+        await push(base as string, m as typeof a, inv, [
+          op('item', `it_${w}_${i}`, 0, item({ name: `W${w} ${i}` })),
+        ]);
+    });
+    const seen: number[] = [];
+    const reader = (async () => {
+      let since = 0;
+      // Until the writers are done and a pull finds nothing more.
+      for (let n = 0; ; n++) {
+        const p = await pull(n % 2 ? two : one, a, inv, since);
+        const records = p.body.records as { version: number }[];
+        for (const r of records) seen.push(r.version);
+        since = p.body.version as number;
+        if (done && !records.length) break;
+      }
+    })();
+    await Promise.all(writers);
+    done = true;
+    await reader;
+    expect(seen).toEqual(Array.from({ length: 2 * PUSHES }, (_, i) => i + 1));
+  }, 60_000);
+
+  test('a commit on one process reaches a listener on the other', async () => {
+    const a = await member(one);
+    const b = await member(two, 'Bo');
+    const inv = await home(one, a, [[b, 'editor']]);
+    const l = await listen(two, inv, b.token);
+    expect(await l.next('version')).toEqual({ version: 0 });
+    await push(one, a, inv, [op('item', 'it_1', 0, item())]);
+    expect(await l.next('version')).toEqual({ version: 1 });
+    await call(one, 'DELETE', `/inventories/${inv}/members/${b.id}`, undefined, a.token);
+    await l.next('removed');
+    await l.ended();
+  }, 20_000);
+});

@@ -1,0 +1,159 @@
+// The inventories part of the service's storage: homes ("inventories") with their members and
+// roles, invitations, the records with their versions, each record's history and the push
+// results per client. Each write is one transaction that first locks its inventory's row, so of
+// all service processes one writer at a time gives out the next version and a reader that sees
+// a version has seen every one before it. SQLite (sqlite.ts) and PostgreSQL (pg.ts) keep it.
+import type { Conflict, Kind, RecordState } from './merge.ts';
+
+export type Role = 'owner' | 'editor' | 'viewer';
+
+type OpStatus = 'applied' | 'merged' | 'conflict' | 'forbidden' | 'invalid';
+
+export interface OpResult {
+  op: number;
+  status: OpStatus;
+  version: number;
+  conflicts: Conflict[];
+  /** Why an op was invalid. */
+  error?: string;
+}
+
+/** An op as read from the request: whole, or with the reason it cannot be. */
+export type ParsedOp =
+  | {
+      op: number;
+      kind: Kind;
+      id: string;
+      base: number;
+      set: Record<string, unknown>;
+      delete: boolean;
+      resolves: string[];
+    }
+  | { op: number; problem: string };
+
+export const ROLES: readonly Role[] = ['owner', 'editor', 'viewer'];
+
+export interface InventoryView {
+  id: string;
+  name: string;
+  role: Role;
+  version: number;
+  owner: { id: string; name: string };
+  /** The maker's own home, made from the copy it kept before it had homes. */
+  own: boolean;
+}
+
+export interface RecordRow {
+  kind: Kind;
+  id: string;
+  version: number;
+  deleted: boolean;
+  fields: Record<string, unknown>;
+  conflicts: Conflict[];
+  updatedBy: string;
+  updatedAt: number;
+  /** Order of first arrival, for rebuilding the app's lists. */
+  seq: number;
+}
+
+export interface PullPage {
+  version: number;
+  role: Role;
+  records: RecordRow[];
+  more: boolean;
+}
+
+export interface PushRequest {
+  inventoryId: string;
+  userId: string;
+  clientId: string;
+  ops: ParsedOp[];
+  now: number;
+}
+
+export interface PushOutcome {
+  version: number;
+  results: OpResult[];
+}
+
+export interface HistoryRow {
+  version: number;
+  by: { id: string; name: string };
+  at: number;
+  set: Record<string, unknown>;
+  deleted: boolean;
+}
+
+export interface MemberRow {
+  id: string;
+  name: string;
+  avatar: string;
+  role: Role;
+  joinedAt: number;
+}
+
+export interface InvitationRow {
+  id: string;
+  inventoryId: string;
+  role: Role;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface NewInvitation extends InvitationRow {
+  tokenHash: string;
+  createdBy: string;
+}
+
+export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: false; why: 'gone' | 'member' };
+
+/** A member change: done, no such member, or refused since the home would have no owner left. */
+export type MemberChange = 'ok' | 'none' | 'last-owner';
+
+/** The records an account's own inventory starts with, made from its older copy. */
+export interface Seed {
+  records: { kind: Kind; id: string; state: RecordState }[];
+  /** The version the inventory starts at, so an older app's next upload finds its revision. */
+  version: number;
+}
+
+export type InventoryEvent = { type: 'version'; version: number } | { type: 'removed'; userId: string };
+
+export interface InventoryStore {
+  /** The account's inventories, oldest first. */
+  list(userId: string): Promise<InventoryView[]>;
+  /** Undefined when the account is not a member. */
+  get(inventoryId: string, userId: string): Promise<InventoryView | undefined>;
+  create(id: string, userId: string, name: string, now: number): Promise<InventoryView>;
+  /** The account's own inventory, or null before it has one. */
+  ownOf(userId: string): Promise<string | null>;
+  /** Makes the account's own inventory once, however many ask at once; its id either way. */
+  createOwn(id: string, userId: string, name: string, seed: Seed, now: number): Promise<string>;
+  rename(inventoryId: string, name: string): Promise<void>;
+  /** What changed after `since`, oldest first, a page of about `limit`; undefined for a non-member. */
+  pull(inventoryId: string, userId: string, since: number, limit: number): Promise<PullPage | undefined>;
+  /** Undefined when the account is not (or no longer) a member. */
+  push(p: PushRequest): Promise<PushOutcome | undefined>;
+  /** The record's changes, newest first: those of the last `HISTORY_MS`, and the last `HISTORY_KEEP` at least. */
+  history(inventoryId: string, kind: Kind, id: string): Promise<HistoryRow[]>;
+  members(inventoryId: string): Promise<MemberRow[]>;
+  setRole(inventoryId: string, userId: string, role: Role): Promise<MemberChange>;
+  removeMember(inventoryId: string, userId: string): Promise<MemberChange>;
+  addInvitation(i: NewInvitation): Promise<void>;
+  /** Open invitations: not used, revoked or expired. */
+  invitations(inventoryId: string, now: number): Promise<InvitationRow[]>;
+  /** The invitation, whatever its state; undefined when there is none. */
+  invitation(id: string): Promise<InvitationRow | undefined>;
+  revokeInvitation(id: string, now: number): Promise<boolean>;
+  /** Takes the invitation and makes the membership, or says why not, in one transaction. */
+  accept(tokenHash: string, userId: string, now: number): Promise<Accepted>;
+  /** Calls `fn` on each commit to the inventory, on any process; the result stops it. */
+  subscribe(inventoryId: string, fn: (e: InventoryEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** How long a record's changes are kept at least, besides the last `HISTORY_KEEP`. */
+export const HISTORY_MS = 90 * 24 * 60 * 60_000;
+export const HISTORY_KEEP = 100;
+/** Answers kept per client for retries; an older op number is answered as applied. */
+export const ANSWERS_KEEP = 1000;
