@@ -5,6 +5,8 @@
 //   "tovane.photo"        the cached profile photo
 // Older clients kept this app's sync state inside the shared record; it is adopted once.
 import type { BaseStore } from './base.ts';
+import type { Live } from './livestate.ts';
+import type { RecordDb } from './outbox.ts';
 import {
   freshFiles,
   ServiceError,
@@ -66,6 +68,10 @@ export interface Env {
   bases: BaseStore;
   /** False when the platform knows it has no network. */
   online(): boolean;
+  /** A request whose answer is read as it comes (the events stream); absent where there is none. */
+  stream?(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<Response>;
+  /** Where records mode keeps its book; absent where nothing durable is. */
+  recordDb?(app: string): RecordDb;
 }
 
 /** What the engine asks of the screens; the entry fills these in. */
@@ -105,6 +111,8 @@ export interface Ctx {
   signOutNote: SignOutNote | null;
   /** The app's files kept with the account. */
   files: FileState;
+  /** Records mode, when the app asked for it. */
+  live: Live | null;
 }
 
 const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
@@ -140,6 +148,7 @@ export function createCtx(env: Env): Ctx {
     ui: { ...noUi },
     signOutNote: null,
     files: freshFiles(),
+    live: null,
     photos: createPhotoCache({
       base: () => ctx.base,
       fetch: (url) => env.fetchPhoto(url),

@@ -7,7 +7,7 @@
 // start, and the service answers a retried op as before instead of applying it twice.
 import { applyPatch, recordKey, type Agreed, type Patch, type RecordKind } from './patch.ts';
 
-export interface RecordOp extends Patch {
+interface RecordOp extends Patch {
   op: number;
   kind: RecordKind;
   id: string;

@@ -61,7 +61,7 @@ describe('the ops of an inventory against the agreed records', () => {
     fc.assert(
       fc.property(agreedMap, localMap, (a, local) => {
         const ops = diffAll(a, local);
-        const after = new Map(a);
+        const after = new Map<string, Agreed>(a);
         for (const [k, p] of ops) after.set(k, applyPatch(after.get(k), p, 99));
         for (const [k, rec] of local) {
           const got = after.get(k);

@@ -3,7 +3,10 @@
 // this phone changed and has not had acknowledged yet, so nothing typed here is lost.
 // Values are compared as JSON text: the apps' records hold plain values and lists of them.
 
-export type RecordKind = 'item' | 'room' | 'settings';
+import type { RecordKind } from './types.ts';
+
+export type { RecordKind };
+/** @testSeam */
 export type Fields = Readonly<Record<string, unknown>>;
 
 /** A record as this phone and the service last agreed on it. */

@@ -43,6 +43,8 @@ export function observeWrites(target: Storage, onWrite: (key: string) => void): 
 
 /** What an observed write does: synced keys outside an apply mark the app dirty. */
 export function observed(ctx: Ctx, key: string): void {
+  // In records mode the app names what it changed; its writes are its own copy.
+  if (ctx.live?.on) return;
   if (!ctx.applying && matches(ctx, key)) markDirty(ctx);
 }
 
@@ -361,6 +363,8 @@ interface SyncLine {
 
 export function syncLine(ctx: Ctx, now = Date.now()): SyncLine {
   const { st } = ctx;
+  const live = ctx.live?.on ? ctx.live : null;
+  if (live?.pulling) return { dot: 'spin', text: 'Updating…' };
   switch (st.status) {
     case 'syncing':
       return { dot: 'spin', text: 'Syncing…' };
@@ -374,6 +378,12 @@ export function syncLine(ctx: Ctx, now = Date.now()): SyncLine {
   if (st.sync === false) return { dot: '#8e8e93', text: 'Sync is paused' };
   if (!ctx.env.online()) return { dot: '#ff9f0a', text: "Offline. Changes sync when you're back online" };
   if (st.dirty && st.token) return { dot: '#ff9f0a', text: 'Changes not backed up yet' };
+  if (live) {
+    if (live.dirty.size || live.book?.outbox.length)
+      return { dot: '#ff9f0a', text: 'Changes not backed up yet' };
+    // "Synced" only once this phone holds the latest version it was told of.
+    if (live.told > (live.book?.meta.cursor ?? 0)) return { dot: 'spin', text: 'Updating…' };
+  }
   if (!st.syncedAt) return { dot: '#8e8e93', text: 'Not synced yet' };
   return { dot: '#30d158', text: `Synced ${ago(st.syncedAt, now)}` };
 }

@@ -1,0 +1,55 @@
+// What records mode holds for the run: the book, the records changed here and not yet sent,
+// the open conflicts, the members' names, and the timers and stream of the live connection.
+import type { Book, RecordDb } from './outbox.ts';
+import type { RecordConflict, RecordHooks } from './types.ts';
+
+export interface Live {
+  hooks: RecordHooks;
+  db: RecordDb;
+  book: Book | null;
+  /** Records mode is in force: the service has homes and the book is open. */
+  on: boolean;
+  /** Keys of records changed here and not yet turned into ops. */
+  dirty: Set<string>;
+  /** Settled conflicts by record key, sent with the record's next op. */
+  resolves: Map<string, string[]>;
+  conflicts: Map<string, RecordConflict[]>;
+  /** Profile names of the home's members by account id. */
+  names: Map<string, string>;
+  /** The highest version the service told of. */
+  told: number;
+  pulling: boolean;
+  /** Push and pull take turns: each waits for the one before. */
+  queue: Promise<unknown>;
+  timer: ReturnType<typeof setTimeout> | null;
+  firstDirty: number;
+  stream: AbortController | null;
+  retry: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  poll: ReturnType<typeof setInterval> | null;
+  /** Waiting for the next "online": a push failed for want of a network. */
+  offline: boolean;
+}
+
+export function createLive(hooks: RecordHooks, db: RecordDb): Live {
+  return {
+    hooks,
+    db,
+    book: null,
+    on: false,
+    dirty: new Set(),
+    resolves: new Map(),
+    conflicts: new Map(),
+    names: new Map(),
+    told: 0,
+    pulling: false,
+    queue: Promise.resolve(),
+    timer: null,
+    firstDirty: 0,
+    stream: null,
+    retry: 0,
+    retryTimer: null,
+    poll: null,
+    offline: false,
+  };
+}
