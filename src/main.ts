@@ -27,7 +27,8 @@ import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { configureSample, loadSample, sampleBanner, sampleShown } from './sample/sample.ts';
 import { finishHeldPictures, prunePhotos } from './photos/photos.ts';
-import { startTovane } from './platform/tovane.ts';
+import { startTovane, tovaneChanged, type TovaneRecordHooks } from './platform/tovane.ts';
+import { applyRemote, wireRecord, wireRecords } from './inventory/wire.ts';
 import { photoFileHooks } from './photos/backup.ts';
 import {
   notifyDueWarranties,
@@ -36,7 +37,7 @@ import {
 } from './reminders/reminders.ts';
 import { openItemDetail } from './items/detail.ts';
 import { renderSettings } from './settings/settings.ts';
-import { onItemsChanged } from './ui/commit.ts';
+import { commit, onItemsChanged, onTouched } from './ui/commit.ts';
 import {
   currentTab,
   registerBanner,
@@ -158,7 +159,18 @@ async function start(): Promise<void> {
   // Opened at a label's address (the phone's camera app): that room's items or that item.
   wireAddresses();
 
-  // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
+  // The account client, when it loaded: the inventory synced record by record (or, with an older
+  // service, as a copy of "kestrow.v1"), its button, sign-in changes. While the sample home
+  // stands in, the real records stay where they are.
+  const records: TovaneRecordHooks = {
+    all: () => wireRecords(state),
+    get: (kind, id) => wireRecord(state, kind, id),
+    apply: (changes) => void commit(applyRemote(changes), { source: 'remote' }),
+    paused: () => meta.sample,
+  };
+  onTouched((t) => {
+    if (!meta.sample) tovaneChanged(t);
+  });
   startTovane(
     {
       app: 'kestrow',
@@ -168,6 +180,7 @@ async function start(): Promise<void> {
       merge: mergeKestrow,
       onRestore: () => location.reload(),
       files: photoFileHooks,
+      records,
     },
     document.getElementById('acctSlot'),
     () => {

@@ -58,7 +58,8 @@ export function changed(ctx: Ctx, live: Live, report: ChangeReport): void {
   for (const k of keys) live.dirty.add(k);
   if (!was) live.firstDirty = Date.now();
   if (!live.on) return;
-  schedulePush(ctx, live);
+  // Without a network the next try waits for its retry or for the network to come back.
+  if (!live.offline) schedulePush(ctx, live);
   if (!was) redraw(ctx);
 }
 
@@ -102,7 +103,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
   if (live.timer) clearTimeout(live.timer);
   live.timer = null;
   return turn(live, async () => {
-    if (!live.on || !ctx.st.token) return false;
+    if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
     try {
       for (let rounds = 0; rounds < 50; rounds++) {
@@ -137,6 +138,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
         live.told = Math.max(live.told, version);
       }
       live.offline = false;
+      live.pushRetry = 0;
       ctx.st.syncedAt = Date.now();
       save(ctx);
       setStatus(ctx, 'ok');
@@ -145,11 +147,23 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       return true;
     } catch (e) {
       live.offline = e instanceof ServiceError && e.offline;
+      if (live.offline) retryLater(ctx, live);
       stopOnRefusal(ctx, live, e);
       failed(ctx, e);
       return false;
     }
   });
+}
+
+/** After a push that found no network: tries again later, each time waiting longer. */
+function retryLater(ctx: Ctx, live: Live): void {
+  const wait = RETRY_MS[Math.min(live.pushRetry, RETRY_MS.length - 1)]!;
+  live.pushRetry++;
+  if (live.timer) clearTimeout(live.timer);
+  live.timer = setTimeout(() => {
+    live.timer = null;
+    void pushNow(ctx, live);
+  }, wait);
 }
 
 const isConflict = (c: unknown): c is RecordConflict =>
@@ -163,7 +177,7 @@ function stopOnRefusal(ctx: Ctx, live: Live, e: unknown): void {
 /** Pulls every record changed since the cursor and hands the app what changed for it. */
 export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
   return turn(live, async () => {
-    if (!live.on || !ctx.st.token) return false;
+    if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
     live.pulling = true;
     redraw(ctx);
@@ -313,6 +327,7 @@ export async function history(ctx: Ctx, live: Live, kind: RecordKind, id: string
  * service (the client stays in snapshot mode) and when the list of homes cannot be had now.
  */
 export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'> {
+  if (live.hooks.paused?.()) return 'later';
   let list: unknown[];
   try {
     const r = await req(ctx, 'GET', '/inventories');

@@ -9,6 +9,10 @@ export interface Live {
   book: Book | null;
   /** Records mode is in force: the service has homes and the book is open. */
   on: boolean;
+  /** A start is under way. */
+  starting: boolean;
+  /** The last start, settled once records mode is on or known to be unavailable. */
+  started: Promise<void>;
   /** Keys of records changed here and not yet turned into ops. */
   dirty: Set<string>;
   /** Settled conflicts by record key, sent with the record's next op. */
@@ -27,8 +31,10 @@ export interface Live {
   retry: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
   poll: ReturnType<typeof setInterval> | null;
-  /** Waiting for the next "online": a push failed for want of a network. */
+  /** Waiting for the next "online" or retry: a push failed for want of a network. */
   offline: boolean;
+  /** Pushes tried in a row without a network. */
+  pushRetry: number;
 }
 
 export function createLive(hooks: RecordHooks, db: RecordDb): Live {
@@ -37,6 +43,8 @@ export function createLive(hooks: RecordHooks, db: RecordDb): Live {
     db,
     book: null,
     on: false,
+    starting: false,
+    started: Promise.resolve(),
     dirty: new Set(),
     resolves: new Map(),
     conflicts: new Map(),
@@ -51,5 +59,6 @@ export function createLive(hooks: RecordHooks, db: RecordDb): Live {
     retryTimer: null,
     poll: null,
     offline: false,
+    pushRetry: 0,
   };
 }

@@ -220,15 +220,17 @@ function watchPage(ctx: Ctx, env: Env, win: Window, listen: Listen): void {
  * Records mode when the service keeps homes; otherwise (an older service) the snapshot of keys
  * goes on as before, its first pull included.
  */
-async function beginLive(ctx: Ctx, fallback = false): Promise<void> {
+async function beginLive(ctx: Ctx, fallbackAt = 0): Promise<void> {
   const live = ctx.live;
-  if (!live || live.on || !active(ctx)) return;
-  const r = await startLive(ctx, live);
+  if (!live || live.on || live.starting || !active(ctx)) return;
+  live.starting = true;
+  const r = await startLive(ctx, live).finally(() => (live.starting = false));
   if (r === true) {
     if (document.visibilityState !== 'hidden') connect(ctx, live);
   } else if (r === false) {
     ctx.live = null;
-    if (fallback) void pull(ctx, true);
+    // The first pull of snapshot mode keeps its time after the start.
+    if (fallbackAt) setTimeout(() => void pull(ctx, true), Math.max(0, fallbackAt - Date.now()));
   }
 }
 
@@ -287,7 +289,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
           .catch(() => {})
           .then(() => beginLive(ctx));
       });
-      void beginLive(ctx, true);
+      ctx.live.started = beginLive(ctx, Date.now() + FIRST_PULL_MS);
     } else if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
     if (ctx.st.user) void ctx.photos.loadPhoto(ctx.st.user);
     watchPage(ctx, env, win, listen);
@@ -305,7 +307,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       const live = ctx.live;
       if (!live) return syncNow(ctx);
       if (!live.on) {
-        await beginLive(ctx, true);
+        await beginLive(ctx, Date.now());
         return ctx.live?.on ? !unsentHere(live) : undefined;
       }
       const pushed = await pushNow(ctx, live);
@@ -354,7 +356,10 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       return { ...ctx.files.progress };
     },
     changed: (report) => {
-      if (ctx.live) changed(ctx, ctx.live, report);
+      if (!ctx.live) return;
+      changed(ctx, ctx.live, report);
+      // Held back at start (the sample home, no network): this change may be the moment to go on.
+      if (!ctx.live.on) void beginLive(ctx);
     },
     get records() {
       return !!ctx.live?.on;

@@ -289,6 +289,15 @@ async function takeSignIn(ctx: Ctx, answer: Record<string, unknown>, close: () =
     toast('Signed in');
     return;
   }
+  // Records mode merges this phone's records with the account's one by one: nothing to choose.
+  if (ctx.live) {
+    await ctx.live.started;
+    if (ctx.live?.on) {
+      toast('Signed in');
+      ctx.ui.showProfile();
+      return;
+    }
+  }
   await reconcile(ctx);
 }
 

@@ -103,6 +103,8 @@ export interface RecordHooks {
   get(kind: RecordKind, id: string): Readonly<Record<string, unknown>> | null;
   /** Records changed elsewhere: the app takes them as a change from elsewhere (no push, no Undo). */
   apply(changes: RemoteChange[]): void;
+  /** True while the records must not move: nothing is pushed or pulled meanwhile. */
+  paused?(): boolean;
 }
 
 /** The options in force: those every client has are always set. */

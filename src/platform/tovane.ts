@@ -50,6 +50,34 @@ export interface TovaneFileHooks {
   keepThumb?(id: string, file: { bytes: Uint8Array; type: string }): Promise<void>;
 }
 
+type TovaneKind = 'item' | 'room' | 'settings';
+type TovaneFields = Readonly<Record<string, unknown>>;
+
+/** A record another phone changed, as the client hands it over; null fields: it is gone. */
+interface TovaneRemote {
+  kind: TovaneKind;
+  id: string;
+  fields: TovaneFields | null;
+  by: string;
+  at: number;
+}
+
+/** What the client asks of the app when it syncs record by record. */
+export interface TovaneRecordHooks {
+  all(): Map<string, TovaneFields>;
+  get(kind: TovaneKind, id: string): TovaneFields | null;
+  apply(changes: TovaneRemote[]): void;
+  /** True while the records must not move (the sample home stands in for the real one). */
+  paused?(): boolean;
+}
+
+/** The records one change of this phone touched. */
+interface TovaneReport {
+  items: { put: readonly string[]; del: readonly string[] };
+  rooms: { put: readonly string[]; del: readonly string[] };
+  settings: boolean;
+}
+
 /** The options the app starts the client with. */
 interface TovaneOptions {
   app: string;
@@ -59,6 +87,7 @@ interface TovaneOptions {
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
   files?: TovaneFileHooks;
+  records?: TovaneRecordHooks;
 }
 
 type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
@@ -88,6 +117,9 @@ export interface TovaneClient {
   fileKept?(ids: string[]): void;
   fetchFile?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
   readonly fileBackup?: boolean;
+  // Clients before records mode lack these.
+  changed?(report: TovaneReport): void;
+  readonly records?: boolean;
 }
 
 /** The account client when one is loaded and looks like one; null otherwise. */
@@ -116,6 +148,11 @@ export function startTovane(options: TovaneOptions, slot: Element | null, onChan
 export function tovaneBacksUpFiles(): boolean {
   const t = tovane();
   return !!t && t.signedIn && t.syncState?.sync !== false && t.fileBackup === true;
+}
+
+/** Tells the client which records a change of this phone touched. */
+export function tovaneChanged(report: TovaneReport): void {
+  tovane()?.changed?.(report);
 }
 
 /** Tells the client the app's files changed; a pass follows after its wait. */

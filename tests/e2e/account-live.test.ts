@@ -1,0 +1,168 @@
+// Two phones of two accounts in one home against the real service, syncing record by record:
+// an edit shows on the other phone without a reload, a push cut short goes again once, and a
+// burst of offline edits goes up in a few pushes.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { addItem, call, newAccount, SERVICE } from './account.ts';
+import { inventoryText, storedItem } from './data.ts';
+import { expect, ONBOARDED, seedStorage, tab, test } from './fixtures.ts';
+import type { Account } from '../../server/testing/test-service.ts';
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  pushes: unknown[];
+}
+
+/** A phone signed in to `a`, with real timers, counting the pushes it sends. */
+async function phone(browser: Browser, a: Account, extra: Record<string, string> = {}): Promise<Phone> {
+  const context = await browser.newContext({ baseURL: `${SERVICE}/`, viewport: { width: 390, height: 800 } });
+  const page = await context.newPage();
+  await seedStorage(page, {
+    ...ONBOARDED,
+    'tovane.account': JSON.stringify({ v: 2, token: a.token, user: a.user }),
+    ...extra,
+  });
+  const pushes: unknown[] = [];
+  // Pushes that reached the service and were answered.
+  context.on('requestfinished', (r) => {
+    if (r.method() === 'POST' && /\/inventories\/[^/]+\/push$/.test(r.url())) pushes.push(r.postDataJSON());
+  });
+  await page.goto('/');
+  return { context, page, pushes };
+}
+
+/** The home `a` owns, with `b` let in as an editor by invitation. */
+async function shareHome(a: Account, b: Account): Promise<string> {
+  const list = await call(SERVICE, 'GET', '/inventories', undefined, a.token);
+  const id = (list.body.inventories as { id: string }[])[0]!.id;
+  const inv = await call(SERVICE, 'POST', `/inventories/${id}/invitations`, { role: 'editor' }, a.token);
+  const ok = await call(SERVICE, 'POST', '/invitations/accept', { token: inv.body.token }, b.token);
+  expect(ok.status).toBe(200);
+  return id;
+}
+
+/** Records mode is on and the phone holds everything it knows of: the start is over. */
+async function synced(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const t = (
+          window as unknown as { Tovane: { records: boolean; status: string; syncState: { dirty: boolean } } }
+        ).Tovane;
+        return t.records && t.status === 'ok' && document.querySelector('#acctSlot .tvk-dot') === null;
+      }),
+    )
+    .toBe(true);
+}
+
+const records = (page: Page) =>
+  page.evaluate(() => (window as unknown as { Tovane: { records: boolean } }).Tovane.records);
+const storedNames = (page: Page) =>
+  page.evaluate(() =>
+    (
+      JSON.parse(localStorage.getItem('kestrow.v1') ?? '{"items":[]}') as { items: { name: string }[] }
+    ).items.map((i) => i.name),
+  );
+
+async function serviceItems(a: Account, inv: string): Promise<{ id: string; fields: { name: string } }[]> {
+  const r = await call(SERVICE, 'GET', `/inventories/${inv}/pull?since=0`, undefined, a.token);
+  return (
+    r.body.records as { kind: string; id: string; deleted: boolean; fields: { name: string } }[]
+  ).filter((x) => x.kind === 'item' && !x.deleted);
+}
+
+test('an edit on one phone shows on the other within 3 s, without a reload, and an open form keeps what was typed', async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a, { 'kestrow.v1': inventoryText([storedItem('it_tv', 'Television')]) });
+  await expect.poll(() => records(A.page)).toBe(true);
+  const B = await phone(browser, b);
+  await expect.poll(() => records(B.page)).toBe(true);
+  await tab(B.page, 'Items').click();
+  await expect(B.page.getByRole('button', { name: /^Television/ })).toBeVisible();
+  await B.page.evaluate(() => ((window as unknown as { __sameRun: boolean }).__sameRun = true));
+
+  // B is in the middle of adding an item when A's edit arrives.
+  await B.page.getByRole('button', { name: 'Add item' }).first().click();
+  const form = B.page.getByRole('dialog', { name: 'Add item' });
+  await form.getByLabel('Item name').fill('Half-typed');
+
+  await addItem(A.page, 'Radio');
+  await expect.poll(() => storedNames(B.page), { timeout: 3000 }).toContain('Radio');
+  await expect(form.getByLabel('Item name')).toHaveValue('Half-typed');
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(form).toBeHidden();
+  await expect(B.page.getByRole('button', { name: /^Radio/ })).toBeVisible();
+  expect(await B.page.evaluate(() => (window as unknown as { __sameRun?: boolean }).__sameRun)).toBe(true);
+  // And B's item reaches A in turn, with no toast of its own there.
+  await tab(A.page, 'Items').click();
+  await expect(A.page.getByRole('button', { name: /^Half-typed/ })).toBeVisible({ timeout: 3000 });
+  await expect(A.page.getByRole('status').locator('#toastText')).not.toHaveText('Item updated');
+});
+
+test('a phone closed in the middle of a push sends it again on the next start, and the service applies it once', async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  const inv = await shareHome(a, b);
+  const A = await phone(browser, a);
+  await synced(A.page);
+  const startPushes = A.pushes.length;
+
+  // The push reaches the service; its answer never reaches the page, which closes.
+  let reached!: () => void;
+  const pushed = new Promise<void>((r) => (reached = r));
+  let first: { op: number }[] = [];
+  await A.page.route(/\/inventories\/[^/]+\/push$/, async (route) => {
+    first = (route.request().postDataJSON() as { ops: { op: number }[] }).ops;
+    await route.fetch();
+    reached();
+  });
+  await addItem(A.page, 'Bicycle');
+  await pushed;
+  await A.page.close();
+  await expect.poll(async () => (await serviceItems(a, inv)).map((r) => r.fields.name)).toEqual(['Bicycle']);
+
+  const again = await A.context.newPage();
+  await again.goto('/');
+  // Counted are answered pushes: the one cut short is not among them.
+  await expect.poll(() => A.pushes.length).toBe(startPushes + 1);
+  const resent = (A.pushes[startPushes] as { ops: { op: number; id: string }[] }).ops;
+  expect(resent.map((o) => o.op)).toEqual(first.map((o) => o.op));
+  expect(resent).toHaveLength(1);
+  await synced(again);
+
+  const id = (await serviceItems(a, inv))[0]!.id;
+  expect(resent[0]!.id).toBe(id);
+  const h = await call(SERVICE, 'GET', `/inventories/${inv}/records/item/${id}/history`, undefined, b.token);
+  expect(h.body.changes).toHaveLength(1);
+});
+
+test('100 edits made offline go up in a few pushes and arrive whole on the other phone', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a);
+  await expect.poll(() => records(A.page)).toBe(true);
+  const B = await phone(browser, b);
+  await expect.poll(() => records(B.page)).toBe(true);
+
+  await A.context.setOffline(true);
+  const before = A.pushes.length;
+  for (let i = 0; i < 100; i++) await addItem(A.page, `Box ${i}`);
+  await A.context.setOffline(false);
+  await expect.poll(() => storedNames(B.page), { timeout: 10_000 }).toHaveLength(100);
+  expect((await storedNames(B.page)).sort()).toEqual(
+    Array.from({ length: 100 }, (_, i) => `Box ${i}`).sort(),
+  );
+  // Tries while offline never reach the service; what goes up once back is one push or two.
+  const sent = A.pushes.slice(before).filter((p) => (p as { ops: unknown[] }).ops.length > 0);
+  expect(sent.length).toBeLessThanOrEqual(3);
+});
