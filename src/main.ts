@@ -27,7 +27,15 @@ import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { configureSample, loadSample, sampleBanner, sampleShown } from './sample/sample.ts';
 import { finishHeldPictures, prunePhotos } from './photos/photos.ts';
-import { startTovane, tovaneChanged, type TovaneRecordHooks } from './platform/tovane.ts';
+import {
+  startTovane,
+  tovane,
+  tovaneChanged,
+  tovaneMemberName,
+  type TovaneRecordHooks,
+} from './platform/tovane.ts';
+import { describeConflict, refreshHistory } from './items/changes.ts';
+import { itemsChangedElsewhere } from './items/form.ts';
 import { applyRemote, wireRecord, wireRecords } from './inventory/wire.ts';
 import { photoFileHooks } from './photos/backup.ts';
 import {
@@ -165,8 +173,16 @@ async function start(): Promise<void> {
   const records: TovaneRecordHooks = {
     all: () => wireRecords(state),
     get: (kind, id) => wireRecord(state, kind, id),
-    apply: (changes) => void commit(applyRemote(changes), { source: 'remote' }),
+    apply: (changes) => {
+      commit(applyRemote(changes), { source: 'remote' });
+      itemsChangedElsewhere(
+        changes
+          .filter((c) => c.kind === 'item' && c.by)
+          .map((c) => ({ id: c.id, name: tovaneMemberName(c.by) })),
+      );
+    },
     paused: () => meta.sample,
+    describe: describeConflict,
   };
   onTouched((t) => {
     if (!meta.sample) tovaneChanged(t);
@@ -187,6 +203,11 @@ async function start(): Promise<void> {
       if (currentTab() === 'settings') renderMain();
     },
   );
+  // Open conflicts show on the item page; a history open there follows what the account took.
+  tovane()?.on('conflict', () => renderMain());
+  tovane()?.on('status', (s) => {
+    if (s === 'ok') refreshHistory();
+  });
 
   // While the page is idle: the list's search texts and sort orders for the first visit of
   // Items; then each item's stored text for the first save, and the stored text rewritten once

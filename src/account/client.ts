@@ -384,6 +384,16 @@ export async function req(
   return parse(text) ?? {};
 }
 
+/** A GET whose answer may be any JSON value (a list, say); null when it is not JSON. */
+export async function reqValue(ctx: Ctx, path: string): Promise<unknown> {
+  const { text } = await send(ctx, 'GET', path, undefined, undefined, false);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** A GET of a file's bytes and their media type, or a ServiceError. */
 export async function reqFile(ctx: Ctx, path: string): Promise<{ bytes: Uint8Array; type: string }> {
   const { bytes, type } = await send(ctx, 'GET', path, undefined, undefined, true);

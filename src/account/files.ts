@@ -131,8 +131,14 @@ interface Listed {
   thumb: boolean;
 }
 
-const filesPath = (ctx: Ctx, id?: string) =>
-  `/files/${encodeURIComponent(ctx.cfg.app)}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+/** In records mode the files of the home this phone syncs, with the same protocol as the account's. */
+function filesPath(ctx: Ctx, id?: string): string {
+  const home = ctx.live?.on ? ctx.live.book?.meta.inv : '';
+  const root = home
+    ? `/inventories/${encodeURIComponent(home)}/files`
+    : `/files/${encodeURIComponent(ctx.cfg.app)}`;
+  return `${root}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+}
 
 async function listAccount(ctx: Ctx): Promise<Listed[]> {
   const r = await req(ctx, 'GET', filesPath(ctx));

@@ -4,7 +4,7 @@
 // records reach the app through its hook, laid under this phone's unsent changes.
 // An older service, one without homes, answers 404 to the list of homes: the client then stays
 // in snapshot mode, as if records mode had never been asked for.
-import { emit, req, save, type Ctx } from './client.ts';
+import { emit, req, reqValue, save, type Ctx } from './client.ts';
 import { failed, setStatus } from './sync.ts';
 import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
 import type { Live } from './livestate.ts';
@@ -143,7 +143,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       save(ctx);
       setStatus(ctx, 'ok');
       if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
-      else emitConflicts(ctx, live);
+      else await emitConflicts(ctx, live);
       return true;
     } catch (e) {
       live.offline = e instanceof ServiceError && e.offline;
@@ -196,7 +196,7 @@ export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
       }
       live.pulling = false;
       setStatus(ctx, 'ok');
-      emitConflicts(ctx, live);
+      await emitConflicts(ctx, live);
       if (live.dirty.size) schedulePush(ctx, live, 0);
       return true;
     } catch (e) {
@@ -273,8 +273,8 @@ async function takePulled(
 async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
   if (ids.every((id) => !id || live.names.has(id))) return;
   try {
-    const r = await req(ctx, 'GET', `${invPath(live)}/members`);
-    const list = Array.isArray(r) ? r : Array.isArray(r.members) ? r.members : Object.values(r);
+    const r = await reqValue(ctx, `${invPath(live)}/members`);
+    const list: unknown[] = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.members) ? r.members : [];
     for (const m of list)
       if (isRecord(m) && typeof m.id === 'string')
         live.names.set(m.id, typeof m.name === 'string' ? m.name : '');
@@ -286,8 +286,25 @@ async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
 /** A member's profile name; "Someone" when it is not known. */
 export const memberName = (live: Live, id: string) => live.names.get(id) || 'Someone';
 
-function emitConflicts(ctx: Ctx, live: Live): void {
-  emit(ctx, 'conflict', openConflicts(live));
+/** Tells the app and the sheet when the open conflicts changed (not after every push). */
+async function emitConflicts(ctx: Ctx, live: Live): Promise<void> {
+  const open = openConflicts(live);
+  const sig = open.map((c) => c.id).join(' ');
+  if (sig === live.shownConflicts) return;
+  live.shownConflicts = sig;
+  // Kept for the next start, whose pull begins at the cursor and so may not see them again.
+  if (live.book) {
+    live.book.conflicts = open;
+    await live.db.write([['conflicts', open]], []).catch(() => {});
+  }
+  // Each question names the member who set the other value.
+  await learnNames(
+    ctx,
+    live,
+    open.map((c) => c.by),
+  );
+  emit(ctx, 'conflict', open);
+  redraw(ctx);
 }
 
 export function openConflicts(live: Live): RecordConflict[] {
@@ -311,7 +328,7 @@ export function keepValue(ctx: Ctx, live: Live, c: RecordConflict, value: unknow
     (live.conflicts.get(key) ?? []).filter((x) => x.id !== c.id),
   );
   live.dirty.add(key);
-  emitConflicts(ctx, live);
+  void emitConflicts(ctx, live);
   return pushNow(ctx, live);
 }
 
@@ -354,6 +371,11 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   if (!pick || typeof pick.id !== 'string') return false;
   live.book = book;
   const moving = book.meta.inv !== pick.id;
+  live.conflicts.clear();
+  for (const c of book.conflicts.filter(isConflict)) {
+    const key = recordKey(c.kind, c.record);
+    live.conflicts.set(key, [...(live.conflicts.get(key) ?? []), c]);
+  }
   // What the snapshot mode had not uploaded yet is kept: the first pull lays it over the records.
   const wasDirty = ctx.st.dirty;
   if (moving) await resetBook(live.db, book, pick.id);

@@ -18,6 +18,8 @@ export interface Live {
   /** Settled conflicts by record key, sent with the record's next op. */
   resolves: Map<string, string[]>;
   conflicts: Map<string, RecordConflict[]>;
+  /** The ids of the open conflicts last told of. */
+  shownConflicts: string;
   /** Profile names of the home's members by account id. */
   names: Map<string, string>;
   /** The highest version the service told of. */
@@ -48,6 +50,7 @@ export function createLive(hooks: RecordHooks, db: RecordDb): Live {
     dirty: new Set(),
     resolves: new Map(),
     conflicts: new Map(),
+    shownConflicts: '',
     names: new Map(),
     told: 0,
     pulling: false,

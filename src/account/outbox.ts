@@ -39,6 +39,8 @@ export interface RecordDb {
 
 export interface Book {
   meta: Meta;
+  /** The open conflicts as last heard of, as the service sent them. */
+  conflicts: unknown[];
   agreed: Map<string, Agreed>;
   /** Oldest first. */
   outbox: RecordOp[];
@@ -98,10 +100,12 @@ export async function openBook(db: RecordDb): Promise<Book> {
     }
   }
   outbox.sort((a, b) => a.op - b.op);
+  const kept = all.get('conflicts');
+  const conflicts = Array.isArray(kept) ? kept : [];
   // Op numbers only ever rise, whatever a damaged meta record says.
   const last = outbox.length ? outbox[outbox.length - 1]!.op : 0;
   meta.nextOp = Math.max(meta.nextOp, last + 1);
-  return { meta, agreed, outbox };
+  return { meta, agreed, outbox, conflicts };
 }
 
 /** Starts the book over for another inventory; the client id and op numbers go on. */
@@ -110,7 +114,14 @@ export async function resetBook(db: RecordDb, book: Book, inv: string): Promise<
   book.meta = { ...book.meta, inv, cursor: 0 };
   book.agreed = new Map();
   book.outbox = [];
-  await db.write([['meta', book.meta]], dels);
+  book.conflicts = [];
+  await db.write(
+    [
+      ['meta', book.meta],
+      ['conflicts', []],
+    ],
+    dels,
+  );
 }
 
 /** Numbers the patches as ops on top of the agreed versions and keeps them, before any is sent. */

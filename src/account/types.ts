@@ -105,6 +105,11 @@ export interface RecordHooks {
   apply(changes: RemoteChange[]): void;
   /** True while the records must not move: nothing is pushed or pulled meanwhile. */
   paused?(): boolean;
+  /** How a conflict reads in the app's words: the record's name, the field's label, both values. */
+  describe?(
+    c: RecordConflict,
+    here: unknown,
+  ): { record: string; field: string; value: string; here: string } | null;
 }
 
 /** The options in force: those every client has are always set. */

@@ -69,6 +69,10 @@ export interface TovaneRecordHooks {
   apply(changes: TovaneRemote[]): void;
   /** True while the records must not move (the sample home stands in for the real one). */
   paused?(): boolean;
+  describe?(
+    c: { kind: string; record: string; field: string; value: unknown },
+    here: unknown,
+  ): { record: string; field: string; value: string; here: string };
 }
 
 /** The records one change of this phone touched. */
@@ -120,6 +124,23 @@ export interface TovaneClient {
   // Clients before records mode lack these.
   changed?(report: TovaneReport): void;
   readonly records?: boolean;
+  memberName?(id: string): string;
+  conflicts?(): TovaneConflict[];
+  keep?(conflictId: string, value: unknown): Promise<boolean>;
+  history?(kind: TovaneKind, id: string): Promise<unknown[]>;
+}
+
+/** A field two members changed at once: the other value, kept until someone chooses. */
+export interface TovaneConflict {
+  id: string;
+  kind: TovaneKind;
+  record: string;
+  field: string;
+  value: unknown;
+  by: string;
+  at: number;
+  /** The profile name of the member who set `value`. */
+  name: string;
 }
 
 /** The account client when one is loaded and looks like one; null otherwise. */
@@ -153,6 +174,34 @@ export function tovaneBacksUpFiles(): boolean {
 /** Tells the client which records a change of this phone touched. */
 export function tovaneChanged(report: TovaneReport): void {
   tovane()?.changed?.(report);
+}
+
+/** A member's profile name as the client knows it; "Someone" when it does not. */
+export function tovaneMemberName(id: string): string {
+  return tovane()?.memberName?.(id) ?? 'Someone';
+}
+
+/** The open conflicts of one record. */
+export function tovaneConflicts(kind: TovaneKind, id: string): TovaneConflict[] {
+  return (tovane()?.conflicts?.() ?? []).filter((c) => c.kind === kind && c.record === id);
+}
+
+/** Whether the client syncs record by record (the service keeps homes). */
+export function tovaneSyncsRecords(): boolean {
+  const t = tovane();
+  return !!t?.records && t.signedIn;
+}
+
+/** A record's changes, newest first; rejects when they cannot be had. */
+export async function tovaneHistory(kind: TovaneKind, id: string): Promise<unknown[]> {
+  const t = tovane();
+  if (!t?.history) return [];
+  return t.history(kind, id);
+}
+
+/** Settles a conflict with the value chosen. */
+export function tovaneKeep(conflictId: string, value: unknown): void {
+  void tovane()?.keep?.(conflictId, value);
 }
 
 /** Tells the client the app's files changed; a pass follows after its wait. */

@@ -166,3 +166,93 @@ test('100 edits made offline go up in a few pushes and arrive whole on the other
   const sent = A.pushes.slice(before).filter((p) => (p as { ops: unknown[] }).ops.length > 0);
   expect(sent.length).toBeLessThanOrEqual(3);
 });
+
+/** Opens the item's page from the Items tab. */
+async function openItem(page: Page, name: string): Promise<void> {
+  await tab(page, 'Items').click();
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect(page.getByRole('dialog', { name })).toBeVisible();
+}
+
+/** Sets the item's value through its page and the form. */
+async function editValue(page: Page, name: string, value: string): Promise<void> {
+  await openItem(page, name);
+  await page.getByRole('dialog', { name }).getByRole('button', { name: 'Edit' }).click();
+  const form = page.getByRole('dialog', { name: 'Edit item' });
+  await form.getByLabel('Replacement value each (your estimate)').fill(value);
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(form).toBeHidden();
+}
+
+test('the same field changed offline on one phone and online on the other: one value on both, the conflict shown, chosen on one and cleared on the other', async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a, {
+    'kestrow.v1': inventoryText([storedItem('it_sofa', 'Sofa', { value: 1500 })]),
+  });
+  await synced(A.page);
+  const B = await phone(browser, b);
+  await synced(B.page);
+  await expect.poll(() => storedNames(B.page)).toEqual(['Sofa']);
+
+  await A.context.setOffline(true);
+  await editValue(A.page, 'Sofa', '1650');
+  await A.page.keyboard.press('Escape');
+  await editValue(B.page, 'Sofa', '1700');
+  await synced(B.page);
+  await A.context.setOffline(false);
+  await A.page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+  // A pushed last: its value stands on both phones, B's is kept as the open question.
+  for (const p of [A.page, B.page]) {
+    await openItem(p, 'Sofa');
+    const page = p.getByRole('dialog', { name: 'Sofa' });
+    await expect(
+      page.getByText(/Value: \$1,700\.00 by Bo, (just now|\d+ min ago); \$1,650\.00 on this phone/),
+    ).toBeVisible();
+  }
+  await B.page.getByRole('button', { name: 'Keep $1,700.00' }).click();
+  await expect(B.page.getByText(/Value: \$1,700\.00 by Bo/)).toBeHidden();
+  await expect(A.page.getByText(/Value: \$1,700\.00 by Bo/)).toBeHidden();
+  await expect(A.page.getByRole('dialog', { name: 'Sofa' }).getByText('$1,700.00').first()).toBeVisible();
+});
+
+test("the item's history names who changed what, and an earlier value can be put back", async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a, {
+    'kestrow.v1': inventoryText([storedItem('it_lamp', 'Lamp', { value: 40 })]),
+  });
+  await synced(A.page);
+  const B = await phone(browser, b);
+  await synced(B.page);
+  await editValue(B.page, 'Lamp', '55');
+  await synced(B.page);
+
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await A.page.evaluate(() => localStorage.getItem('kestrow.v1'))) ?? '{}').items[0].value,
+    )
+    .toBe(55);
+  await openItem(A.page, 'Lamp');
+  await A.page.getByRole('button', { name: 'History' }).click();
+  const history = A.page.getByRole('dialog', { name: 'History' });
+  await expect(history.getByText('Bo', { exact: true })).toBeVisible();
+  await expect(history.getByText('Value: $40.00 → $55.00')).toBeVisible();
+  await history.getByRole('button', { name: 'Put back Value $40.00' }).click();
+  await expect(history.getByText('Value: $55.00 → $40.00')).toBeVisible();
+  await expect(history.getByText('Ada', { exact: true }).first()).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await B.page.evaluate(() => localStorage.getItem('kestrow.v1'))) ?? '{}').items[0].value,
+    )
+    .toBe(40);
+});
