@@ -200,7 +200,10 @@ test('the same field changed offline on one phone and online on the other: one v
 
   await A.context.setOffline(true);
   await editValue(A.page, 'Sofa', '1650');
-  await A.page.keyboard.press('Escape');
+  // A tried to send it and could not.
+  await expect
+    .poll(() => A.page.evaluate(() => (window as unknown as { Tovane: { status: string } }).Tovane.status))
+    .toBe('offline');
   await editValue(B.page, 'Sofa', '1700');
   await synced(B.page);
   await A.context.setOffline(false);
@@ -277,6 +280,8 @@ test('an open form says when another member changed its item, keeps what was typ
 
   await editValue(A.page, 'Desk', '260');
   await expect(form.getByText('Ada changed this item.')).toBeVisible({ timeout: 3000 });
+  // Taken in as a change from elsewhere: no toast of its own on this phone.
+  await expect(B.page.getByRole('status').locator('#toastText')).not.toHaveText('Item updated');
   await expect(form.getByLabel('Replacement value each (your estimate)')).toHaveValue('200');
   await expect(form.getByLabel('Notes')).toHaveValue('Scratch on the left leg');
   await form.getByRole('button', { name: 'Show their changes' }).click();
