@@ -3,8 +3,18 @@
 // 50 changes, at 1,000 and at 10,000 items; and the main-thread time on A of the push that a
 // change starts (Chrome's task time from the commit's frame to the push's answer taken in).
 // Goals: p95 under 1 s; push work under 16 ms at 10,000 items, not growing with the inventory.
+// The in-page window counts all of A's tasks until the push is answered, the app's own work after
+// the commit (its durable copy, reminders) included; the client's part alone is timed in Node.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { call, registerAccount, startTestService, type TestService } from '../server/testing/test-service.ts';
+import { memoryBases } from '../src/account/base.ts';
+import { createCtx } from '../src/account/client.ts';
+import { changed, pushNow } from '../src/account/live.ts';
+import { createLive } from '../src/account/livestate.ts';
+import { memoryRecordDb, openBook } from '../src/account/outbox.ts';
+import { MemStorage } from '../src/account/testing/harness.ts';
+import { cleanItem, type Inventory, type Item } from '../src/inventory/records.ts';
+import { wireRecord, wireRecords } from '../src/inventory/wire.ts';
 import { launchChromium } from './browser.ts';
 import { generateInventory } from './util.ts';
 
@@ -175,7 +185,74 @@ async function measure(browser: Browser, n: number): Promise<void> {
   }
 }
 
+/**
+ * The client's own work for the push of one changed item, in Node at full speed with a service
+ * that answers at once: the report taken, the op made against the agreed version and kept, the
+ * body written, the answer taken in. The same at 1,000 and at 10,000 items if it does not grow.
+ */
+async function pushWork(n: number): Promise<number> {
+  const raw = generateInventory(n);
+  let inv = { ...raw, items: raw.items.map((i) => cleanItem(i) as Item) } as unknown as Inventory;
+  const db = memoryRecordDb();
+  const book = await openBook(db);
+  book.meta.inv = 'inv_bench';
+  // Every record agreed, as after a pull.
+  let v = 1;
+  for (const [k, f] of wireRecords(inv)) book.agreed.set(k, { v: v++, f, d: false });
+  const ctx = createCtx({
+    store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: 't', user: { id: 'u' } }) }),
+    fetch: async (_url, init) => {
+      const body = JSON.parse(String(init.body)) as { ops: { op: number }[] };
+      const results = body.ops.map((o) => ({ op: o.op, status: 'applied', version: v, conflicts: [] }));
+      return { status: 200, text: async () => JSON.stringify({ version: v++, results }) };
+    },
+    fetchPhoto: () => Promise.reject(new Error('none')),
+    ua: 'bench',
+    protocol: 'https:',
+    hostname: 'bench.test',
+    base: 'https://bench.test',
+    fallback: '',
+    override: null,
+    reload() {},
+    openUrl() {},
+    download() {},
+    native: () => false,
+    profile: () => undefined,
+    bases: memoryBases(),
+    online: () => true,
+  });
+  ctx.inited = true;
+  const live = createLive(
+    { all: () => wireRecords(inv), get: (kind, id) => wireRecord(inv, kind, id), apply() {} },
+    db,
+  );
+  live.book = book;
+  live.on = true;
+  const times: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const k = (i * 7919) % inv.items.length;
+    const it = inv.items[k]!;
+    const items = inv.items.slice();
+    items[k] = { ...it, name: `Bench change ${i}`, updatedAt: it.updatedAt + 1 };
+    inv = { ...inv, items };
+    const t = performance.now();
+    changed(ctx, live, { items: { put: [it.id], del: [] } });
+    await pushNow(ctx, live);
+    times.push(performance.now() - t);
+  }
+  if (live.timer) clearTimeout(live.timer);
+  return pct(times.slice(10), 0.5);
+}
+
 export async function run(): Promise<void> {
+  for (const n of [1000, 10_000]) {
+    const ms = await pushWork(n);
+    console.log(
+      `Client work of one push in Node, ${n.toLocaleString('en')} items: median ${ms.toFixed(2)} ms (x4 for the slowed CPU: ${(ms * 4).toFixed(1)} ms; goal < ${PUSH_GOAL_MS} ms) ${ms * 4 < PUSH_GOAL_MS ? 'ok' : 'OVER GOAL'}`,
+    );
+  }
+  // BENCH_PAGES=0: the Node part only.
+  if (process.env.BENCH_PAGES === '0') return;
   const browser = await launchChromium();
   try {
     await measure(browser, 1000);

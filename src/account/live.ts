@@ -5,6 +5,7 @@
 // An older service, one without homes, answers 404 to the list of homes: the client then stays
 // in snapshot mode, as if records mode had never been asked for.
 import { emit, req, reqValue, save, type Ctx } from './client.ts';
+import { scheduleFiles } from './files.ts';
 import { failed, setStatus } from './sync.ts';
 import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
 import type { Live } from './livestate.ts';
@@ -437,6 +438,7 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
   await pushNow(ctx, live);
   await pullNow(ctx, live);
+  scheduleFiles(ctx, 0);
   return true;
 }
 

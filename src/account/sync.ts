@@ -51,8 +51,9 @@ export function observed(ctx: Ctx, key: string): void {
 export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.st.status = status;
   ctx.st.statusMsg = message;
-  // The files go up once the data is in step: their items are in the account first.
-  if (status === 'ok') scheduleFiles(ctx, 0);
+  // The files go up once the data is in step: their items are in the account first. Records
+  // mode looks at the files itself, after pulls that brought other phones' changes.
+  if (status === 'ok' && !ctx.live?.on) scheduleFiles(ctx, 0);
   emit(ctx, 'status', status);
   ctx.ui.refreshButtons();
   ctx.ui.redrawSyncLine();
