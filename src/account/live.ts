@@ -59,6 +59,11 @@ export function changed(ctx: Ctx, live: Live, report: ChangeReport): void {
   for (const k of keys) live.dirty.add(k);
   if (!was) live.firstDirty = Date.now();
   if (!live.on) return;
+  // The app's state says so too, for what asks before it signs out or restores.
+  if (!ctx.st.dirty) {
+    ctx.st.dirty = true;
+    save(ctx);
+  }
   // Without a network the next try waits for its retry or for the network to come back.
   if (!live.offline) schedulePush(ctx, live);
   if (!was) redraw(ctx);
@@ -141,6 +146,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       live.offline = false;
       live.pushRetry = 0;
       ctx.st.syncedAt = Date.now();
+      ctx.st.dirty = unsentHere(live);
       save(ctx);
       setStatus(ctx, 'ok');
       if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
