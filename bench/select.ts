@@ -61,6 +61,13 @@ export const BENCHES: readonly Bench[] = [
     needsBuild: false,
   },
   {
+    name: 'live',
+    times:
+      "records mode between two members' phones at 4x CPU slowdown: a change's way to the other phone, the push's cost",
+    takes: '3 min',
+    needsBuild: true,
+  },
+  {
     name: 'photo-backup',
     times: 'backing up 200 photos of 200 KB with thumbnails to the service, against a plain client: 5 runs',
     takes: '40 s',

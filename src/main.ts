@@ -28,7 +28,16 @@ import { wireAddresses } from './items/route.ts';
 import { showOnboard, wireOnboard } from './onboarding/onboard.ts';
 import { configureSample, loadSample, sampleBanner, sampleShown } from './sample/sample.ts';
 import { finishHeldPictures, prunePhotos } from './photos/photos.ts';
-import { startTovane } from './platform/tovane.ts';
+import {
+  startTovane,
+  tovane,
+  tovaneChanged,
+  tovaneMemberName,
+  type TovaneRecordHooks,
+} from './platform/tovane.ts';
+import { describeConflict, refreshHistory } from './items/changes.ts';
+import { itemsChangedElsewhere } from './items/form.ts';
+import { applyRemote, wireRecord, wireRecords } from './inventory/wire.ts';
 import { photoFileHooks } from './photos/backup.ts';
 import {
   notifyDueWarranties,
@@ -37,7 +46,7 @@ import {
 } from './reminders/reminders.ts';
 import { openItemDetail } from './items/detail.ts';
 import { renderSettings } from './settings/settings.ts';
-import { onItemsChanged } from './ui/commit.ts';
+import { commit, onItemsChanged, onTouched } from './ui/commit.ts';
 import {
   currentTab,
   registerBanner,
@@ -167,7 +176,26 @@ async function start(): Promise<void> {
   // after a timer, which a page whose clock stands still would never reach.
   await nextTask();
 
-  // The account client, when it loaded: sync of "kestrow.v1", its button, sign-in changes.
+  // The account client, when it loaded: the inventory synced record by record (or, with an older
+  // service, as a copy of "kestrow.v1"), its button, sign-in changes. While the sample home
+  // stands in, the real records stay where they are.
+  const records: TovaneRecordHooks = {
+    all: () => wireRecords(state),
+    get: (kind, id) => wireRecord(state, kind, id),
+    apply: (changes) => {
+      commit(applyRemote(changes), { source: 'remote' });
+      itemsChangedElsewhere(
+        changes
+          .filter((c) => c.kind === 'item' && c.by)
+          .map((c) => ({ id: c.id, name: tovaneMemberName(c.by) })),
+      );
+    },
+    paused: () => meta.sample,
+    describe: describeConflict,
+  };
+  onTouched((t) => {
+    if (!meta.sample) tovaneChanged(t);
+  });
   startTovane(
     {
       app: 'kestrow',
@@ -178,6 +206,7 @@ async function start(): Promise<void> {
       merge: mergeKestrow,
       onRestore: () => location.reload(),
       files: photoFileHooks,
+      records,
     },
     document.getElementById('acctSlot'),
     // The Settings screen shows the account; an empty Home says where pictures are kept.
@@ -186,6 +215,11 @@ async function start(): Promise<void> {
       if (t === 'settings' || (t === 'home' && !state.items.length)) renderMain();
     },
   );
+  // Open conflicts show on the item page; a history open there follows what the account took.
+  tovane()?.on('conflict', () => renderMain());
+  tovane()?.on('status', (s) => {
+    if (s === 'ok') refreshHistory();
+  });
 
   // While the page is idle: the list's search texts and sort orders for the first visit of
   // Items; then each item's stored text for the first save, and the stored text rewritten once

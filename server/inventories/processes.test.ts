@@ -82,13 +82,15 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     const seen: number[] = [];
     const reader = (async () => {
       let since = 0;
-      // Until the writers are done and a pull finds nothing more.
+      // Until a pull begun after the writers were done finds nothing more: one begun before may
+      // have been answered just ahead of the last push.
       for (let n = 0; ; n++) {
+        const after = done;
         const p = await pull(n % 2 ? two : one, a, inv, since);
         const records = p.body.records as { version: number }[];
         for (const r of records) seen.push(r.version);
         since = p.body.version as number;
-        if (done && !records.length) break;
+        if (after && !records.length) break;
       }
     })();
     await Promise.all(writers);

@@ -25,6 +25,9 @@ function dot(ctx: Ctx): 'warn' | 'pending' | null {
   const s = status(ctx);
   if (s === 'syncing') return null;
   if (s === 'offline' || !ctx.env.online() || ctx.st.dirty) return 'pending';
+  const live = ctx.live?.on ? ctx.live : null;
+  if (live && (live.dirty.size || live.book?.outbox.length)) return 'pending';
+  if (live && [...live.conflicts.values()].some((l) => l.length)) return 'warn';
   return null;
 }
 

@@ -7,6 +7,8 @@
 //                         it signs in as a known device (strangers' guesses do not hold it off)
 // Older clients kept this app's sync state inside the shared record; it is adopted once.
 import type { BaseStore } from './base.ts';
+import type { Live } from './livestate.ts';
+import type { RecordDb } from './outbox.ts';
 import {
   freshFiles,
   ServiceError,
@@ -71,6 +73,10 @@ export interface Env {
   bases: BaseStore;
   /** False when the platform knows it has no network. */
   online(): boolean;
+  /** A request whose answer is read as it comes (the events stream); absent where there is none. */
+  stream?(url: string, init: { headers: Record<string, string>; signal: AbortSignal }): Promise<Response>;
+  /** Where records mode keeps its book; absent where nothing durable is. */
+  recordDb?(app: string): RecordDb;
 }
 
 /** What the engine asks of the screens; the entry fills these in. */
@@ -110,6 +116,10 @@ export interface Ctx {
   signOutNote: SignOutNote | null;
   /** The app's files kept with the account. */
   files: FileState;
+  /** Records mode, when the app asked for it. */
+  live: Live | null;
+  /** Its push and pull, which the snapshot's callers (Sync Now, sign-out) reach while it is on. */
+  recordsSync: { push(): Promise<boolean>; pull(): Promise<boolean> } | null;
 }
 
 const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
@@ -145,6 +155,8 @@ export function createCtx(env: Env): Ctx {
     ui: { ...noUi },
     signOutNote: null,
     files: freshFiles(),
+    live: null,
+    recordsSync: null,
     photos: createPhotoCache({
       base: () => ctx.base,
       fetch: (url) => env.fetchPhoto(url),
@@ -430,6 +442,16 @@ export async function req(
 ): Promise<Record<string, unknown>> {
   const { text } = await send(ctx, method, path, body, type, false, headers);
   return parse(text) ?? {};
+}
+
+/** A GET whose answer may be any JSON value (a list, say); null when it is not JSON. */
+export async function reqValue(ctx: Ctx, path: string): Promise<unknown> {
+  const { text } = await send(ctx, 'GET', path, undefined, undefined, false);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
 }
 
 /** A GET of a file's bytes and their media type, or a ServiceError. */

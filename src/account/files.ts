@@ -164,8 +164,14 @@ interface Listed {
   thumb: boolean;
 }
 
-const filesPath = (ctx: Ctx, id?: string) =>
-  `/files/${encodeURIComponent(ctx.cfg.app)}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+/** In records mode the files of the home this phone syncs, with the same protocol as the account's. */
+function filesPath(ctx: Ctx, id?: string): string {
+  const home = ctx.live?.on ? ctx.live.book?.meta.inv : '';
+  const root = home
+    ? `/inventories/${encodeURIComponent(home)}/files`
+    : `/files/${encodeURIComponent(ctx.cfg.app)}`;
+  return `${root}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+}
 
 /** The account's whole list, a page at a time: each answer names where the next one starts. */
 async function listAccount(ctx: Ctx): Promise<Listed[]> {

@@ -4,6 +4,7 @@ import { idbBases, memoryBases, prefsBases, type BaseStore } from './base.ts';
 import type { Env } from './client.ts';
 import { createSdk } from './sdk.ts';
 import { createAccountSheet } from './manage.ts';
+import { idbRecordDb, type RecordDb } from './outbox.ts';
 import { API_BASE, API_FALLBACK } from './settings.ts';
 
 interface Page {
@@ -78,6 +79,8 @@ function browserEnv(w: Window & Page): Env {
     profile: () => w.TVProfile,
     bases: bases(w, native()),
     online: () => navigator.onLine !== false,
+    stream: (url, init) => w.fetch(url, { ...init, credentials: 'omit', cache: 'no-store' }),
+    ...(w.indexedDB ? { recordDb: (app: string): RecordDb => idbRecordDb(w.indexedDB, app) } : {}),
   };
 }
 

@@ -189,6 +189,7 @@ const profile: ViewBuilder = (_d, s) => {
         ${u.username ? html`<span>@${u.username}</span><br />` : nothing}<span>${str(u.email)}</span>
       </p>
       <p class="tvk-sync-line" role="status"></p>
+      <div class="tvk-conflicts"></div>
       ${
         u.delete_at
           ? html`<div class="tvk-banner">

@@ -252,7 +252,8 @@ describe('loading', () => {
     expect(Object.keys(first!)).toEqual([
       'version', 'init', 'open', 'close', 'toast', 'mountButton', 'syncNow', 'resolveConflict', 'mergeById', 'avatarSvg',
       'manageUrl', 'on', 'user', 'signedIn', 'status', 'isNative', 'syncState', 'filesChanged', 'fileDeleted',
-      'fileKept', 'fetchFile', 'fileBackup', 'fileProgress',
+      'fileKept', 'fetchFile', 'fileBackup', 'fileProgress', 'changed', 'records', 'conflicts', 'keep', 'history',
+      'memberName',
     ]); // prettier-ignore
     vi.resetModules();
     await import('./index.ts');

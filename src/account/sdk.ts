@@ -28,10 +28,33 @@ import {
   scheduleFiles,
   setFileBackup,
 } from './files.ts';
+import {
+  changed,
+  connect,
+  disconnect,
+  history,
+  keepValue,
+  memberName,
+  openConflicts,
+  pullNow,
+  pushNow,
+  startLive,
+  stopLive,
+  unsentHere,
+} from './live.ts';
+import { createLive } from './livestate.ts';
 import { mergeById } from './merge.ts';
 import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
-import type { AccountUser, FileProgress, SyncStatus, TovaneOptions } from './types.ts';
+import type {
+  AccountUser,
+  ChangeReport,
+  FileProgress,
+  RecordConflict,
+  RecordKind,
+  SyncStatus,
+  TovaneOptions,
+} from './types.ts';
 import { isRecord } from './util.ts';
 
 const FIRST_PULL_MS = 1200;
@@ -87,6 +110,18 @@ interface Tovane {
   /** Whether this phone backs up its files, when it syncs. */
   fileBackup: boolean;
   readonly fileProgress: FileProgress;
+  /** Records mode: what a commit of the app touched. */
+  changed(report: ChangeReport): void;
+  /** Whether records mode is in force (the service keeps homes and this phone syncs one). */
+  readonly records: boolean;
+  /** Open conflicts of the home, each with the other member's profile name. */
+  conflicts(): (RecordConflict & { name: string })[];
+  /** Settles a conflict with the value chosen for its field. */
+  keep(conflictId: string, value: unknown): Promise<boolean>;
+  /** A record's changes, newest first, as the service keeps them. */
+  history(kind: RecordKind, id: string): Promise<unknown[]>;
+  /** A member's profile name by account id; "Someone" when unknown. */
+  memberName(id: string): string;
 }
 
 interface Sdk {
@@ -146,6 +181,17 @@ function watchPage(ctx: Ctx, env: Env, win: Window, listen: Listen): void {
   let lastForeground = Date.now();
   listen(document, 'visibilitychange', () => {
     if (!active(ctx)) return;
+    const live = ctx.live?.on ? ctx.live : null;
+    if (live) {
+      if (document.visibilityState === 'hidden') {
+        disconnect(live);
+        if (unsentHere(live)) void pushNow(ctx, live);
+      } else {
+        connect(ctx, live);
+        void pullNow(ctx, live);
+      }
+      return;
+    }
     if (document.visibilityState === 'hidden') {
       if (ctx.st.dirty) void push(ctx);
     } else if (Date.now() - lastForeground > FOREGROUND_MS && !ctx.ui.sheetOpen()) {
@@ -156,7 +202,15 @@ function watchPage(ctx: Ctx, env: Env, win: Window, listen: Listen): void {
   listen(win, 'online', () => {
     ctx.ui.refreshButtons();
     ctx.ui.redrawSyncLine();
-    if (active(ctx) && ctx.st.dirty) void push(ctx);
+    const live = ctx.live;
+    if (live && active(ctx)) {
+      if (!live.on) void beginLive(ctx);
+      else {
+        void pushNow(ctx, live);
+        void pullNow(ctx, live);
+        if (document.visibilityState !== 'hidden') connect(ctx, live);
+      }
+    } else if (active(ctx) && ctx.st.dirty) void push(ctx);
     else if (ctx.files.progress.problem) scheduleFiles(ctx, 0);
   });
   listen(win, 'offline', () => {
@@ -167,6 +221,24 @@ function watchPage(ctx: Ctx, env: Env, win: Window, listen: Listen): void {
     const se = e as StorageEvent;
     if (se.key === SHARED_KEY && (!se.storageArea || se.storageArea === env.store)) takeShared(ctx);
   });
+}
+
+/**
+ * Records mode when the service keeps homes; otherwise (an older service) the snapshot of keys
+ * goes on as before, its first pull included.
+ */
+async function beginLive(ctx: Ctx, fallbackAt = 0): Promise<void> {
+  const live = ctx.live;
+  if (!live || live.on || live.starting || !active(ctx)) return;
+  live.starting = true;
+  const r = await startLive(ctx, live).finally(() => (live.starting = false));
+  if (r === true) {
+    if (document.visibilityState !== 'hidden') connect(ctx, live);
+  } else if (r === false) {
+    ctx.live = null;
+    // The first pull of snapshot mode keeps its time after the start.
+    if (fallbackAt) setTimeout(() => void pull(ctx, true), Math.max(0, fallbackAt - Date.now()));
+  }
 }
 
 export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => SheetApi): Sdk {
@@ -208,7 +280,28 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       if (document.body) mount(null, { float: true });
       else win.addEventListener('DOMContentLoaded', () => mount(null, { float: true }), { once: true });
     }
-    if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
+    if (ctx.cfg.records && env.recordDb) {
+      const live = createLive(ctx.cfg.records, env.recordDb(ctx.cfg.app));
+      ctx.live = live;
+      ctx.recordsSync = { push: () => pushNow(ctx, live), pull: () => pullNow(ctx, live) };
+      let account = ctx.st.token ? String(ctx.st.user?.id ?? '') : null;
+      on(ctx, 'change', (u) => {
+        const live = ctx.live;
+        const now = u ? String((u as AccountUser).id ?? '') : null;
+        if (!live || now === account) return;
+        account = now;
+        stopLive(ctx, live);
+        // Another account (or none): its home starts over from the service.
+        live.book = null;
+        live.dirty.clear();
+        live.conflicts.clear();
+        void live.db
+          .clear()
+          .catch(() => {})
+          .then(() => beginLive(ctx));
+      });
+      ctx.live.started = beginLive(ctx, Date.now() + FIRST_PULL_MS);
+    } else if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
     if (ctx.st.user) void ctx.photos.loadPhoto(ctx.st.user);
     watchPage(ctx, env, win, listen);
     return pub;
@@ -221,7 +314,17 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     close: () => sheet?.close(),
     toast,
     mountButton: mount,
-    syncNow: () => syncNow(ctx),
+    syncNow: async () => {
+      const live = ctx.live;
+      if (!live) return syncNow(ctx);
+      if (!live.on) {
+        await beginLive(ctx, Date.now());
+        return ctx.live?.on ? !unsentHere(live) : undefined;
+      }
+      const pushed = await pushNow(ctx, live);
+      await pullNow(ctx, live);
+      return pushed;
+    },
     resolveConflict: (choice) => resolveConflict(ctx, choice),
     mergeById,
     avatarSvg,
@@ -263,6 +366,26 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     get fileProgress() {
       return { ...ctx.files.progress };
     },
+    changed: (report) => {
+      if (!ctx.live) return;
+      changed(ctx, ctx.live, report);
+      // Held back at start (the sample home, no network): this change may be the moment to go on.
+      if (!ctx.live.on) void beginLive(ctx);
+    },
+    get records() {
+      return !!ctx.live?.on;
+    },
+    conflicts: () => {
+      const live = ctx.live;
+      return live?.on ? openConflicts(live).map((c) => ({ ...c, name: memberName(live, c.by) })) : [];
+    },
+    keep: async (conflictId, value) => {
+      const live = ctx.live;
+      const c = live?.on ? openConflicts(live).find((x) => x.id === conflictId) : undefined;
+      return live && c ? keepValue(ctx, live, c, value) : false;
+    },
+    history: async (kind, id) => (ctx.live?.on ? history(ctx, ctx.live, kind, id) : []),
+    memberName: (id) => (ctx.live ? memberName(ctx.live, id) : 'Someone'),
   };
 
   return {
@@ -273,6 +396,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       for (const u of undo.splice(0)) u();
       if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
       if (ctx.files.timer) clearTimeout(ctx.files.timer);
+      if (ctx.live) stopLive(ctx, ctx.live);
     },
   };
 }

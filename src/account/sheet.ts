@@ -23,9 +23,10 @@ import { nameProblem } from './names.ts';
 import { resolve } from './resolve.ts';
 import type { SheetApi } from './sdk.ts';
 import { ensure } from './styles.ts';
+import { keepValue, memberName, openConflicts } from './live.ts';
 import { reconcile, syncLine } from './sync.ts';
 import { toast } from './toast.ts';
-import type { AccountUser, CloudCopy } from './types.ts';
+import type { AccountUser, CloudCopy, RecordConflict } from './types.ts';
 import { ago, grad, isRecord } from './util.ts';
 
 const CLOSE_MS = 420;
@@ -292,6 +293,15 @@ async function takeSignIn(ctx: Ctx, answer: Record<string, unknown>, close: () =
     toast('Signed in');
     return;
   }
+  // Records mode merges this phone's records with the account's one by one: nothing to choose.
+  if (ctx.live) {
+    await ctx.live.started;
+    if (ctx.live?.on) {
+      toast('Signed in');
+      ctx.ui.showProfile();
+      return;
+    }
+  }
   await reconcile(ctx);
 }
 
@@ -418,8 +428,12 @@ export function createSheet(ctx: Ctx): Sheet {
     showConflict: (copy, first, clashes = []) => sheet('conflict', { cloud: copy, first, clashes }),
     showProfile: () => (views.has('profile') ? sheet('profile') : close()),
     redrawSyncLine: () => {
-      const el = document.querySelector<HTMLElement>('.tvk-sync-line');
+      // Looked for in the sheet alone: a search of the whole page costs more than a sync step.
+      if (!root) return;
+      const el = root.querySelector<HTMLElement>('.tvk-sync-line');
       if (el) render(syncLineTemplate(ctx), el);
+      const list = root.querySelector<HTMLElement>('.tvk-conflicts');
+      if (list) render(conflictsTemplate(ctx), list);
     },
     redrawAvatar: () => {
       const el = root && current === 'profile' ? bodyEl?.querySelector<HTMLElement>('.tvk-me') : null;
@@ -450,6 +464,46 @@ export function fileLine(ctx: Ctx): string {
   if (p.full) return `${count}. ${p.problem}`;
   if (p.problem && p.done < p.total) return `${count}. Not all backed up yet: ${p.problem}`;
   return `${count}${used}`;
+}
+
+/** Fields two members changed at once, each with "Keep" for either value. */
+function conflictsTemplate(ctx: Ctx): TemplateResult | typeof nothing {
+  const live = ctx.live?.on ? ctx.live : null;
+  const open = live ? openConflicts(live) : [];
+  if (!live || !open.length) return nothing;
+  const row = (c: RecordConflict) => {
+    const here = live.hooks.get(c.kind, c.record)?.[c.field];
+    const d = live.hooks.describe?.(c, here) ?? {
+      record: c.record,
+      field: c.field,
+      value: JSON.stringify(c.value) ?? '',
+      here: JSON.stringify(here) ?? '',
+    };
+    return html`<li>
+      <p><b>${d.record}</b></p>
+      <p>${d.field}: ${d.value} by ${memberName(live, c.by)}, ${ago(c.at)}; ${d.here} on this phone</p>
+      <div class="tvk-keep">
+        <button
+          type="button"
+          aria-label=${`Keep ${d.value}`}
+          @click=${() => void keepValue(ctx, live, c, c.value)}
+        >
+          Keep ${d.value}
+        </button>
+        <button
+          type="button"
+          aria-label=${`Keep ${d.here}`}
+          @click=${() => void keepValue(ctx, live, c, here)}
+        >
+          Keep ${d.here}
+        </button>
+      </div>
+    </li>`;
+  };
+  return html`<h2 class="tvk-gh">Changed on two phones at once</h2>
+    <ul class="tvk-conflict-list">
+      ${open.map(row)}
+    </ul>`;
 }
 
 function syncLineTemplate(ctx: Ctx): TemplateResult {

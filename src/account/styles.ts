@@ -31,6 +31,12 @@ padding:0 10px;cursor:pointer;border-radius:8px}
 .tvk-sub{font-size:15px;color:var(--tvk-sub);text-align:center;margin:0 0 16px;line-height:1.4}
 .tvk-note{font-size:15px;line-height:1.4;margin:0 0 16px;padding:12px 14px;border-radius:12px;background:var(--tvk-card);border-left:4px solid #ff9f0a}
 .tvk-clash-list{margin:-8px auto 12px;padding:0 0 0 22px;max-width:320px;font-size:15px;line-height:1.45;overflow-wrap:anywhere}
+.tvk-conflict-list{list-style:none;margin:0 16px 16px;padding:0;font-size:15px;line-height:1.4;overflow-wrap:anywhere;color:var(--tvk-text)}
+.tvk-conflict-list li{background:var(--tvk-card);border-radius:12px;padding:10px 12px;margin-bottom:8px}
+.tvk-conflict-list p{margin:0 0 6px}
+.tvk-keep{display:flex;flex-wrap:wrap;gap:8px}
+.tvk-keep button{min-height:44px;min-width:44px;padding:0 14px;border-radius:10px;border:0;font:inherit;background:var(--tvk-accent);color:#fff}
+.tvk-conflicts .tvk-gh{margin-top:12px}
 .tvk-fine{font-size:12.5px;color:var(--tvk-sub);text-align:center;margin:14px 4px;line-height:1.45}
 .tvk-fine a{color:var(--tvk-ink);display:inline-block;min-height:24px}
 .tvk-hero{width:84px;height:84px;border-radius:50%;margin:10px auto 6px;display:flex;align-items:center;

@@ -43,14 +43,17 @@ export function observeWrites(target: Storage, onWrite: (key: string) => void): 
 
 /** What an observed write does: synced keys outside an apply mark the app dirty. */
 export function observed(ctx: Ctx, key: string): void {
+  // In records mode the app names what it changed; its writes are its own copy.
+  if (ctx.live?.on) return;
   if (!ctx.applying && matches(ctx, key)) markDirty(ctx);
 }
 
 export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.st.status = status;
   ctx.st.statusMsg = message;
-  // The files go up once the data is in step: their items are in the account first.
-  if (status === 'ok') filesInStep(ctx);
+  // The files go up once the data is in step: their items are in the account first. Records
+  // mode looks at the files itself, after pulls that brought other phones' changes.
+  if (status === 'ok' && !ctx.live?.on) filesInStep(ctx);
   emit(ctx, 'status', status);
   ctx.ui.refreshButtons();
   ctx.ui.redrawSyncLine();
@@ -178,6 +181,7 @@ const dataPath = (ctx: Ctx) => `/data/${encodeURIComponent(ctx.cfg.app)}`;
 
 /** Uploads a snapshot; true on success. Single flight: a second call while one flies gets false. */
 export async function push(ctx: Ctx, force = false, merge = false): Promise<boolean> {
+  if (ctx.live?.on && ctx.recordsSync && !force && !merge) return ctx.recordsSync.push();
   const { st } = ctx;
   if (!st.token || ctx.pushing || ctx.cfg.sync === false) return false;
   const token = st.token;
@@ -230,6 +234,10 @@ export async function push(ctx: Ctx, force = false, merge = false): Promise<bool
 
 /** Downloads the cloud copy and decides: upload, agree, apply, or conflict. */
 export async function pull(ctx: Ctx, silent = false): Promise<void> {
+  if (ctx.live?.on && ctx.recordsSync) {
+    await ctx.recordsSync.pull();
+    return;
+  }
   if (!ctx.st.token || ctx.cfg.sync === false) return;
   const token = ctx.st.token;
   setStatus(ctx, 'syncing');
@@ -315,6 +323,11 @@ function agreed(ctx: Ctx, copy: CloudCopy): void {
 
 /** Upload when dirty, otherwise download; what the profile's "Sync Now" and `syncNow` do. */
 export async function syncNow(ctx: Ctx): Promise<boolean | undefined> {
+  if (ctx.live?.on && ctx.recordsSync) {
+    const pushed = await ctx.recordsSync.push();
+    await ctx.recordsSync.pull();
+    return pushed;
+  }
   if (ctx.st.dirty) return push(ctx);
   await pull(ctx, false);
   return undefined;
@@ -365,6 +378,8 @@ interface SyncLine {
 
 export function syncLine(ctx: Ctx, now = Date.now()): SyncLine {
   const { st } = ctx;
+  const live = ctx.live?.on ? ctx.live : null;
+  if (live?.pulling) return { dot: 'spin', text: 'Updating…' };
   switch (st.status) {
     case 'syncing':
       return { dot: 'spin', text: 'Syncing…' };
@@ -378,6 +393,12 @@ export function syncLine(ctx: Ctx, now = Date.now()): SyncLine {
   if (st.sync === false) return { dot: '#8e8e93', text: 'Sync is paused' };
   if (!ctx.env.online()) return { dot: '#ff9f0a', text: "Offline. Changes sync when you're back online" };
   if (st.dirty && st.token) return { dot: '#ff9f0a', text: 'Changes not backed up yet' };
+  if (live) {
+    if (live.dirty.size || live.book?.outbox.length)
+      return { dot: '#ff9f0a', text: 'Changes not backed up yet' };
+    // "Synced" only once this phone holds the latest version it was told of.
+    if (live.told > (live.book?.meta.cursor ?? 0)) return { dot: 'spin', text: 'Updating…' };
+  }
   if (!st.syncedAt) return { dot: '#8e8e93', text: 'Not synced yet' };
   return { dot: '#30d158', text: `Synced ${ago(st.syncedAt, now)}` };
 }

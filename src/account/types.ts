@@ -67,6 +67,55 @@ export interface TovaneOptions {
   progress?: () => unknown;
   /** The app's files (photos and the like), backed up with the account. */
   files?: FileHooks;
+  /** Records mode: the app's records synced one by one, live, when the service keeps homes. */
+  records?: RecordHooks;
+}
+
+export type RecordKind = 'item' | 'room' | 'settings';
+
+/** What a commit of the app touched, by record id. */
+export interface ChangeReport {
+  items?: { put: readonly string[]; del: readonly string[] };
+  rooms?: { put: readonly string[]; del: readonly string[] };
+  settings?: boolean;
+}
+
+/** A record as another phone left it, laid under this phone's unsent changes; null fields: gone. */
+export interface RemoteChange {
+  kind: RecordKind;
+  id: string;
+  fields: Readonly<Record<string, unknown>> | null;
+  /** The account that changed it last, and when. */
+  by: string;
+  at: number;
+}
+
+/** The other value of a field that two members changed at once, kept until someone chooses. */
+export interface RecordConflict {
+  id: string;
+  kind: RecordKind;
+  record: string;
+  field: string;
+  value: unknown;
+  by: string;
+  at: number;
+}
+
+/** What records mode asks of the app. */
+export interface RecordHooks {
+  /** Every record the app holds, by "<kind>/<id>", without serial numbers. */
+  all(): Map<string, Readonly<Record<string, unknown>>>;
+  /** One record as the app holds it now; null when it has none (deleted or never there). */
+  get(kind: RecordKind, id: string): Readonly<Record<string, unknown>> | null;
+  /** Records changed elsewhere: the app takes them as a change from elsewhere (no push, no Undo). */
+  apply(changes: RemoteChange[]): void;
+  /** True while the records must not move: nothing is pushed or pulled meanwhile. */
+  paused?(): boolean;
+  /** How a conflict reads in the app's words: the record's name, the field's label, both values. */
+  describe?(
+    c: RecordConflict,
+    here: unknown,
+  ): { record: string; field: string; value: string; here: string } | null;
 }
 
 /** The options in force: those every client has are always set. */

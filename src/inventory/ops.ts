@@ -38,7 +38,6 @@ function stampAfter(stamp: number | undefined, now: number): number {
 /**
  * The tombstones with `ids` marked deleted at now (an id already marked keeps its place), the
  * oldest dropped past the limit.
- * @testSeam
  */
 export function withTombs(deleted: Tombstones, ids: readonly string[], now: number): Tombstones {
   const next: Tombstones = { ...deleted };
@@ -46,10 +45,7 @@ export function withTombs(deleted: Tombstones, ids: readonly string[], now: numb
   return cleanDeleted(next);
 }
 
-/**
- * The tombstones without `ids`.
- * @testSeam
- */
+/** The tombstones without `ids`. */
 export function withoutTombs(deleted: Tombstones, ids: readonly string[]): Tombstones {
   const next: Tombstones = { ...deleted };
   for (const id of ids) delete next[id];

@@ -14,13 +14,19 @@ import './detail.css';
 import { openItemForm } from './form.ts';
 import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '../photos/photos.ts';
 import { ensureImage, onFilesFromAccount } from '../photos/backup.ts';
-import { tovaneBacksUpFiles, tovaneFileDeleted, tovaneFileKept } from '../platform/tovane.ts';
+import {
+  tovaneBacksUpFiles,
+  tovaneFileDeleted,
+  tovaneFileKept,
+  tovaneSyncsRecords,
+} from '../platform/tovane.ts';
 import { deleteItemWithUndo } from './rooms.ts';
 import { sampleShown } from '../sample/sample.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
 import { hasWarrantyEnd } from '../reminders/ical.ts';
 import { STR } from '../ui/str.ts';
 import { keptWhere } from './kept.ts';
+import { conflictsCard, openItemHistory } from './changes.ts';
 
 const GRID_ID = 'detailPhotos';
 const PICKER_ID = 'detailPicker';
@@ -154,7 +160,14 @@ function drawDetail(s: HTMLElement, captured: Item): void {
           ? html`<p class="note dt-sample"><b>Sample item:</b> fictional example data, not a valuation.</p>`
           : nothing
       }
-      ${factsCard(it)} ${imagesCard(id)}
+      ${conflictsCard(id)} ${factsCard(it)} ${imagesCard(id)}
+      ${
+        tovaneSyncsRecords()
+          ? html`<button type="button" class="btn link dt-history-btn" @click=${() => openItemHistory(id)}>
+              History
+            </button>`
+          : nothing
+      }
       <div class="dt-actions">
         <button
           type="button"
@@ -199,7 +212,8 @@ export function openItemDetail(itemId: string): void {
   const captured = findItem(itemId);
   if (!captured) return;
   pickKind = 'photo';
-  openSheet('detail', (s) => drawDetail(s, captured));
+  // Drawn again with every change of the records: another member's edit shows while it is open.
+  openSheet('detail', (s) => drawDetail(s, captured), { followsRecords: true });
 }
 
 function grid(itemId: string): HTMLElement | null {

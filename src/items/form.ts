@@ -196,6 +196,13 @@ interface FormCtx {
   v: FormValues;
   pending: Pending[];
   had: number;
+  /** Who changed the item on another phone while this form was open; null when nobody did. */
+  remote: string | null;
+  /**
+   * The item as stored now, with what the other phone changed taken into the fields left as they
+   * were here (or, with `theirs`, into every field it changed): the record a save replaces.
+   */
+  rebase: (theirs?: boolean) => Item | null;
   /** The pictures are being stored: Save waits. */
   saving: boolean;
   /** Whether this form is still the sheet on top. */
@@ -220,8 +227,10 @@ const keep = (ctx: FormCtx, key: TextKey) => (e: Event) => {
 };
 
 /** Checks the values, stores the item and closes the form; a refusal focuses the field at fault. */
-function saveForm(ctx: FormCtx, editing: Item | null): void {
+function saveForm(ctx: FormCtx, opened: Item | null): void {
   if (ctx.saving) return;
+  // A save never puts back what another phone changed meanwhile in fields not touched here.
+  const editing = opened ? (ctx.rebase() ?? opened) : null;
   const r = buildRaw(ctx.v, editing);
   if ('error' in r) {
     if (r.error === 'name') {
@@ -636,6 +645,38 @@ function notesField(ctx: FormCtx): TemplateResult {
 
 type FormMode = 'add' | 'edit' | 'duplicate';
 
+/** Another member changed the item while it was open here: one line, and their changes on a tap. */
+function remoteLine(ctx: FormCtx): TemplateResult | string {
+  if (ctx.remote === null) return '';
+  return html`<p class="note f-remote" role="status">
+    ${ctx.remote} changed this item.
+    <button
+      type="button"
+      class="btn link"
+      @click=${() => {
+        ctx.rebase(true);
+        ctx.remote = null;
+        ctx.redraw();
+      }}
+    >
+      Show their changes
+    </button>
+  </p>`;
+}
+
+/** The open edit form, told of changes other phones made to its item. */
+let editForm: { itemId: string; ctx: FormCtx } | null = null;
+
+/** Records from another phone were saved: an open form of one of their items says so, by name. */
+export function itemsChangedElsewhere(changes: readonly { id: string; name: string }[]): void {
+  const f = editForm;
+  if (!f || !f.ctx.isOpen()) return;
+  const c = changes.find((x) => x.id === f.itemId);
+  if (!c) return;
+  f.ctx.remote = c.name;
+  f.ctx.redraw();
+}
+
 function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | null): void {
   const title =
     mode === 'edit' ? STR.form.editTitle : mode === 'duplicate' ? 'Duplicate item' : STR.form.addTitle;
@@ -649,7 +690,7 @@ function drawForm(s: HTMLElement, ctx: FormCtx, mode: FormMode, editing: Item | 
           saveForm(ctx, editing);
         }}
       >
-        ${mode === 'add' ? templateChips(ctx) : ''}
+        ${mode === 'add' ? templateChips(ctx) : ''} ${remoteLine(ctx)}
         ${textField(ctx, 'f_name', STR.form.name, 'name', { max: '80', placeholder: 'e.g. 55-inch TV', autocomplete: 'off' })}
         ${roomAndCategory(ctx)} ${moneyField(ctx, 'f_value', STR.form.value, 'value', '0.00')}
         <div class="grid2">
@@ -684,10 +725,27 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
   releaseUrls();
   let surface: HTMLElement | null = null;
   const find = (selector: string) => surface?.querySelector<HTMLElement>(selector) ?? null;
+  // The item this form builds on, and its values then: a field that still holds them was not touched here.
+  let base = editing;
+  let opened = editing ? valuesOf(editing) : null;
   const ctx: FormCtx = {
     v,
     pending: [],
     had: editing ? photoCountsOf(editing.id).photos + photoCountsOf(editing.id).receipts : 0,
+    remote: null,
+    rebase: (theirs = false) => {
+      const cur = base ? state.items.find((i) => i.id === base!.id) : undefined;
+      if (!base || !opened || !cur || cur === base) return base;
+      const now = valuesOf(cur, cur.name, ctx.v.serial);
+      for (const k of Object.keys(now) as (keyof FormValues)[]) {
+        const untouched = ctx.v[k] === opened[k];
+        const moved = now[k] !== opened[k];
+        if (untouched || (theirs && moved)) (ctx.v as unknown as Record<string, unknown>)[k] = now[k];
+      }
+      base = cur;
+      opened = now;
+      return cur;
+    },
     saving: false,
     isOpen: () => isTopSheet(draw),
     redraw: () => surface && drawForm(surface, ctx, mode, editing),
@@ -698,6 +756,7 @@ export function openItemForm(itemId: string | null, copyFromId?: string | null):
     surface = s;
     drawForm(s, ctx, mode, editing);
   };
+  editForm = editing ? { itemId: editing.id, ctx } : null;
   // Back, Escape, the backdrop or a drag may be a slip: a form with changes asks first.
   const started = JSON.stringify(v);
   const changed = () => ctx.pending.length > 0 || JSON.stringify(ctx.v) !== started;

@@ -53,6 +53,38 @@ export interface TovaneFileHooks {
   keepThumb?(id: string, file: { bytes: Uint8Array; type: string }): Promise<void>;
 }
 
+type TovaneKind = 'item' | 'room' | 'settings';
+type TovaneFields = Readonly<Record<string, unknown>>;
+
+/** A record another phone changed, as the client hands it over; null fields: it is gone. */
+interface TovaneRemote {
+  kind: TovaneKind;
+  id: string;
+  fields: TovaneFields | null;
+  by: string;
+  at: number;
+}
+
+/** What the client asks of the app when it syncs record by record. */
+export interface TovaneRecordHooks {
+  all(): Map<string, TovaneFields>;
+  get(kind: TovaneKind, id: string): TovaneFields | null;
+  apply(changes: TovaneRemote[]): void;
+  /** True while the records must not move (the sample home stands in for the real one). */
+  paused?(): boolean;
+  describe?(
+    c: { kind: string; record: string; field: string; value: unknown },
+    here: unknown,
+  ): { record: string; field: string; value: string; here: string } | null;
+}
+
+/** The records one change of this phone touched. */
+interface TovaneReport {
+  items: { put: readonly string[]; del: readonly string[] };
+  rooms: { put: readonly string[]; del: readonly string[] };
+  settings: boolean;
+}
+
 /** The options the app starts the client with. */
 interface TovaneOptions {
   app: string;
@@ -64,6 +96,7 @@ interface TovaneOptions {
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
   files?: TovaneFileHooks;
+  records?: TovaneRecordHooks;
 }
 
 type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
@@ -95,6 +128,26 @@ export interface TovaneClient {
   fileKept?(ids: string[]): void;
   fetchFile?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
   readonly fileBackup?: boolean;
+  // Clients before records mode lack these.
+  changed?(report: TovaneReport): void;
+  readonly records?: boolean;
+  memberName?(id: string): string;
+  conflicts?(): TovaneConflict[];
+  keep?(conflictId: string, value: unknown): Promise<boolean>;
+  history?(kind: TovaneKind, id: string): Promise<unknown[]>;
+}
+
+/** A field two members changed at once: the other value, kept until someone chooses. */
+export interface TovaneConflict {
+  id: string;
+  kind: TovaneKind;
+  record: string;
+  field: string;
+  value: unknown;
+  by: string;
+  at: number;
+  /** The profile name of the member who set `value`. */
+  name: string;
 }
 
 /** The account client when one is loaded and looks like one; null otherwise. */
@@ -127,6 +180,39 @@ export function startTovane(options: TovaneOptions, slot: Element | null, onChan
 export function tovaneBacksUpFiles(): boolean {
   const t = tovane();
   return !!t && t.signedIn && t.syncState?.sync !== false && t.fileBackup === true;
+}
+
+/** Tells the client which records a change of this phone touched. */
+export function tovaneChanged(report: TovaneReport): void {
+  tovane()?.changed?.(report);
+}
+
+/** A member's profile name as the client knows it; "Someone" when it does not. */
+export function tovaneMemberName(id: string): string {
+  return tovane()?.memberName?.(id) ?? 'Someone';
+}
+
+/** The open conflicts of one record. */
+export function tovaneConflicts(kind: TovaneKind, id: string): TovaneConflict[] {
+  return (tovane()?.conflicts?.() ?? []).filter((c) => c.kind === kind && c.record === id);
+}
+
+/** Whether the client syncs record by record (the service keeps homes). */
+export function tovaneSyncsRecords(): boolean {
+  const t = tovane();
+  return !!t?.records && t.signedIn;
+}
+
+/** A record's changes, newest first; rejects when they cannot be had. */
+export async function tovaneHistory(kind: TovaneKind, id: string): Promise<unknown[]> {
+  const t = tovane();
+  if (!t?.history) return [];
+  return t.history(kind, id);
+}
+
+/** Settles a conflict with the value chosen. */
+export function tovaneKeep(conflictId: string, value: unknown): void {
+  void tovane()?.keep?.(conflictId, value);
 }
 
 /** Tells the client the app's files changed; a pass follows after its wait. */

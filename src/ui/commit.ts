@@ -3,7 +3,11 @@
 // say so.
 // A refused save has already shown "Storage is full…", which a success toast must not cover;
 // a success toast waits for the durable copy, so what it says is kept survives a killed app.
+// A change from elsewhere (another member's edit, pulled by the account client) takes the same
+// path with its source: saved and redrawn, but not told back to the client, with no toast and no
+// Undo. Every other change is reported to the client by the records it touched.
 import type { Operation } from '../inventory/ops.ts';
+import { hasTouched, touched, type Touched } from '../inventory/wire.ts';
 import { setState, state } from '../inventory/state.ts';
 import { save, saveDevice } from '../inventory/store.ts';
 import { afterDurable } from '../platform/kv.ts';
@@ -15,6 +19,8 @@ interface CommitOptions<I> {
   toast?: string | ((info: I) => string);
   /** Offered in the toast for five seconds. */
   undo?: (info: I) => void;
+  /** 'remote': pulled from another phone. */
+  source?: 'user' | 'remote';
 }
 
 interface Committed<I> {
@@ -23,6 +29,12 @@ interface Committed<I> {
 }
 
 let afterItems: () => void = () => {};
+let report: (t: Touched) => void = () => {};
+
+/** Sets who hears of the records each change of this phone touched (the account client). */
+export function onTouched(fn: (t: Touched) => void): void {
+  report = fn;
+}
 
 /** Sets what runs when items changed (start-up hands in the reminder rescheduling). */
 export function onItemsChanged(fn: () => void): void {
@@ -36,11 +48,17 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   // The device record goes first: its sample flag says where the inventory is written.
   if (ch.meta) saveDevice(ch.meta);
   const unchanged = ch.stored === true || ch.inventory === state;
+  const before = state;
   setState(ch.inventory);
   const saved = unchanged || save();
   if (ch.reschedule) afterItems();
   applyTheme();
   renderMain();
+  if (opts.source === 'remote') return { info: ch.info, saved };
+  if (!unchanged) {
+    const t = touched(before, ch.inventory);
+    if (hasTouched(t)) report(t);
+  }
   const msg = typeof opts.toast === 'function' ? opts.toast(ch.info) : opts.toast;
   const undo = opts.undo;
   if (saved && msg) afterDurable(() => toast(msg, undo ? () => undo(ch.info) : undefined));

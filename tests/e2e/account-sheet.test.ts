@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { enableTwoStep, freshEmail, PASSWORD } from '../../server/testing/test-service.ts';
 import { totpAt } from '../../server/totp.ts';
-import { accountButton, call, cloud, cloudItems, newAccount, SERVICE } from './account.ts';
+import { accountButton, call, cloud, cloudItems, newAccount, olderService, SERVICE } from './account.ts';
 import { inventoryText, storedItem } from './data.ts';
 import { expect, ONBOARDED, seedStorage, settled, tab, test } from './fixtures.ts';
 
@@ -131,6 +131,8 @@ test('first sign-in onto data on both sides: choose, then both inventories merge
     a.token,
   );
   expect(put.status).toBe(200);
+  // The choice between two whole copies belongs to snapshot mode, with a service before homes.
+  await olderService(page.context());
   await start(page, {
     'kestrow.v1': inventoryText([storedItem('it_phone', 'Phone lamp', { updatedAt: 3 })]),
   });

@@ -1,6 +1,6 @@
 // Helpers of the account browser tests: the service the Playwright web server runs, accounts
 // made and signed in through its API, devices that start signed in, and the client's status.
-import { devices, type Browser, type Page } from '@playwright/test';
+import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { call, registerAccount, signIn, type Account } from '../../server/testing/test-service.ts';
 import { ONBOARDED, seedStorage } from './fixtures.ts';
 
@@ -69,8 +69,11 @@ export async function signedInDevice(
   extra: Record<string, string> = {},
   /** Runs before the first load, e.g. to route requests. */
   setup?: (page: Page) => Promise<unknown>,
+  /** Sync record by record with the service's homes; otherwise the service is an older one. */
+  opts: { records?: boolean } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: `${SERVICE}/` });
+  if (!opts.records) await olderService(context);
   const page = await context.newPage();
   const errors: string[] = [];
   pageErrors.set(page, errors);
@@ -85,6 +88,13 @@ export async function signedInDevice(
   await setup?.(page);
   await page.goto('/');
   return page;
+}
+
+/** The service as it was before homes: the list of homes is not there, so phones sync snapshots. */
+export async function olderService(context: BrowserContext): Promise<void> {
+  await context.route(/\/api\/v1\/inventories(\?|\/|$)/, (r) =>
+    r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' }),
+  );
 }
 
 const pageErrors = new WeakMap<Page, string[]>();

@@ -1,0 +1,552 @@
+// Records mode: the app names the records it touched, the client pushes their changed fields
+// against the versions agreed with the service shortly after the last change, and pulls what
+// other phones changed whenever the service's events stream says the version moved. Pulled
+// records reach the app through its hook, laid under this phone's unsent changes.
+// An older service, one without homes, answers 404 to the list of homes: the client then stays
+// in snapshot mode, as if records mode had never been asked for.
+import { emit, req, reqValue, save, type Ctx } from './client.ts';
+import { scheduleFiles } from './files.ts';
+import { failed, setStatus } from './sync.ts';
+import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
+import type { Live } from './livestate.ts';
+import {
+  diffAll,
+  diffRecord,
+  rebase,
+  recordKey,
+  sameFields,
+  splitKey,
+  type Agreed,
+  type RecordKind,
+} from './patch.ts';
+import { ServiceError, type ChangeReport, type RecordConflict, type RemoteChange } from './types.ts';
+import { isRecord, num } from './util.ts';
+
+/** A burst of changes is one push; the push goes this long after the last one. */
+const PUSH_DELAY_MS = 300;
+/** However long a burst lasts, its first change goes up within this. */
+const PUSH_MAX_WAIT_MS = 2000;
+const POLL_MS = 30_000;
+const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
+const MAX_OPS = 1000;
+
+const invPath = (live: Live) => `/inventories/${encodeURIComponent(live.book?.meta.inv ?? '')}`;
+
+function turn<T>(live: Live, task: () => Promise<T>): Promise<T> {
+  const next = live.queue.then(task, task);
+  live.queue = next.catch(() => {});
+  return next;
+}
+
+/** Something changed here and is not acknowledged by the service yet. */
+export const unsentHere = (live: Live) => live.dirty.size > 0 || (live.book?.outbox.length ?? 0) > 0;
+
+function redraw(ctx: Ctx): void {
+  ctx.ui.refreshButtons();
+  ctx.ui.redrawSyncLine();
+}
+
+/** The app's report of what a commit touched; a push follows shortly. */
+export function changed(ctx: Ctx, live: Live, report: ChangeReport): void {
+  const keys: string[] = [];
+  for (const id of [...(report.items?.put ?? []), ...(report.items?.del ?? [])])
+    keys.push(recordKey('item', id));
+  for (const id of [...(report.rooms?.put ?? []), ...(report.rooms?.del ?? [])])
+    keys.push(recordKey('room', id));
+  if (report.settings) keys.push(recordKey('settings', 'settings'));
+  if (!keys.length) return;
+  const was = live.dirty.size;
+  for (const k of keys) live.dirty.add(k);
+  if (!was) live.firstDirty = Date.now();
+  if (!live.on) return;
+  // The app's state says so too, for what asks before it signs out or restores.
+  if (!ctx.st.dirty) {
+    ctx.st.dirty = true;
+    save(ctx);
+  }
+  // Without a network the next try waits for its retry or for the network to come back.
+  if (!live.offline) schedulePush(ctx, live);
+  if (!was) redraw(ctx);
+}
+
+function schedulePush(ctx: Ctx, live: Live, delay = PUSH_DELAY_MS): void {
+  if (live.timer) clearTimeout(live.timer);
+  const left = PUSH_MAX_WAIT_MS - (Date.now() - live.firstDirty);
+  live.timer = setTimeout(
+    () => {
+      live.timer = null;
+      void pushNow(ctx, live);
+    },
+    Math.max(0, Math.min(delay, left)),
+  );
+}
+
+/** The ops of the dirty records, kept in the outbox; nothing when an outbox is still unanswered. */
+async function makeOps(live: Live): Promise<void> {
+  const book = live.book!;
+  if (book.outbox.length || (!live.dirty.size && !live.resolves.size)) return;
+  const keys = new Set([...live.dirty, ...live.resolves.keys()]);
+  live.dirty.clear();
+  const patches = [];
+  for (const k of keys) {
+    const { kind, id } = splitKey(k);
+    const resolves = live.resolves.get(k);
+    live.resolves.delete(k);
+    const p = diffRecord(book.agreed.get(k), live.hooks.get(kind, id));
+    if (p || resolves) patches.push({ kind, id, patch: p ?? { set: {}, delete: false }, resolves });
+  }
+  try {
+    await enqueue(live.db, book, patches);
+  } catch (e) {
+    // Not kept, so not sent: the records stay dirty for the next try.
+    for (const k of keys) live.dirty.add(k);
+    throw e;
+  }
+}
+
+/** Sends the outbox (and then what changed meanwhile) until both are empty or a try fails. */
+export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
+  if (live.timer) clearTimeout(live.timer);
+  live.timer = null;
+  return turn(live, async () => {
+    if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
+    const token = ctx.st.token;
+    try {
+      for (let rounds = 0; rounds < 50; rounds++) {
+        await makeOps(live);
+        const book = live.book!;
+        if (!book.outbox.length) break;
+        setStatus(ctx, 'syncing');
+        const ops = book.outbox
+          .slice(0, MAX_OPS)
+          .map(({ op, kind, id, base, set, delete: del, resolves }) => ({
+            op,
+            kind,
+            id,
+            base,
+            set,
+            delete: del,
+            ...(resolves ? { resolves } : {}),
+          }));
+        const r = await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops });
+        if (ctx.st.token !== token) return false;
+        const results = (Array.isArray(r.results) ? r.results : []).filter(isRecord) as unknown as OpResult[];
+        const cursor = book.meta.cursor;
+        await acknowledge(live.db, book, results);
+        for (const res of results) {
+          const o = ops.find((x) => x.op === res.op);
+          if (o && Array.isArray(res.conflicts))
+            takeConflicts(live, recordKey(o.kind, o.id), res.conflicts.filter(isConflict));
+        }
+        const version = num(r.version);
+        // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
+        if (version === cursor + 1) await keepPulled(live.db, book, [], version);
+        live.told = Math.max(live.told, version);
+      }
+      live.offline = false;
+      live.pushRetry = 0;
+      ctx.st.syncedAt = Date.now();
+      ctx.st.dirty = unsentHere(live);
+      save(ctx);
+      setStatus(ctx, 'ok');
+      if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
+      else await emitConflicts(ctx, live);
+      return true;
+    } catch (e) {
+      live.offline = e instanceof ServiceError && e.offline;
+      if (live.offline) retryLater(ctx, live);
+      stopOnRefusal(ctx, live, e);
+      failed(ctx, e);
+      return false;
+    }
+  });
+}
+
+/** After a push that found no network: tries again later, each time waiting longer. */
+function retryLater(ctx: Ctx, live: Live): void {
+  const wait = RETRY_MS[Math.min(live.pushRetry, RETRY_MS.length - 1)]!;
+  live.pushRetry++;
+  if (live.timer) clearTimeout(live.timer);
+  live.timer = setTimeout(() => {
+    live.timer = null;
+    void pushNow(ctx, live);
+  }, wait);
+}
+
+const isConflict = (c: unknown): c is RecordConflict =>
+  isRecord(c) && typeof c.id === 'string' && typeof c.record === 'string' && typeof c.field === 'string';
+
+/**
+ * A record's open conflicts. Those the app does not show (a field of its own bookkeeping, such
+ * as a time both phones stamped) are settled with the record's next push instead.
+ */
+function takeConflicts(live: Live, key: string, list: RecordConflict[]): void {
+  const describe = live.hooks.describe;
+  if (!describe) {
+    live.conflicts.set(key, list);
+    return;
+  }
+  const { kind, id } = splitKey(key);
+  const here = live.hooks.get(kind, id);
+  const quiet = list.filter((c) => describe(c, here?.[c.field]) === null);
+  live.conflicts.set(
+    key,
+    list.filter((c) => !quiet.includes(c)),
+  );
+  if (!quiet.length) return;
+  const ids = new Set([...(live.resolves.get(key) ?? []), ...quiet.map((c) => c.id)]);
+  live.resolves.set(key, [...ids]);
+  live.dirty.add(key);
+}
+
+/** Removed from the home, or the home is gone: nothing more is sent or pulled. */
+function stopOnRefusal(ctx: Ctx, live: Live, e: unknown): void {
+  if (e instanceof ServiceError && (e.status === 403 || e.status === 404)) stopLive(ctx, live);
+}
+
+/** Pulls every record changed since the cursor and hands the app what changed for it. */
+export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
+  return turn(live, async () => {
+    if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
+    const token = ctx.st.token;
+    live.pulling = true;
+    redraw(ctx);
+    try {
+      for (let page = 0; page < 10_000; page++) {
+        const book = live.book!;
+        const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
+        if (ctx.st.token !== token) return false;
+        await takePulled(ctx, live, r);
+        if (r.more !== true) break;
+      }
+      live.offline = false;
+      if (!unsentHere(live)) {
+        ctx.st.syncedAt = Date.now();
+        save(ctx);
+      }
+      live.pulling = false;
+      setStatus(ctx, 'ok');
+      await emitConflicts(ctx, live);
+      if (live.dirty.size) schedulePush(ctx, live, 0);
+      return true;
+    } catch (e) {
+      live.pulling = false;
+      stopOnRefusal(ctx, live, e);
+      failed(ctx, e);
+      return false;
+    } finally {
+      live.pulling = false;
+    }
+  });
+}
+
+/** The records of one pull answer: kept as agreed, then handed to the app rebased. */
+async function takePulled(
+  ctx: Ctx,
+  live: Live,
+  r: Record<string, unknown>,
+  moving?: 'dirty' | 'clean',
+): Promise<void> {
+  const book = live.book!;
+  const rows = (Array.isArray(r.records) ? r.records : []).filter(isRecord);
+  const conflicts = (Array.isArray(r.conflicts) ? r.conflicts : []).filter(isConflict);
+  const keep: [string, Agreed][] = [];
+  const befores = new Map<string, Agreed | undefined>();
+  const meta = new Map<string, { by: string; at: number }>();
+  for (const row of rows) {
+    if (typeof row.id !== 'string' || !['item', 'room', 'settings'].includes(row.kind as string)) continue;
+    const key = recordKey(row.kind as RecordKind, row.id);
+    const pulled: Agreed = {
+      v: num(row.version),
+      f: isRecord(row.fields) ? row.fields : {},
+      d: row.deleted === true,
+    };
+    const before = book.agreed.get(key);
+    // An answer older than what a push already acknowledged says nothing new.
+    if (before && before.v > pulled.v) continue;
+    befores.set(key, before);
+    keep.push([key, pulled]);
+    meta.set(key, { by: typeof row.updated_by === 'string' ? row.updated_by : '', at: num(row.updated_at) });
+    takeConflicts(
+      live,
+      key,
+      conflicts.filter((c) => c.record === row.id && c.kind === row.kind),
+    );
+  }
+  await keepPulled(live.db, book, keep, num(r.version));
+  live.told = Math.max(live.told, num(r.version));
+  // Rebased on what the app holds now, after the write: a change made meanwhile is kept too.
+  const changes: RemoteChange[] = [];
+  for (const [key, pulled] of keep) {
+    const { kind, id } = splitKey(key);
+    const local = live.hooks.get(kind, id);
+    let before = befores.get(key);
+    // Moving over: a phone with nothing unsent takes the service's records as they are.
+    if (moving === 'clean') before = local ? { v: 0, f: local, d: false } : undefined;
+    const next = rebase(before, pulled, local);
+    if (next !== null && diffRecord(pulled, next)) live.dirty.add(key);
+    if (next === null && local !== null && !pulled.d) live.dirty.add(key);
+    if (sameFields(next, local)) continue;
+    const m = meta.get(key)!;
+    changes.push({ kind, id, fields: next, by: m.by, at: m.at });
+  }
+  if (changes.length) {
+    await learnNames(
+      ctx,
+      live,
+      changes.map((c) => c.by),
+    );
+    live.hooks.apply(changes);
+  }
+}
+
+/** The profile names of the members named, fetched once per unknown one. */
+async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
+  if (ids.every((id) => !id || live.names.has(id))) return;
+  try {
+    const r = await reqValue(ctx, `${invPath(live)}/members`);
+    const list: unknown[] = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.members) ? r.members : [];
+    for (const m of list)
+      if (isRecord(m) && typeof m.id === 'string')
+        live.names.set(m.id, typeof m.name === 'string' ? m.name : '');
+  } catch {
+    // without names the lines say "Someone"
+  }
+}
+
+/** A member's profile name; "Someone" when it is not known. */
+export const memberName = (live: Live, id: string) => live.names.get(id) || 'Someone';
+
+/** Tells the app and the sheet when the open conflicts changed (not after every push). */
+async function emitConflicts(ctx: Ctx, live: Live): Promise<void> {
+  const open = openConflicts(live);
+  const sig = open.map((c) => c.id).join(' ');
+  if (sig === live.shownConflicts) return;
+  live.shownConflicts = sig;
+  // Kept for the next start, whose pull begins at the cursor and so may not see them again.
+  if (live.book) {
+    live.book.conflicts = open;
+    await live.db.write([['conflicts', open]], []).catch(() => {});
+  }
+  // Each question names the member who set the other value.
+  await learnNames(
+    ctx,
+    live,
+    open.map((c) => c.by),
+  );
+  emit(ctx, 'conflict', open);
+  redraw(ctx);
+}
+
+export function openConflicts(live: Live): RecordConflict[] {
+  return [...live.conflicts.values()].flat();
+}
+
+/**
+ * Settles an open conflict with `value` for its field: the app's record takes it (a change from
+ * here, pushed with the conflict named), and every phone drops the question.
+ */
+export function keepValue(ctx: Ctx, live: Live, c: RecordConflict, value: unknown): Promise<boolean> {
+  const key = recordKey(c.kind, c.record);
+  const local = live.hooks.get(c.kind, c.record);
+  if (local && JSON.stringify(local[c.field]) !== JSON.stringify(value))
+    live.hooks.apply([
+      { kind: c.kind, id: c.record, fields: { ...local, [c.field]: value }, by: '', at: Date.now() },
+    ]);
+  live.resolves.set(key, [...(live.resolves.get(key) ?? []), c.id]);
+  live.conflicts.set(
+    key,
+    (live.conflicts.get(key) ?? []).filter((x) => x.id !== c.id),
+  );
+  live.dirty.add(key);
+  void emitConflicts(ctx, live);
+  return pushNow(ctx, live);
+}
+
+/** A record's changes as the service keeps them, newest first, with the members' names. */
+export async function history(ctx: Ctx, live: Live, kind: RecordKind, id: string): Promise<unknown[]> {
+  // The service answers the list itself; a record holding it as `changes` is read as well.
+  const r = await reqValue(ctx, `${invPath(live)}/records/${kind}/${encodeURIComponent(id)}/history`);
+  if (Array.isArray(r)) return r;
+  const held = r && typeof r === 'object' ? (r as { changes?: unknown }).changes : undefined;
+  return Array.isArray(held) ? held : [];
+}
+
+/**
+ * Turns records mode on for this run when the service has homes: the book for the home this
+ * phone syncs, what a closed page left unsent pushed again, then a pull. False on an older
+ * service (the client stays in snapshot mode) and when the list of homes cannot be had now.
+ */
+export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'> {
+  if (live.hooks.paused?.()) return 'later';
+  let list: unknown[];
+  try {
+    const r = await req(ctx, 'GET', '/inventories');
+    list = (Array.isArray(r.inventories) ? r.inventories : []).filter(isRecord);
+  } catch (e) {
+    if (e instanceof ServiceError && e.status === 404) return false;
+    failed(ctx, e);
+    return 'later';
+  }
+  let book: Book;
+  try {
+    book = await openBook(live.db);
+  } catch {
+    // No durable book, no records mode: unsent ops could not survive a restart.
+    return false;
+  }
+  const homes = list as { id?: unknown; role?: unknown; owner?: { id?: unknown } }[];
+  const mine = ctx.st.user?.id;
+  const pick =
+    homes.find((h) => h.id === book.meta.inv) ??
+    homes.find((h) => h.owner?.id !== mine) ??
+    homes.find((h) => h.role === 'owner') ??
+    homes[0];
+  if (!pick || typeof pick.id !== 'string') return false;
+  live.book = book;
+  const moving = book.meta.inv !== pick.id;
+  live.conflicts.clear();
+  for (const c of book.conflicts.filter(isConflict)) {
+    const key = recordKey(c.kind, c.record);
+    live.conflicts.set(key, [...(live.conflicts.get(key) ?? []), c]);
+  }
+  // What the snapshot mode had not uploaded yet is kept: the first pull lays it over the records.
+  const wasDirty = ctx.st.dirty;
+  if (moving) await resetBook(live.db, book, pick.id);
+  live.on = true;
+  if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
+  ctx.pushTimer = null;
+  ctx.st.dirty = false;
+  save(ctx);
+  if (moving) {
+    const ok = await turn(live, async () => {
+      try {
+        for (let page = 0; page < 10_000; page++) {
+          const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
+          await takePulled(ctx, live, r, wasDirty ? 'dirty' : 'clean');
+          if (r.more !== true) break;
+        }
+        return true;
+      } catch (e) {
+        failed(ctx, e);
+        return false;
+      }
+    });
+    if (!ok) {
+      // Tried again in full on the next start.
+      await resetBook(live.db, book, '');
+      live.on = false;
+      live.book = null;
+      ctx.st.dirty = wasDirty;
+      save(ctx);
+      return 'later';
+    }
+  }
+  // Changes of the last run that never became ops (the page closed within the wait).
+  const local = live.hooks.all();
+  for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
+  await pushNow(ctx, live);
+  await pullNow(ctx, live);
+  scheduleFiles(ctx, 0);
+  return true;
+}
+
+/** Ends records mode for this run. */
+export function stopLive(ctx: Ctx, live: Live): void {
+  live.on = false;
+  disconnect(live);
+  if (live.timer) clearTimeout(live.timer);
+  live.timer = null;
+  redraw(ctx);
+}
+
+/** Reads the events stream while the page is visible; polls when the stream is refused. */
+export function connect(ctx: Ctx, live: Live): void {
+  if (!live.on || live.stream || live.poll || !ctx.st.token || !ctx.env.stream) return;
+  const ctrl = new AbortController();
+  live.stream = ctrl;
+  const token = ctx.st.token;
+  const again = () => {
+    if (live.stream !== ctrl) return;
+    live.stream = null;
+    const wait = RETRY_MS[Math.min(live.retry, RETRY_MS.length - 1)]!;
+    live.retry++;
+    live.retryTimer = setTimeout(() => {
+      live.retryTimer = null;
+      connect(ctx, live);
+    }, wait);
+  };
+  void (async () => {
+    let res: Response;
+    try {
+      res = await ctx.env.stream!(`${ctx.base}/api/v1${invPath(live)}/events`, {
+        headers: { Authorization: `Bearer ${token}` },
+        signal: ctrl.signal,
+      });
+    } catch {
+      again();
+      return;
+    }
+    if (res.status < 200 || res.status > 299 || !res.body) {
+      if (live.stream !== ctrl) return;
+      live.stream = null;
+      if (res.status === 403 || res.status === 404) return stopLive(ctx, live);
+      // Refused (a proxy that does not pass streams, say): a pull every half minute instead.
+      live.poll = setInterval(() => void pullNow(ctx, live), POLL_MS);
+      return;
+    }
+    const reader = res.body.getReader();
+    const dec = new TextDecoder();
+    let buf = '';
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        buf += dec.decode(value, { stream: true });
+        let end: number;
+        while ((end = buf.indexOf('\n\n')) >= 0) {
+          const block = buf.slice(0, end);
+          buf = buf.slice(end + 2);
+          onEvent(ctx, live, block);
+        }
+      }
+    } catch {
+      // cut off: connect again
+    }
+    again();
+  })();
+}
+
+function onEvent(ctx: Ctx, live: Live, block: string): void {
+  let name = 'message';
+  let data = '';
+  for (const line of block.split('\n')) {
+    if (line.startsWith('event:')) name = line.slice(6).trim();
+    else if (line.startsWith('data:')) data += line.slice(5).trim();
+  }
+  live.retry = 0;
+  if (name === 'removed') return stopLive(ctx, live);
+  if (name !== 'version') return;
+  let version: number;
+  try {
+    version = num((JSON.parse(data) as { version?: unknown }).version);
+  } catch {
+    return;
+  }
+  live.told = Math.max(live.told, version);
+  if (version > (live.book?.meta.cursor ?? 0)) {
+    redraw(ctx);
+    void pullNow(ctx, live);
+  }
+}
+
+/** No connection while hidden: the stream, its retry and the polling end. */
+export function disconnect(live: Live): void {
+  live.stream?.abort();
+  live.stream = null;
+  if (live.retryTimer) clearTimeout(live.retryTimer);
+  live.retryTimer = null;
+  if (live.poll) clearInterval(live.poll);
+  live.poll = null;
+  live.retry = 0;
+}

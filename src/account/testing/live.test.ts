@@ -1,0 +1,416 @@
+// Records mode against the real service, in-process on a loopback port: two phones of two
+// accounts in one home, each with its own book and its own copy of the app's records.
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import {
+  call,
+  registerAccount,
+  startTestService,
+  type Account,
+  type TestService,
+} from '../../../server/testing/test-service.ts';
+import { memoryBases } from '../base.ts';
+import { createCtx, type Ctx, type Env } from '../client.ts';
+import {
+  changed,
+  connect,
+  disconnect,
+  keepValue,
+  openConflicts,
+  pullNow,
+  pushNow,
+  startLive,
+} from '../live.ts';
+import { createLive, type Live } from '../livestate.ts';
+import { memoryRecordDb, type RecordDb } from '../outbox.ts';
+import { MemStorage } from './harness.ts';
+import { syncLine } from '../sync.ts';
+import type { RecordHooks, RemoteChange } from '../types.ts';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+type Rec = Record<string, unknown>;
+type Member = Account & { id: string };
+
+async function member(base: string, name = 'Ada'): Promise<Member> {
+  const a = await registerAccount(base, name);
+  return { ...a, id: a.user.id as string };
+}
+
+/** A new home of `owner`'s with `others` in it as editors, by invitation. */
+async function home(base: string, owner: Account, others: [Account, 'editor'][]): Promise<string> {
+  const made = await call(base, 'POST', '/inventories', { name: 'Cottage' }, owner.token);
+  const id = made.body.id as string;
+  for (const [m, role] of others) {
+    const inv = await call(base, 'POST', `/inventories/${id}/invitations`, { role }, owner.token);
+    const ok = await call(base, 'POST', '/invitations/accept', { token: inv.body.token }, m.token);
+    if (ok.status !== 200) throw new Error(`invitation not accepted: ${ok.status}`);
+  }
+  return id;
+}
+
+/** The app's side: its records by key, and every change it was handed from elsewhere. */
+function app(seed: Record<string, Rec> = {}) {
+  const recs = new Map<string, Rec>(Object.entries(seed));
+  const applied: RemoteChange[] = [];
+  const hooks: RecordHooks = {
+    all: () => new Map(recs),
+    get: (kind, id) => recs.get(`${kind}/${id}`) ?? null,
+    apply: (changes) => {
+      for (const c of changes) {
+        applied.push(c);
+        if (c.fields) recs.set(`${c.kind}/${c.id}`, { ...c.fields });
+        else recs.delete(`${c.kind}/${c.id}`);
+      }
+    },
+  };
+  return { recs, applied, hooks };
+}
+
+interface Phone {
+  ctx: Ctx;
+  live: Live;
+  db: RecordDb & { writes: number; failNext: boolean };
+  app: ReturnType<typeof app>;
+  calls: { method: string; url: string; body: unknown }[];
+  /** When set, requests fail as with no network. */
+  cut: { off: boolean };
+}
+
+const phones: Phone[] = [];
+afterEach(() => {
+  for (const p of phones.splice(0)) {
+    disconnect(p.live);
+    if (p.live.timer) clearTimeout(p.live.timer);
+  }
+});
+
+function phone(m: Member, db = memoryRecordDb(), a = app(), seed: Record<string, string> = {}): Phone {
+  const calls: Phone['calls'] = [];
+  const cut = { off: false };
+  const env: Env = {
+    store: new MemStorage({
+      'tovane.account': JSON.stringify({ v: 2, token: m.token, user: m.user }),
+      ...seed,
+    }),
+    fetch: async (url, init) => {
+      calls.push({ method: init.method, url, body: init.body ? JSON.parse(String(init.body)) : undefined });
+      if (cut.off) throw new TypeError('Failed to fetch');
+      const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body as string });
+      return { status: res.status, text: () => res.text(), headers: res.headers };
+    },
+    fetchPhoto: () => Promise.reject(new TypeError('none')),
+    ua: 'test',
+    protocol: 'http:',
+    hostname: '127.0.0.1',
+    base: svc.base,
+    fallback: '',
+    override: null,
+    reload() {},
+    openUrl() {},
+    download() {},
+    native: () => false,
+    profile: () => undefined,
+    bases: memoryBases(),
+    online: () => true,
+    stream: (url, init) => {
+      if (cut.off) return Promise.reject(new TypeError('Failed to fetch'));
+      return fetch(url, init);
+    },
+  };
+  const ctx = createCtx(env);
+  Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
+  ctx.inited = true;
+  const live = createLive(a.hooks, db);
+  ctx.live = live;
+  const p = { ctx, live, db, app: a, calls, cut };
+  phones.push(p);
+  return p;
+}
+
+const pushes = (p: Phone) => p.calls.filter((c) => c.url.endsWith('/push'));
+const item = (name: string, value: number) => ({
+  name,
+  roomId: 'rm_living',
+  category: 'Other',
+  value,
+  updatedAt: 1,
+});
+
+/** A home of A's with B in it as an editor. */
+async function twoMembers() {
+  const a = await member(svc.base, 'Ada');
+  const b = await member(svc.base, 'Bo');
+  const inv = await home(svc.base, a, [[b, 'editor']]);
+  return { a, b, inv };
+}
+
+describe('records mode', () => {
+  test('an older service without homes keeps the client in snapshot mode', async () => {
+    const m = await member(svc.base);
+    const p = phone(m);
+    p.ctx.env.fetch = async () => ({ status: 404, text: async () => '{"error":"Not found"}' });
+    expect(await startLive(p.ctx, p.live)).toBe(false);
+    expect(p.live.on).toBe(false);
+  });
+
+  test('moving over pushes nothing the service already has and takes its records', async () => {
+    const m = await member(svc.base);
+    const copy = {
+      v: 2,
+      rooms: [],
+      items: [{ ...item('Lamp', 40), id: 'it_lamp', createdAt: 1 }],
+      deleted: {},
+    };
+    const up = await call(
+      svc.base,
+      'PUT',
+      '/data/kestrow',
+      {
+        base_rev: 0,
+        data: { v: 1, ls: { 'kestrow.v1': JSON.stringify(copy) }, at: 1 },
+        device: 'x',
+        force: false,
+      },
+      m.token,
+    );
+    expect(up.status).toBe(200);
+    const p = phone(m, undefined, app({ 'item/it_lamp': { ...item('Lamp', 40), createdAt: 1 } }));
+    expect(await startLive(p.ctx, p.live)).toBe(true);
+    expect(pushes(p)).toEqual([]);
+    expect(p.live.book?.agreed.get('item/it_lamp')?.f).toMatchObject({ name: 'Lamp', value: 40 });
+  });
+
+  test('moving over with an unsent local change pushes just that change', async () => {
+    const m = await member(svc.base);
+    const copy = {
+      v: 2,
+      rooms: [],
+      items: [{ ...item('Lamp', 40), id: 'it_lamp', createdAt: 1 }],
+      deleted: {},
+    };
+    await call(
+      svc.base,
+      'PUT',
+      '/data/kestrow',
+      {
+        base_rev: 0,
+        data: { v: 1, ls: { 'kestrow.v1': JSON.stringify(copy) }, at: 1 },
+        device: 'x',
+        force: false,
+      },
+      m.token,
+    );
+    const p = phone(m, undefined, app({ 'item/it_lamp': { ...item('Lamp', 55), createdAt: 1 } }));
+    p.ctx.st.dirty = true;
+    expect(await startLive(p.ctx, p.live)).toBe(true);
+    expect(pushes(p).flatMap((c) => (c.body as { ops: unknown[] }).ops)).toEqual([
+      expect.objectContaining({ kind: 'item', id: 'it_lamp', set: { value: 55 } }),
+    ]);
+    expect(p.app.recs.get('item/it_lamp')?.value).toBe(55);
+  });
+
+  test("an edit on one phone reaches the other through the events stream, over the other's unsent field", async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    expect(await startLive(A.ctx, A.live)).toBe(true);
+    expect(await startLive(B.ctx, B.live)).toBe(true);
+    // Both phones sync the shared home, not their own.
+    expect(A.live.book?.meta.inv).toBe(B.live.book?.meta.inv);
+    connect(B.ctx, B.live);
+
+    A.app.recs.set('item/it_tv', item('TV', 900));
+    changed(A.ctx, A.live, { items: { put: ['it_tv'], del: [] } });
+    await vi.waitFor(() => expect(B.app.recs.get('item/it_tv')).toMatchObject({ name: 'TV', value: 900 }), {
+      timeout: 3000,
+    });
+    expect(B.app.applied.at(-1)?.by).toBe(a.id);
+
+    // B types a note and has not pushed it; A changes the value meanwhile.
+    B.app.recs.set('item/it_tv', { ...B.app.recs.get('item/it_tv')!, notes: 'wall mount' });
+    B.live.dirty.add('item/it_tv');
+    A.app.recs.set('item/it_tv', { ...A.app.recs.get('item/it_tv')!, value: 950 });
+    changed(A.ctx, A.live, { items: { put: ['it_tv'], del: [] } });
+    await vi.waitFor(() => expect(B.app.recs.get('item/it_tv')?.value).toBe(950), { timeout: 3000 });
+    expect(B.app.recs.get('item/it_tv')?.notes).toBe('wall mount');
+    // And B's note goes up in turn.
+    await pushNow(B.ctx, B.live);
+    await pullNow(A.ctx, A.live);
+    expect(A.app.recs.get('item/it_tv')).toMatchObject({ value: 950, notes: 'wall mount' });
+  });
+
+  test('the same field changed on both sides: one value everywhere, the other kept as a conflict until chosen', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    A.app.recs.set('item/it_sofa', item('Sofa', 1650));
+    changed(A.ctx, A.live, { items: { put: ['it_sofa'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+
+    A.cut.off = true;
+    A.app.recs.set('item/it_sofa', { ...A.app.recs.get('item/it_sofa')!, value: 1600 });
+    changed(A.ctx, A.live, { items: { put: ['it_sofa'], del: [] } });
+    expect(await pushNow(A.ctx, A.live)).toBe(false);
+    B.app.recs.set('item/it_sofa', { ...B.app.recs.get('item/it_sofa')!, value: 1700 });
+    changed(B.ctx, B.live, { items: { put: ['it_sofa'], del: [] } });
+    await pushNow(B.ctx, B.live);
+    A.cut.off = false;
+    await pushNow(A.ctx, A.live);
+    await pullNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+
+    const valueA = A.app.recs.get('item/it_sofa')?.value;
+    expect(B.app.recs.get('item/it_sofa')?.value).toBe(valueA);
+    const [ca] = openConflicts(A.live);
+    const [cb] = openConflicts(B.live);
+    expect(ca?.field).toBe('value');
+    expect(cb?.id).toBe(ca?.id);
+    expect(new Set([valueA, cb?.value])).toEqual(new Set([1600, 1700]));
+
+    await keepValue(B.ctx, B.live, cb!, 1700);
+    await pullNow(A.ctx, A.live);
+    expect(openConflicts(A.live)).toEqual([]);
+    expect(A.app.recs.get('item/it_sofa')?.value).toBe(1700);
+  });
+
+  test('a push cut short goes again after a restart with the same op numbers, and is applied once', async () => {
+    const { a, b } = await twoMembers();
+    const db = memoryRecordDb();
+    const A = phone(a, db);
+    await startLive(A.ctx, A.live);
+    A.app.recs.set('item/it_bike', item('Bike', 300));
+    changed(A.ctx, A.live, { items: { put: ['it_bike'], del: [] } });
+    // The request reaches the service, the answer never comes back (the page closed).
+    const real = A.ctx.env.fetch;
+    A.ctx.env.fetch = async (url, init) => {
+      await real(url, init);
+      throw new TypeError('Failed to fetch');
+    };
+    expect(await pushNow(A.ctx, A.live)).toBe(false);
+    const sent = pushes(A).map((c) => (c.body as { ops: { op: number }[] }).ops.map((o) => o.op));
+    expect(A.live.book?.outbox.length).toBe(1);
+
+    // A new run over the same book: the op goes again as it was.
+    const again = phone(a, db, A.app);
+    expect(await startLive(again.ctx, again.live)).toBe(true);
+    expect(pushes(again).map((c) => (c.body as { ops: { op: number }[] }).ops.map((o) => o.op))).toEqual(
+      sent,
+    );
+    expect(again.live.book?.outbox).toEqual([]);
+
+    const B = phone(b);
+    await startLive(B.ctx, B.live);
+    expect(B.app.recs.get('item/it_bike')).toMatchObject({ name: 'Bike', value: 300 });
+    const inv = B.live.book!.meta.inv;
+    const h = await call(
+      svc.base,
+      'GET',
+      `/inventories/${inv}/records/item/it_bike/history`,
+      undefined,
+      b.token,
+    );
+    expect(h.body).toHaveLength(1);
+  });
+
+  test('a burst of 100 edits made offline goes up as a few pushes and arrives whole', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    A.cut.off = true;
+    for (let i = 0; i < 100; i++) {
+      A.app.recs.set(`item/it_${i}`, item(`Box ${i}`, i));
+      changed(A.ctx, A.live, { items: { put: [`it_${i}`], del: [] } });
+    }
+    A.cut.off = false;
+    const before = pushes(A).length;
+    await pushNow(A.ctx, A.live);
+    expect(pushes(A).length - before).toBeLessThanOrEqual(2);
+    await pullNow(B.ctx, B.live);
+    for (let i = 0; i < 100; i++)
+      expect(B.app.recs.get(`item/it_${i}`)).toMatchObject({ name: `Box ${i}`, value: i });
+  });
+
+  test('a deletion reaches the other phone, and serial numbers never leave', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    A.app.recs.set('item/it_cam', { ...item('Camera', 500), serial: 'SN-123' });
+    changed(A.ctx, A.live, { items: { put: ['it_cam'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+    expect(B.app.recs.get('item/it_cam')).toMatchObject({ name: 'Camera' });
+    expect(JSON.stringify(A.calls)).not.toContain('SN-123');
+    A.app.recs.delete('item/it_cam');
+    changed(A.ctx, A.live, { items: { put: [], del: ['it_cam'] } });
+    await pushNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+    expect(B.app.recs.has('item/it_cam')).toBe(false);
+  });
+
+  test('the sync line says Synced only once this phone holds the latest version it was told of', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+
+    A.app.recs.set('item/it_vase', item('Vase', 30));
+    changed(A.ctx, A.live, { items: { put: ['it_vase'], del: [] } });
+    expect(syncLine(A.ctx).text).toBe('Changes not backed up yet');
+    await pushNow(A.ctx, A.live);
+    expect(syncLine(A.ctx).text).toMatch(/^Synced/);
+
+    // B is told of the new version before it has pulled it.
+    B.live.told = A.live.told;
+    expect(syncLine(B.ctx)).toEqual({ dot: 'spin', text: 'Updating…' });
+    await pullNow(B.ctx, B.live);
+    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+  });
+
+  test('conflicts on fields the app does not show are settled by the client, not asked about', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    const describe: RecordHooks['describe'] = (c) =>
+      c.field === 'updatedAt' ? null : { record: c.record, field: c.field, value: String(c.value), here: '' };
+    A.live.hooks.describe = describe;
+    B.live.hooks.describe = describe;
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    A.app.recs.set('item/it_rug', item('Rug', 80));
+    changed(A.ctx, A.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+    // Both stamp the time; only A changes the value.
+    A.cut.off = true;
+    A.app.recs.set('item/it_rug', { ...A.app.recs.get('item/it_rug')!, value: 90, updatedAt: 5 });
+    changed(A.ctx, A.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    B.app.recs.set('item/it_rug', { ...B.app.recs.get('item/it_rug')!, notes: 'hall', updatedAt: 6 });
+    changed(B.ctx, B.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(B.ctx, B.live);
+    A.cut.off = false;
+    await pushNow(A.ctx, A.live);
+    expect(openConflicts(A.live)).toEqual([]);
+    await pullNow(B.ctx, B.live);
+    expect(openConflicts(B.live)).toEqual([]);
+    const inv = B.live.book!.meta.inv;
+    const r = await call(svc.base, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
+    expect(r.body.conflicts).toEqual([]);
+    expect(B.app.recs.get('item/it_rug')).toMatchObject({ value: 90, notes: 'hall' });
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, test } from 'vitest';
+import { deleteItem, putItem, renameRoom, changeSettings } from './ops.ts';
+import { cleanItem, defaultData, type Inventory, type Item } from './records.ts';
+import { applyRemote, touched, wireRecord, wireRecords } from './wire.ts';
+
+const lamp = cleanItem(
+  { id: 'it_lamp', name: 'Lamp', value: 40, serial: 'SN-9', updatedAt: 5 },
+  'rm_living',
+) as Item;
+const base: Inventory = { ...defaultData('EUR'), items: [lamp] };
+
+describe('what a change touched', () => {
+  test.each([
+    ['an edit', putItem({ ...lamp, value: 45 }, 'it_lamp'), { items: { put: ['it_lamp'], del: [] } }],
+    ['a deletion', deleteItem('it_lamp'), { items: { put: [], del: ['it_lamp'] } }],
+    ['a room renamed', renameRoom('rm_office', 'Study'), { rooms: { put: ['rm_office'], del: [] } }],
+    ['the settings', changeSettings({ currency: 'USD' }), { settings: true }],
+  ] as const)('%s', (_, op, want) => {
+    const next = op(base, 10)!.inventory;
+    expect(touched(base, next)).toEqual({
+      items: { put: [], del: [] },
+      rooms: { put: [], del: [] },
+      settings: false,
+      ...want,
+    });
+  });
+});
+
+describe('records on the wire', () => {
+  test('an item goes without its id and serial number', () => {
+    const f = wireRecord(base, 'item', 'it_lamp')!;
+    expect(f).not.toHaveProperty('serial');
+    expect(f).not.toHaveProperty('id');
+    expect(f).toMatchObject({ name: 'Lamp', value: 40 });
+    expect([...wireRecords(base).keys()]).toEqual([
+      'room/rm_living',
+      'room/rm_kitchen',
+      'room/rm_bedroom',
+      'room/rm_office',
+      'item/it_lamp',
+      'settings/settings',
+    ]);
+  });
+
+  test('remote records are laid in: edits in place keeping the serial, new first, gone with a tombstone', () => {
+    const { inventory, info } = applyRemote([
+      { kind: 'item', id: 'it_lamp', fields: { ...wireRecord(base, 'item', 'it_lamp'), value: 60 }, at: 1 },
+      { kind: 'item', id: 'it_desk', fields: { name: 'Desk', value: 200, roomId: 'rm_office' }, at: 1 },
+      { kind: 'room', id: 'rm_kitchen', fields: null, at: 1 },
+      { kind: 'settings', id: 'settings', fields: { currency: 'GBP' }, at: 1 },
+    ])(base, 99)!;
+    expect(inventory.items.map((i) => [i.id, i.value, i.serial])).toEqual([
+      ['it_desk', 200, ''],
+      ['it_lamp', 60, 'SN-9'],
+    ]);
+    expect(inventory.rooms.map((r) => r.id)).not.toContain('rm_kitchen');
+    expect(inventory.deleted).toEqual({ rm_kitchen: 99 });
+    expect(inventory.settings.currency).toBe('GBP');
+    expect(info.items).toEqual(['it_lamp', 'it_desk']);
+  });
+
+  test('a record that cannot be cleaned (no name) leaves the inventory as it was', () => {
+    const { inventory } = applyRemote([{ kind: 'item', id: 'it_x', fields: { name: '' }, at: 1 }])(base, 5)!;
+    expect(inventory.items).toEqual(base.items);
+  });
+});
