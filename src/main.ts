@@ -58,6 +58,7 @@ import {
 } from './ui/frame.ts';
 import { STR } from './ui/str.ts';
 import { wireNav } from './ui/nav.ts';
+import { homeLine } from './ui/homeline.ts';
 import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
@@ -156,7 +157,7 @@ async function start(): Promise<void> {
   registerScreen('items', { draw: renderItems, leave: endSelect });
   registerScreen('insights', { draw: renderInsights });
   registerScreen('settings', { draw: renderSettings });
-  registerBanner(sampleBanner);
+  registerBanner(() => sampleBanner() ?? homeLine());
   onItemsChanged(() => void rescheduleWarrantyNotifications());
   if (!early) wireShell();
   applyTheme();
@@ -202,6 +203,7 @@ async function start(): Promise<void> {
     () => {
       if (currentTab() === 'settings') renderMain();
     },
+    () => renderMain(),
   );
   // Open conflicts show on the item page; a history open there follows what the account took.
   tovane()?.on('conflict', () => renderMain());

@@ -22,6 +22,7 @@ import {
 } from './sheet.ts';
 import { apply, push, restored, setStatus, snapshot, syncNow } from './sync.ts';
 import { setFileBackup } from './files.ts';
+import { addShareViews, fillHomes } from './share.ts';
 import { toast } from './toast.ts';
 import { ServiceError, type AccountUser, type CloudCopy } from './types.ts';
 import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
@@ -30,6 +31,7 @@ import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
 export function createAccountSheet(ctx: Ctx): Sheet {
   const s = createSheet(ctx);
   for (const [name, view] of Object.entries(VIEWS)) s.views.set(name, view);
+  addShareViews(s);
   return s;
 }
 
@@ -240,6 +242,7 @@ const profile: ViewBuilder = (_d, s) => {
         Your ${app} records are backed up to your account and restored when you sign in on another phone.
         Earlier versions are kept for recovery.
       </p>
+      <div class="tvk-homes-p"></div>
       <div class="tvk-apps"></div>
       ${header('Security & Data')}
       ${group([
@@ -253,6 +256,7 @@ const profile: ViewBuilder = (_d, s) => {
     bind: (body) => {
       render(face(ctx, u, 84), body.querySelector<HTMLElement>('.tvk-me')!);
       s.redrawSyncLine();
+      fillHomes(s, body.querySelector<HTMLElement>('.tvk-homes-p')!);
       const place = body.querySelector<HTMLElement>('.tvk-apps')!;
       void readAccount(ctx, place);
     },

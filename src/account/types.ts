@@ -129,7 +129,7 @@ export interface State {
   statusMsg?: string;
 }
 
-export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files';
+export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files' | 'home';
 
 /** A file of the app on this phone, as its hooks tell the client. */
 export interface FileRef {
