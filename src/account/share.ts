@@ -32,7 +32,7 @@ import { grad, isRecord, safeColor } from './util.ts';
 const STYLE_ID = 'tvk-share-style';
 const CSS = `
 .tvk-qr{display:block;width:200px;height:200px;margin:4px auto 10px;background:#fff;padding:10px;border-radius:12px}
-.tvk-url{font-size:14px;line-height:1.4;overflow-wrap:anywhere;user-select:all;-webkit-user-select:all;background:var(--tvk-card);
+.tvk-url{display:block;width:100%;font:inherit;font-size:14px;line-height:1.4;overflow-wrap:anywhere;resize:none;border:0;background:var(--tvk-card);
 border-radius:10px;padding:10px 12px;margin:0 0 6px;color:var(--tvk-text)}
 .tvk-pick{display:flex;gap:8px;margin:0 0 8px}
 .tvk-pick button{flex:1;min-height:44px;border-radius:10px;border:2px solid var(--tvk-sep);background:var(--tvk-card);color:inherit;font:inherit;cursor:pointer}
@@ -280,6 +280,7 @@ const homeView: ViewBuilder = (d, s) => {
   };
   return {
     left: '‹ Back',
+    right: 'Done',
     title: homeTitle(h),
     content: html`<p class="tvk-sub">
         ${h ? homeSub(ctx, h) : ''}${here ? html` · <span class="tvk-here">On this phone</span>` : nothing}
@@ -449,7 +450,7 @@ const linkView: ViewBuilder = (d, s) => {
         once, until ${dateOf(Number(d.expires) || Date.now())}.
       </p>
       ${qrSvg(url)}
-      <p class="tvk-url" aria-label="Invitation link">${url}</p>
+      <textarea class="tvk-url" readonly rows="3" aria-label="Invitation link" .value=${url}></textarea>
       ${sheet ? html`<button type="button" class="tvk-b" @click=${doShare}>Share</button>` : nothing}
       <button type="button" class="tvk-b ${sheet ? 'tvk-ghost' : ''}" @click=${doCopy}>Copy Link</button>`,
   };
