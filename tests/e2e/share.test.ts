@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { accountButton, addItem, call, newAccount, SERVICE } from './account.ts';
 import { inventoryText, storedItem } from './data.ts';
-import { expect, ONBOARDED, seedStorage, tab, test } from './fixtures.ts';
+import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
 import { PASSWORD, type Account } from '../../server/testing/test-service.ts';
 
 test.describe.configure({ timeout: 90_000 });
@@ -176,7 +176,26 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   });
   expect(forged).toEqual(['forbidden']);
 
+  // The controls are not only hidden: shown again by hand, what they would change is refused.
+  await C.page.evaluate(() => document.documentElement.removeAttribute('data-view-only'));
+  await tab(C.page, 'Home').click();
+  await addItem(C.page, 'Sneaked in');
+  await expect(toastText(C.page)).toHaveText('You can view this home');
+  expect(await storedNames(C.page)).not.toContain('Sneaked in');
+
   // Bo edits; Ada sees the new name. Then Ada removes Bo, whose phone lets the home go.
+  await B.page
+    .getByRole('button', { name: /Kettle/ })
+    .first()
+    .click();
+  await B.page
+    .getByRole('dialog', { name: 'Kettle' })
+    .getByRole('button', { name: 'Edit', exact: true })
+    .click();
+  const form = B.page.getByRole('dialog', { name: 'Edit item' });
+  await form.getByLabel('Item name').fill('Electric kettle');
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(A.page.getByText('Electric kettle').first()).toBeVisible();
   await synced(B.page);
   await openHome(A.page, 'My home');
   await sheet(A.page).getByRole('button', { name: /^Bo/ }).click();
@@ -190,7 +209,7 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   const D = await phone(browser, await newAccount('Di'));
   await D.page.goto(`/${editorLink}`);
   await sheet(D.page).getByRole('button', { name: 'Join Home' }).click();
-  await expect(sheet(D.page).getByRole('alert')).toContainText('This invitation has been used');
+  await expect(sheet(D.page).getByRole('alert')).toHaveText('This invitation has already been used. Ask for a new link.');
   for (const p of [A, B, C, D]) await p.context.close();
 });
 
