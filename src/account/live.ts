@@ -130,7 +130,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
         for (const res of results) {
           const o = ops.find((x) => x.op === res.op);
           if (o && Array.isArray(res.conflicts))
-            live.conflicts.set(recordKey(o.kind, o.id), res.conflicts.filter(isConflict));
+            takeConflicts(live, recordKey(o.kind, o.id), res.conflicts.filter(isConflict));
         }
         const version = num(r.version);
         // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
@@ -168,6 +168,29 @@ function retryLater(ctx: Ctx, live: Live): void {
 
 const isConflict = (c: unknown): c is RecordConflict =>
   isRecord(c) && typeof c.id === 'string' && typeof c.record === 'string' && typeof c.field === 'string';
+
+/**
+ * A record's open conflicts. Those the app does not show (a field of its own bookkeeping, such
+ * as a time both phones stamped) are settled with the record's next push instead.
+ */
+function takeConflicts(live: Live, key: string, list: RecordConflict[]): void {
+  const describe = live.hooks.describe;
+  if (!describe) {
+    live.conflicts.set(key, list);
+    return;
+  }
+  const { kind, id } = splitKey(key);
+  const here = live.hooks.get(kind, id);
+  const quiet = list.filter((c) => describe(c, here?.[c.field]) === null);
+  live.conflicts.set(
+    key,
+    list.filter((c) => !quiet.includes(c)),
+  );
+  if (!quiet.length) return;
+  const ids = new Set([...(live.resolves.get(key) ?? []), ...quiet.map((c) => c.id)]);
+  live.resolves.set(key, [...ids]);
+  live.dirty.add(key);
+}
 
 /** Removed from the home, or the home is gone: nothing more is sent or pulled. */
 function stopOnRefusal(ctx: Ctx, live: Live, e: unknown): void {
@@ -248,7 +271,8 @@ async function takePulled(
     befores.set(key, before);
     keep.push([key, pulled]);
     meta.set(key, { by: typeof row.updated_by === 'string' ? row.updated_by : '', at: num(row.updated_at) });
-    live.conflicts.set(
+    takeConflicts(
+      live,
       key,
       conflicts.filter((c) => c.record === row.id && c.kind === row.kind),
     );

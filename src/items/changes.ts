@@ -60,7 +60,7 @@ const findItem = (id: string) => state.items.find((i) => i.id === id);
 export function describeConflict(
   c: { kind: string; record: string; field: string; value: unknown },
   here: unknown,
-): { record: string; field: string; value: string; here: string } {
+): { record: string; field: string; value: string; here: string } | null {
   const record =
     c.kind === 'item'
       ? (findItem(c.record)?.name ?? 'An item')
@@ -68,6 +68,7 @@ export function describeConflict(
         ? roomName(c.record)
         : 'Settings';
   if (c.field === 'deleted') return { record, field: 'Deleted', value: 'deleted', here: 'kept' };
+  if (!shownField(c.field)) return null;
   return {
     record,
     field: label(c.field),

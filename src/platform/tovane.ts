@@ -72,7 +72,7 @@ export interface TovaneRecordHooks {
   describe?(
     c: { kind: string; record: string; field: string; value: unknown },
     here: unknown,
-  ): { record: string; field: string; value: string; here: string };
+  ): { record: string; field: string; value: string; here: string } | null;
 }
 
 /** The records one change of this phone touched. */

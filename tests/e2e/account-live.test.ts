@@ -200,7 +200,10 @@ test('the same field changed offline on one phone and online on the other: one v
 
   await A.context.setOffline(true);
   await editValue(A.page, 'Sofa', '1650');
-  await A.page.keyboard.press('Escape');
+  // A tried to send it and could not.
+  await expect
+    .poll(() => A.page.evaluate(() => (window as unknown as { Tovane: { status: string } }).Tovane.status))
+    .toBe('offline');
   await editValue(B.page, 'Sofa', '1700');
   await synced(B.page);
   await A.context.setOffline(false);
@@ -255,4 +258,70 @@ test("the item's history names who changed what, and an earlier value can be put
         JSON.parse((await B.page.evaluate(() => localStorage.getItem('kestrow.v1'))) ?? '{}').items[0].value,
     )
     .toBe(40);
+});
+
+test('an open form says when another member changed its item, keeps what was typed, and takes their changes on request', async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a, {
+    'kestrow.v1': inventoryText([storedItem('it_desk', 'Desk', { value: 200, brand: 'Oak' })]),
+  });
+  await synced(A.page);
+  const B = await phone(browser, b);
+  await synced(B.page);
+
+  await openItem(B.page, 'Desk');
+  await B.page.getByRole('dialog', { name: 'Desk' }).getByRole('button', { name: 'Edit' }).click();
+  const form = B.page.getByRole('dialog', { name: 'Edit item' });
+  await form.getByLabel('Notes').fill('Scratch on the left leg');
+
+  await editValue(A.page, 'Desk', '260');
+  await expect(form.getByText('Ada changed this item.')).toBeVisible({ timeout: 3000 });
+  // Taken in as a change from elsewhere: no toast of its own on this phone.
+  await expect(B.page.getByRole('status').locator('#toastText')).not.toHaveText('Item updated');
+  await expect(form.getByLabel('Replacement value each (your estimate)')).toHaveValue('200');
+  await expect(form.getByLabel('Notes')).toHaveValue('Scratch on the left leg');
+  await form.getByRole('button', { name: 'Show their changes' }).click();
+  await expect(form.getByLabel('Replacement value each (your estimate)')).toHaveValue('260');
+  await expect(form.getByLabel('Notes')).toHaveValue('Scratch on the left leg');
+  await expect(form.getByText('Ada changed this item.')).toBeHidden();
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(form).toBeHidden();
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await A.page.evaluate(() => localStorage.getItem('kestrow.v1'))) ?? '{}').items[0],
+    )
+    .toMatchObject({ value: 260, notes: 'Scratch on the left leg' });
+});
+
+test("a save without taking their changes keeps both: the other member's field and the one typed here", async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const b = await newAccount('Bo');
+  await shareHome(a, b);
+  const A = await phone(browser, a, {
+    'kestrow.v1': inventoryText([storedItem('it_desk', 'Desk', { value: 200 })]),
+  });
+  await synced(A.page);
+  const B = await phone(browser, b);
+  await synced(B.page);
+  await openItem(B.page, 'Desk');
+  await B.page.getByRole('dialog', { name: 'Desk' }).getByRole('button', { name: 'Edit' }).click();
+  const form = B.page.getByRole('dialog', { name: 'Edit item' });
+  await form.getByLabel('Notes').fill('Wobbly');
+  await editValue(A.page, 'Desk', '260');
+  await expect(form.getByText('Ada changed this item.')).toBeVisible({ timeout: 3000 });
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await expect(form).toBeHidden();
+  await expect
+    .poll(
+      async () =>
+        JSON.parse((await A.page.evaluate(() => localStorage.getItem('kestrow.v1'))) ?? '{}').items[0],
+    )
+    .toMatchObject({ value: 260, notes: 'Wobbly' });
 });
