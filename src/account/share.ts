@@ -31,24 +31,35 @@ import { grad, isRecord, safeColor } from './util.ts';
 
 const STYLE_ID = 'tvk-share-style';
 const CSS = `
-.tvk-qr{display:block;width:200px;height:200px;margin:4px auto 10px;background:#fff;padding:10px;border-radius:12px}
-.tvk-url{display:block;width:100%;font:inherit;font-size:14px;line-height:1.4;overflow-wrap:anywhere;resize:none;border:0;background:var(--tvk-card);
+.tvk-root .tvk-qr{display:block;width:200px;height:200px;margin:4px auto 10px;background:#fff;padding:10px;border-radius:12px}
+.tvk-root .tvk-url{display:block;width:100%;font:inherit;font-size:14px;line-height:1.4;overflow-wrap:anywhere;resize:none;border:0;background:var(--tvk-card);
 border-radius:10px;padding:10px 12px;margin:0 0 6px;color:var(--tvk-text)}
-.tvk-pick{display:flex;gap:8px;margin:0 0 8px}
-.tvk-pick button{flex:1;min-height:44px;border-radius:10px;border:2px solid var(--tvk-sep);background:var(--tvk-card);color:inherit;font:inherit;cursor:pointer}
-.tvk-pick button[aria-pressed=true]{border-color:var(--tvk-accent);color:var(--tvk-ink);font-weight:600}
-.tvk-disc{width:30px;height:30px;border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-weight:600;font-size:15px;flex:none}
-.tvk-inline{min-height:44px;min-width:44px;padding:0 12px;border-radius:10px;border:0;background:var(--tvk-fill);color:var(--tvk-ink);font:inherit;font-size:15px;cursor:pointer}
-.tvk-inline.tvk-danger{color:var(--tvk-red)}
-.tvk-here{color:var(--tvk-ok);font-weight:600}
+.tvk-root .tvk-pick{display:flex;gap:8px;margin:0 0 8px}
+.tvk-root .tvk-pick button{flex:1;min-height:44px;border-radius:10px;border:2px solid var(--tvk-sep);background:var(--tvk-card);color:inherit;font:inherit;cursor:pointer}
+.tvk-root .tvk-pick button[aria-pressed=true]{border-color:var(--tvk-accent);color:var(--tvk-ink);font-weight:600}
+.tvk-root .tvk-disc{width:30px;height:30px;border-radius:50%;display:flex;align-items:center;justify-content:center;color:#fff;font-weight:600;font-size:15px;flex:none}
+.tvk-root .tvk-inline{min-height:44px;min-width:44px;padding:0 12px;border-radius:10px;border:1px solid var(--tvk-sep);background:none;color:var(--tvk-ink);font:inherit;font-size:15px;cursor:pointer}
+.tvk-root .tvk-inline.tvk-danger{color:var(--tvk-red)}
+.tvk-root .tvk-here{color:var(--tvk-ok);font-weight:600}
 `;
 
+let shareSheet: CSSStyleSheet | null = null;
+
+/** Installs these views' rules once, as a constructed sheet: the app's content policy forbids style elements. */
 function ensureShareStyle(): void {
+  if (shareSheet && document.adoptedStyleSheets.includes(shareSheet)) return;
   if (document.getElementById(STYLE_ID)) return;
-  const st = document.createElement('style');
-  st.id = STYLE_ID;
-  st.textContent = CSS;
-  document.head.appendChild(st);
+  try {
+    shareSheet = new CSSStyleSheet();
+    shareSheet.replaceSync(CSS);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, shareSheet];
+  } catch {
+    // an engine without constructed sheets takes a style element
+    const st = document.createElement('style');
+    st.id = STYLE_ID;
+    st.textContent = CSS;
+    document.head.appendChild(st);
+  }
 }
 
 const ROLE_TEXT: Record<Role, string> = { owner: 'Owner', editor: 'Can edit', viewer: 'Can view' };
@@ -140,6 +151,7 @@ export function fillHomes(s: Sheet, place: HTMLElement): void {
       place,
     );
   if (!s.ctx.live) return;
+  ensureShareStyle();
   if (knownHomes(s.ctx).length) draw(knownHomes(s.ctx));
   listHomes(s.ctx).then(
     (list) => place.isConnected && draw(list),
@@ -197,7 +209,7 @@ function memberRow(s: Sheet, h: Home, m: Member, owners: number): TemplateResult
         ${disc}<span class="tvk-row-l">${m.name || 'Someone'}<span class="tvk-row-s">${sub}</span></span>
         <span class="tvk-chev" aria-hidden="true">›</span>
       </button>`
-    : html`<div class="tvk-row" role="listitem">
+    : html`<div class="tvk-row">
         ${disc}<span class="tvk-row-l">${m.name || 'Someone'}<span class="tvk-row-s">${sub}</span></span>
       </div>`;
 }
@@ -554,8 +566,11 @@ async function afterSignIn(s: Sheet): Promise<void> {
 
 /** Adds the views of homes to the sheet; a link opened signed out joins once the account is in. */
 export function addShareViews(s: Sheet): void {
-  ensureShareStyle();
-  for (const [name, view] of Object.entries(VIEWS)) s.views.set(name, view);
+  for (const [name, view] of Object.entries(VIEWS))
+    s.views.set(name, (d, sh) => {
+      ensureShareStyle();
+      return view(d, sh);
+    });
   on(s.ctx, 'change', (u) => {
     const token = pending.get(s.ctx);
     if (!u || !token || !(u as AccountUser)) return;

@@ -209,7 +209,9 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   const D = await phone(browser, await newAccount('Di'));
   await D.page.goto(`/${editorLink}`);
   await sheet(D.page).getByRole('button', { name: 'Join Home' }).click();
-  await expect(sheet(D.page).getByRole('alert')).toHaveText('This invitation has already been used. Ask for a new link.');
+  await expect(sheet(D.page).getByRole('alert')).toHaveText(
+    'This invitation has already been used. Ask for a new link.',
+  );
   for (const p of [A, B, C, D]) await p.context.close();
 });
 
