@@ -106,7 +106,7 @@ export interface NewInvitation extends InvitationRow {
 }
 
 /** Why an invitation cannot be taken: no such token, used, withdrawn, expired, or already in. */
-export type NotAccepted = 'gone' | 'used' | 'withdrawn' | 'expired' | 'member';
+type NotAccepted = 'gone' | 'used' | 'withdrawn' | 'expired' | 'member';
 export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: false; why: NotAccepted };
 
 /** Of an invitation that could not be taken, which of its marks stopped it. */
