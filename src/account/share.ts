@@ -334,11 +334,12 @@ const homeView: ViewBuilder = (d, s) => {
       members(ctx, id).then(
         (ms) => {
           const owners = ms.filter((m) => m.role === 'owner').length;
-          if (list.isConnected && h)
-            render(
-              html`${ms.map((m) => html`<div role="listitem">${memberRow(s, h, m, owners)}</div>`)}`,
-              list,
-            );
+          if (!list.isConnected || !h) return;
+          list.replaceChildren();
+          render(
+            html`${ms.map((m) => html`<div role="listitem">${memberRow(s, h, m, owners)}</div>`)}`,
+            list,
+          );
         },
         (e) => list.isConnected && (list.textContent = messageOf(e)),
       );
@@ -346,7 +347,13 @@ const homeView: ViewBuilder = (d, s) => {
       if (!inv) return;
       const drawInvites = () =>
         invitations(ctx, id).then(
-          (l) => inv.isConnected && render(invitationRows(s, l, drawInvites), inv),
+          (l) => {
+            if (!inv.isConnected) return;
+            // A fresh holder each time: the list is drawn again after a withdrawal.
+            const box = document.createElement('div');
+            inv.replaceChildren(box);
+            render(invitationRows(s, l, drawInvites), box);
+          },
           (e) => inv.isConnected && (inv.textContent = messageOf(e)),
         );
       void drawInvites();
@@ -458,8 +465,8 @@ const linkView: ViewBuilder = (d, s) => {
     title: 'Invitation',
     right: 'Done',
     content: html`<p class="tvk-sub">
-        Anyone who opens this link can join as ${ROLE_NOUN[role]}: ${ROLE_TEXT[role].toLowerCase()}. It works
-        once, until ${dateOf(Number(d.expires) || Date.now())}.
+        Anyone who opens this link can join as ${ROLE_NOUN[role]}. It works once, until
+        ${dateOf(Number(d.expires) || Date.now())}.
       </p>
       ${qrSvg(url)}
       <textarea class="tvk-url" readonly rows="3" aria-label="Invitation link" .value=${url}></textarea>
