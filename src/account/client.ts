@@ -113,6 +113,8 @@ export interface Ctx {
   files: FileState;
   /** Records mode, when the app asked for it. */
   live: Live | null;
+  /** Its push and pull, which the snapshot's callers (Sync Now, sign-out) reach while it is on. */
+  recordsSync: { push(): Promise<boolean>; pull(): Promise<boolean> } | null;
 }
 
 const DEFAULTS: Config = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
@@ -149,6 +151,7 @@ export function createCtx(env: Env): Ctx {
     signOutNote: null,
     files: freshFiles(),
     live: null,
+    recordsSync: null,
     photos: createPhotoCache({
       base: () => ctx.base,
       fetch: (url) => env.fetchPhoto(url),

@@ -5,6 +5,7 @@
 // An older service, one without homes, answers 404 to the list of homes: the client then stays
 // in snapshot mode, as if records mode had never been asked for.
 import { emit, req, reqValue, save, type Ctx } from './client.ts';
+import { scheduleFiles } from './files.ts';
 import { failed, setStatus } from './sync.ts';
 import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
 import type { Live } from './livestate.ts';
@@ -58,6 +59,11 @@ export function changed(ctx: Ctx, live: Live, report: ChangeReport): void {
   for (const k of keys) live.dirty.add(k);
   if (!was) live.firstDirty = Date.now();
   if (!live.on) return;
+  // The app's state says so too, for what asks before it signs out or restores.
+  if (!ctx.st.dirty) {
+    ctx.st.dirty = true;
+    save(ctx);
+  }
   // Without a network the next try waits for its retry or for the network to come back.
   if (!live.offline) schedulePush(ctx, live);
   if (!was) redraw(ctx);
@@ -140,6 +146,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       live.offline = false;
       live.pushRetry = 0;
       ctx.st.syncedAt = Date.now();
+      ctx.st.dirty = unsentHere(live);
       save(ctx);
       setStatus(ctx, 'ok');
       if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
@@ -451,6 +458,7 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
   await pushNow(ctx, live);
   await pullNow(ctx, live);
+  scheduleFiles(ctx, 0);
   return true;
 }
 

@@ -276,7 +276,9 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       else win.addEventListener('DOMContentLoaded', () => mount(null, { float: true }), { once: true });
     }
     if (ctx.cfg.records && env.recordDb) {
-      const live = (ctx.live = createLive(ctx.cfg.records, env.recordDb(ctx.cfg.app)));
+      const live = createLive(ctx.cfg.records, env.recordDb(ctx.cfg.app));
+      ctx.live = live;
+      ctx.recordsSync = { push: () => pushNow(ctx, live), pull: () => pullNow(ctx, live) };
       live.gone = () => void shutOut(ctx, live, toast);
       let account = ctx.st.token ? String(ctx.st.user?.id ?? '') : null;
       on(ctx, 'change', (u) => {

@@ -51,8 +51,9 @@ export function observed(ctx: Ctx, key: string): void {
 export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {
   ctx.st.status = status;
   ctx.st.statusMsg = message;
-  // The files go up once the data is in step: their items are in the account first.
-  if (status === 'ok') scheduleFiles(ctx, 0);
+  // The files go up once the data is in step: their items are in the account first. Records
+  // mode looks at the files itself, after pulls that brought other phones' changes.
+  if (status === 'ok' && !ctx.live?.on) scheduleFiles(ctx, 0);
   emit(ctx, 'status', status);
   ctx.ui.refreshButtons();
   ctx.ui.redrawSyncLine();
@@ -176,6 +177,7 @@ const dataPath = (ctx: Ctx) => `/data/${encodeURIComponent(ctx.cfg.app)}`;
 
 /** Uploads a snapshot; true on success. Single flight: a second call while one flies gets false. */
 export async function push(ctx: Ctx, force = false, merge = false): Promise<boolean> {
+  if (ctx.live?.on && ctx.recordsSync && !force && !merge) return ctx.recordsSync.push();
   const { st } = ctx;
   if (!st.token || ctx.pushing || ctx.cfg.sync === false) return false;
   const token = st.token;
@@ -228,6 +230,10 @@ export async function push(ctx: Ctx, force = false, merge = false): Promise<bool
 
 /** Downloads the cloud copy and decides: upload, agree, apply, or conflict. */
 export async function pull(ctx: Ctx, silent = false): Promise<void> {
+  if (ctx.live?.on && ctx.recordsSync) {
+    await ctx.recordsSync.pull();
+    return;
+  }
   if (!ctx.st.token || ctx.cfg.sync === false) return;
   const token = ctx.st.token;
   setStatus(ctx, 'syncing');
@@ -313,6 +319,11 @@ function agreed(ctx: Ctx, copy: CloudCopy): void {
 
 /** Upload when dirty, otherwise download; what the profile's "Sync Now" and `syncNow` do. */
 export async function syncNow(ctx: Ctx): Promise<boolean | undefined> {
+  if (ctx.live?.on && ctx.recordsSync) {
+    const pushed = await ctx.recordsSync.push();
+    await ctx.recordsSync.pull();
+    return pushed;
+  }
   if (ctx.st.dirty) return push(ctx);
   await pull(ctx, false);
   return undefined;

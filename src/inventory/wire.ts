@@ -58,24 +58,15 @@ function roomFields(r: Room): Fields {
   return r.updatedAt === undefined ? { name: r.name } : { name: r.name, updatedAt: r.updatedAt };
 }
 
-const byId = new WeakMap<readonly { id: string }[], Map<string, unknown>>();
-function index<T extends { id: string }>(list: readonly T[]): Map<string, T> {
-  let m = byId.get(list) as Map<string, T> | undefined;
-  if (!m) {
-    m = new Map(list.map((r) => [r.id, r]));
-    byId.set(list, m);
-  }
-  return m;
-}
-
 /** One record of the inventory as sent; null when it has none of that id. */
 export function wireRecord(inv: Inventory, kind: WireKind, id: string): Fields | null {
   if (kind === 'settings') return id === 'settings' ? { ...inv.settings } : null;
+  // A plain scan: each change makes a new list, and indexing 10,000 items costs more than looking.
   if (kind === 'room') {
-    const r = index(inv.rooms).get(id);
+    const r = inv.rooms.find((x) => x.id === id);
     return r ? roomFields(r) : null;
   }
-  const it = index(inv.items).get(id);
+  const it = inv.items.find((x) => x.id === id);
   return it ? itemFields(it) : null;
 }
 

@@ -41,15 +41,14 @@ async function shareHome(a: Account, b: Account): Promise<string> {
   return id;
 }
 
-/** Records mode is on and the phone holds everything it knows of: the start is over. */
+/** Records mode is on and the phone holds everything it knows of, as its button says: "Synced". */
 async function synced(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const t = (
-          window as unknown as { Tovane: { records: boolean; status: string; syncState: { dirty: boolean } } }
-        ).Tovane;
-        return t.records && t.status === 'ok' && document.querySelector('#acctSlot .tvk-dot') === null;
+        const t = (window as unknown as { Tovane: { records: boolean; status: string } }).Tovane;
+        const title = document.querySelector('#acctSlot .tvk-btn')?.getAttribute('title') ?? '';
+        return t.records && t.status === 'ok' && title.startsWith('Synced');
       }),
     )
     .toBe(true);
@@ -100,7 +99,7 @@ test('an edit on one phone shows on the other within 3 s, without a reload, and 
   // And B's item reaches A in turn, with no toast of its own there.
   await tab(A.page, 'Items').click();
   await expect(A.page.getByRole('button', { name: /^Half-typed/ })).toBeVisible({ timeout: 3000 });
-  await expect(A.page.getByRole('status').locator('#toastText')).not.toHaveText('Item updated');
+  await expect(A.page.getByText('Item updated')).toHaveCount(0);
 });
 
 test('a phone closed in the middle of a push sends it again on the next start, and the service applies it once', async ({
@@ -154,10 +153,12 @@ test('100 edits made offline go up in a few pushes and arrive whole on the other
   const B = await phone(browser, b);
   await expect.poll(() => records(B.page)).toBe(true);
 
-  await A.context.setOffline(true);
+  const cut = /\/api\/v1\//;
+  await A.context.route(cut, (r) => r.abort('internetdisconnected'));
   const before = A.pushes.length;
   for (let i = 0; i < 100; i++) await addItem(A.page, `Box ${i}`);
-  await A.context.setOffline(false);
+  await A.context.unroute(cut);
+  await A.page.evaluate(() => window.dispatchEvent(new Event('online')));
   await expect.poll(() => storedNames(B.page), { timeout: 10_000 }).toHaveLength(100);
   expect((await storedNames(B.page)).sort()).toEqual(
     Array.from({ length: 100 }, (_, i) => `Box ${i}`).sort(),
@@ -198,7 +199,10 @@ test('the same field changed offline on one phone and online on the other: one v
   await synced(B.page);
   await expect.poll(() => storedNames(B.page)).toEqual(['Sofa']);
 
-  await A.context.setOffline(true);
+  // A loses its network: nothing it sends reaches the service (an emulated offline can let a
+  // request through and lose only its answer, which is another case).
+  const cut = /\/api\/v1\//;
+  await A.context.route(cut, (r) => r.abort('internetdisconnected'));
   await editValue(A.page, 'Sofa', '1650');
   // A tried to send it and could not.
   await expect
@@ -206,7 +210,7 @@ test('the same field changed offline on one phone and online on the other: one v
     .toBe('offline');
   await editValue(B.page, 'Sofa', '1700');
   await synced(B.page);
-  await A.context.setOffline(false);
+  await A.context.unroute(cut);
   await A.page.evaluate(() => window.dispatchEvent(new Event('online')));
 
   // A pushed last: its value stands on both phones, B's is kept as the open question.
@@ -281,7 +285,7 @@ test('an open form says when another member changed its item, keeps what was typ
   await editValue(A.page, 'Desk', '260');
   await expect(form.getByText('Ada changed this item.')).toBeVisible({ timeout: 3000 });
   // Taken in as a change from elsewhere: no toast of its own on this phone.
-  await expect(B.page.getByRole('status').locator('#toastText')).not.toHaveText('Item updated');
+  await expect(B.page.getByText('Item updated')).toHaveCount(0);
   await expect(form.getByLabel('Replacement value each (your estimate)')).toHaveValue('200');
   await expect(form.getByLabel('Notes')).toHaveValue('Scratch on the left leg');
   await form.getByRole('button', { name: 'Show their changes' }).click();

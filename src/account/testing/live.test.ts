@@ -23,6 +23,7 @@ import {
 import { createLive, type Live } from '../livestate.ts';
 import { memoryRecordDb, type RecordDb } from '../outbox.ts';
 import { MemStorage } from './harness.ts';
+import { syncLine } from '../sync.ts';
 import type { RecordHooks, RemoteChange } from '../types.ts';
 
 let svc: TestService;
@@ -357,5 +358,59 @@ describe('records mode', () => {
     await pushNow(A.ctx, A.live);
     await pullNow(B.ctx, B.live);
     expect(B.app.recs.has('item/it_cam')).toBe(false);
+  });
+
+  test('the sync line says Synced only once this phone holds the latest version it was told of', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+
+    A.app.recs.set('item/it_vase', item('Vase', 30));
+    changed(A.ctx, A.live, { items: { put: ['it_vase'], del: [] } });
+    expect(syncLine(A.ctx).text).toBe('Changes not backed up yet');
+    await pushNow(A.ctx, A.live);
+    expect(syncLine(A.ctx).text).toMatch(/^Synced/);
+
+    // B is told of the new version before it has pulled it.
+    B.live.told = A.live.told;
+    expect(syncLine(B.ctx)).toEqual({ dot: 'spin', text: 'Updating…' });
+    await pullNow(B.ctx, B.live);
+    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+  });
+
+  test('conflicts on fields the app does not show are settled by the client, not asked about', async () => {
+    const { a, b } = await twoMembers();
+    const A = phone(a);
+    const B = phone(b);
+    const describe: RecordHooks['describe'] = (c) =>
+      c.field === 'updatedAt' ? null : { record: c.record, field: c.field, value: String(c.value), here: '' };
+    A.live.hooks.describe = describe;
+    B.live.hooks.describe = describe;
+    await startLive(A.ctx, A.live);
+    await startLive(B.ctx, B.live);
+    A.app.recs.set('item/it_rug', item('Rug', 80));
+    changed(A.ctx, A.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    await pullNow(B.ctx, B.live);
+    // Both stamp the time; only A changes the value.
+    A.cut.off = true;
+    A.app.recs.set('item/it_rug', { ...A.app.recs.get('item/it_rug')!, value: 90, updatedAt: 5 });
+    changed(A.ctx, A.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    B.app.recs.set('item/it_rug', { ...B.app.recs.get('item/it_rug')!, notes: 'hall', updatedAt: 6 });
+    changed(B.ctx, B.live, { items: { put: ['it_rug'], del: [] } });
+    await pushNow(B.ctx, B.live);
+    A.cut.off = false;
+    await pushNow(A.ctx, A.live);
+    expect(openConflicts(A.live)).toEqual([]);
+    await pullNow(B.ctx, B.live);
+    expect(openConflicts(B.live)).toEqual([]);
+    const inv = B.live.book!.meta.inv;
+    const r = await call(svc.base, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
+    expect(r.body.conflicts).toEqual([]);
+    expect(B.app.recs.get('item/it_rug')).toMatchObject({ value: 90, notes: 'hall' });
   });
 });
