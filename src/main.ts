@@ -59,6 +59,7 @@ import {
 import { STR } from './ui/str.ts';
 import { wireNav } from './ui/nav.ts';
 import { homeLine } from './ui/homeline.ts';
+import { arriveHome, leaveHome } from './ui/homeserials.ts';
 import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
@@ -183,6 +184,8 @@ async function start(): Promise<void> {
       );
     },
     paused: () => meta.sample,
+    leaving: leaveHome,
+    arrived: arriveHome,
     describe: describeConflict,
   };
   onTouched((t) => {

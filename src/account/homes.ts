@@ -181,13 +181,33 @@ export async function switchHome(ctx: Ctx, id: string): Promise<string> {
   if (!ctx.env.online()) return OFFLINE_SWITCH;
   const sent = await pushNow(ctx, live);
   if (!sent || unsentHere(live)) return live.offline ? OFFLINE_SWITCH : UNSENT_SWITCH;
-  await moveTo(ctx, live, id);
+  if (!(await picturesKept(ctx))) return PICTURES_SWITCH;
+  await moveTo(ctx, live, id, true);
   return currentId(ctx) === id ? '' : 'This home could not be opened now. Try again.';
 }
 
-/** The phone's copy of the current home goes; the start takes `id`, or the account's pick. */
-async function moveTo(ctx: Ctx, live: Live, id: string): Promise<void> {
+const PICTURES_SWITCH =
+  'Some photos of this home are only on this phone. Turn on "Back up photos and receipts" and wait until they are backed up, then switch.';
+
+/** Every photo of this phone is in the account too, so letting the home go loses none. */
+async function picturesKept(ctx: Ctx): Promise<boolean> {
+  const files = ctx.cfg.files;
+  if (!files) return true;
+  try {
+    return (await files.list()).every((f) => !f.here || ctx.files.known.has(f.id));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The phone's copy of the current home goes (what only this phone keeps of it, with `keep`,
+ * stays aside for a return); the start takes `id`, or the account's pick.
+ */
+async function moveTo(ctx: Ctx, live: Live, id: string, keep: boolean): Promise<void> {
+  const was = live.book?.meta.inv ?? '';
   stopLive(ctx, live);
+  if (was) live.hooks.leaving?.(was, keep);
   letGo(live);
   if (live.book) await resetBook(live.db, live.book, '');
   live.book = null;
@@ -202,6 +222,7 @@ async function moveTo(ctx: Ctx, live: Live, id: string): Promise<void> {
     live.starting = false;
   }
   if (live.on && document.visibilityState !== 'hidden') connect(ctx, live);
+  if (live.on) live.hooks.arrived?.(currentId(ctx));
   await listHomes(ctx).catch(() => {});
   tellHome(ctx);
 }
@@ -226,7 +247,7 @@ export async function shutOut(ctx: Ctx, live: Live, say: (text: string) => void)
       // pictures the store cannot list now go with the next prune of the app
     }
   }
-  await moveTo(ctx, live, '');
+  await moveTo(ctx, live, '', false);
   say(removedText(name));
 }
 

@@ -69,6 +69,10 @@ export interface TovaneRecordHooks {
   apply(changes: TovaneRemote[]): void;
   /** True while the records must not move (the sample home stands in for the real one). */
   paused?(): boolean;
+  /** The phone lets go of the home `home` shows (a switch, `keep`; a removal, not): its device-only data. */
+  leaving?(home: string, keep: boolean): void;
+  /** The records of `home` are in: what this phone kept of it comes back. */
+  arrived?(home: string): void;
   describe?(
     c: { kind: string; record: string; field: string; value: unknown },
     here: unknown,

@@ -219,7 +219,10 @@ test('an owner makes a second home and switches between the two; offline, switch
   browser,
 }) => {
   const ada = await newAccount('Ada');
-  const A = await phone(browser, ada, { 'kestrow.v1': inventoryText([storedItem('it_tv', 'Television')]) });
+  const A = await phone(browser, ada, {
+    'kestrow.v1': inventoryText([storedItem('it_tv', 'Television')]),
+    kestrow_private: JSON.stringify({ serials: { it_tv: 'SN-TV-1' } }),
+  });
   await synced(A.page);
   await accountButton(A.page).click();
   await sheet(A.page).getByRole('button', { name: 'New home' }).click();
@@ -247,6 +250,12 @@ test('an owner makes a second home and switches between the two; offline, switch
   await sheet(A.page).getByRole('button', { name: 'Done' }).click();
   await expect(A.page.getByText('Television').first()).toBeVisible();
   await expect(A.page.getByText('Canoe')).toHaveCount(0);
+  // The serial number stayed on this phone, set aside while the other home was shown.
+  await A.page
+    .getByRole('button', { name: /Television/ })
+    .first()
+    .click();
+  await expect(A.page.getByRole('dialog', { name: 'Television' }).getByText('SN-TV-1')).toBeVisible();
   // Each home kept its own items on the service.
   const pull = await call(
     SERVICE,
