@@ -155,8 +155,9 @@ function letGo(live: Live): void {
   if (gone.length) live.hooks.apply(gone);
 }
 
-async function waitStarted(live: Live): Promise<void> {
-  while (live.starting) await new Promise((r) => setTimeout(r, 50));
+/** A start under way (a sign-in just now) is waited for, up to ten seconds. */
+async function waitLive(live: Live): Promise<void> {
+  for (let i = 0; i < 200 && (live.starting || !live.on); i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 const OFFLINE_SWITCH = "You're offline. Connect to the internet to switch homes.";
@@ -171,12 +172,10 @@ const UNSENT_SWITCH =
 export async function switchHome(ctx: Ctx, id: string): Promise<string> {
   const live = ctx.live;
   if (!live) return 'Sync is not on for this phone.';
-  await waitStarted(live);
-  if (!live.on) {
-    // Not started yet (a sign-in just now): the start takes the home wanted.
-    live.want = id;
-    return '';
-  }
+  if (!ctx.env.online()) return OFFLINE_SWITCH;
+  await waitLive(live);
+  // Only a phone that syncs lets its records go to the account before it shows another home.
+  if (!live.on) return 'This phone is not syncing yet. Open Homes and switch once it is.';
   if (currentId(ctx) === id) return '';
   if (!ctx.env.online()) return OFFLINE_SWITCH;
   const sent = await pushNow(ctx, live);
