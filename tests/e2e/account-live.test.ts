@@ -329,3 +329,41 @@ test("a save without taking their changes keeps both: the other member's field a
     )
     .toMatchObject({ value: 260, notes: 'Wobbly' });
 });
+
+test('a phone that synced snapshots moves over by itself once, sending nothing the service already has', async ({
+  browser,
+}) => {
+  const a = await newAccount('Ada');
+  const text = inventoryText([storedItem('it_clock', 'Clock'), storedItem('it_fan', 'Fan')]);
+  const put = await call(
+    SERVICE,
+    'PUT',
+    '/data/kestrow',
+    { base_rev: 0, data: { v: 1, ls: { 'kestrow.v1': text }, at: 1 }, device: 'Setup', force: false },
+    a.token,
+  );
+  const state = {
+    v: 2,
+    rev: put.body.rev,
+    syncedAt: put.body.updated_at,
+    dirty: false,
+    sync: true,
+    unverified: 0,
+  };
+  const A = await phone(browser, a, { 'kestrow.v1': text, 'tovane.app.kestrow': JSON.stringify(state) });
+  await synced(A.page);
+  expect(A.pushes.filter((p) => (p as { ops: unknown[] }).ops.length > 0)).toEqual([]);
+  // Once: the next start goes on from the book.
+  await A.page.reload();
+  await synced(A.page);
+  const pulls: string[] = [];
+  A.context.on('request', (r) => {
+    if (r.url().includes('/pull?')) pulls.push(new URL(r.url()).searchParams.get('since') ?? '');
+  });
+  await A.page.reload();
+  await synced(A.page);
+  expect(pulls.length).toBeGreaterThan(0);
+  expect(pulls).not.toContain('0');
+  await tab(A.page, 'Items').click();
+  await expect(A.page.getByRole('button', { name: /^Clock/ })).toBeVisible();
+});
