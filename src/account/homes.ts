@@ -220,7 +220,7 @@ async function moveTo(ctx: Ctx, live: Live, id: string, keep: boolean): Promise<
   } finally {
     live.starting = false;
   }
-  if (live.on && document.visibilityState !== 'hidden') connect(ctx, live);
+  if (live.on && globalThis.document?.visibilityState !== 'hidden') connect(ctx, live);
   if (live.on) live.hooks.arrived?.(currentId(ctx));
   await listHomes(ctx).catch(() => {});
   tellHome(ctx);
