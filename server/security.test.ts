@@ -603,4 +603,18 @@ forEachStore((store) => {
       expect((await cloud(a)).data).toEqual(blob(1));
     });
   });
+
+  test('two phones of one model are told apart in the list of devices', async () => {
+    const a = await registerAccount(base(), 'Dee');
+    for (const device of ['Pixel 7 · Kestrow', 'Pixel 7 · Kestrow', 'Web · Kestrow'])
+      expect((await signIn(base(), a.email, PASSWORD, { device })).status).toBe(200);
+    const me = await call(base(), 'GET', '/me', undefined, a.token);
+    const devices = (me.body.sessions as { device: string }[]).map((x) => x.device).sort();
+    expect(devices).toEqual([
+      'Pixel 7 · Kestrow',
+      'Pixel 7 · Kestrow (2)',
+      'Pixel 7 · Kestrow (3)',
+      'Web · Kestrow',
+    ]);
+  });
 });
