@@ -425,9 +425,11 @@ export function createSheet(ctx: Ctx): Sheet {
     showConflict: (copy, first, clashes = []) => sheet('conflict', { cloud: copy, first, clashes }),
     showProfile: () => (views.has('profile') ? sheet('profile') : close()),
     redrawSyncLine: () => {
-      const el = document.querySelector<HTMLElement>('.tvk-sync-line');
+      // Looked for in the sheet alone: a search of the whole page costs more than a sync step.
+      if (!root) return;
+      const el = root.querySelector<HTMLElement>('.tvk-sync-line');
       if (el) render(syncLineTemplate(ctx), el);
-      const list = document.querySelector<HTMLElement>('.tvk-conflicts');
+      const list = root.querySelector<HTMLElement>('.tvk-conflicts');
       if (list) render(conflictsTemplate(ctx), list);
     },
     redrawAvatar: () => {
