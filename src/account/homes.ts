@@ -250,8 +250,22 @@ export async function shutOut(ctx: Ctx, live: Live, say: (text: string) => void)
   say(removedText(name));
 }
 
-/** What the app reads of homes: the one shown, with the role, and how many the account has. */
-export function homeInfo(ctx: Ctx): { id: string; name: string; role: Role; homes: number } | null {
+/** What the app reads of homes: the one shown, with the role, and every home of the account. */
+export function homeInfo(ctx: Ctx): {
+  id: string;
+  name: string;
+  role: Role;
+  homes: number;
+  /** `owner`: the owner's name, for a home of someone else's. */
+  list: { id: string; name: string; role: Role; owner: string }[];
+} | null {
   const h = currentHome(ctx);
-  return h ? { id: h.id, name: h.name, role: h.role, homes: knownHomes(ctx).length } : null;
+  const me = ctx.st.user?.id;
+  const list = knownHomes(ctx).map(({ id, name, role, owner }) => ({
+    id,
+    name,
+    role,
+    owner: owner.id && owner.id !== me ? owner.name : '',
+  }));
+  return h ? { id: h.id, name: h.name, role: h.role, homes: list.length, list } : null;
 }

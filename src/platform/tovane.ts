@@ -156,6 +156,8 @@ interface TovaneHome {
   name: string;
   role: 'owner' | 'editor' | 'viewer';
   homes: number;
+  /** Every home of the account, in the service's order. */
+  list?: { id: string; name: string; role: 'owner' | 'editor' | 'viewer'; owner: string }[];
 }
 
 /** The account client when one is loaded and looks like one; null otherwise. */

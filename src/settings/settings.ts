@@ -149,12 +149,20 @@ function accountRow(): TemplateResult {
 
 const ROLE_TEXT = { owner: 'Owner', editor: 'Can edit', viewer: 'Can view' } as const;
 
-/** The homes of the account, under it: the one this phone shows, with the role in it. */
-function homesRow(): TemplateResult | typeof nothing {
+/** The homes of the account, under it, each with the role in it; the one this phone shows marked. */
+function homesRows(): TemplateResult | typeof nothing {
   const h = tovaneHome();
   if (!h) return nothing;
-  const sub = `${h.name ? `${h.name} · ` : ''}${ROLE_TEXT[h.role]} · shown on this phone`;
-  return linkRow('setHomes', 'Homes', sub, () => void tovaneOpen('homes'), { chevron: true });
+  const list = h.list?.length ? h.list : [{ id: h.id, name: h.name, role: h.role, owner: '' }];
+  return html`${list.map((x, i) =>
+    linkRow(
+      `setHome${i}`,
+      x.name || 'Home',
+      `${ROLE_TEXT[x.role]}${x.owner ? ` · ${x.owner}'s home` : ''}${x.id === h.id ? ' · shown on this phone' : ''}`,
+      () => void tovaneOpen('home', { id: x.id }),
+      { chevron: true },
+    ),
+  )}`;
 }
 
 function appearanceRows(): TemplateResult {
@@ -296,7 +304,7 @@ export function renderSettings(): TemplateResult {
   setInlineTitle(S.title);
   return html`${screenHead(S.title)}
     <div class="settings">
-      ${section(S.accountTitle, html`${accountRow()}${homesRow()}`)}
+      ${section(S.accountTitle, html`${accountRow()}${homesRows()}`)}
       ${section(S.appearance, appearanceRows())} ${section(S.reminders, reminderRows())}
       ${section(S.dataTitle, dataRows())}
       ${section(S.aboutTitle, html`<p class="set-about">${S.aboutDesc}</p>`)}

@@ -102,7 +102,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(C.getByText('You can view this home')).toBeVisible();
     await check(C, "a viewer's Home");
     await tab(C, 'Settings').click();
-    await expect(C.getByRole('button', { name: /^Homes/ })).toContainText('Can view');
+    const homes = C.getByRole('button', { name: /^My home/ });
+    await expect(homes.filter({ hasText: "Can view · Ada's home · shown on this phone" })).toHaveCount(1);
+    await expect(homes.filter({ hasNotText: "Ada's home" })).toContainText('Owner');
     await check(C, "a viewer's Settings");
     for (const p of [A, fresh, B, C]) await p.context().close();
   });
