@@ -23,6 +23,7 @@ import {
 import { apply, push, restored, setStatus, snapshot, syncNow } from './sync.ts';
 import { setFileBackup } from './files.ts';
 import { addShareViews, fillHomes } from './share.ts';
+import { deviceNameView } from './devicename.ts';
 import { toast } from './toast.ts';
 import { ServiceError, type AccountUser, type CloudCopy } from './types.ts';
 import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
@@ -32,6 +33,7 @@ export function createAccountSheet(ctx: Ctx): Sheet {
   const s = createSheet(ctx);
   for (const [name, view] of Object.entries(VIEWS)) s.views.set(name, view);
   addShareViews(s);
+  s.views.set('devicename', deviceNameView);
   return s;
 }
 
@@ -661,6 +663,9 @@ const devices: ViewBuilder = (_d, s) => {
       <p class="tvk-gf">Tap a device to sign it out.</p>
       <button type="button" class="tvk-b tvk-ghost tvk-redtext" @click=${() => void all()}>
         Sign Out All Other Devices
+      </button>
+      <button type="button" class="tvk-b tvk-ghost" @click=${() => s.sheet('devicename')}>
+        Rename This Device
       </button>`,
     bind: (body) => {
       list = body.querySelector<HTMLElement>('.tvk-list');

@@ -76,6 +76,11 @@ for (const scheme of ['light', 'dark'] as const) {
     await sheet(A).getByRole('button', { name: '‹ Back' }).click();
     await sheet(A).getByRole('button', { name: 'New home' }).click();
     await check(A, 'new home');
+    await sheet(A).getByRole('button', { name: '‹ Back' }).click();
+    await sheet(A).getByRole('button', { name: 'Devices' }).click();
+    await sheet(A).getByRole('button', { name: 'Rename This Device' }).click();
+    await expect(sheet(A).getByLabel('Name')).toHaveValue('Pixel 7 · Kestrow');
+    await check(A, 'rename device');
 
     const fresh = await phone(browser, null, scheme);
     await fresh.goto(`/${link}`);
