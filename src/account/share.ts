@@ -582,6 +582,8 @@ export function addShareViews(s: Sheet): void {
     const token = pending.get(s.ctx);
     if (!u || !token || !(u as AccountUser)) return;
     pending.delete(s.ctx);
+    // Signed in from the link's own views; a sign-in after the sheet was closed joins nothing.
+    if (!s.isOpen()) return;
     void afterSignIn(s).then(() => join(s, token, null));
   });
 }
