@@ -271,6 +271,21 @@ async function live(svc: Service, u: UserRow | undefined): Promise<UserRow | und
   return u;
 }
 
+/**
+ * Two phones of one model sign in under one label: the list of devices tells them apart by a
+ * number after the later one's ("Pixel 7 · Kestrow (2)").
+ */
+async function distinctDevice(svc: Service, userId: string, device: string): Promise<string> {
+  if (!device) return device;
+  const taken = new Set((await svc.store.listSessions(userId)).map((s) => s.device));
+  if (!taken.has(device)) return device;
+  for (let n = 2; n < 100; n++) {
+    const label = `${device.slice(0, 114)} (${n})`;
+    if (!taken.has(label)) return label;
+  }
+  return device;
+}
+
 async function startSession(svc: Service, u: UserRow, device: unknown, app: unknown, portal = false) {
   const token = newToken();
   const now = svc.clock();
@@ -279,7 +294,7 @@ async function startSession(svc: Service, u: UserRow, device: unknown, app: unkn
     id: newId('s'),
     userId: u.id,
     tokenHash: sha256(token),
-    device: text(device, 120),
+    device: await distinctDevice(svc, u.id, text(device, 120)),
     // The portal's sessions are told apart by this name: no API client may take it.
     app: portal ? PORTAL_APP : name === PORTAL_APP ? '' : name,
     createdAt: now,

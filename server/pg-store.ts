@@ -448,6 +448,16 @@ class PgStore implements Store {
     return (await this.run('DELETE FROM sessions WHERE user_id = $1 AND id = $2', [userId, id])) === 1;
   }
 
+  async renameSession(userId: string, id: string, device: string): Promise<boolean> {
+    return (
+      (await this.run('UPDATE sessions SET device = $1 WHERE user_id = $2 AND id = $3', [
+        device,
+        userId,
+        id,
+      ])) === 1
+    );
+  }
+
   async deleteOtherSessions(userId: string, keepId: string): Promise<void> {
     await this.run('DELETE FROM sessions WHERE user_id = $1 AND id <> $2', [userId, keepId]);
   }

@@ -620,4 +620,31 @@ forEachStore((store) => {
       expect((await cloud(a)).data).toEqual(blob(1));
     });
   });
+
+  test('two phones of one model are told apart in the list of devices', async () => {
+    const a = await registerAccount(base(), 'Dee');
+    for (const device of ['Pixel 7 · Kestrow', 'Pixel 7 · Kestrow', 'Web · Kestrow'])
+      expect((await signIn(base(), a.email, PASSWORD, { device })).status).toBe(200);
+    const me = await call(base(), 'GET', '/me', undefined, a.token);
+    const devices = (me.body.sessions as { device: string }[]).map((x) => x.device).sort();
+    expect(devices).toEqual([
+      'Pixel 7 · Kestrow',
+      'Pixel 7 · Kestrow (2)',
+      'Pixel 7 · Kestrow (3)',
+      'Web · Kestrow',
+    ]);
+  });
+
+  test('a device is renamed by its account only, and a name is needed', async () => {
+    const a = await registerAccount(base(), 'Dee');
+    const b = await registerAccount(base(), 'Eli');
+    const mine = (await call(base(), 'GET', '/me', undefined, a.token)).body.current_session as string;
+    const rename = (id: string, device: unknown, token: string) =>
+      call(base(), 'PATCH', `/sessions/${id}`, { device }, token);
+    expect((await rename(mine, '  Kitchen tablet ', a.token)).status).toBe(200);
+    expect((await rename(mine, 'Stolen', b.token)).status).toBe(404);
+    expect((await rename(mine, '   ', a.token)).status).toBe(400);
+    const me = await call(base(), 'GET', '/me', undefined, a.token);
+    expect((me.body.sessions as { device: string }[]).map((x) => x.device)).toEqual(['Kitchen tablet']);
+  });
 });

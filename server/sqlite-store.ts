@@ -463,6 +463,13 @@ class SqliteStore implements Store {
     return this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id = ?').run(userId, id).changes === 1;
   }
 
+  async renameSession(userId: string, id: string, device: string): Promise<boolean> {
+    return (
+      this.db.prepare('UPDATE sessions SET device = ? WHERE user_id = ? AND id = ?').run(device, userId, id)
+        .changes === 1
+    );
+  }
+
   async deleteOtherSessions(userId: string, keepId: string): Promise<void> {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(userId, keepId);
   }

@@ -203,6 +203,8 @@ export interface Store {
   touchSession(id: string, now: number): Promise<void>;
   listSessions(userId: string): Promise<SessionRow[]>;
   deleteSession(userId: string, id: string): Promise<boolean>;
+  /** Gives a session of the account the device label its owner chose; false when there is none. */
+  renameSession(userId: string, id: string, device: string): Promise<boolean>;
   deleteOtherSessions(userId: string, keepId: string): Promise<void>;
   /**
    * Forgets sessions unused since `sessionsUsedBefore`, and reset links and shared attempt

@@ -59,6 +59,8 @@ import {
 } from './ui/frame.ts';
 import { STR } from './ui/str.ts';
 import { wireNav } from './ui/nav.ts';
+import { homeLine } from './ui/homeline.ts';
+import { arriveHome, leaveHome } from './ui/homeserials.ts';
 import { wireSheets } from './ui/sheets.ts';
 import { applyTheme } from './ui/theme.ts';
 import { toast, wireToast } from './ui/toast.ts';
@@ -160,7 +162,7 @@ async function start(): Promise<void> {
   registerScreen('items', { draw: renderItems, leave: endSelect });
   registerScreen('insights', { draw: renderInsights });
   registerScreen('settings', { draw: renderSettings });
-  registerBanner(sampleBanner);
+  registerBanner(() => sampleBanner() ?? homeLine());
   onItemsChanged(() => void rescheduleWarrantyNotifications());
   if (!early) wireShell();
   applyTheme();
@@ -191,6 +193,8 @@ async function start(): Promise<void> {
       );
     },
     paused: () => meta.sample,
+    leaving: leaveHome,
+    arrived: arriveHome,
     describe: describeConflict,
   };
   onTouched((t) => {
@@ -214,6 +218,7 @@ async function start(): Promise<void> {
       const t = currentTab();
       if (t === 'settings' || (t === 'home' && !state.items.length)) renderMain();
     },
+    () => renderMain(),
   );
   // Open conflicts show on the item page; a history open there follows what the account took.
   tovane()?.on('conflict', () => renderMain());

@@ -381,7 +381,12 @@ forEachStore((store) => {
       expect(await storedText(s)).not.toContain(token);
       const ok = await call(base, 'POST', '/invitations/accept', { token }, b.token);
       expect(ok.body).toEqual({ inventory_id: inv, role: 'editor' });
-      expect((await call(base, 'POST', '/invitations/accept', { token }, c.token)).status).toBe(410);
+      const again = await call(base, 'POST', '/invitations/accept', { token }, c.token);
+      expect([again.status, again.body.reason, again.body.error]).toEqual([
+        410,
+        'used',
+        'This invitation has already been used. Ask for a new link.',
+      ]);
       expect((await call(base, 'POST', '/invitations/accept', { token }, b.token)).status).toBe(409);
       const members = (await call(base, 'GET', `/inventories/${inv}/members`, undefined, a.token))
         .body as unknown as { id: string }[];
@@ -418,13 +423,26 @@ forEachStore((store) => {
       expect((await call(base, 'DELETE', `/invitations/${one.body.id}`, undefined, a.token)).status).toBe(
         200,
       );
-      expect(
-        (await call(base, 'POST', '/invitations/accept', { token: one.body.token }, b.token)).status,
-      ).toBe(410);
+      const said = async (token: unknown) => {
+        const r = await call(base, 'POST', '/invitations/accept', { token }, b.token);
+        return [r.status, r.body.reason, r.body.error];
+      };
+      expect(await said(one.body.token)).toEqual([
+        410,
+        'withdrawn',
+        'This invitation was withdrawn by the owner of the home.',
+      ]);
       s.clock.advance(7 * DAY);
-      expect(
-        (await call(base, 'POST', '/invitations/accept', { token: two.body.token }, b.token)).status,
-      ).toBe(410);
+      expect(await said(two.body.token)).toEqual([
+        410,
+        'expired',
+        'This invitation has expired. Ask for a new link.',
+      ]);
+      expect(await said('not-a-token-of-ours')).toEqual([
+        410,
+        'gone',
+        'This invitation link is not valid. Check that the whole link was opened.',
+      ]);
       expect(
         (await call(base, 'GET', `/inventories/${inv}/invitations`, undefined, a.token)).body.invitations,
       ).toEqual([]);

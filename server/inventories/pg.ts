@@ -12,6 +12,7 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  spentWhy,
   type Accepted,
   type InventoryEvent,
   type InventoryStore,
@@ -600,7 +601,14 @@ export async function openPgInventories(
            WHERE id = $3 AND used_at IS NULL AND revoked_at IS NULL AND expires_at > $1`,
           [now, userId, i.id],
         );
-        if (took.rowCount !== 1) return { ok: false, why: 'gone' };
+        if (took.rowCount !== 1) {
+          const [spent] = await rows<{ used_at: unknown; revoked_at: unknown }>(
+            'SELECT used_at, revoked_at FROM inventory_invitations WHERE id = $1',
+            [i.id],
+            c,
+          );
+          return { ok: false, why: spentWhy(spent) };
+        }
         await addMember(c, i.inventory_id, userId, i.role, now);
         return { ok: true, inventoryId: i.inventory_id, role: i.role };
       });

@@ -43,6 +43,15 @@ function roleOf(v: unknown, allowed: readonly Role[]): Role {
   return v as Role;
 }
 
+/** What a link that cannot be used any more says, by why. */
+const SPENT = {
+  gone: 'This invitation link is not valid. Check that the whole link was opened.',
+  used: 'This invitation has already been used. Ask for a new link.',
+  withdrawn: 'This invitation was withdrawn by the owner of the home.',
+  expired: 'This invitation has expired. Ask for a new link.',
+  member: 'You are already a member of this home.',
+} as const;
+
 const sseEvent = (name: string, data: unknown) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
 
 function wholeQuery(c: Ctx, name: string): number {
@@ -313,8 +322,8 @@ export const inventoryRoutes: Route[] = [
         throw new HttpError(400, 'token must be the invitation.');
       await limitAccept(c, a);
       const r = await c.svc.store.inventories.accept(sha256(token), a.user.id, c.svc.clock());
-      if (!r.ok && r.why === 'member') throw new HttpError(409, 'You are already a member of this home.');
-      if (!r.ok) throw new HttpError(410, 'This invitation has been used, withdrawn or has expired.');
+      if (!r.ok && r.why === 'member') throw new HttpError(409, SPENT.member);
+      if (!r.ok) throw new HttpError(410, SPENT[r.why], { reason: r.why });
       sendJson(c.res, 200, { inventory_id: r.inventoryId, role: r.role });
     },
   },

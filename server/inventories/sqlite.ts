@@ -12,6 +12,7 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  spentWhy,
   type Accepted,
   type HistoryRow,
   type InventoryStore,
@@ -470,7 +471,17 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
                WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL AND expires_at > ?`,
             )
             .run(now, userId, i.id, now).changes;
-          if (took !== 1) return { ok: false, why: 'gone' };
+          if (took !== 1)
+            return {
+              ok: false,
+              why: spentWhy(
+                db
+                  .prepare<[string], { used_at: unknown; revoked_at: unknown }>(
+                    'SELECT used_at, revoked_at FROM inventory_invitations WHERE id = ?',
+                  )
+                  .get(i.id),
+              ),
+            };
           q.addMember.run(i.inventory_id, userId, i.role, now);
           return { ok: true, inventoryId: i.inventory_id, role: i.role };
         })

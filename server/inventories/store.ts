@@ -105,7 +105,13 @@ export interface NewInvitation extends InvitationRow {
   createdBy: string;
 }
 
-export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: false; why: 'gone' | 'member' };
+/** Why an invitation cannot be taken: no such token, used, withdrawn, expired, or already in. */
+type NotAccepted = 'gone' | 'used' | 'withdrawn' | 'expired' | 'member';
+export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: false; why: NotAccepted };
+
+/** Of an invitation that could not be taken, which of its marks stopped it. */
+export const spentWhy = (r: { used_at: unknown; revoked_at: unknown } | undefined): NotAccepted =>
+  !r ? 'gone' : r.used_at !== null ? 'used' : r.revoked_at !== null ? 'withdrawn' : 'expired';
 
 /** A member change: done, no such member, or refused since the home would have no owner left. */
 export type MemberChange = 'ok' | 'none' | 'last-owner';

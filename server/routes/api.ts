@@ -230,6 +230,18 @@ export const apiRoutes: Route[] = [
     },
   },
   {
+    method: 'PATCH',
+    path: '/sessions/:id',
+    handler: async (c) => {
+      const a = await auth(c);
+      const device = text((await body(c)).device, 120);
+      if (!device) throw new HttpError(400, 'Give the device a name.');
+      if (!(await c.svc.store.renameSession(a.user.id, c.params.id ?? '', device)))
+        throw new HttpError(404, 'This device is no longer signed in.');
+      ok(c);
+    },
+  },
+  {
     method: 'DELETE',
     path: '/sessions',
     handler: async (c) => {

@@ -201,7 +201,14 @@ function takeConflicts(live: Live, key: string, list: RecordConflict[]): void {
 
 /** Removed from the home, or the home is gone: nothing more is sent or pulled. */
 function stopOnRefusal(ctx: Ctx, live: Live, e: unknown): void {
-  if (e instanceof ServiceError && (e.status === 403 || e.status === 404)) stopLive(ctx, live);
+  if (e instanceof ServiceError && (e.status === 403 || e.status === 404)) leftHome(ctx, live);
+}
+
+/** The service no longer lets this phone into its home: records mode ends, and the phone is told. */
+function leftHome(ctx: Ctx, live: Live): void {
+  const was = live.on;
+  stopLive(ctx, live);
+  if (was) live.gone?.();
 }
 
 /** Pulls every record changed since the cursor and hands the app what changed for it. */
@@ -217,6 +224,10 @@ export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
         const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
         if (ctx.st.token !== token) return false;
         await takePulled(ctx, live, r);
+        if (typeof r.role === 'string' && r.role !== live.role) {
+          live.role = r.role;
+          emit(ctx, 'home');
+        }
         if (r.more !== true) break;
       }
       live.offline = false;
@@ -398,12 +409,15 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   const homes = list as { id?: unknown; role?: unknown; owner?: { id?: unknown } }[];
   const mine = ctx.st.user?.id;
   const pick =
+    homes.find((h) => h.id === live.want) ??
     homes.find((h) => h.id === book.meta.inv) ??
     homes.find((h) => h.owner?.id !== mine) ??
     homes.find((h) => h.role === 'owner') ??
     homes[0];
+  live.want = '';
   if (!pick || typeof pick.id !== 'string') return false;
   live.book = book;
+  live.role = typeof pick.role === 'string' ? pick.role : '';
   const moving = book.meta.inv !== pick.id;
   live.conflicts.clear();
   for (const c of book.conflicts.filter(isConflict)) {
@@ -490,7 +504,7 @@ export function connect(ctx: Ctx, live: Live): void {
     if (res.status < 200 || res.status > 299 || !res.body) {
       if (live.stream !== ctrl) return;
       live.stream = null;
-      if (res.status === 403 || res.status === 404) return stopLive(ctx, live);
+      if (res.status === 403 || res.status === 404) return leftHome(ctx, live);
       // Refused (a proxy that does not pass streams, say): a pull every half minute instead.
       live.poll = setInterval(() => void pullNow(ctx, live), POLL_MS);
       return;
@@ -525,7 +539,7 @@ function onEvent(ctx: Ctx, live: Live, block: string): void {
     else if (line.startsWith('data:')) data += line.slice(5).trim();
   }
   live.retry = 0;
-  if (name === 'removed') return stopLive(ctx, live);
+  if (name === 'removed') return leftHome(ctx, live);
   if (name !== 'version') return;
   let version: number;
   try {

@@ -37,6 +37,12 @@ export interface Live {
   offline: boolean;
   /** Pushes tried in a row without a network. */
   pushRetry: number;
+  /** This account's role in the home synced: "owner", "editor" or "viewer". */
+  role: string;
+  /** The home the next start takes, when it is one of the account's (a home just joined). */
+  want: string;
+  /** Told when the service shuts this phone out of its home (removed, or the home is gone). */
+  gone?: () => void;
 }
 
 export function createLive(hooks: RecordHooks, db: RecordDb): Live {
@@ -63,5 +69,7 @@ export function createLive(hooks: RecordHooks, db: RecordDb): Live {
     poll: null,
     offline: false,
     pushRetry: 0,
+    role: '',
+    want: '',
   };
 }

@@ -22,6 +22,8 @@ import {
 } from './sheet.ts';
 import { apply, push, restored, setStatus, snapshot, syncNow } from './sync.ts';
 import { setFileBackup } from './files.ts';
+import { addShareViews, fillHomes } from './share.ts';
+import { deviceNameView } from './devicename.ts';
 import { toast } from './toast.ts';
 import { ServiceError, type AccountUser, type CloudCopy } from './types.ts';
 import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
@@ -30,6 +32,8 @@ import { ago, grad, isRecord, num, safeColor, when } from './util.ts';
 export function createAccountSheet(ctx: Ctx): Sheet {
   const s = createSheet(ctx);
   for (const [name, view] of Object.entries(VIEWS)) s.views.set(name, view);
+  addShareViews(s);
+  s.views.set('devicename', deviceNameView);
   return s;
 }
 
@@ -240,6 +244,7 @@ const profile: ViewBuilder = (_d, s) => {
         Your ${app} records are backed up to your account and restored when you sign in on another phone.
         Earlier versions are kept for recovery.
       </p>
+      <div class="tvk-homes-p"></div>
       <div class="tvk-apps"></div>
       ${header('Security & Data')}
       ${group([
@@ -253,6 +258,7 @@ const profile: ViewBuilder = (_d, s) => {
     bind: (body) => {
       render(face(ctx, u, 84), body.querySelector<HTMLElement>('.tvk-me')!);
       s.redrawSyncLine();
+      fillHomes(s, body.querySelector<HTMLElement>('.tvk-homes-p')!);
       const place = body.querySelector<HTMLElement>('.tvk-apps')!;
       void readAccount(ctx, place);
     },
@@ -657,6 +663,9 @@ const devices: ViewBuilder = (_d, s) => {
       <p class="tvk-gf">Tap a device to sign it out.</p>
       <button type="button" class="tvk-b tvk-ghost tvk-redtext" @click=${() => void all()}>
         Sign Out All Other Devices
+      </button>
+      <button type="button" class="tvk-b tvk-ghost" @click=${() => s.sheet('devicename')}>
+        Rename This Device
       </button>`,
     bind: (body) => {
       list = body.querySelector<HTMLElement>('.tvk-list');

@@ -253,7 +253,7 @@ describe('loading', () => {
       'version', 'init', 'open', 'close', 'toast', 'mountButton', 'syncNow', 'resolveConflict', 'mergeById', 'avatarSvg',
       'manageUrl', 'on', 'user', 'signedIn', 'status', 'isNative', 'syncState', 'filesChanged', 'fileDeleted',
       'fileKept', 'fetchFile', 'fileBackup', 'fileProgress', 'changed', 'records', 'conflicts', 'keep', 'history',
-      'memberName',
+      'memberName', 'home',
     ]); // prettier-ignore
     vi.resetModules();
     await import('./index.ts');

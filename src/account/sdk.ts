@@ -44,6 +44,7 @@ import {
 } from './live.ts';
 import { createLive } from './livestate.ts';
 import { mergeById } from './merge.ts';
+import { homeInfo, listHomes, shutOut } from './homes.ts';
 import { resolveConflict, type Resolution } from './resolve.ts';
 import { toast } from './toast.ts';
 import type {
@@ -122,6 +123,8 @@ interface Tovane {
   history(kind: RecordKind, id: string): Promise<unknown[]>;
   /** A member's profile name by account id; "Someone" when unknown. */
   memberName(id: string): string;
+  /** The home this phone shows, with this account's role in it, and how many homes it has. */
+  readonly home: ReturnType<typeof homeInfo>;
 }
 
 interface Sdk {
@@ -234,6 +237,7 @@ async function beginLive(ctx: Ctx, fallbackAt = 0): Promise<void> {
   const r = await startLive(ctx, live).finally(() => (live.starting = false));
   if (r === true) {
     if (document.visibilityState !== 'hidden') connect(ctx, live);
+    void listHomes(ctx).catch(() => {});
   } else if (r === false) {
     ctx.live = null;
     // The first pull of snapshot mode keeps its time after the start.
@@ -284,6 +288,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       const live = createLive(ctx.cfg.records, env.recordDb(ctx.cfg.app));
       ctx.live = live;
       ctx.recordsSync = { push: () => pushNow(ctx, live), pull: () => pullNow(ctx, live) };
+      live.gone = () => void shutOut(ctx, live, toast);
       let account = ctx.st.token ? String(ctx.st.user?.id ?? '') : null;
       on(ctx, 'change', (u) => {
         const live = ctx.live;
@@ -386,6 +391,9 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     },
     history: async (kind, id) => (ctx.live?.on ? history(ctx, ctx.live, kind, id) : []),
     memberName: (id) => (ctx.live ? memberName(ctx.live, id) : 'Someone'),
+    get home() {
+      return homeInfo(ctx);
+    },
   };
 
   return {

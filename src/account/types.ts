@@ -111,6 +111,10 @@ export interface RecordHooks {
   apply(changes: RemoteChange[]): void;
   /** True while the records must not move: nothing is pushed or pulled meanwhile. */
   paused?(): boolean;
+  /** The phone lets go of the home `home` shows (a switch, `keep`; a removal, not): its device-only data. */
+  leaving?(home: string, keep: boolean): void;
+  /** The records of `home` are in: what this phone kept of it comes back. */
+  arrived?(home: string): void;
   /** How a conflict reads in the app's words: the record's name, the field's label, both values. */
   describe?(
     c: RecordConflict,
@@ -135,7 +139,7 @@ export interface State {
   statusMsg?: string;
 }
 
-export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files';
+export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files' | 'home';
 
 /** A file of the app on this phone, as its hooks tell the client. */
 export interface FileRef {

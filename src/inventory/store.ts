@@ -51,10 +51,7 @@ export function storeGet(key: string): string | null {
   return kv.get(key);
 }
 
-/**
- * Writes and reports whether the store took it.
- * @testSeam
- */
+/** Writes and reports whether the store took it. */
 export function storeSet(key: string, value: string): boolean {
   try {
     kv.set(key, value);

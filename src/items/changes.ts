@@ -43,7 +43,7 @@ function fieldText(field: string, v: unknown): string {
 }
 
 /** "2 min ago" and the like, for a time in milliseconds. */
-function agoText(t: number, now = Date.now()): string {
+export function agoText(t: number, now = Date.now()): string {
   const s = Math.max(0, Math.round((now - t) / 1000));
   if (s < 45) return 'just now';
   const m = Math.round(s / 60);

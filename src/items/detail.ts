@@ -27,6 +27,7 @@ import { hasWarrantyEnd } from '../reminders/ical.ts';
 import { STR } from '../ui/str.ts';
 import { keptWhere } from './kept.ts';
 import { conflictsCard, openItemHistory } from './changes.ts';
+import { changedByLine } from './changedby.ts';
 
 const GRID_ID = 'detailPhotos';
 const PICKER_ID = 'detailPicker';
@@ -160,7 +161,7 @@ function drawDetail(s: HTMLElement, captured: Item): void {
           ? html`<p class="note dt-sample"><b>Sample item:</b> fictional example data, not a valuation.</p>`
           : nothing
       }
-      ${conflictsCard(id)} ${factsCard(it)} ${imagesCard(id)}
+      ${conflictsCard(id)} ${factsCard(it)} ${changedByLine(it)} ${imagesCard(id)}
       ${
         tovaneSyncsRecords()
           ? html`<button type="button" class="btn link dt-history-btn" @click=${() => openItemHistory(id)}>

@@ -5,6 +5,7 @@ import { state } from '../inventory/state.ts';
 import { toast } from '../ui/toast.ts';
 import { parseRoute, type Address } from './address.ts';
 import { openItemDetail } from './detail.ts';
+import { joinToken, openJoin } from './join.ts';
 import { showItems } from './view.ts';
 
 export function openAddress(a: Address): void {
@@ -25,14 +26,16 @@ export function openAddress(a: Address): void {
 }
 
 function openFromLocation(): void {
-  const a = parseRoute(location.hash);
-  if (!a) return;
+  const hash = location.hash;
+  const a = parseRoute(hash);
+  if (!a && !joinToken(hash)) return;
   try {
     history.replaceState(history.state, '', location.pathname + location.search);
   } catch {
     // the route stays in the address bar; harmless
   }
-  openAddress(a);
+  if (a) openAddress(a);
+  else openJoin(hash);
 }
 
 /** Opens the route the app was started at, and any route the location changes to later. */

@@ -72,6 +72,10 @@ export interface TovaneRecordHooks {
   apply(changes: TovaneRemote[]): void;
   /** True while the records must not move (the sample home stands in for the real one). */
   paused?(): boolean;
+  /** The phone lets go of the home `home` shows (a switch, `keep`; a removal, not): its device-only data. */
+  leaving?(home: string, keep: boolean): void;
+  /** The records of `home` are in: what this phone kept of it comes back. */
+  arrived?(home: string): void;
   describe?(
     c: { kind: string; record: string; field: string; value: unknown },
     here: unknown,
@@ -108,13 +112,15 @@ interface TovaneEvents {
   conflict: unknown;
   /** The backup of the app's files moved on, or its switch changed. */
   files: unknown;
+  /** The home this phone shows, or the role in it, changed. */
+  home: unknown;
 }
 
 /** The members of the client the app uses. */
 export interface TovaneClient {
   readonly version: number;
   init(options: TovaneOptions): TovaneClient;
-  open(): void;
+  open(view?: string, data?: Record<string, unknown>): void;
   close(): void;
   mountButton(container: Element | null, options?: { float?: boolean }): HTMLElement;
   on<E extends keyof TovaneEvents>(event: E, listener: (value: TovaneEvents[E]) => void): void;
@@ -131,6 +137,8 @@ export interface TovaneClient {
   // Clients before records mode lack these.
   changed?(report: TovaneReport): void;
   readonly records?: boolean;
+  // Clients before shared homes lack this.
+  readonly home?: TovaneHome | null;
   memberName?(id: string): string;
   conflicts?(): TovaneConflict[];
   keep?(conflictId: string, value: unknown): Promise<boolean>;
@@ -150,6 +158,16 @@ export interface TovaneConflict {
   name: string;
 }
 
+/** The home this phone shows, the account's role in it, and how many homes the account has. */
+interface TovaneHome {
+  id: string;
+  name: string;
+  role: 'owner' | 'editor' | 'viewer';
+  homes: number;
+  /** Every home of the account, in the service's order. */
+  list?: { id: string; name: string; role: 'owner' | 'editor' | 'viewer'; owner: string }[];
+}
+
 /** The account client when one is loaded and looks like one; null otherwise. */
 export function tovane(): TovaneClient | null {
   const t = (globalThis as { Tovane?: Partial<TovaneClient> }).Tovane;
@@ -159,9 +177,15 @@ export function tovane(): TovaneClient | null {
 
 /**
  * Starts the client with the app's options, mounts its button and listens for sign-in changes
- * and for changes of the photo backup (`onChange` for both).
+ * and for changes of the photo backup (`onChange` for both), and of the home shown (`onHome`).
  */
-export function startTovane(options: TovaneOptions, slot: Element | null, onChange: () => void): boolean {
+export function startTovane(
+  options: TovaneOptions,
+  slot: Element | null,
+  onChange: () => void,
+  /** The home shown, or the role in it, changed. */
+  onHome: () => void = onChange,
+): boolean {
   const t = tovane();
   if (!t) return false;
   try {
@@ -169,6 +193,10 @@ export function startTovane(options: TovaneOptions, slot: Element | null, onChan
     if (slot) t.mountButton(slot, { float: false });
     t.on('change', () => onChange());
     t.on('files', () => onChange());
+    t.on('home', () => {
+      document.documentElement.toggleAttribute('data-view-only', tovaneViewOnly());
+      onHome();
+    });
     return true;
   } catch {
     // a client that fails to start leaves the app as it is without one
@@ -257,4 +285,23 @@ export function accountSheetOpen(): boolean {
 export function closeAccountSheet(): void {
   const r = tovaneSheetRoot();
   if (r) closeTovane(r);
+}
+
+/** The shared home this phone shows, while signed in and syncing record by record. */
+export function tovaneHome(): TovaneHome | null {
+  const t = tovane();
+  return t?.signedIn && t.records ? (t.home ?? null) : null;
+}
+
+/** The account may only look at the home this phone shows: nothing in it may change. */
+export function tovaneViewOnly(): boolean {
+  return tovaneHome()?.role === 'viewer';
+}
+
+/** Opens a view of the account sheet; false without a client. */
+export function tovaneOpen(view: string, data?: Record<string, unknown>): boolean {
+  const t = tovane();
+  if (!t) return false;
+  t.open(view, data);
+  return true;
 }

@@ -9,7 +9,7 @@ import { CURRENCIES, todayYmd } from '../inventory/format.ts';
 import { REMIND_DAYS, THEMES, type RemindDays, type Theme } from '../inventory/records.ts';
 import { changeDevice, changeSettings, resetInventory } from '../inventory/ops.ts';
 import { meta, state } from '../inventory/state.ts';
-import { tovane, type TovaneClient } from '../platform/tovane.ts';
+import { tovane, tovaneHome, tovaneOpen, type TovaneClient } from '../platform/tovane.ts';
 import { photoDb, refreshPhotoCounts } from '../photos/photos.ts';
 import { LN, notifyDueWarranties, reminderPermission } from '../reminders/reminders.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
@@ -145,6 +145,24 @@ function accountRow(): TemplateResult {
     </div>
     <button type="button" class="btn set-small" @click=${openAccount}>${S.accountBtn}</button>
   </div>`;
+}
+
+const ROLE_TEXT = { owner: 'Owner', editor: 'Can edit', viewer: 'Can view' } as const;
+
+/** The homes of the account, under it, each with the role in it; the one this phone shows marked. */
+function homesRows(): TemplateResult | typeof nothing {
+  const h = tovaneHome();
+  if (!h) return nothing;
+  const list = h.list?.length ? h.list : [{ id: h.id, name: h.name, role: h.role, owner: '' }];
+  return html`${list.map((x, i) =>
+    linkRow(
+      `setHome${i}`,
+      x.name || 'Home',
+      `${ROLE_TEXT[x.role]}${x.owner ? ` · ${x.owner}'s home` : ''}${x.id === h.id ? ' · shown on this phone' : ''}`,
+      () => void tovaneOpen('home', { id: x.id }),
+      { chevron: true },
+    ),
+  )}`;
 }
 
 function appearanceRows(): TemplateResult {
@@ -286,8 +304,9 @@ export function renderSettings(): TemplateResult {
   setInlineTitle(S.title);
   return html`${screenHead(S.title)}
     <div class="settings">
-      ${section(S.accountTitle, accountRow())} ${section(S.appearance, appearanceRows())}
-      ${section(S.reminders, reminderRows())} ${section(S.dataTitle, dataRows())}
+      ${section(S.accountTitle, html`${accountRow()}${homesRows()}`)}
+      ${section(S.appearance, appearanceRows())} ${section(S.reminders, reminderRows())}
+      ${section(S.dataTitle, dataRows())}
       ${section(S.aboutTitle, html`<p class="set-about">${S.aboutDesc}</p>`)}
     </div>`;
 }

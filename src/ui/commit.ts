@@ -11,6 +11,8 @@ import { hasTouched, touched, type Touched } from '../inventory/wire.ts';
 import { setState, state } from '../inventory/state.ts';
 import { save, saveDevice } from '../inventory/store.ts';
 import { afterDurable } from '../platform/kv.ts';
+import { tovaneViewOnly } from '../platform/tovane.ts';
+import { VIEW_ONLY } from './homeline.ts';
 import { renderMain } from './frame.ts';
 import { applyTheme } from './theme.ts';
 import { toast } from './toast.ts';
@@ -45,6 +47,11 @@ export function onItemsChanged(fn: () => void): void {
 export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Committed<I> | null {
   const ch = op(state, Date.now());
   if (!ch) return null;
+  // A home one may only look at changes only by what other members did.
+  if (opts.source !== 'remote' && !ch.meta && ch.inventory !== state && tovaneViewOnly()) {
+    toast(VIEW_ONLY);
+    return null;
+  }
   // The device record goes first: its sample flag says where the inventory is written.
   if (ch.meta) saveDevice(ch.meta);
   const unchanged = ch.stored === true || ch.inventory === state;
