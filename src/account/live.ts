@@ -5,7 +5,7 @@
 // An older service, one without homes, answers 404 to the list of homes: the client then stays
 // in snapshot mode, as if records mode had never been asked for.
 import { emit, req, reqValue, save, type Ctx } from './client.ts';
-import { scheduleFiles } from './files.ts';
+import { filesInStep, scheduleFiles } from './files.ts';
 import { failed, setStatus } from './sync.ts';
 import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
 import type { Live } from './livestate.ts';
@@ -460,8 +460,9 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   const local = live.hooks.all();
   for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
   await pushNow(ctx, live);
-  await pullNow(ctx, live);
-  scheduleFiles(ctx, 0);
+  // Once the records are in step, the files pass may learn what the account holds for them.
+  if (await pullNow(ctx, live)) filesInStep(ctx);
+  else scheduleFiles(ctx, 0);
   return true;
 }
 

@@ -235,7 +235,10 @@ export async function push(ctx: Ctx, force = false, merge = false): Promise<bool
 /** Downloads the cloud copy and decides: upload, agree, apply, or conflict. */
 export async function pull(ctx: Ctx, silent = false): Promise<void> {
   if (ctx.live?.on && ctx.recordsSync) {
+    // A sync pass (start, return, Sync Now) looks at the files too, as in snapshot mode: other
+    // phones' deletions of pictures reach this one there. The events stream's pulls do not.
     await ctx.recordsSync.pull();
+    filesInStep(ctx);
     return;
   }
   if (!ctx.st.token || ctx.cfg.sync === false) return;
@@ -326,6 +329,7 @@ export async function syncNow(ctx: Ctx): Promise<boolean | undefined> {
   if (ctx.live?.on && ctx.recordsSync) {
     const pushed = await ctx.recordsSync.push();
     await ctx.recordsSync.pull();
+    filesInStep(ctx);
     return pushed;
   }
   if (ctx.st.dirty) return push(ctx);

@@ -175,6 +175,12 @@ export function tovane(): TovaneClient | null {
   return t as TovaneClient;
 }
 
+let settleStarted: (running: boolean) => void = () => {};
+const started = new Promise<boolean>((ok) => (settleStarted = ok));
+
+/** Settles once start-up has started the account client (true) or found none that runs (false). */
+export const tovaneStarted = (): Promise<boolean> => started;
+
 /**
  * Starts the client with the app's options, mounts its button and listens for sign-in changes
  * and for changes of the photo backup (`onChange` for both), and of the home shown (`onHome`).
@@ -185,6 +191,17 @@ export function startTovane(
   onChange: () => void,
   /** The home shown, or the role in it, changed. */
   onHome: () => void = onChange,
+): boolean {
+  const running = startClient(options, slot, onChange, onHome);
+  settleStarted(running);
+  return running;
+}
+
+function startClient(
+  options: TovaneOptions,
+  slot: Element | null,
+  onChange: () => void,
+  onHome: () => void,
 ): boolean {
   const t = tovane();
   if (!t) return false;
