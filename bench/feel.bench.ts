@@ -3,10 +3,12 @@
 // is timed from its input event to the next paint (a message posted from the following frame
 // callback), repeated, and printed as median, quartiles and range, each against a floor measured
 // in the same run under the same slowdown:
-//   save of an edited item        setItem of a text as long as the inventory's, until the page is
-//                                 at rest (also the first save after a start, when none of its code
-//                                 has run yet); a save is timed to rest as well, since Chromium
-//                                 hands a large write back to the page as one message after the paint
+//   save of an edited item        setItem of a text as long as the inventory's plus one redraw of
+//                                 Items, until the page is at rest (also the first save after a start,
+//                                 when none of its code has run yet): a tap on the Items tab that
+//                                 writes the text first; a save is timed to rest as well, since
+//                                 Chromium hands a large write back to the page as one message after
+//                                 the paint
 //   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
 //                                 (reloads, where the renderer keeps the store read)
 //   cold start-up                 the same in a fresh browser process each time: its first read of
@@ -168,7 +170,7 @@ function line(
 function floorLine(label: string, xs: readonly number[]): number {
   const t = stats(xs);
   console.log(
-    `floor ${label}: median ${t.median.toFixed(1)} ms [${t.q1.toFixed(1)}–${t.q3.toFixed(1)}, n=${xs.length}]`,
+    `floor ${label}: median ${t.median.toFixed(1)} ms [${t.q1.toFixed(1)}–${t.q3.toFixed(1)}, min ${t.min.toFixed(1)}, n=${xs.length}]`,
   );
   return t.median;
 }
@@ -265,6 +267,42 @@ async function setItemMs(page: Page): Promise<number> {
     return out;
   }, FLOOR_RUNS + 1);
   return floorLine('setItem of the inventory text, to rest', xs);
+}
+
+/** setItem of the inventory's own key with a text as long as its own, plus one redraw of Items:
+ *  taps on the Items tab of the Items screen, each writing the text first, until the page is at
+ *  rest again. The floor of a save, which writes that text and draws the screen once. */
+async function setItemRedrawMs(page: Page): Promise<number> {
+  await tab(page, 'Items').click();
+  await page.waitForTimeout(THINK_MS / 2);
+  await page.evaluate(() => {
+    const key = 'kestrow.v1';
+    const a = localStorage.getItem(key) ?? '';
+    const at = a.indexOf('"v":2');
+    const b = `${a.slice(0, at)}"v":3${a.slice(at + 5)}`;
+    let i = 0;
+    const write = () => localStorage.setItem(key, i++ % 2 ? a : b);
+    const w = window as unknown as { __floorWrite?: { write: () => void; done: () => void } };
+    const bar = document.getElementById('tabbar');
+    bar?.addEventListener('click', write, true);
+    w.__floorWrite = {
+      write,
+      done() {
+        bar?.removeEventListener('click', write, true);
+        localStorage.setItem(key, a);
+      },
+    };
+  });
+  const xs: number[] = [];
+  for (let i = 0; i < FLOOR_RUNS + 1; i++) {
+    xs.push((await timed(page, 'click', () => tab(page, 'Items').click(), true)).ms);
+    await page.waitForTimeout(300);
+  }
+  await page.evaluate(async () => {
+    (window as unknown as { __floorWrite: { done: () => void } }).__floorWrite.done();
+    await (window as unknown as ProbeWindow).__probe.atRest();
+  });
+  return floorLine('setItem of the inventory text + one redraw of Items, to rest', xs);
 }
 
 /**
@@ -417,7 +455,8 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(THINK_MS / 2);
       firstSaves.push(await saveEdit(`First edit ${i}`));
     }
-    const setItem = runs('save') ? await setItemMs(page) : 0;
+    if (runs('save')) await setItemMs(page);
+    const setItem = runs('save') ? await setItemRedrawMs(page) : 0;
 
     // Items to Insights.
     const insights: Timed[] = [];
@@ -436,9 +475,13 @@ export async function run(): Promise<void> {
       : { app: [], floor: 0 };
 
     console.log('');
-    line('save an edited item, to rest', saves, { name: 'setItem to rest', ms: setItem, target: 1.5 });
+    line('save an edited item, to rest', saves, {
+      name: 'setItem + one redraw, to rest',
+      ms: setItem,
+      target: 1.5,
+    });
     line('first save after start-up, to rest', firstSaves, {
-      name: 'setItem to rest',
+      name: 'setItem + one redraw, to rest',
       ms: setItem,
       target: 1.5,
     });
