@@ -269,7 +269,10 @@ test.describe('a killed app keeps what it said it saved', () => {
 
     const back = await start(profile);
     await openApp(back, url);
-    expect(await back.page.evaluate(() => localStorage.getItem('kestrow.v1'))).toBe(saved);
+    const text = await back.page.evaluate(() => localStorage.getItem('kestrow.v1'));
+    // Compared whole, but not printed whole: it is thousands of items long.
+    expect(text?.length).toBe(saved?.length);
+    expect(text === saved, 'the text that comes back is the one saved').toBe(true);
     const kept = await names(back.page);
     expect(kept.slice(0, 2)).toEqual(['Session last', 'Session first']);
     expect(kept).toHaveLength(ITEMS + 1);
