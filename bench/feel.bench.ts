@@ -4,11 +4,11 @@
 // callback), repeated, and printed as median, quartiles and range, each against a floor measured
 // in the same run under the same slowdown:
 //   save of an edited item        setItem of a text as long as the inventory's plus one redraw of
-//                                 Items, until the page is at rest (also the first save after a start,
+//                                 the page, until it is at rest (also the first save after a start,
 //                                 when none of its code has run yet): a tap on the Items tab that
-//                                 writes the text first; a save is timed to rest as well, since
-//                                 Chromium hands a large write back to the page as one message after
-//                                 the paint
+//                                 writes the text first and restyles the whole page; a save is
+//                                 timed to rest as well, since Chromium hands a large write back
+//                                 to the page as one message after the paint
 //   start-up to Home's figures    JSON.parse of the stored text + start-up of an app with no items
 //                                 (reloads, where the renderer keeps the store read)
 //   cold start-up                 the same in a fresh browser process each time: its first read of
@@ -269,29 +269,30 @@ async function setItemMs(page: Page): Promise<number> {
   return floorLine('setItem of the inventory text, to rest', xs);
 }
 
-/** setItem of the inventory's own key with a text as long as its own, plus one redraw of Items:
- *  taps on the Items tab of the Items screen, each writing the text first, until the page is at
- *  rest again. The floor of a save, which writes that text and draws the screen once. */
+/** setItem of the inventory's own key with a text as long as its own, plus one redraw: taps on the
+ *  Items tab of the Items screen (which draws Items again), each writing the text first and
+ *  changing the root's text colour (so the whole page is restyled and repainted), until the page
+ *  is at rest again. The floor of a save, which writes that text and draws the screen once. */
 async function setItemRedrawMs(page: Page): Promise<number> {
   await tab(page, 'Items').click();
   await page.waitForTimeout(THINK_MS / 2);
+  // No named functions in the page: under tsx they call a helper the page lacks.
   await page.evaluate(() => {
     const key = 'kestrow.v1';
     const a = localStorage.getItem(key) ?? '';
     const at = a.indexOf('"v":2');
-    const b = `${a.slice(0, at)}"v":3${a.slice(at + 5)}`;
-    let i = 0;
-    const write = () => localStorage.setItem(key, i++ % 2 ? a : b);
-    const w = window as unknown as { __floorWrite?: { write: () => void; done: () => void } };
-    const bar = document.getElementById('tabbar');
-    bar?.addEventListener('click', write, true);
-    w.__floorWrite = {
-      write,
-      done() {
-        bar?.removeEventListener('click', write, true);
-        localStorage.setItem(key, a);
+    const f = { a, b: `${a.slice(0, at)}"v":3${a.slice(at + 5)}`, i: 0, on: true };
+    (window as unknown as { __floor: typeof f }).__floor = f;
+    document.getElementById('tabbar')?.addEventListener(
+      'click',
+      () => {
+        if (!f.on) return;
+        localStorage.setItem(key, f.i++ % 2 ? f.a : f.b);
+        // The whole page restyled and repainted once: an inherited colour changed at its root.
+        document.documentElement.style.color = f.i % 2 ? 'rgba(0, 0, 0, 0.999)' : '';
       },
-    };
+      true,
+    );
   });
   const xs: number[] = [];
   for (let i = 0; i < FLOOR_RUNS + 1; i++) {
@@ -299,7 +300,10 @@ async function setItemRedrawMs(page: Page): Promise<number> {
     await page.waitForTimeout(300);
   }
   await page.evaluate(async () => {
-    (window as unknown as { __floorWrite: { done: () => void } }).__floorWrite.done();
+    const f = (window as unknown as { __floor: { a: string; on: boolean } }).__floor;
+    f.on = false;
+    localStorage.setItem('kestrow.v1', f.a);
+    document.documentElement.style.color = '';
     await (window as unknown as ProbeWindow).__probe.atRest();
   });
   return floorLine('setItem of the inventory text + one redraw of Items, to rest', xs);

@@ -43,7 +43,10 @@ export const browserStore: KeyValueStore = {
     const ls = local();
     if (!ls) throw new Error('storage unavailable');
     ls.setItem(key, value);
-    if (isMirrored(key)) durable().note(key, value, parts);
+    if (!isMirrored(key)) return;
+    // Read back, the stored text is the very string the copy's snapshot reads again, so telling
+    // it is still this one costs no comparison of the whole text.
+    durable().note(key, parts ? (ls.getItem(key) ?? value) : value, parts);
   },
   remove(key) {
     local()?.removeItem(key);

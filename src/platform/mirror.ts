@@ -375,7 +375,12 @@ function endsChunk(id: string): boolean {
   return (h >>> 0) % CHUNK_MEAN === 0;
 }
 
+/** The chunks of each value written, so that the next write need not cut the one before again. */
+const cut = new WeakMap<Joined, { key: string; chunks: Chunk[] }>();
+
 function chunksOf(key: string, j: Joined): Chunk[] {
+  const known = cut.get(j);
+  if (known?.key === key) return known.chunks;
   const out: Chunk[] = [];
   const used = new Set<string>();
   const n = j.ids.length;
@@ -389,6 +394,7 @@ function chunksOf(key: string, j: Joined): Chunk[] {
     out.push({ key: k, from, to: i + 1 });
     from = i + 1;
   }
+  cut.set(j, { key, chunks: out });
   return out;
 }
 
