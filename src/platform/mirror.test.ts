@@ -255,12 +255,31 @@ describe('copying writes', () => {
     write({ ...second, ids: [...second.ids], texts: [...second.texts] });
     t.run();
     await m.whenDurable();
-    expect(b.commits.map((c) => c.whole)).toEqual([true, false]);
+    // What the copy holds is read before the first copy, which is then not whole either.
+    expect(b.commits.map((c) => c.whole)).toEqual([false, false]);
     expect(b.changes.map((c) => c.get('kestrow.v1'))).toEqual([
       { now: first, was: null },
       { now: second, was: first },
     ]);
     expect(b.data.get('kestrow.v1')).toBe('[{"id":"a"},{"id":"b","n":1},{"id":"c"}]');
+  });
+
+  test('a copy that cannot be read before the first copy of records is written whole', async () => {
+    const local = memLocal();
+    const { b, backend } = memBackend();
+    const t = manual();
+    const unreadable: MirrorBackend = {
+      ...backend,
+      entries: () => Promise.reject(new Error('unreadable')),
+    };
+    const m = createMirror({ local, backend: unreadable, later: t.later });
+    const parts: Joined = { head: '[', ids: ['a'], texts: ['1'], sep: ',', tail: ']' };
+    local.set('kestrow.v1', '[1]');
+    m.note('kestrow.v1', '[1]', parts);
+    t.run();
+    await m.whenDurable();
+    expect(b.commits).toEqual([{ gen: 1, put: ['kestrow.v1'], drop: [], whole: true }]);
+    expect(b.data.get('kestrow.v1')).toBe('[1]');
   });
 
   test('a value written past the records given with the last write is copied as its text', async () => {

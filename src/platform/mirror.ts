@@ -249,6 +249,17 @@ export function createMirror(o: MirrorOptions): Mirror {
 
   async function copy(): Promise<void> {
     if (!backend) return;
+    if (!held && partsOf.size) {
+      // A whole copy would write every chunk of a value given as records; what the copy holds is
+      // read first, so that this copy too writes only the chunks that changed.
+      const at = commits;
+      try {
+        const entries = await backend.entries();
+        if (commits === at && !held) held = entries;
+      } catch {
+        // the copy is written whole
+      }
+    }
     let snap: Map<string, CopyValue>;
     try {
       snap = snapshotOf(local);
