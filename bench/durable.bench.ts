@@ -14,6 +14,8 @@ const RUNS = 21;
 const TARGET = 1.3;
 const COPY_TARGET_MS = 10;
 const SLOWDOWN = 4;
+/** Rounds of each side, taken in turns; the median round counts. */
+const ROUNDS = 5;
 
 async function bundle(): Promise<string> {
   const out = await build({
@@ -78,11 +80,11 @@ export async function run(): Promise<void> {
       // Alternating rounds, so neither side gets a warmer page.
       const plain: number[] = [];
       const mirrored: number[] = [];
-      for (let round = 0; round < 3; round++) {
+      for (let round = 0; round < ROUNDS; round++) {
         plain.push(await medianTaskMs(page, false, rate));
         mirrored.push(await medianTaskMs(page, true, rate));
       }
-      const mid = (a: number[]) => [...a].sort((x, y) => x - y)[1] ?? 0;
+      const mid = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(ROUNDS / 2)] ?? 0;
       const cpu = rate === 1 ? '' : `, CPU slowed ${rate}x`;
       ratio(
         `save of 10,000 items with the durable copy (main thread${cpu})`,

@@ -378,12 +378,22 @@ interface Chunk {
   to: number;
 }
 
+/** The ids after which a chunk ends, and those after which it does not, as last seen. */
+const ends = new Map<string, boolean>();
+const MAX_ENDS = 100_000;
+
 /** Whether a chunk ends after the record with this id. Decided by the id alone, so a record
  *  added or removed changes the chunk it is in and no other. */
 function endsChunk(id: string): boolean {
-  let h = 2166136261;
-  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619);
-  return (h >>> 0) % CHUNK_MEAN === 0;
+  let end = ends.get(id);
+  if (end === undefined) {
+    let h = 2166136261;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619);
+    end = (h >>> 0) % CHUNK_MEAN === 0;
+    if (ends.size >= MAX_ENDS) ends.clear();
+    ends.set(id, end);
+  }
+  return end;
 }
 
 /** The chunks of each value written, so that the next write need not cut the one before again. */
