@@ -271,8 +271,9 @@ async function setItemMs(page: Page): Promise<number> {
 
 /** setItem of the inventory's own key with a text as long as its own, plus one redraw: taps on the
  *  Items tab of the Items screen (which draws Items again), each writing the text first and
- *  changing the root's text colour (so the whole page is restyled and repainted), until the page
- *  is at rest again. The floor of a save, which writes that text and draws the screen once. */
+ *  changing an inherited custom property and the text colour at the root (so the whole page is
+ *  restyled and repainted), until the page is at rest again. The floor of a save, which writes
+ *  that text and draws the screen once. */
 async function setItemRedrawMs(page: Page): Promise<number> {
   await tab(page, 'Items').click();
   await page.waitForTimeout(THINK_MS / 2);
@@ -281,29 +282,42 @@ async function setItemRedrawMs(page: Page): Promise<number> {
     const key = 'kestrow.v1';
     const a = localStorage.getItem(key) ?? '';
     const at = a.indexOf('"v":2');
-    const f = { a, b: `${a.slice(0, at)}"v":3${a.slice(at + 5)}`, i: 0, on: true };
+    const f = { a, b: `${a.slice(0, at)}"v":3${a.slice(at + 5)}`, i: 0, on: true, write: true };
     (window as unknown as { __floor: typeof f }).__floor = f;
     document.getElementById('tabbar')?.addEventListener(
       'click',
       () => {
         if (!f.on) return;
-        localStorage.setItem(key, f.i++ % 2 ? f.a : f.b);
-        // The whole page restyled and repainted once: an inherited colour changed at its root.
-        document.documentElement.style.color = f.i % 2 ? 'rgba(0, 0, 0, 0.999)' : '';
+        if (f.write) localStorage.setItem(key, f.i % 2 ? f.a : f.b);
+        // The whole page restyled and repainted once: an inherited custom property and the text
+        // colour changed at its root.
+        const root = document.documentElement.style;
+        root.setProperty('--floor-redraw', String(f.i));
+        root.color = f.i++ % 2 ? 'rgba(0, 0, 0, 0.999)' : '';
       },
       true,
     );
   });
-  const xs: number[] = [];
-  for (let i = 0; i < FLOOR_RUNS + 1; i++) {
-    xs.push((await timed(page, 'click', () => tab(page, 'Items').click(), true)).ms);
-    await page.waitForTimeout(300);
-  }
+  const taps = async () => {
+    const xs: number[] = [];
+    for (let i = 0; i < FLOOR_RUNS + 1; i++) {
+      xs.push((await timed(page, 'click', () => tab(page, 'Items').click(), true)).ms);
+      await page.waitForTimeout(300);
+    }
+    return xs;
+  };
+  const xs = await taps();
+  // The redraw alone, for reference.
+  await page.evaluate(() => {
+    (window as unknown as { __floor: { write: boolean } }).__floor.write = false;
+  });
+  floorLine('(one redraw of Items alone, to rest)', await taps());
   await page.evaluate(async () => {
     const f = (window as unknown as { __floor: { a: string; on: boolean } }).__floor;
     f.on = false;
     localStorage.setItem('kestrow.v1', f.a);
     document.documentElement.style.color = '';
+    document.documentElement.style.removeProperty('--floor-redraw');
     await (window as unknown as ProbeWindow).__probe.atRest();
   });
   return floorLine('setItem of the inventory text + one redraw of Items, to rest', xs);
