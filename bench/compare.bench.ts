@@ -1,5 +1,5 @@
 // Two builds side by side in one browser, their runs taken in turns: start-up to Home's figures,
-// the first save after a start and saves after that, each build's median and the median of the
+// the first save after a start and saves after that (to rest), each build's median and the median of the
 // per-round ratios. This machine's speed drifts by up to 2x over minutes, which one build's run
 // after the other's cannot tell from a change; runs taken in turns meet the same drift.
 //   COMPARE=old-dist,new-dist npm run bench -- compare      (COMPARE_ROUNDS, default 8)
@@ -19,18 +19,28 @@ const SLOWDOWN = 4;
 const WARM_SAVES = 3;
 
 interface ProbeWindow {
-  __probe: { arm(type: string): void; result: Promise<{ ms: number }> | null; homePainted: Promise<number> };
+  __probe: {
+    arm(type: string, rest?: boolean): void;
+    result: Promise<{ ms: number }> | null;
+    homePainted: Promise<number>;
+  };
 }
 
-async function timed(page: Page, type: string, input: () => Promise<unknown>): Promise<number> {
-  await page.evaluate((t) => (window as unknown as ProbeWindow).__probe.arm(t), type);
+/** Input to the next paint, or with `rest` until the page is at rest again (as the feel benchmark
+ *  times saves: Chromium hands a large write back to the page after the paint). */
+async function timed(page: Page, type: string, input: () => Promise<unknown>, rest = false): Promise<number> {
+  await page.evaluate(([t, r]) => (window as unknown as ProbeWindow).__probe.arm(t as string, r as boolean), [
+    type,
+    rest,
+  ] as const);
   await input();
   const r = await page.evaluate(() => (window as unknown as ProbeWindow).__probe.result);
   if (!r) throw new Error('probe not armed');
   return r.ms;
 }
 
-const saveEdit = (page: Page, name: string) => editFirstItem(page, name, (tap) => timed(page, 'click', tap));
+const saveEdit = (page: Page, name: string) =>
+  editFirstItem(page, name, (tap) => timed(page, 'click', tap, true));
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
@@ -80,15 +90,15 @@ export async function run(): Promise<void> {
     console.log(`${N} items, CPU slowed ${SLOWDOWN}x, ${rounds} rounds; A = ${dists[0]}, B = ${dists[1]}`);
     const labels = {
       start: 'start-up to Home figures',
-      first: 'first save after start-up',
-      warm: 'later saves',
+      first: 'first save after start-up, to rest',
+      warm: 'later saves, to rest',
     };
     for (const key of ['start', 'first', 'warm'] as const) {
       const a = res[0]?.[key] ?? [];
       const b = res[1]?.[key] ?? [];
       const ratio = median(a.map((x, i) => (b[i] ?? NaN) / x));
       console.log(
-        `${labels[key]}: A ${median(a).toFixed(0)} ms, B ${median(b).toFixed(0)} ms, B/A ${ratio.toFixed(2)} (median of paired runs)`,
+        `${labels[key]}: A ${median(a).toFixed(0)} ms (min ${Math.min(...a).toFixed(0)}), B ${median(b).toFixed(0)} ms (min ${Math.min(...b).toFixed(0)}), B/A ${ratio.toFixed(2)} (median of paired runs)`,
       );
     }
   } finally {

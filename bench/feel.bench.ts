@@ -3,10 +3,12 @@
 // is timed from its input event to the next paint (a message posted from the following frame
 // callback), repeated, and printed as median, quartiles and range, each against a floor measured
 // in the same run under the same slowdown:
-//   save of an edited item        setItem of a text as long as the inventory's, until the page is
-//                                 at rest (also the first save after a start, when none of its code
-//                                 has run yet); a save is timed to rest as well, since Chromium
-//                                 hands a large write back to the page as one message after the paint
+//   save of an edited item        setItem of a text as long as the inventory's plus one redraw of
+//                                 the page, until it is at rest (also the first save after a start,
+//                                 when none of its code has run yet): a tap on the Items tab that
+//                                 writes the text first and restyles the whole page; a save is
+//                                 timed to rest as well, since Chromium hands a large write back
+//                                 to the page as one message after the paint
 //   start-up to Home's figures    a page that reads the store's text, parses it and draws one
 //                                 figure, Home's total (reloads, where the renderer keeps the store read)
 //   cold start-up                 the same in a fresh browser process each time: its first read of
@@ -275,6 +277,60 @@ async function setItemMs(page: Page): Promise<number> {
   return floorLine('setItem of the inventory text, to rest', xs);
 }
 
+/** setItem of the inventory's own key with a text as long as its own, plus one redraw: taps on the
+ *  Items tab of the Items screen (which draws Items again), each writing the text first and
+ *  changing an inherited custom property and the text colour at the root (so the whole page is
+ *  restyled and repainted), until the page is at rest again. The floor of a save, which writes
+ *  that text and draws the screen once. */
+async function setItemRedrawMs(page: Page): Promise<number> {
+  await tab(page, 'Items').click();
+  await page.waitForTimeout(THINK_MS / 2);
+  // No named functions in the page: under tsx they call a helper the page lacks.
+  await page.evaluate(() => {
+    const key = 'kestrow.v1';
+    const a = localStorage.getItem(key) ?? '';
+    const at = a.indexOf('"v":2');
+    const f = { a, b: `${a.slice(0, at)}"v":3${a.slice(at + 5)}`, i: 0, on: true, write: true };
+    (window as unknown as { __floor: typeof f }).__floor = f;
+    document.getElementById('tabbar')?.addEventListener(
+      'click',
+      () => {
+        if (!f.on) return;
+        if (f.write) localStorage.setItem(key, f.i % 2 ? f.a : f.b);
+        // The whole page restyled and repainted once: an inherited custom property and the text
+        // colour changed at its root.
+        const root = document.documentElement.style;
+        root.setProperty('--floor-redraw', String(f.i));
+        root.color = f.i++ % 2 ? 'rgba(0, 0, 0, 0.999)' : '';
+      },
+      true,
+    );
+  });
+  const taps = async () => {
+    const xs: number[] = [];
+    for (let i = 0; i < FLOOR_RUNS + 1; i++) {
+      xs.push((await timed(page, 'click', () => tab(page, 'Items').click(), true)).ms);
+      await page.waitForTimeout(300);
+    }
+    return xs;
+  };
+  const xs = await taps();
+  // The redraw alone, for reference.
+  await page.evaluate(() => {
+    (window as unknown as { __floor: { write: boolean } }).__floor.write = false;
+  });
+  floorLine('(one redraw of Items alone, to rest)', await taps());
+  await page.evaluate(async () => {
+    const f = (window as unknown as { __floor: { a: string; on: boolean } }).__floor;
+    f.on = false;
+    localStorage.setItem('kestrow.v1', f.a);
+    document.documentElement.style.color = '';
+    document.documentElement.style.removeProperty('--floor-redraw');
+    await (window as unknown as ProbeWindow).__probe.atRest();
+  });
+  return floorLine('setItem of the inventory text + one redraw of Items, to rest', xs);
+}
+
 /**
  * Start-ups in a fresh browser process each, as a phone's cold start: the app's to Home's figures,
  * and their floor, a fresh process's first read of the stored text plus its JSON.parse plus the
@@ -430,7 +486,8 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(THINK_MS / 2);
       firstSaves.push(await saveEdit(`First edit ${i}`));
     }
-    const setItem = runs('save') ? await setItemMs(page) : 0;
+    if (runs('save')) await setItemMs(page);
+    const setItem = runs('save') ? await setItemRedrawMs(page) : 0;
 
     // Items to Insights.
     const insights: Timed[] = [];
@@ -449,9 +506,13 @@ export async function run(): Promise<void> {
       : { app: [], floor: 0 };
 
     console.log('');
-    line('save an edited item, to rest', saves, { name: 'setItem to rest', ms: setItem, target: 1.5 });
+    line('save an edited item, to rest', saves, {
+      name: 'setItem + one redraw, to rest',
+      ms: setItem,
+      target: 1.5,
+    });
     line('first save after start-up, to rest', firstSaves, {
-      name: 'setItem to rest',
+      name: 'setItem + one redraw, to rest',
       ms: setItem,
       target: 1.5,
     });

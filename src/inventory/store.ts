@@ -9,6 +9,7 @@
 // The inventory's text is put together from each item's own text, kept per record: records are
 // replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
+import { joinedText, type Joined } from '../platform/mirror.ts';
 import {
   defaultMeta,
   isObject,
@@ -52,9 +53,9 @@ export function storeGet(key: string): string | null {
 }
 
 /** Writes and reports whether the store took it. */
-export function storeSet(key: string, value: string): boolean {
+export function storeSet(key: string, value: string, parts?: Joined): boolean {
   try {
-    kv.set(key, value);
+    kv.set(key, value, parts);
     return true;
   } catch {
     return false;
@@ -214,17 +215,28 @@ function sameEnds(a: readonly Item[], b: readonly Item[]): { head: number; tail:
   return { head, tail };
 }
 
+/** `syncedCopy(inv)` as its item texts between the text before them and the text after. */
+function syncedParts(inv: Inventory): Joined {
+  const items = inv.items;
+  const ids: string[] = new Array<string>(items.length);
+  const texts: string[] = new Array<string>(items.length);
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i] as Item;
+    ids[i] = it.id;
+    texts[i] = itemText(it);
+  }
+  return {
+    head: `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[`,
+    ids,
+    texts,
+    sep: ',',
+    tail: `],"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`,
+  };
+}
+
 /** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
 export function syncedText(inv: Inventory = state): string {
-  // Put together piece by piece rather than joined: the store takes a text of linked pieces as
-  // fast as a flat one, and joining would first copy the whole inventory once more.
-  let text = `{"v":2,"rooms":${JSON.stringify(inv.rooms)},"items":[`;
-  const items = inv.items;
-  for (let i = 0; i < items.length; i++) {
-    if (i) text += ',';
-    text += itemText(items[i] as Item);
-  }
-  return `${text}],"deleted":${JSON.stringify(inv.deleted)},"settings":${JSON.stringify(inv.settings)}}`;
+  return joinedText(syncedParts(inv));
 }
 
 /** Serialises, in slices, the items whose text is not kept yet, so the first save finds them made. */
@@ -371,7 +383,9 @@ export function save(): boolean {
   // An edit that touched no serial leaves that text as it was: no need to write it again.
   const privText = serialsText(inv.items);
   if (storeGet(PRIV_KEY) !== privText) storeSet(PRIV_KEY, privText);
-  if (!storeSet(DATA_KEY, syncedText(inv))) {
+  // Handed over with its records, so that the durable copy writes only the items that changed.
+  const parts = syncedParts(inv);
+  if (!storeSet(DATA_KEY, joinedText(parts), parts)) {
     onStorageFull(STORAGE_FULL);
     return false;
   }

@@ -7,6 +7,7 @@ import {
   indexedMirror,
   isMirrored,
   preferencesMirror,
+  type Joined,
   type LocalStore,
   type Mirror,
 } from './mirror.ts';
@@ -16,8 +17,9 @@ import { shellPreferences } from './shell.ts';
 
 export interface KeyValueStore {
   get(key: string): string | null;
-  /** Throws when the store refuses the write (full, or unavailable). */
-  set(key: string, value: string): void;
+  /** Throws when the store refuses the write (full, or unavailable). `parts`: the records that
+   *  `value` is made of (it is their `joinedText`), so that copying it can skip those unchanged. */
+  set(key: string, value: string, parts?: Joined): void;
   remove(key: string): void;
 }
 
@@ -37,15 +39,18 @@ export const browserStore: KeyValueStore = {
       return null;
     }
   },
-  set(key, value) {
+  set(key, value, parts) {
     const ls = local();
     if (!ls) throw new Error('storage unavailable');
     ls.setItem(key, value);
-    if (isMirrored(key)) durable().note();
+    if (!isMirrored(key)) return;
+    // Read back, the stored text is the very string the copy's snapshot reads again, so telling
+    // it is still this one costs no comparison of the whole text.
+    durable().note(key, parts ? (ls.getItem(key) ?? value) : value, parts);
   },
   remove(key) {
     local()?.removeItem(key);
-    if (isMirrored(key)) durable().note();
+    if (isMirrored(key)) durable().note(key);
   },
 };
 

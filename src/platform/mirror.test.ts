@@ -3,12 +3,20 @@ import {
   createMirror,
   indexedMirror,
   isMirrored,
+  joinedText,
   MIRROR_GEN_KEY,
   preferencesMirror,
   PREFS_MANIFEST,
+  type Joined,
   type LocalStore,
   type MirrorBackend,
 } from './mirror.ts';
+
+type Change = Parameters<MirrorBackend['commit']>[1] extends ReadonlyMap<string, infer C> ? C : never;
+
+/** Texts to put into a copy that held none of them. */
+const puts = (kv: Record<string, string>) =>
+  new Map(Object.entries(kv).map(([k, now]) => [k, { now, was: null }]));
 import type { ShellPreferences } from './shell.ts';
 
 function memLocal(initial: Record<string, string> = {}): LocalStore & { data: Map<string, string> } {
@@ -28,6 +36,8 @@ function memBackend(gen = 0, initial: Record<string, string> = {}) {
     gen,
     data: new Map(Object.entries(initial)),
     commits: [] as { gen: number; put: string[]; drop: string[]; whole: boolean }[],
+    /** The values handed to each commit, as given. */
+    changes: [] as Map<string, Change>[],
     fail: false,
   };
   const backend: MirrorBackend = {
@@ -42,10 +52,11 @@ function memBackend(gen = 0, initial: Record<string, string> = {}) {
     commit: async (g, put, drop, whole) => {
       if (b.fail) throw new Error('refused');
       if (whole) b.data.clear();
-      for (const [k, v] of put) b.data.set(k, v);
+      for (const [k, ch] of put) b.data.set(k, typeof ch.now === 'string' ? ch.now : joinedText(ch.now));
       for (const k of drop) b.data.delete(k);
       b.gen = g;
       b.commits.push({ gen: g, put: [...put.keys()], drop: [...drop], whole });
+      b.changes.push(new Map(put));
     },
   };
   return { b, backend };
@@ -221,6 +232,97 @@ describe('copying writes', () => {
     ]);
   });
 
+  test('a value written with its records is handed over as those records, with what the copy held', async () => {
+    const local = memLocal();
+    const { b, backend } = memBackend();
+    const t = manual();
+    const m = createMirror({ local, backend, later: t.later });
+    const texts = ['{"id":"a"}', '{"id":"b"}', '{"id":"c"}'];
+    const write = (parts: Joined) => {
+      const text = joinedText(parts);
+      local.set('kestrow.v1', text);
+      m.note('kestrow.v1', text, parts);
+    };
+    const first: Joined = { head: '[', ids: ['a', 'b', 'c'], texts, sep: ',', tail: ']' };
+    write(first);
+    t.run();
+    await m.whenDurable();
+    const second: Joined = { ...first, texts: texts.with(1, '{"id":"b","n":1}') };
+    write(second);
+    t.run();
+    await m.whenDurable();
+    // The same records again: nothing to copy.
+    write({ ...second, ids: [...second.ids], texts: [...second.texts] });
+    t.run();
+    await m.whenDurable();
+    // What the copy holds is read before the first copy, which is then not whole either.
+    expect(b.commits.map((c) => c.whole)).toEqual([false, false]);
+    expect(b.changes.map((c) => c.get('kestrow.v1'))).toEqual([
+      { now: first, was: null },
+      { now: second, was: first },
+    ]);
+    expect(b.data.get('kestrow.v1')).toBe('[{"id":"a"},{"id":"b","n":1},{"id":"c"}]');
+  });
+
+  test('a copy that cannot be read before the first copy of records is written whole', async () => {
+    const local = memLocal();
+    const { b, backend } = memBackend();
+    const t = manual();
+    const unreadable: MirrorBackend = {
+      ...backend,
+      entries: () => Promise.reject(new Error('unreadable')),
+    };
+    const m = createMirror({ local, backend: unreadable, later: t.later });
+    const parts: Joined = { head: '[', ids: ['a'], texts: ['1'], sep: ',', tail: ']' };
+    local.set('kestrow.v1', '[1]');
+    m.note('kestrow.v1', '[1]', parts);
+    t.run();
+    await m.whenDurable();
+    expect(b.commits).toEqual([{ gen: 1, put: ['kestrow.v1'], drop: [], whole: true }]);
+    expect(b.data.get('kestrow.v1')).toBe('[1]');
+  });
+
+  test('a value written past the records given with the last write is copied as its text', async () => {
+    const local = memLocal();
+    const { b, backend } = memBackend();
+    const t = manual();
+    const m = createMirror({ local, backend, later: t.later });
+    const parts: Joined = { head: '[', ids: ['a'], texts: ['1'], sep: ',', tail: ']' };
+    local.set('kestrow.v1', '[1]');
+    m.note('kestrow.v1', '[1]', parts);
+    // Someone else (a cloud copy applied) writes the key straight into the store.
+    local.set('kestrow.v1', '[2]');
+    t.run();
+    await m.whenDurable();
+    local.set('kestrow.v1', '[3]');
+    m.note('kestrow.v1', '[3]');
+    t.run();
+    await m.whenDurable();
+    expect(b.changes.map((c) => c.get('kestrow.v1'))).toEqual([
+      { now: '[2]', was: null },
+      { now: '[3]', was: '[2]' },
+    ]);
+  });
+
+  test('a restore puts a value kept as records back as their text', async () => {
+    const local = memLocal({ 'kestrow.v1': 'lost', [MIRROR_GEN_KEY]: '1' });
+    const { b, backend } = memBackend(2);
+    const parts: Joined = {
+      head: '{"items":[',
+      ids: ['x', 'y'],
+      texts: ['"x"', '"y"'],
+      sep: ',',
+      tail: ']}',
+    };
+    const m = createMirror({
+      local,
+      backend: { ...backend, entries: async () => new Map([['kestrow.v1', parts]]) },
+    });
+    expect(await m.restore()).toEqual({ restored: true, changed: ['kestrow.v1'] });
+    expect(local.get('kestrow.v1')).toBe('{"items":["x","y"]}');
+    expect(b.commits).toEqual([]);
+  });
+
   test('afterDurable runs at once when nothing waits, otherwise after the commit', async () => {
     const local = memLocal();
     const { b, backend } = memBackend();
@@ -365,16 +467,8 @@ describe('the copy in the shell preferences', () => {
     const { data, prefs } = fakePrefs();
     const p = preferencesMirror(prefs);
     expect(await p.gen()).toBe(0);
-    await p.commit(
-      1,
-      new Map([
-        ['kestrow.v1', 'a'],
-        ['kestrow_meta', 'm'],
-      ]),
-      [],
-      true,
-    );
-    await p.commit(2, new Map([['kestrow.v1', 'b']]), ['kestrow_meta'], false);
+    await p.commit(1, puts({ 'kestrow.v1': 'a', kestrow_meta: 'm' }), [], true);
+    await p.commit(2, puts({ 'kestrow.v1': 'b' }), ['kestrow_meta'], false);
     const fresh = preferencesMirror(prefs);
     expect(await fresh.gen()).toBe(2);
     expect(Object.fromEntries(await fresh.entries())).toEqual({ 'kestrow.v1': 'b' });
@@ -385,26 +479,10 @@ describe('the copy in the shell preferences', () => {
     let refuse = false;
     const { data, prefs } = fakePrefs((k) => refuse && k === PREFS_MANIFEST);
     const p = preferencesMirror(prefs);
-    await p.commit(
-      1,
-      new Map([
-        ['kestrow.v1', 'a'],
-        ['tovane.app.kestrow', 'clean'],
-      ]),
-      [],
-      true,
-    );
+    await p.commit(1, puts({ 'kestrow.v1': 'a', 'tovane.app.kestrow': 'clean' }), [], true);
     refuse = true;
     await expect(
-      p.commit(
-        2,
-        new Map([
-          ['kestrow.v1', 'b'],
-          ['tovane.app.kestrow', 'dirty'],
-        ]),
-        [],
-        false,
-      ),
+      p.commit(2, puts({ 'kestrow.v1': 'b', 'tovane.app.kestrow': 'dirty' }), [], false),
     ).rejects.toThrow();
     const fresh = preferencesMirror(prefs);
     expect(await fresh.gen()).toBe(1);
@@ -419,7 +497,7 @@ describe('the copy in the shell preferences', () => {
 
   test('restores through the mirror like any other copy', async () => {
     const { prefs } = fakePrefs();
-    await preferencesMirror(prefs).commit(4, new Map([['kestrow.v1', 'kept']]), [], true);
+    await preferencesMirror(prefs).commit(4, puts({ 'kestrow.v1': 'kept' }), [], true);
     const local = memLocal({ 'kestrow.v1': 'lost', [MIRROR_GEN_KEY]: '3' });
     const res = await createMirror({ local, backend: preferencesMirror(prefs) }).restore();
     expect(res.restored).toBe(true);

@@ -8,6 +8,9 @@
 // once and numbered by a counter that localStorage keeps too ("kestrow_gen"). At start-up the
 // side with the higher number wins. localStorage stays the store everybody reads; a copy that
 // cannot be read or written only means the app runs on from localStorage alone.
+// A large value that its writer hands over as records joined together (the inventory, item by
+// item) is kept in IndexedDB in chunks of records, so a save copies the chunk it changed, not
+// the whole text again.
 import { idbOpener, reqDone, writeTx, type IdbOpener } from './idb.ts';
 import type { ShellPreferences } from './shell.ts';
 
@@ -17,6 +20,50 @@ export const MIRROR_GEN_KEY = 'kestrow_gen';
 /** The keys that are copied: the app's and the account client's, not the counter itself. */
 export const isMirrored = (key: string): boolean =>
   key !== MIRROR_GEN_KEY && (key.startsWith('kestrow') || key.startsWith('tovane.'));
+
+/**
+ * A text made of records: `head`, the record texts joined by `sep`, then `tail`. Each record has
+ * an id of its own in the value, and keeps its text object while it is unchanged, so what changed
+ * is found by comparing references.
+ */
+export interface Joined {
+  head: string;
+  ids: readonly string[];
+  texts: readonly string[];
+  sep: string;
+  tail: string;
+}
+
+/** A stored value: its text, or the records it is made of. */
+type CopyValue = string | Joined;
+
+/** The text of `j`, put together piece by piece: the store takes linked pieces as fast as a
+ *  flat text, and a join would copy the whole value once more first. */
+export function joinedText(j: Joined): string {
+  let text = j.head;
+  const { texts, sep } = j;
+  for (let i = 0; i < texts.length; i++) {
+    if (i) text += sep;
+    text += texts[i] as string;
+  }
+  return text + j.tail;
+}
+
+const textOf = (v: CopyValue): string => (typeof v === 'string' ? v : joinedText(v));
+
+function sameJoined(a: Joined, b: Joined): boolean {
+  if (a === b) return true;
+  if (a.head !== b.head || a.sep !== b.sep || a.tail !== b.tail || a.ids.length !== b.ids.length)
+    return false;
+  for (let i = 0; i < a.ids.length; i++) if (a.ids[i] !== b.ids[i] || a.texts[i] !== b.texts[i]) return false;
+  return true;
+}
+
+/** A changed value for the copy, with what the copy held under its key when that is known. */
+interface Change {
+  now: CopyValue;
+  was: CopyValue | null;
+}
 
 /** The synchronous store that is copied (localStorage in the app). */
 export interface LocalStore {
@@ -35,12 +82,12 @@ export interface MirrorBackend {
   /** The number of the generation held; 0 when there is none. */
   gen(): Promise<number>;
   /** Every key and value of the generation held. */
-  entries(): Promise<Map<string, string>>;
+  entries(): Promise<Map<string, CopyValue>>;
   /** Commits one generation at once: `put` new or changed values, `drop` removed keys;
    *  `whole` says `put` is everything and nothing else is to be kept. */
   commit(
     gen: number,
-    put: ReadonlyMap<string, string>,
+    put: ReadonlyMap<string, Change>,
     drop: readonly string[],
     whole: boolean,
   ): Promise<void>;
@@ -54,8 +101,9 @@ interface RestoreResult {
 }
 
 export interface Mirror {
-  /** A copied key was written or removed: a copy follows soon, one for a whole burst. */
-  note(): void;
+  /** A copied key was written or removed: a copy follows soon, one for a whole burst. `parts`
+   *  are the records the text just written under `key` is made of. */
+  note(key?: string, text?: string, parts?: Joined): void;
   /** Resolves once every write noted so far is in the copy, or its copy failed; never rejects. */
   whenDurable(): Promise<void>;
   /** Runs `fn` once every write so far is copied: at once when nothing is waiting to be copied. */
@@ -104,8 +152,8 @@ function readGen(local: LocalStore): number {
 }
 
 /** Every copied key of the store and its value, read in one synchronous pass. */
-function snapshotOf(local: LocalStore): Map<string, string> {
-  const out = new Map<string, string>();
+function snapshotOf(local: LocalStore): Map<string, CopyValue> {
+  const out = new Map<string, CopyValue>();
   for (const k of local.keys()) {
     if (!isMirrored(k)) continue;
     const v = local.get(k);
@@ -116,12 +164,17 @@ function snapshotOf(local: LocalStore): Map<string, string> {
 
 /** What to commit so the copy holds `snap`: everything when what it holds is unknown; null when nothing. */
 function changesSince(
-  snap: ReadonlyMap<string, string>,
-  base: ReadonlyMap<string, string> | null,
-): { put: Map<string, string>; drop: string[] } | null {
-  const put = new Map<string, string>();
+  snap: ReadonlyMap<string, CopyValue>,
+  base: ReadonlyMap<string, CopyValue> | null,
+): { put: Map<string, Change>; drop: string[] } | null {
+  const put = new Map<string, Change>();
   const drop: string[] = [];
-  for (const [k, v] of snap) if (!base || base.get(k) !== v) put.set(k, v);
+  for (const [k, v] of snap) {
+    const was = base?.get(k) ?? null;
+    const same =
+      was !== null && (typeof v === 'string' ? was === v : typeof was !== 'string' && sameJoined(was, v));
+    if (!same) put.set(k, { now: v, was });
+  }
   if (base) for (const k of base.keys()) if (!snap.has(k)) drop.push(k);
   return base && !put.size && !drop.length ? null : { put, drop };
 }
@@ -130,7 +183,9 @@ function changesSince(
  * Writes the copy's entries back into the store, noting in `changed` each key whose stored value
  * changed or went, so that a store refusing midway still says what it did change.
  */
-function writeBack(local: LocalStore, entries: ReadonlyMap<string, string>, changed: string[]): void {
+function writeBack(local: LocalStore, copied: ReadonlyMap<string, CopyValue>, changed: string[]): void {
+  const entries = new Map<string, string>();
+  for (const [k, v] of copied) entries.set(k, textOf(v));
   // Removals first to make room, then the largest values: if the store refuses one, the
   // small records of the account client stay as old as the inventory they describe.
   for (const k of local.keys()) {
@@ -152,7 +207,9 @@ export function createMirror(o: MirrorOptions): Mirror {
   const later = o.later ?? ((fn: () => void) => void setTimeout(fn, 0));
   const timeout = o.restoreTimeoutMs ?? 2500;
   /** What the copy holds, when known; null makes the next copy whole. */
-  let held: Map<string, string> | null = null;
+  let held: Map<string, CopyValue> | null = null;
+  /** The records of the last text written under a key, while that text is the one stored. */
+  const partsOf = new Map<string, { text: string; parts: Joined }>();
   let knownGen = 0;
   let commits = 0;
   let scheduled = false;
@@ -192,11 +249,27 @@ export function createMirror(o: MirrorOptions): Mirror {
 
   async function copy(): Promise<void> {
     if (!backend) return;
-    let snap: Map<string, string>;
+    if (!held && partsOf.size) {
+      // A whole copy would write every chunk of a value given as records; what the copy holds is
+      // read first, so that this copy too writes only the chunks that changed.
+      const at = commits;
+      try {
+        const entries = await backend.entries();
+        if (commits === at && !held) held = entries;
+      } catch {
+        // the copy is written whole
+      }
+    }
+    let snap: Map<string, CopyValue>;
     try {
       snap = snapshotOf(local);
     } catch {
       return;
+    }
+    for (const [k, p] of partsOf) {
+      // Only while nobody wrote the key past the store since: the text is then the records'.
+      if (snap.get(k) === p.text) snap.set(k, p.parts);
+      else partsOf.delete(k);
     }
     const base = held;
     const ch = changesSince(snap, base);
@@ -260,7 +333,13 @@ export function createMirror(o: MirrorOptions): Mirror {
   }
 
   return {
-    note: schedule,
+    note(key, text, parts) {
+      if (key !== undefined) {
+        if (parts && text !== undefined) partsOf.set(key, { text, parts });
+        else partsOf.delete(key);
+      }
+      schedule();
+    },
     whenDurable,
     afterDurable(fn) {
       if (!scheduled && !flying) fn();
@@ -278,8 +357,152 @@ const MIRROR_DB_NAME = 'kestrow-mirror';
 const MIRROR_STORE = 'kv';
 /** The generation number, beside the copied keys (which never begin with "#"). */
 const GEN_RECORD = '#gen';
+/** A value kept as chunks of records: its list of chunks under LIST + key, each chunk under
+ *  CHUNK + key + NUL + the id of its first record, as [id, text, id, text, …]. */
+const LIST = '#j:';
+const CHUNK = '#c:';
+/** Records per chunk on average, and at most. */
+const CHUNK_MEAN = 64;
+const CHUNK_MAX = 256;
 
-/** The copy in IndexedDB: one record per key, and the generation, written in one transaction. */
+interface ListRecord {
+  head: string;
+  sep: string;
+  tail: string;
+  chunks: string[];
+}
+
+interface Chunk {
+  key: string;
+  from: number;
+  to: number;
+}
+
+/** The ids after which a chunk ends, and those after which it does not, as last seen. */
+const ends = new Map<string, boolean>();
+const MAX_ENDS = 100_000;
+
+/** Whether a chunk ends after the record with this id. Decided by the id alone, so a record
+ *  added or removed changes the chunk it is in and no other. */
+function endsChunk(id: string): boolean {
+  let end = ends.get(id);
+  if (end === undefined) {
+    let h = 2166136261;
+    for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 16777619);
+    end = (h >>> 0) % CHUNK_MEAN === 0;
+    if (ends.size >= MAX_ENDS) ends.clear();
+    ends.set(id, end);
+  }
+  return end;
+}
+
+/** The chunks of each value written, so that the next write need not cut the one before again. */
+const cut = new WeakMap<Joined, { key: string; chunks: Chunk[] }>();
+
+function chunksOf(key: string, j: Joined): Chunk[] {
+  const known = cut.get(j);
+  if (known?.key === key) return known.chunks;
+  const out: Chunk[] = [];
+  const used = new Set<string>();
+  const n = j.ids.length;
+  let from = 0;
+  for (let i = 0; i < n; i++) {
+    if (i + 1 < n && i + 1 - from < CHUNK_MAX && !endsChunk(j.ids[i] as string)) continue;
+    let k = `${CHUNK}${key}\u0000${j.ids[from] as string}`;
+    // Ids are unique within a value, but a chunk's record must be, whatever its writer did.
+    while (used.has(k)) k += `\u0000${from}`;
+    used.add(k);
+    out.push({ key: k, from, to: i + 1 });
+    from = i + 1;
+  }
+  cut.set(j, { key, chunks: out });
+  return out;
+}
+
+function sameChunk(a: Joined, x: Chunk, b: Joined, y: Chunk): boolean {
+  if (x.to - x.from !== y.to - y.from) return false;
+  for (let i = 0; i < x.to - x.from; i++)
+    if (a.ids[x.from + i] !== b.ids[y.from + i] || a.texts[x.from + i] !== b.texts[y.from + i]) return false;
+  return true;
+}
+
+function chunkRecord(j: Joined, c: Chunk): string[] {
+  const out: string[] = [];
+  for (let i = c.from; i < c.to; i++) out.push(j.ids[i] as string, j.texts[i] as string);
+  return out;
+}
+
+/** All chunk records of `key`. */
+const chunkRange = (key: string) =>
+  IDBKeyRange.bound(`${CHUNK}${key}\u0000`, `${CHUNK}${key}\u0001`, false, true);
+
+/** Writes one value: a text as one record; records in chunks, only those that changed since `was`. */
+function putValue(s: IDBObjectStore, key: string, { now, was }: Change): void {
+  if (typeof now === 'string') {
+    if (was !== null && typeof was !== 'string') {
+      s.delete(LIST + key);
+      s.delete(chunkRange(key));
+    }
+    s.put(now, key);
+    return;
+  }
+  if (typeof was === 'string') s.delete(key);
+  const chunks = chunksOf(key, now);
+  const before = new Map<string, Chunk>();
+  if (was !== null && typeof was !== 'string') for (const c of chunksOf(key, was)) before.set(c.key, c);
+  else if (was === null) s.delete(chunkRange(key));
+  for (const c of chunks) {
+    const b = before.get(c.key);
+    before.delete(c.key);
+    if (!b || !sameChunk(now, c, was as Joined, b)) s.put(chunkRecord(now, c), c.key);
+  }
+  for (const k of before.keys()) s.delete(k);
+  const list: ListRecord = { head: now.head, sep: now.sep, tail: now.tail, chunks: chunks.map((c) => c.key) };
+  s.put(list, LIST + key);
+}
+
+function isList(v: unknown): v is ListRecord {
+  const l = v as ListRecord | null;
+  return (
+    !!l &&
+    typeof l === 'object' &&
+    typeof l.head === 'string' &&
+    typeof l.sep === 'string' &&
+    typeof l.tail === 'string' &&
+    Array.isArray(l.chunks)
+  );
+}
+
+/** The values that the records of the copy make up; a value with a chunk missing is unreadable. */
+function valuesOf(keys: readonly IDBValidKey[], values: readonly unknown[]): Map<string, CopyValue> {
+  const out = new Map<string, CopyValue>();
+  const records = new Map<string, unknown>();
+  keys.forEach((k, i) => {
+    if (typeof k === 'string') records.set(k, values[i]);
+  });
+  for (const [k, v] of records) {
+    if (k.startsWith(LIST)) {
+      if (!isList(v)) throw new Error(`copy of ${k.slice(LIST.length)} unreadable`);
+      const ids: string[] = [];
+      const texts: string[] = [];
+      for (const ck of v.chunks) {
+        const c = records.get(ck);
+        if (!Array.isArray(c) || c.length % 2) throw new Error(`copy of ${k.slice(LIST.length)} incomplete`);
+        for (let i = 0; i < c.length; i += 2) {
+          const [id, text] = [c[i] as unknown, c[i + 1] as unknown];
+          if (typeof id !== 'string' || typeof text !== 'string') throw new Error('chunk unreadable');
+          ids.push(id);
+          texts.push(text);
+        }
+      }
+      out.set(k.slice(LIST.length), { head: v.head, ids, texts, sep: v.sep, tail: v.tail });
+    } else if (!k.startsWith('#') && typeof v === 'string') out.set(k, v);
+  }
+  return out;
+}
+
+/** The copy in IndexedDB: one record per key (chunks of records for joined values), and the
+ *  generation, written in one transaction. */
 export function indexedMirror(factory?: () => IDBFactory | undefined): MirrorBackend {
   const open: IdbOpener = idbOpener({
     name: MIRROR_DB_NAME,
@@ -299,18 +522,17 @@ export function indexedMirror(factory?: () => IDBFactory | undefined): MirrorBac
     async entries() {
       const s = await reading();
       const [keys, values] = await Promise.all([reqDone(s.getAllKeys()), reqDone(s.getAll())]);
-      const out = new Map<string, string>();
-      keys.forEach((k, i) => {
-        const v: unknown = values[i];
-        if (typeof k === 'string' && k !== GEN_RECORD && typeof v === 'string') out.set(k, v);
-      });
-      return out;
+      return valuesOf(keys, values);
     },
     async commit(gen, put, drop, whole) {
       await writeTx(await open(), MIRROR_STORE, (s) => {
         if (whole) s.clear();
-        for (const [k, v] of put) s.put(v, k);
-        for (const k of drop) s.delete(k);
+        for (const [k, ch] of put) putValue(s, k, whole ? { now: ch.now, was: null } : ch);
+        for (const k of drop) {
+          s.delete(k);
+          s.delete(LIST + k);
+          s.delete(chunkRange(k));
+        }
         s.put(gen, GEN_RECORD);
       });
     },
@@ -370,7 +592,7 @@ export function preferencesMirror(prefs: ShellPreferences): MirrorBackend {
     gen: async () => (await load()).gen,
     async entries() {
       const m = await load();
-      const out = new Map<string, string>();
+      const out = new Map<string, CopyValue>();
       await Promise.all(
         Object.entries(m.keys).map(async ([k, key]) => {
           const { value } = await prefs.get({ key });
@@ -385,10 +607,10 @@ export function preferencesMirror(prefs: ShellPreferences): MirrorBackend {
       const before = whole ? null : (manifest ?? (await load()));
       const keys: Record<string, string> = before ? { ...before.keys } : {};
       await Promise.all(
-        [...put].map(([k, value]) => {
+        [...put].map(([k, ch]) => {
           const key = `${PREFS_VALUE}${gen}:${k}`;
           keys[k] = key;
-          return prefs.set({ key, value });
+          return prefs.set({ key, value: textOf(ch.now) });
         }),
       );
       for (const k of drop) delete keys[k];

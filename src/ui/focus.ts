@@ -74,5 +74,7 @@ export function returnFocus(mark: FocusMark | null, within: HTMLElement, fallbac
         (el) => (el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '') === mark.label,
       );
   }
-  (target ?? fallback)?.focus({ preventScroll: true });
+  const to = target ?? fallback;
+  // Focusing what has the focus already would only cost a style pass.
+  if (to && document.activeElement !== to) to.focus({ preventScroll: true });
 }

@@ -68,6 +68,7 @@ export function openSheet(
   });
   setInert('sheets', BEHIND, true);
   s.hidden = false;
+  s.inert = false;
   draw({ name, renderFn }, s);
   s.scrollTop = 0;
   // Move focus into the dialog unless its content already took it.
@@ -87,15 +88,20 @@ export function closeSheet(): void {
   if (!top) {
     el('sheetBackdrop').classList.remove('show');
     s.classList.remove('open');
-    // Keys must not reach the controls of a sheet on its way out.
-    if (s.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+    // Keys must not reach the controls of a sheet on its way out. Made inert, it lets go of the
+    // focus at the next style pass; a blur now would force one.
+    s.inert = true;
     const done = { opener: gone.opener };
     closing = done;
     afterPaint(() => {
       if (closing !== done) return;
       closing = null;
       setInert('sheets', BEHIND, false);
-      returnFocus(done.opener, document.body, el('mainView'));
+      // Focused once the page is live again in a drawn frame: focusing now would force that
+      // frame's style pass over the whole page here.
+      afterPaint(() => {
+        if (!sheets.length && !closing) returnFocus(done.opener, document.body, el('mainView'));
+      });
     });
     setTimeout(() => {
       if (sheets.length) return;

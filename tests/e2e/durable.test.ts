@@ -230,6 +230,57 @@ test.describe('a killed app keeps what it said it saved', () => {
     await close(r);
   });
 
+  test('every save of one session comes back from the copy alone, to the character', async ({ baseURL }) => {
+    const url = baseURL ?? '';
+    const r = await start(profile);
+    await openApp(r, url);
+    await storedChecked(r.page);
+    const add = async (name: string) => {
+      await tab(r.page, 'Home').click();
+      await r.page.getByRole('button', { name: 'Add item' }).click();
+      const form = r.page.getByRole('dialog', { name: 'Add item' });
+      await form.getByLabel('Item name').fill(name);
+      await form.getByRole('button', { name: 'Save item' }).click();
+      await expect(toastText(r.page)).toHaveText('Item added');
+    };
+    const open = async (name: string) => {
+      const row = await findItems(r.page, name);
+      await row.getByText(name, { exact: true }).click();
+      return r.page.getByRole('dialog', { name });
+    };
+    await add('Session first');
+    // An item in the middle of the list and the last one: the copy changes in more than one place.
+    await (await open('Stock 1500')).getByRole('button', { name: 'Edit', exact: true }).click();
+    const form = r.page.getByRole('dialog', { name: 'Edit item' });
+    await form.getByLabel('Item name').fill('Renamed 1500');
+    await form.getByRole('button', { name: 'Save item' }).click();
+    await expect(toastText(r.page)).toHaveText('Item updated');
+    await (await open(`Stock ${ITEMS - 1}`)).getByRole('button', { name: 'Delete' }).click();
+    await expect(toastText(r.page)).toHaveText(`Deleted "Stock ${ITEMS - 1}"`);
+    await add('Session last');
+    const saved = await r.page.evaluate(() => localStorage.getItem('kestrow.v1'));
+    await kill(r);
+
+    // The store is emptied, so what comes back can only come from the copy.
+    const wipe = await start(profile);
+    await wipe.page.goto(`${url}manifest.webmanifest`);
+    await wipe.page.evaluate(() => localStorage.clear());
+    await close(wipe);
+
+    const back = await start(profile);
+    await openApp(back, url);
+    const text = await back.page.evaluate(() => localStorage.getItem('kestrow.v1'));
+    // Compared whole, but not printed whole: it is thousands of items long.
+    expect(text?.length).toBe(saved?.length);
+    expect(text === saved, 'the text that comes back is the one saved').toBe(true);
+    const kept = await names(back.page);
+    expect(kept.slice(0, 2)).toEqual(['Session last', 'Session first']);
+    expect(kept).toHaveLength(ITEMS + 1);
+    expect(kept).toContain('Renamed 1500');
+    expect(kept).not.toContain('Stock 1500');
+    await close(back);
+  });
+
   test('imported items are there after the kill, ten times in a row', async ({ baseURL }) => {
     const url = baseURL ?? '';
     for (let i = 0; i < RUNS; i++) {
