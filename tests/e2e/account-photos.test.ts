@@ -276,6 +276,9 @@ test('an image not fetched yet shows a placeholder offline, and the image once b
   await expect(viewer).toBeHidden();
   await pb.keyboard.press('Escape');
   await expect(sheetB).toBeHidden();
+  // The page's clock stands still: let the back steps' own bounds pass, as they would for a user.
+  await pb.clock.runFor(2000);
+  await expect(pb.locator('#sheetBackdrop')).not.toHaveClass(/\bshow\b/);
   cut = false;
   await openItem(pb, 'Lamp');
   await expect(pb.getByRole('dialog', { name: 'Lamp' }).locator('.dt-thumb img')).toHaveCount(1);
