@@ -110,12 +110,26 @@ async function findItems(page: Page, name: string) {
     .filter({ has: page.getByText(name, { exact: true }) });
 }
 
-const names = (page: Page) =>
+const readNames = (page: Page) =>
   page.evaluate(() =>
     (JSON.parse(localStorage.getItem('kestrow.v1') ?? '{"items":[]}') as StoredInventory).items.map(
       (it) => it.name,
     ),
   );
+
+/** The stored names, read once the start is over: a start that restores the account client's
+ *  own records from the durable copy reloads the page once, which ends a read begun before it. */
+async function names(page: Page): Promise<string[]> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await readNames(page);
+    } catch (e) {
+      if (tries >= 3 || !/Execution context was destroyed/.test(String(e))) throw e;
+      await page.waitForLoadState();
+      await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+    }
+  }
+}
 
 /** A profile that has held the app with a large inventory, shut down normally. */
 async function profileWithItems(baseURL: string): Promise<string> {

@@ -127,7 +127,16 @@ export const ONBOARDED = {
   kestrow_meta: JSON.stringify({ onboarded: true, remindOn: false, sample: false }),
 };
 
-export const test = base.extend<{ errors: string[] }>({
+export const test = base.extend<{ ownPhones: void; errors: string[] }>({
+  // Phones a test opens from the browser are its own: closed after it, so none keeps syncing,
+  // listening or drawing beside the next test of the same worker.
+  ownPhones: [
+    async ({ browser }, use) => {
+      await use();
+      await Promise.all(browser.contexts().map((c) => c.close().catch(() => {})));
+    },
+    { auto: true },
+  ],
   // Every test fails on an uncaught page error.
   errors: [
     async ({ page }, use) => {
