@@ -326,7 +326,7 @@ const homeView: ViewBuilder = (d, s) => {
               <div class="tvk-group tvk-invites"><div class="tvk-row tvk-row-s">Loading…</div></div>`
           : nothing
       }
-      <button type="button" class="tvk-b tvk-ghost tvk-redtext" @click=${() => void leave()}>
+      <button type="button" class="tvk-b tvk-ghost tvk-redtext tvk-leave" @click=${() => void leave()}>
         Leave This Home
       </button>`,
     bind: (body) => {
@@ -335,6 +335,8 @@ const homeView: ViewBuilder = (d, s) => {
         (ms) => {
           const owners = ms.filter((m) => m.role === 'owner').length;
           if (!list.isConnected || !h) return;
+          // The only owner cannot leave (the service refuses it): no button that only says no.
+          if (owner && owners === 1) body.querySelector('.tvk-leave')?.remove();
           list.replaceChildren();
           render(
             html`${ms.map((m) => html`<div role="listitem">${memberRow(s, h, m, owners)}</div>`)}`,

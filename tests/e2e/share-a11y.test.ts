@@ -55,6 +55,8 @@ for (const scheme of ['light', 'dark'] as const) {
       .click();
     await expect(sheet(A).getByRole('button', { name: /^Cy/ })).toBeVisible();
     await expect(sheet(A).getByRole('button', { name: /^Withdraw invitation/ })).toHaveCount(0);
+    // Ada is the home's only owner: leaving is not offered.
+    await expect(sheet(A).getByRole('button', { name: 'Leave This Home' })).toBeHidden();
     await check(A, 'home');
     await sheet(A).getByRole('button', { name: /^Cy/ }).click();
     await expect(sheet(A).getByRole('button', { name: 'Remove from Home' })).toBeVisible();
