@@ -10,6 +10,7 @@ import pg from 'pg';
 import { openPgInventories } from './inventories/pg.ts';
 import type { InventoryStore } from './inventories/store.ts';
 import { messageText, type Mail } from './mail.ts';
+import { inTransaction } from './pg-tx.ts';
 import type { AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
@@ -192,10 +193,6 @@ const TYPES = {
 /** Bytes that are not UTF-8 (or hold U+0000), or text the database's encoding cannot hold. */
 const NOT_TEXT = new Set(['22021', '22P05']);
 
-/** Deadlocks and serialisation failures leave nothing behind: the transaction is tried again. */
-const RETRY_CODES = new Set(['40001', '40P01']);
-const TRIES = 3;
-
 type Db = pg.Pool | pg.PoolClient;
 
 // PostgreSQL text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD instead, so a
@@ -276,31 +273,6 @@ async function migrate(pool: pg.Pool): Promise<void> {
     for (let v = at; v < target; v++) await c.query(MIGRATIONS[v]!);
     if (target > at) await c.query('UPDATE kestrow_schema SET version = $1', [target]);
   });
-}
-
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      try {
-        await c.query('ROLLBACK');
-      } catch (r) {
-        // The connection itself failed: it is not handed out again.
-        broken = r instanceof Error ? r : new Error('rollback failed');
-      }
-      const code = (e as { code?: unknown }).code;
-      if (attempt < TRIES && typeof code === 'string' && RETRY_CODES.has(code)) continue;
-      throw e;
-    } finally {
-      c.release(broken);
-    }
-  }
 }
 
 /** Thrown inside a write's transaction to roll it back: the account's storage would be over its quota. */

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { CHANNEL, eventPayload, Hub, parsePayload } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
 import { planPush, recordKey, touched } from './push.ts';
+import { inTransaction } from '../pg-tx.ts';
 import { pageOf } from './sqlite.ts';
 import {
   ANSWERS_KEEP,
@@ -118,33 +119,8 @@ const SCHEMA: string[] = [
 ];
 
 const SCHEMA_LOCK = 0x6b657375;
-const RETRY_CODES = new Set(['40001', '40P01']);
 
 type Tx = pg.PoolClient;
-
-async function inTx<T>(pool: pg.Pool, work: (c: Tx) => Promise<T>, begin = 'BEGIN'): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    const c = await pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query(begin);
-      const out = await work(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (e) {
-      try {
-        await c.query('ROLLBACK');
-      } catch (r) {
-        broken = r instanceof Error ? r : new Error('rollback failed');
-      }
-      const code = (e as { code?: unknown }).code;
-      if (attempt < 3 && typeof code === 'string' && RETRY_CODES.has(code)) continue;
-      throw e;
-    } finally {
-      c.release(broken);
-    }
-  }
-}
 
 const VIEW = `SELECT i.id, i.name, m.role, i.version, i.owner_id, u.name AS owner_name, i.own_of IS NOT NULL AS own
   FROM inventories i JOIN inventory_members m ON m.inventory_id = i.id
@@ -248,7 +224,7 @@ export async function openPgInventories(
   url: string,
   log: (line: string) => void,
 ): Promise<InventoryStore> {
-  await inTx(pool, async (c) => {
+  await inTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
     await c.query('CREATE TABLE IF NOT EXISTS inventory_schema (version integer NOT NULL)');
     const row = (await c.query<{ version: number }>('SELECT version FROM inventory_schema')).rows[0];
@@ -312,7 +288,7 @@ export async function openPgInventories(
       [inventoryId, kind, id, s.version, s.deleted, JSON.stringify(s), by, at],
     );
   const changeMember = (inventoryId: string, userId: string, role: Role | null) =>
-    inTx(pool, async (c): Promise<MemberChange> => {
+    inTransaction(pool, async (c): Promise<MemberChange> => {
       // The inventory's lock: no push commits after a removal it did not see.
       if (!(await lock(c, inventoryId))) return 'none';
       const cur = await roleOf(c, inventoryId, userId);
@@ -359,7 +335,7 @@ export async function openPgInventories(
       return r && toView(r);
     },
     async create(id, userId, name, now) {
-      await inTx(pool, async (c) => {
+      await inTransaction(pool, async (c) => {
         await c.query(
           'INSERT INTO inventories (id, name, owner_id, own_of, version, created_at) VALUES ($1, $2, $3, NULL, 0, $4)',
           [id, name, userId, now],
@@ -371,7 +347,7 @@ export async function openPgInventories(
     },
     ownOf: (userId) => ownOf(pool, userId),
     async createOwn(id, userId, name, seed, now) {
-      return inTx(pool, async (c) => {
+      return inTransaction(pool, async (c) => {
         const made = await c.query(
           `INSERT INTO inventories (id, name, owner_id, own_of, version, created_at) VALUES ($1, $2, $3, $3, $4, $5)
            ON CONFLICT (own_of) DO NOTHING`,
@@ -387,7 +363,7 @@ export async function openPgInventories(
       await pool.query('UPDATE inventories SET name = $1 WHERE id = $2', [name, inventoryId]);
     },
     async pull(inventoryId, userId, since, limit) {
-      return inTx(
+      return inTransaction(
         pool,
         async (c) => {
           const role = await roleOf(c, inventoryId, userId);
@@ -438,7 +414,7 @@ export async function openPgInventories(
       );
     },
     async push(p) {
-      return inTx(pool, async (c) => {
+      return inTransaction(pool, async (c) => {
         const at = await lock(c, p.inventoryId);
         const role = at && (await roleOf(c, p.inventoryId, p.userId));
         if (!at || !role) return undefined;
@@ -587,7 +563,7 @@ export async function openPgInventories(
       return r.rowCount === 1;
     },
     async accept(tokenHash, userId, now) {
-      return inTx(pool, async (c): Promise<Accepted> => {
+      return inTransaction(pool, async (c): Promise<Accepted> => {
         const [i] = await rows<InvitationDb>(
           'SELECT id, inventory_id, role, created_at, expires_at FROM inventory_invitations WHERE token_hash = $1',
           [tokenHash],

@@ -37,18 +37,26 @@ export function memoryBases(): BaseStore {
 const DB = 'tovane-bases';
 const STORE = 'bases';
 
-export function idbBases(idb: IDBFactory): BaseStore {
+/**
+ * Opens the client's database `name` with its one object store `store` on first use, and keeps it
+ * open; a failed open is tried again on the next use.
+ */
+export function lazyDb(idb: IDBFactory, name: string, store: string): () => Promise<IDBDatabase> {
   let opened: Promise<IDBDatabase> | null = null;
-  const open = () =>
+  return () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = idb.open(DB, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
+      const r = idb.open(name, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(store);
       r.onsuccess = () => resolve(r.result);
       r.onerror = () => reject(r.error);
     }).catch((e: unknown) => {
       opened = null;
       throw e;
     }));
+}
+
+export function idbBases(idb: IDBFactory): BaseStore {
+  const open = lazyDb(idb, DB, STORE);
   const run = async <T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const db = await open();
     return new Promise<T>((resolve, reject) => {

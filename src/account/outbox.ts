@@ -5,6 +5,7 @@
 // In a browser (and the shell's web view) it is IndexedDB "tovane-records-<app>", one store "kv".
 // An op is written before it is sent, so a push cut short by a closed page goes again on the next
 // start, and the service answers a retried op as before instead of applying it twice.
+import { lazyDb } from './base.ts';
 import { applyPatch, recordKey, type Agreed, type Patch, type RecordKind } from './patch.ts';
 
 interface RecordOp extends Patch {
@@ -216,17 +217,7 @@ export function memoryRecordDb(): RecordDb & { writes: number; failNext: boolean
 
 export function idbRecordDb(idb: IDBFactory, app: string): RecordDb {
   const STORE = 'kv';
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = idb.open(`tovane-records-${app}`, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore(STORE);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    }).catch((e: unknown) => {
-      opened = null;
-      throw e;
-    }));
+  const open = lazyDb(idb, `tovane-records-${app}`, STORE);
   const run = async (mode: IDBTransactionMode, act: (s: IDBObjectStore) => void): Promise<void> => {
     const db = await open();
     return new Promise<void>((resolve, reject) => {
