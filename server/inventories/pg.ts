@@ -13,8 +13,11 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  offerOf,
+  offerSql,
   spentWhy,
   type Accepted,
+  type OfferRow,
   type InventoryEvent,
   type InventoryStore,
   type InventoryView,
@@ -561,6 +564,10 @@ export async function openPgInventories(
         [now, id],
       );
       return r.rowCount === 1;
+    },
+    async offer(tokenHash, userId, now) {
+      const [r] = await rows<OfferRow>(offerSql('$1'), [tokenHash]);
+      return offerOf(r, !!r && !!(await roleOf(pool, r.inventory_id, userId)), now);
     },
     async accept(tokenHash, userId, now) {
       return inTransaction(pool, async (c): Promise<Accepted> => {

@@ -82,6 +82,13 @@ async function limitAccept(c: Ctx, a: Authed): Promise<void> {
   if (countsIp && !(await counters.perIp.hit(c.ip))) throw tooMany();
 }
 
+async function tokenOf(c: Ctx): Promise<string> {
+  const token = (await readJson(c.req, c.svc.settings.maxJsonBytes)).token;
+  if (typeof token !== 'string' || token.length > 128)
+    throw new HttpError(400, 'token must be the invitation.');
+  return token;
+}
+
 export const inventoryRoutes: Route[] = [
   {
     method: 'GET',
@@ -313,13 +320,30 @@ export const inventoryRoutes: Route[] = [
     },
   },
   {
+    // What a link offers, so the question before joining can name the home; counted as a try.
+    method: 'POST',
+    path: '/invitations/preview',
+    handler: async (c) => {
+      const a = await authenticate(c.svc, bearer(c.req), false);
+      const token = await tokenOf(c);
+      await limitAccept(c, a);
+      const r = await c.svc.store.inventories.offer(sha256(token), a.user.id, c.svc.clock());
+      if (!r.ok && r.why === 'member') throw new HttpError(409, SPENT.member);
+      if (!r.ok) throw new HttpError(410, SPENT[r.why], { reason: r.why });
+      sendJson(c.res, 200, {
+        name: r.name,
+        owner: { name: r.ownerName },
+        role: r.role,
+        expires_at: r.expiresAt,
+      });
+    },
+  },
+  {
     method: 'POST',
     path: '/invitations/accept',
     handler: async (c) => {
       const a = await authenticate(c.svc, bearer(c.req), false);
-      const token = (await readJson(c.req, c.svc.settings.maxJsonBytes)).token;
-      if (typeof token !== 'string' || token.length > 128)
-        throw new HttpError(400, 'token must be the invitation.');
+      const token = await tokenOf(c);
       await limitAccept(c, a);
       const r = await c.svc.store.inventories.accept(sha256(token), a.user.id, c.svc.clock());
       if (!r.ok && r.why === 'member') throw new HttpError(409, SPENT.member);

@@ -12,8 +12,11 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  offerOf,
+  offerSql,
   spentWhy,
   type Accepted,
+  type OfferRow,
   type HistoryRow,
   type InventoryStore,
   type InventoryView,
@@ -454,6 +457,10 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
           )
           .run(now, id).changes === 1
       );
+    },
+    async offer(tokenHash, userId, now) {
+      const r = db.prepare<[string], OfferRow>(offerSql('?')).get(tokenHash);
+      return offerOf(r, !!r && !!q.role.get(r.inventory_id, userId), now);
     },
     async accept(tokenHash, userId, now): Promise<Accepted> {
       return db

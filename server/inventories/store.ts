@@ -109,9 +109,41 @@ export interface NewInvitation extends InvitationRow {
 type NotAccepted = 'gone' | 'used' | 'withdrawn' | 'expired' | 'member';
 export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: false; why: NotAccepted };
 
+/** What an invitation offers, told to the person about to take it before they do. */
+type Offered =
+  | { ok: true; name: string; ownerName: string; role: Role; expiresAt: number }
+  | { ok: false; why: NotAccepted };
+
 /** Of an invitation that could not be taken, which of its marks stopped it. */
 export const spentWhy = (r: { used_at: unknown; revoked_at: unknown } | undefined): NotAccepted =>
   !r ? 'gone' : r.used_at !== null ? 'used' : r.revoked_at !== null ? 'withdrawn' : 'expired';
+
+/** An invitation's row joined with its home, as both stores read it for `offer`. */
+export interface OfferRow {
+  inventory_id: string;
+  role: Role;
+  expires_at: number | string;
+  used_at: unknown;
+  revoked_at: unknown;
+  name: string;
+  owner_name: string | null;
+}
+
+/** SQL of `OfferRow` by token hash (one placeholder, written the dialect's way). */
+export const offerSql = (param: string) =>
+  `SELECT v.inventory_id, v.role, v.expires_at, v.used_at, v.revoked_at, i.name, u.name AS owner_name
+   FROM inventory_invitations v JOIN inventories i ON i.id = v.inventory_id
+   LEFT JOIN users u ON u.id = i.owner_id WHERE v.token_hash = ${param}`;
+
+/** What an invitation's row offers, given whether the person is in the home already. */
+export function offerOf(r: OfferRow | undefined, member: boolean, now: number): Offered {
+  if (!r) return { ok: false, why: 'gone' };
+  // The same order of reasons as accepting gives.
+  if (member) return { ok: false, why: 'member' };
+  const expiresAt = Number(r.expires_at);
+  if (r.used_at !== null || r.revoked_at !== null || expiresAt <= now) return { ok: false, why: spentWhy(r) };
+  return { ok: true, name: r.name, ownerName: r.owner_name ?? '', role: r.role, expiresAt };
+}
 
 /** A member change: done, no such member, or refused since the home would have no owner left. */
 export type MemberChange = 'ok' | 'none' | 'last-owner';
@@ -153,6 +185,8 @@ export interface InventoryStore {
   /** The invitation, whatever its state; undefined when there is none. */
   invitation(id: string): Promise<InvitationRow | undefined>;
   revokeInvitation(id: string, now: number): Promise<boolean>;
+  /** The home and role an invitation offers `userId`, or why it cannot be taken; changes nothing. */
+  offer(tokenHash: string, userId: string, now: number): Promise<Offered>;
   /** Takes the invitation and makes the membership, or says why not, in one transaction. */
   accept(tokenHash: string, userId: string, now: number): Promise<Accepted>;
   /** Calls `fn` on each commit to the inventory, on any process; the result stops it. */

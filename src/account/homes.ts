@@ -129,6 +129,27 @@ export async function removeMember(ctx: Ctx, id: string, uid: string): Promise<v
   await req(ctx, 'DELETE', `${inv(id)}/members/${encodeURIComponent(uid)}`);
 }
 
+/** What an invitation link offers: the home's name, its owner's and the role. */
+type Offer =
+  { ok: true; name: string; owner: string; role: Role } | { ok: false; message: string } | { ok: null };
+
+/**
+ * Asks the service what a link offers before joining. A link that cannot be used says why; a
+ * service that cannot tell (offline, or older) answers `{ok: null}`, and the question stays general.
+ */
+export async function preview(ctx: Ctx, token: string): Promise<Offer> {
+  try {
+    const r = await req(ctx, 'POST', '/invitations/preview', { token });
+    const owner = isRecord(r.owner) ? str(r.owner.name) : '';
+    return { ok: true, name: str(r.name), owner, role: roleOf(r.role) };
+  } catch (e) {
+    if (e instanceof ServiceError && e.status === 409)
+      return { ok: false, message: 'You are already a member of this home.' };
+    if (e instanceof ServiceError && e.status === 410) return { ok: false, message: e.message };
+    return { ok: null };
+  }
+}
+
 type Joined = { ok: true; home: Home | null; role: Role } | { ok: false; message: string };
 
 /** Takes an invitation; the words for a link that cannot be used any more. */

@@ -6,6 +6,7 @@ import { correction, generate } from 'lean-qr';
 import { on, type Ctx } from './client.ts';
 import {
   accept,
+  preview,
   createHome,
   currentId,
   invitations,
@@ -480,11 +481,14 @@ const linkView: ViewBuilder = (d, s) => {
 /** A link opened before signing in waits here for the account. */
 const pending = new WeakMap<Ctx, string>();
 
+const joining = new WeakSet<Ctx>();
+
 async function join(s: Sheet, token: string, button: HTMLButtonElement | null): Promise<void> {
   const b = s.body();
   if (b) err(b, '');
   busy(button, true, 'Joining…');
-  const r = await accept(s.ctx, token);
+  joining.add(s.ctx);
+  const r = await accept(s.ctx, token).finally(() => joining.delete(s.ctx));
   if (!r.ok) {
     busy(button, false);
     s.reset('join', { token, problem: r.message });
@@ -493,6 +497,16 @@ async function join(s: Sheet, token: string, button: HTMLButtonElement | null): 
   const problem = r.home ? await switchHome(s.ctx, r.home.id) : '';
   busy(button, false);
   s.reset('joined', { id: r.home?.id ?? '', role: r.role, problem });
+}
+
+/** Names the home and role in the question once the service has said what the link offers. */
+async function askOffer(s: Sheet, token: string): Promise<void> {
+  const o = await preview(s.ctx, token);
+  // A tap on Join before the answer came takes its own course.
+  if (!s.isOpen() || s.current() !== 'join' || joining.has(s.ctx)) return;
+  if (o.ok === false) s.reset('join', { token, problem: o.message });
+  else if (o.ok) s.reset('join', { token, offered: true, owner: o.owner, name: o.name, role: o.role });
+  else s.reset('join', { token, offered: false });
 }
 
 /** Opening an invitation link: one question when signed in, the sign-in views first when not. */
@@ -510,14 +524,23 @@ const joinView: ViewBuilder = (d, s) => {
         <p class="tvk-sub">Ask the person who invited you for a new link.</p>`,
     };
   if (!signedIn) pending.set(s.ctx, token);
+  else if (d.offered === undefined) void askOffer(s, token);
+  const owner = str(d.owner);
+  const name = str(d.name);
+  const role = (['owner', 'editor', 'viewer'].includes(str(d.role)) ? d.role : 'viewer') as Role;
+  const question =
+    signedIn && d.offered === true
+      ? `Join ${owner ? `${owner}'s` : 'a shared'} home${name ? ` '${name}'` : ''} as ${ROLE_NOUN[role]}?`
+      : 'Join a shared home?';
   return {
     right: 'Close',
     title: 'Invitation',
     content: html`${hero('person', grad(s.ctx.cfg.accent))}
-      <h1 class="tvk-h">Join a shared home?</h1>
+      <h1 class="tvk-h">${question}</h1>
       <p class="tvk-sub">
-        Someone invited you to their home on ${s.ctx.cfg.name}. You will see its items, and who can change
-        them is up to its owner. ${signedIn ? 'Your own home stays in your account, one switch away.' : ''}
+        ${(d.offered === true && owner) || 'Someone'} invited you to their home on ${s.ctx.cfg.name}. You will
+        see its items, and who can change them is up to its owner.
+        ${signedIn ? 'Your own home stays in your account, one switch away.' : ''}
       </p>
       ${errLine()}
       ${

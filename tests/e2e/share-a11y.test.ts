@@ -91,15 +91,17 @@ for (const scheme of ['light', 'dark'] as const) {
 
     const bo = await newAccount('Bo');
     const B = await phone(browser, bo, scheme);
+    // Signed in, a link that cannot be used says why before anything is tapped.
     await B.goto(`/${link}`);
-    await sheet(B).getByRole('button', { name: 'Join Home' }).click();
     await expect(sheet(B).getByRole('alert')).toHaveText(
       'This invitation was withdrawn by the owner of the home.',
     );
     await check(B, 'a withdrawn link');
     const next = await invitation(ada, 'editor');
     await B.goto(`/#/join/${next.token}`);
-    await expect(sheet(B).getByRole('heading', { name: 'Join a shared home?' })).toBeVisible();
+    await expect(
+      sheet(B).getByRole('heading', { name: "Join Ada's home 'My home' as an editor?" }),
+    ).toBeVisible();
     await check(B, 'join, signed in');
     await sheet(B).getByRole('button', { name: 'Join Home' }).click();
     await expect(sheet(B).getByRole('heading', { name: `You joined Ada's home "My home"` })).toBeVisible();

@@ -208,7 +208,6 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   // The link Bo used says it cannot be used again.
   const D = await phone(browser, await newAccount('Di'));
   await D.page.goto(`/${editorLink}`);
-  await sheet(D.page).getByRole('button', { name: 'Join Home' }).click();
   await expect(sheet(D.page).getByRole('alert')).toHaveText(
     'This invitation has already been used. Ask for a new link.',
   );
