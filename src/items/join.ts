@@ -10,6 +10,20 @@ export function joinToken(hash: string): string | null {
   return JOIN.exec(hash)?.[1] ?? null;
 }
 
+/**
+ * The token of an invitation link read as text (a code scanned in the app): any web address whose
+ * fragment is "#/join/<token>", as the service that made it may stand at another address.
+ */
+export function joinTokenOfLink(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' || url.protocol === 'http:' ? joinToken(url.hash) : null;
+}
+
 /** Opens the join question for an invitation link. */
 export function openJoin(hash: string): void {
   const token = joinToken(hash);

@@ -26,6 +26,7 @@ import { chipReveal, endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from 
 import { parseAddress } from './address.ts';
 import { scannedMatch } from './lookup.ts';
 import { openAddress } from './route.ts';
+import { joinTokenOfLink, openJoin } from './join.ts';
 import { openScanSheet } from './scan.ts';
 import { openLabelsSheet } from './printLabels.ts';
 import './list.css';
@@ -174,11 +175,19 @@ function onSearch(e: Event): void {
   f.setSelectionRange(end, end);
 }
 
-/** A code read by the camera: a label opens its room or item, anything else is searched for. */
+/**
+ * A code read by the camera: a label opens its room or item, an invitation link asks whether to
+ * join, anything else is searched for.
+ */
 function onScanned(text: string): void {
   const a = parseAddress(text);
   if (a) {
     openAddress(a);
+    return;
+  }
+  const token = joinTokenOfLink(text);
+  if (token) {
+    openJoin(`#/join/${token}`);
     return;
   }
   ui.search = text.trim();
