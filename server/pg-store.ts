@@ -24,7 +24,6 @@ import {
   type AppRow,
   type BlobRow,
   type NewUser,
-  type Photo,
   type ProfilePatch,
   type PutBlob,
   type PutResult,
@@ -34,14 +33,10 @@ import {
   type VersionReason,
   type VersionRow,
   type AddVersion,
-  type FileRow,
-  type PutFile,
-  type FileCursor,
-  type ListedFile,
-  type PutFileResult,
-  FILE_DELETION_MEMORY_MS,
-  THUMB_SUFFIX,
 } from './store.ts';
+import { openPgFiles } from './files/pg.ts';
+import type { FileStore, Photo } from './files/store.ts';
+import { Full, lockAccount, pgUsage } from './usage.ts';
 
 // Each entry moves the schema one version on; the table kestrow_schema says how far a database is.
 const MIGRATIONS: string[] = [
@@ -220,7 +215,7 @@ export async function openPgStore(url: string, o: PgOptions = {}): Promise<Store
     await end();
     throw e;
   }
-  return new PgStore(pool, end, inventories);
+  return Object.assign(new PgStore(pool, end, inventories), openPgFiles(pool));
 }
 
 /**
@@ -275,18 +270,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
-/** Thrown inside a write's transaction to roll it back: the account's storage would be over its quota. */
-class Full extends Error {
-  constructor(readonly rev: number) {
-    super('storage quota reached');
-  }
-}
-
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
 
 const keyHash = (key: string) => createHash('sha256').update(key).digest('base64url');
 
-class PgStore implements Store {
+class PgStore implements Omit<Store, keyof FileStore> {
   /** Jobs mostly wait on the database: as many as there are connections, less two for other requests. */
   readonly parallelism: number;
 
@@ -563,15 +551,6 @@ class PgStore implements Store {
     return r && data && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data };
   }
 
-  /**
-   * Holds the account's row until the transaction ends: every writer of its app data takes this
-   * lock first, so revisions, versions and the quota are decided one at a time. Null when the
-   * account is gone.
-   */
-  private async lockAccount(c: pg.PoolClient, userId: string): Promise<boolean> {
-    return (await this.run('SELECT 1 FROM users WHERE id = $1 FOR NO KEY UPDATE', [userId], c)) === 1;
-  }
-
   private async head(c: pg.PoolClient, userId: string, app: string): Promise<number> {
     const [r] = await this.rows<{ rev: number }>(
       'SELECT rev FROM blobs WHERE user_id = $1 AND app = $2',
@@ -646,175 +625,10 @@ class PgStore implements Store {
       );
   }
 
-  /** Bytes the account keeps in all. */
-  private async usage(c: pg.PoolClient, userId: string): Promise<number> {
-    const [u] = await this.rows<{ n: number }>(
-      `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = $1)
-            + (SELECT coalesce(sum(size + octet_length(meta)), 0) FROM files WHERE user_id = $1) AS n`,
-      [userId],
-      c,
-    );
-    return Number(u!.n);
-  }
-
-  async putFile(p: PutFile): Promise<PutFileResult> {
-    try {
-      return await this.tx(async (c): Promise<PutFileResult> => {
-        // The same lock as app data: the quota, the count and deletions are decided one writer at a time.
-        if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
-        const key = [p.userId, p.app, p.id];
-        if (
-          p.startedAt !== undefined &&
-          (
-            await this.rows(
-              'SELECT 1 FROM file_deletions WHERE user_id = $1 AND app = $2 AND id = $3 AND deleted_at > $4',
-              [...key, p.startedAt],
-              c,
-            )
-          ).length
-        )
-          return 'deleted';
-        if (p.maxFiles !== undefined && !p.id.includes('.')) {
-          const had = await this.rows(
-            'SELECT 1 FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
-            key,
-            c,
-          );
-          // Pictures only: ids with a dot are a picture's own parts (its thumbnail).
-          const [n] = await this.rows<{ n: number }>(
-            "SELECT count(*) AS n FROM files WHERE user_id = $1 AND id NOT LIKE '%.%'",
-            [p.userId],
-            c,
-          );
-          if (!had.length && Number(n!.n) >= p.maxFiles) return 'too-many';
-        }
-        await this.run(
-          `INSERT INTO files (user_id, app, id, type, size, meta, created_at, bytes)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-           ON CONFLICT (user_id, app, id) DO UPDATE SET type = $4, size = $5, meta = $6, created_at = $7, bytes = $8`,
-          [...key, p.type, p.bytes.length, p.meta, p.now, p.bytes],
-          c,
-        );
-        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(0);
-        return 'kept';
-      });
-    } catch (e) {
-      if (e instanceof Full) return 'full';
-      throw e;
-    }
-  }
-
-  async listFiles(userId: string, app: string): Promise<FileRow[]> {
-    const rows = await this.rows<{
-      id: string;
-      type: string;
-      size: number;
-      meta: string;
-      created_at: number;
-    }>(
-      `SELECT id, type, size, meta, created_at FROM files WHERE user_id = $1 AND app = $2
-       ORDER BY created_at, id`,
-      [userId, app],
-    );
-    return rows.map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
-  }
-
-  async listFilesPage(
-    userId: string,
-    app: string,
-    after: FileCursor | null,
-    limit: number,
-  ): Promise<ListedFile[]> {
-    const rows = await this.rows<{
-      id: string;
-      type: string;
-      size: number;
-      meta: string;
-      created_at: number;
-      thumb: boolean;
-    }>(
-      `SELECT f.id, f.type, f.size, f.meta, f.created_at,
-              EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
-                        AND t.id = f.id || '${THUMB_SUFFIX}') AS thumb
-       FROM files f
-       WHERE f.user_id = $1 AND f.app = $2 AND f.id NOT LIKE '%.%'
-         AND (f.created_at, f.id COLLATE "C") > ($3, $4 COLLATE "C")
-       ORDER BY f.created_at, f.id COLLATE "C" LIMIT $5`,
-      [userId, app, after?.createdAt ?? -1, after?.id ?? '', limit],
-    );
-    return rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      size: r.size,
-      meta: r.meta,
-      createdAt: r.created_at,
-      thumb: r.thumb,
-    }));
-  }
-
-  async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
-    const [r] = await this.rows<Photo>(
-      'SELECT type, bytes FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
-      [userId, app, id],
-    );
-    return r;
-  }
-
-  async hasFile(userId: string, app: string, id: string): Promise<boolean> {
-    const rows = await this.rows('SELECT 1 FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [
-      userId,
-      app,
-      id,
-    ]);
-    return rows.length > 0;
-  }
-
-  async deleteFile(userId: string, app: string, id: string, now?: number): Promise<boolean> {
-    if (now === undefined)
-      return (
-        (await this.run('DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3', [
-          userId,
-          app,
-          id,
-        ])) === 1
-      );
-    return this.tx(async (c) => {
-      // Under the account's lock, as uploads: one that began before this cannot slip in after it.
-      if (!(await this.lockAccount(c, userId))) return false;
-      const had =
-        (await this.run(
-          'DELETE FROM files WHERE user_id = $1 AND app = $2 AND id = $3',
-          [userId, app, id],
-          c,
-        )) === 1;
-      await this.run(
-        `INSERT INTO file_deletions (user_id, app, id, deleted_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (user_id, app, id) DO UPDATE SET deleted_at = $4`,
-        [userId, app, id, now],
-        c,
-      );
-      await this.run(
-        'DELETE FROM file_deletions WHERE user_id = $1 AND deleted_at < $2',
-        [userId, now - FILE_DELETION_MEMORY_MS],
-        c,
-      );
-      return had;
-    });
-  }
-
-  async usedBytes(userId: string): Promise<number> {
-    const c = await this.pool.connect();
-    try {
-      return await this.usage(c, userId);
-    } finally {
-      c.release();
-    }
-  }
-
   async putBlob(p: PutBlob): Promise<PutResult> {
     try {
       return await this.tx(async (c): Promise<PutResult> => {
-        if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
+        if (!(await lockAccount(c, p.userId))) throw new Error('account gone');
         const at = await this.head(c, p.userId, p.app);
         const d = putDecision(p, at);
         if (!d.ok) return { ok: false, rev: at };
@@ -825,7 +639,7 @@ class PgStore implements Store {
         );
         const r = await this.replace(c, p.userId, p.app, at, d.reason, copy!.id, p.device, p.now);
         // Measured after the oldest version made room; over the quota, all of it is undone.
-        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(at);
+        if (overQuota(await pgUsage(c, p.userId), p.quotaBytes)) throw new Full(at);
         return r;
       });
     } catch (e) {
@@ -837,7 +651,7 @@ class PgStore implements Store {
   async addVersion(p: AddVersion): Promise<boolean> {
     try {
       await this.tx(async (c) => {
-        if (!(await this.lockAccount(c, p.userId))) throw new Error('account gone');
+        if (!(await lockAccount(c, p.userId))) throw new Error('account gone');
         const at = await this.head(c, p.userId, p.app);
         const [copy] = await this.rows<{ id: number }>(
           'INSERT INTO copies (user_id, data, bytes) VALUES ($1, $2, $3) RETURNING id',
@@ -851,7 +665,7 @@ class PgStore implements Store {
           c,
         );
         await this.pruneVersions(c, p.userId, p.app);
-        if (overQuota(await this.usage(c, p.userId), p.quotaBytes)) throw new Full(at);
+        if (overQuota(await pgUsage(c, p.userId), p.quotaBytes)) throw new Full(at);
       });
       return true;
     } catch (e) {
@@ -886,7 +700,7 @@ class PgStore implements Store {
     now: number,
   ): Promise<PutResult | null> {
     return this.tx(async (c): Promise<PutResult | null> => {
-      if (!(await this.lockAccount(c, userId))) return null;
+      if (!(await lockAccount(c, userId))) return null;
       const [v] = await this.rows<{ copy_id: number }>(
         'SELECT copy_id FROM versions WHERE id = $1 AND user_id = $2 AND app = $3',
         [versionId, userId, app],

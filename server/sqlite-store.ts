@@ -21,16 +21,13 @@ import type { Clock, RateLimit } from './settings.ts';
 import { overQuota, putDecision } from './revisions.ts';
 import { newId } from './tokens.ts';
 import {
-  FILE_DELETION_MEMORY_MS,
   MAX_KNOWN_CLIENTS,
   MAX_POSTED_VERSIONS,
   MAX_VERSIONS,
-  THUMB_SUFFIX,
   type KnownClient,
   type AppRow,
   type BlobRow,
   type NewUser,
-  type Photo,
   type ProfilePatch,
   type PutBlob,
   type PutResult,
@@ -40,12 +37,10 @@ import {
   type VersionReason,
   type VersionRow,
   type AddVersion,
-  type FileRow,
-  type PutFile,
-  type FileCursor,
-  type ListedFile,
-  type PutFileResult,
 } from './store.ts';
+import { openSqliteFiles } from './files/sqlite.ts';
+import type { FileStore, Photo } from './files/store.ts';
+import { Full, SQLITE_USAGE } from './usage.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
 const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
@@ -265,19 +260,12 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma(`wal_autocheckpoint = ${Math.ceil(WAL_CHECKPOINT_BYTES / pageSize)}`);
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   migrate(db);
-  return new SqliteStore(db, dataDir);
-}
-
-/** Thrown inside a write's transaction to roll it back: the account's storage would be over its quota. */
-class Full extends Error {
-  constructor(readonly rev: number) {
-    super('storage quota reached');
-  }
+  return Object.assign(new SqliteStore(db, dataDir), openSqliteFiles(db));
 }
 
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
 
-class SqliteStore implements Store {
+class SqliteStore implements Omit<Store, keyof FileStore> {
   readonly parallelism = 1;
   readonly inventories: InventoryStore;
   private readonly q;
@@ -301,28 +289,7 @@ class SqliteStore implements Store {
       addCopy: db.prepare<[string, Buffer, number]>(
         'INSERT INTO copies (user_id, data, bytes) VALUES (?, CAST(? AS TEXT), ?)',
       ),
-      hasFile: db.prepare<[string, string, string]>(
-        'SELECT 1 FROM files WHERE user_id = ? AND app = ? AND id = ?',
-      ),
-      // Pictures only: ids with a dot are a picture's own parts (its thumbnail).
-      pictures: db.prepare<[string], { n: number }>(
-        "SELECT count(*) AS n FROM files WHERE user_id = ? AND id NOT LIKE '%.%'",
-      ),
-      filesPage: db.prepare<
-        { u: string; a: string; at: number; id: string; n: number },
-        { id: string; type: string; size: number; meta: string; created_at: number; thumb: number }
-      >(
-        `SELECT f.id, f.type, f.size, f.meta, f.created_at,
-                EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
-                          AND t.id = f.id || '${THUMB_SUFFIX}') AS thumb
-         FROM files f
-         WHERE f.user_id = @u AND f.app = @a AND f.id NOT LIKE '%.%' AND (f.created_at, f.id) > (@at, @id)
-         ORDER BY f.created_at, f.id LIMIT @n`,
-      ),
-      usage: db.prepare<{ u: string }, { n: number }>(
-        `SELECT (SELECT coalesce(sum(bytes), 0) FROM copies WHERE user_id = @u)
-              + (SELECT coalesce(sum(size + length(CAST(meta AS BLOB))), 0) FROM files WHERE user_id = @u) AS n`,
-      ),
+      usage: db.prepare<{ u: string }, { n: number }>(SQLITE_USAGE),
       // The replaced copy is kept by reference: nothing of it is read or written again.
       keepVersion: db.prepare(
         `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
@@ -687,110 +654,6 @@ class SqliteStore implements Store {
         return this.replace(userId, app, at, 'before-restore', v.copy_id, device, now);
       })
       .immediate();
-  }
-
-  async putFile(p: PutFile): Promise<PutFileResult> {
-    try {
-      return this.db
-        .transaction((): PutFileResult => {
-          const key = [p.userId, p.app, p.id] as const;
-          if (
-            p.startedAt !== undefined &&
-            this.db
-              .prepare(
-                'SELECT 1 FROM file_deletions WHERE user_id = ? AND app = ? AND id = ? AND deleted_at > ?',
-              )
-              .get(...key, p.startedAt)
-          )
-            return 'deleted';
-          if (p.maxFiles !== undefined && !p.id.includes('.') && !this.q.hasFile.get(...key)) {
-            const n = this.q.pictures.get(p.userId)!.n;
-            if (n >= p.maxFiles) return 'too-many';
-          }
-          this.db
-            .prepare(
-              `INSERT OR REPLACE INTO files (user_id, app, id, type, size, meta, created_at, bytes)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(...key, p.type, p.bytes.length, p.meta, p.now, p.bytes);
-          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(0);
-          return 'kept';
-        })
-        .immediate();
-    } catch (e) {
-      if (e instanceof Full) return 'full';
-      throw e;
-    }
-  }
-
-  async listFiles(userId: string, app: string): Promise<FileRow[]> {
-    return this.db
-      .prepare<
-        [string, string],
-        { id: string; type: string; size: number; meta: string; created_at: number }
-      >(
-        `SELECT id, type, size, meta, created_at FROM files WHERE user_id = ? AND app = ?
-         ORDER BY created_at, id`,
-      )
-      .all(userId, app)
-      .map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
-  }
-
-  async listFilesPage(
-    userId: string,
-    app: string,
-    after: FileCursor | null,
-    limit: number,
-  ): Promise<ListedFile[]> {
-    return this.q.filesPage
-      .all({ u: userId, a: app, at: after?.createdAt ?? -1, id: after?.id ?? '', n: limit })
-      .map((r) => ({
-        id: r.id,
-        type: r.type,
-        size: r.size,
-        meta: r.meta,
-        createdAt: r.created_at,
-        thumb: r.thumb === 1,
-      }));
-  }
-
-  async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {
-    return this.db
-      .prepare<[string, string, string], Photo>(
-        'SELECT type, bytes FROM files WHERE user_id = ? AND app = ? AND id = ?',
-      )
-      .get(userId, app, id);
-  }
-
-  async hasFile(userId: string, app: string, id: string): Promise<boolean> {
-    return !!this.db
-      .prepare('SELECT 1 FROM files WHERE user_id = ? AND app = ? AND id = ?')
-      .get(userId, app, id);
-  }
-
-  async deleteFile(userId: string, app: string, id: string, now?: number): Promise<boolean> {
-    return this.db
-      .transaction(() => {
-        const had =
-          this.db.prepare('DELETE FROM files WHERE user_id = ? AND app = ? AND id = ?').run(userId, app, id)
-            .changes === 1;
-        if (now !== undefined) {
-          this.db
-            .prepare(
-              'INSERT OR REPLACE INTO file_deletions (user_id, app, id, deleted_at) VALUES (?, ?, ?, ?)',
-            )
-            .run(userId, app, id, now);
-          this.db
-            .prepare('DELETE FROM file_deletions WHERE user_id = ? AND deleted_at < ?')
-            .run(userId, now - FILE_DELETION_MEMORY_MS);
-        }
-        return had;
-      })
-      .immediate();
-  }
-
-  async usedBytes(userId: string): Promise<number> {
-    return this.q.usage.get({ u: userId })!.n;
   }
 
   async rememberClient(c: KnownClient, now: number): Promise<void> {
