@@ -18,29 +18,19 @@ import { outboxDelivery, type Mail } from './mail.ts';
 import { RateLimiter, type AttemptCounter } from './ratelimit.ts';
 import { toSession, toUser, type SessionDb, type UserDb } from './rows.ts';
 import type { Clock, RateLimit } from './settings.ts';
-import { overQuota, putDecision } from './revisions.ts';
-import { newId } from './tokens.ts';
 import {
   MAX_KNOWN_CLIENTS,
-  MAX_POSTED_VERSIONS,
-  MAX_VERSIONS,
   type KnownClient,
-  type AppRow,
-  type BlobRow,
   type NewUser,
   type ProfilePatch,
-  type PutBlob,
-  type PutResult,
   type SessionRow,
   type Store,
   type UserRow,
-  type VersionReason,
-  type VersionRow,
-  type AddVersion,
 } from './store.ts';
+import { openSqliteAppData } from './appdata/sqlite.ts';
+import type { AppDataStore } from './appdata/store.ts';
 import { openSqliteFiles } from './files/sqlite.ts';
 import type { FileStore, Photo } from './files/store.ts';
-import { Full, SQLITE_USAGE } from './usage.ts';
 
 // Each entry moves the schema one version on; PRAGMA user_version says how far a file is.
 const MIGRATIONS: (string | ((db: Database.Database) => void))[] = [
@@ -260,12 +250,12 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma(`wal_autocheckpoint = ${Math.ceil(WAL_CHECKPOINT_BYTES / pageSize)}`);
   db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   migrate(db);
-  return Object.assign(new SqliteStore(db, dataDir), openSqliteFiles(db));
+  return Object.assign(new SqliteStore(db, dataDir), openSqliteAppData(db), openSqliteFiles(db));
 }
 
 const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
 
-class SqliteStore implements Omit<Store, keyof FileStore> {
+class SqliteStore implements Omit<Store, keyof AppDataStore | keyof FileStore> {
   readonly parallelism = 1;
   readonly inventories: InventoryStore;
   private readonly q;
@@ -280,52 +270,6 @@ class SqliteStore implements Omit<Store, keyof FileStore> {
       userByEmail: db.prepare<[string], UserDb>(`${USER_SELECT} WHERE u.email = ?`),
       session: db.prepare<[string], SessionDb>('SELECT * FROM sessions WHERE token_hash = ?'),
       touch: db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?'),
-      // As bytes: the stored text goes out without being decoded and encoded again.
-      blob: db.prepare<[string, string], { rev: number; updated_at: number; device: string; data: Buffer }>(
-        `SELECT b.rev, b.updated_at, b.device, CAST(c.data AS BLOB) AS data
-         FROM blobs b JOIN copies c ON c.id = b.copy_id WHERE b.user_id = ? AND b.app = ?`,
-      ),
-      // Checked UTF-8 bytes, stored as text without a round trip through a JavaScript string.
-      addCopy: db.prepare<[string, Buffer, number]>(
-        'INSERT INTO copies (user_id, data, bytes) VALUES (?, CAST(? AS TEXT), ?)',
-      ),
-      usage: db.prepare<{ u: string }, { n: number }>(SQLITE_USAGE),
-      // The replaced copy is kept by reference: nothing of it is read or written again.
-      keepVersion: db.prepare(
-        `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
-         SELECT ?, user_id, app, rev, updated_at, ?, device, copy_id FROM blobs WHERE user_id = ? AND app = ?`,
-      ),
-      versionCopy: db.prepare<[string, string, string], { copy_id: number }>(
-        'SELECT copy_id FROM versions WHERE id = ? AND user_id = ? AND app = ?',
-      ),
-      head: db.prepare<[string, string], { rev: number }>(
-        'SELECT rev FROM blobs WHERE user_id = ? AND app = ?',
-      ),
-      // Copies handed in by devices and the restore history each have slots of their own.
-      pruneVersions: db.prepare<[string, string, string, string], { copy_id: number }>(
-        `DELETE FROM versions WHERE user_id = ? AND app = ? AND seq NOT IN
-           (SELECT seq FROM
-              (SELECT seq, reason = 'merge-local' AS posted,
-                      row_number() OVER (PARTITION BY reason = 'merge-local' ORDER BY seq DESC) AS n
-                 FROM versions WHERE user_id = ? AND app = ?)
-            WHERE n <= CASE WHEN posted THEN ${MAX_POSTED_VERSIONS} ELSE ${MAX_VERSIONS} END)
-         RETURNING copy_id`,
-      ),
-      // A copy goes only once nothing points at it; a restored version shares its copy.
-      dropCopy: db.prepare<[number, number, number]>(
-        `DELETE FROM copies WHERE id = ?
-           AND NOT EXISTS (SELECT 1 FROM blobs WHERE copy_id = ?)
-           AND NOT EXISTS (SELECT 1 FROM versions WHERE copy_id = ?)`,
-      ),
-      insertBlob: db.prepare(
-        `INSERT INTO blobs (user_id, app, rev, updated_at, device, copy_id) VALUES (?, ?, 1, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-      ),
-      // Conditional on the revision read in the same transaction: of two writers only one moves it.
-      updateBlob: db.prepare(
-        `UPDATE blobs SET rev = rev + 1, updated_at = ?, device = ?, copy_id = ?
-         WHERE user_id = ? AND app = ? AND rev = ?`,
-      ),
     };
   }
 
@@ -539,121 +483,6 @@ class SqliteStore implements Omit<Store, keyof FileStore> {
 
   async photoById(id: string): Promise<Photo | undefined> {
     return this.db.prepare<[string], Photo>('SELECT type, bytes FROM photos WHERE id = ?').get(id);
-  }
-
-  async readBlob(userId: string, app: string): Promise<BlobRow | undefined> {
-    const r = this.q.blob.get(userId, app);
-    return r && { rev: r.rev, updatedAt: r.updated_at, device: r.device, data: r.data };
-  }
-
-  /**
-   * Makes copy `copyId` current for an app whose revision is `at` (0: none yet); the replaced
-   * copy becomes an earlier version. The update is conditional on `at`, so a writer that read
-   * an older revision changes nothing.
-   */
-  private replace(
-    userId: string,
-    app: string,
-    at: number,
-    reason: VersionReason,
-    copyId: number | bigint,
-    device: string,
-    now: number,
-  ): PutResult {
-    if (at === 0) {
-      if (this.q.insertBlob.run(userId, app, now, device, copyId).changes !== 1)
-        throw new Error('blob appeared inside its transaction');
-      return { ok: true, rev: 1, updatedAt: now };
-    }
-    this.q.keepVersion.run(newId('v'), reason, userId, app);
-    if (this.q.updateBlob.run(now, device, copyId, userId, app, at).changes !== 1)
-      throw new Error('revision moved inside its transaction');
-    for (const { copy_id } of this.q.pruneVersions.all(userId, app, userId, app))
-      this.q.dropCopy.run(copy_id, copy_id, copy_id);
-    return { ok: true, rev: at + 1, updatedAt: now };
-  }
-
-  async putBlob(p: PutBlob): Promise<PutResult> {
-    try {
-      return this.db
-        .transaction((): PutResult => {
-          const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
-          const d = putDecision(p, at);
-          if (!d.ok) return { ok: false, rev: at };
-          const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
-          const r = this.replace(p.userId, p.app, at, d.reason, copyId, p.device, p.now);
-          // Measured after the oldest version made room; over the quota, all of it is undone.
-          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(at);
-          return r;
-        })
-        .immediate();
-    } catch (e) {
-      if (e instanceof Full) return { ok: false, rev: e.rev, full: true };
-      throw e;
-    }
-  }
-
-  async addVersion(p: AddVersion): Promise<boolean> {
-    try {
-      this.db
-        .transaction(() => {
-          const copyId = this.q.addCopy.run(p.userId, p.data, p.data.length).lastInsertRowid;
-          const at = this.q.head.get(p.userId, p.app)?.rev ?? 0;
-          this.db
-            .prepare(
-              `INSERT INTO versions (id, user_id, app, rev, updated_at, reason, device, copy_id)
-               VALUES (?, ?, ?, ?, ?, 'merge-local', ?, ?)`,
-            )
-            .run(newId('v'), p.userId, p.app, at, p.now, p.device, copyId);
-          for (const { copy_id } of this.q.pruneVersions.all(p.userId, p.app, p.userId, p.app))
-            this.q.dropCopy.run(copy_id, copy_id, copy_id);
-          if (overQuota(this.q.usage.get({ u: p.userId })!.n, p.quotaBytes)) throw new Full(at);
-        })
-        .immediate();
-      return true;
-    } catch (e) {
-      if (e instanceof Full) return false;
-      throw e;
-    }
-  }
-
-  async listApps(userId: string): Promise<AppRow[]> {
-    return this.db
-      .prepare<[string], { app: string; updated_at: number; device: string }>(
-        'SELECT app, updated_at, device FROM blobs WHERE user_id = ? ORDER BY updated_at DESC, app',
-      )
-      .all(userId)
-      .map((r) => ({ app: r.app, updatedAt: r.updated_at, device: r.device }));
-  }
-
-  async listVersions(userId: string, app: string): Promise<VersionRow[]> {
-    return this.db
-      .prepare<[string, string], { id: string; updated_at: number; reason: VersionReason; device: string }>(
-        `SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ?
-         ORDER BY seq DESC LIMIT ${MAX_VERSIONS + MAX_POSTED_VERSIONS}`,
-      )
-      .all(userId, app)
-      .map((r) => ({ id: r.id, updatedAt: r.updated_at, reason: r.reason, device: r.device }));
-  }
-
-  async restoreVersion(
-    userId: string,
-    app: string,
-    versionId: string,
-    baseRev: number,
-    device: string,
-    now: number,
-  ): Promise<PutResult | null> {
-    return this.db
-      .transaction((): PutResult | null => {
-        const v = this.q.versionCopy.get(versionId, userId, app);
-        if (!v) return null;
-        const at = this.q.head.get(userId, app)?.rev ?? 0;
-        if (baseRev !== at) return { ok: false, rev: at };
-        // The restored version's copy becomes current as it is; both point at the same bytes.
-        return this.replace(userId, app, at, 'before-restore', v.copy_id, device, now);
-      })
-      .immediate();
   }
 
   async rememberClient(c: KnownClient, now: number): Promise<void> {

@@ -4,6 +4,7 @@
 // a due deletion and the outgoing mail. Each write method is one transaction; the conditional
 // ones (revisions, one-time codes, reset links, due deletions) decide inside it, so racing
 // callers cannot both win, in one process or in several.
+import type { AppDataStore } from './appdata/store.ts';
 import type { FileStore, Photo } from './files/store.ts';
 import type { InventoryStore } from './inventories/store.ts';
 import type { AttemptCounter } from './ratelimit.ts';
@@ -43,66 +44,6 @@ export interface SessionRow {
   lastUsed: number;
 }
 
-export interface BlobRow {
-  rev: number;
-  updatedAt: number;
-  device: string;
-  /** The stored copy: the UTF-8 bytes of its JSON text, as uploaded. */
-  data: Buffer;
-}
-
-export interface AppRow {
-  app: string;
-  updatedAt: number;
-  device: string;
-}
-
-/**
- * Why a version was kept: replaced by an upload, by a forced one, by a restore, by a merged
- * upload; or a device's own copy handed in when it merged (`merge-local`).
- */
-export type VersionReason = 'auto' | 'before-overwrite' | 'before-restore' | 'before-merge' | 'merge-local';
-
-export interface VersionRow {
-  id: string;
-  updatedAt: number;
-  reason: VersionReason;
-  device: string;
-}
-
-export interface PutBlob {
-  userId: string;
-  app: string;
-  baseRev: number;
-  force: boolean;
-  /** UTF-8 JSON text of an object, already checked. */
-  data: Buffer;
-  device: string;
-  now: number;
-  /** Bytes the account may keep in all (every app, earlier versions included) after this write. */
-  quotaBytes?: number;
-  /** The upload is a merge of both copies: the replaced one is kept as `before-merge`. */
-  merge?: boolean;
-}
-
-/** A copy kept among the earlier versions without becoming current. */
-export type AddVersion = Omit<PutBlob, 'baseRev' | 'force' | 'merge'>;
-
-/**
- * A stored write; or a conflict with the revision the cloud copy is at; or, with `full`, a
- * write refused because the account would keep more than its quota.
- */
-export type PutResult =
-  { ok: true; rev: number; updatedAt: number } | { ok: false; rev: number; full?: boolean };
-
-export const MAX_VERSIONS = 10;
-
-/**
- * Copies devices hand in before they merge (`merge-local`), kept beside the earlier versions in
- * slots of their own, so a burst of them never pushes out the restore history.
- */
-export const MAX_POSTED_VERSIONS = 3;
-
 /** What an account knows a client by: a device key the service minted, or an address. */
 export type KnownKind = 'device' | 'address';
 
@@ -120,7 +61,7 @@ export interface KnownClient {
 
 /** Clients of one kind an account knows at most; past it the ones known longest are forgotten. */
 export const MAX_KNOWN_CLIENTS = 100;
-export interface Store extends FileStore {
+export interface Store extends AppDataStore, FileStore {
   /** Data jobs worth running at once: 1 for a store that works synchronously. */
   readonly parallelism: number;
   /** Homes shared by their members, in the same database. */
@@ -187,23 +128,6 @@ export interface Store extends FileStore {
   // profile photo
   setPhoto(userId: string, photo: { id: string; type: string; bytes: Buffer } | null): Promise<void>;
   photoById(id: string): Promise<Photo | undefined>;
-
-  // app data and earlier versions
-  readBlob(userId: string, app: string): Promise<BlobRow | undefined>;
-  putBlob(p: PutBlob): Promise<PutResult>;
-  /** Keeps a copy as an earlier version; false when the quota would be exceeded. */
-  addVersion(p: AddVersion): Promise<boolean>;
-  listApps(userId: string): Promise<AppRow[]>;
-  listVersions(userId: string, app: string): Promise<VersionRow[]>;
-  /** Null when the version is not this account's and app's. */
-  restoreVersion(
-    userId: string,
-    app: string,
-    versionId: string,
-    baseRev: number,
-    device: string,
-    now: number,
-  ): Promise<PutResult | null>;
 
   // clients an account signed in from; forgotten with the account and when its password changes
   /** Remembers the client; one known already, for the same password, keeps its time. */
