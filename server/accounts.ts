@@ -21,7 +21,7 @@ import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
 import { Lane } from './lane.ts';
 import { TransferSlots } from './transfers.ts';
-import { nameProblem } from '../src/account/names.ts';
+import { nameProblem } from '../shared/names.ts';
 
 export interface Service {
   store: Store;
