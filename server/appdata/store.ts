@@ -1,8 +1,9 @@
 // The app data part of the service's storage: each app's current copy per account, with its
 // revision, and the earlier versions kept for restoring. A copy's bytes are written once and
 // shared by reference, so keeping a version copies nothing. Which upload may replace the copy is
-// decided in revisions.ts; the quota counts the copies with the account's files (usage.ts).
-// SQLite (sqlite.ts) and PostgreSQL (pg.ts) keep it.
+// decided in revisions.ts; the quota counts the copies with the account's files (usage.ts). Each
+// write is one transaction that decides both inside it, so of racing uploads on one revision one
+// wins, in one process or in several. SQLite (sqlite.ts) and PostgreSQL (pg.ts) keep it.
 
 export interface BlobRow {
   rev: number;

@@ -5,6 +5,7 @@ import type pg from 'pg';
 import { pgQueries } from '../pg-query.ts';
 import { overQuota } from '../revisions.ts';
 import { Full, lockAccount, pgUsage } from '../usage.ts';
+import { toFile, type FileDb } from './rows.ts';
 import {
   FILE_DELETION_MEMORY_MS,
   THUMB_SUFFIX,
@@ -64,24 +65,12 @@ export function openPgFiles(pool: pg.Pool): FileStore {
     },
 
     async listFiles(userId: string, app: string): Promise<FileRow[]> {
-      const found = await rows<{
-        id: string;
-        type: string;
-        size: number;
-        meta: string;
-        created_at: number;
-      }>(
+      const found = await rows<FileDb>(
         `SELECT id, type, size, meta, created_at FROM files WHERE user_id = $1 AND app = $2
          ORDER BY created_at, id`,
         [userId, app],
       );
-      return found.map((r) => ({
-        id: r.id,
-        type: r.type,
-        size: r.size,
-        meta: r.meta,
-        createdAt: r.created_at,
-      }));
+      return found.map(toFile);
     },
 
     async listFilesPage(
@@ -90,14 +79,7 @@ export function openPgFiles(pool: pg.Pool): FileStore {
       after: FileCursor | null,
       limit: number,
     ): Promise<ListedFile[]> {
-      const found = await rows<{
-        id: string;
-        type: string;
-        size: number;
-        meta: string;
-        created_at: number;
-        thumb: boolean;
-      }>(
+      const found = await rows<FileDb & { thumb: boolean }>(
         `SELECT f.id, f.type, f.size, f.meta, f.created_at,
                 EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
                           AND t.id = f.id || '${THUMB_SUFFIX}') AS thumb
@@ -107,14 +89,7 @@ export function openPgFiles(pool: pg.Pool): FileStore {
          ORDER BY f.created_at, f.id COLLATE "C" LIMIT $5`,
         [userId, app, after?.createdAt ?? -1, after?.id ?? '', limit],
       );
-      return found.map((r) => ({
-        id: r.id,
-        type: r.type,
-        size: r.size,
-        meta: r.meta,
-        createdAt: r.created_at,
-        thumb: r.thumb,
-      }));
+      return found.map((r) => ({ ...toFile(r), thumb: r.thumb }));
     },
 
     async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { overQuota } from '../revisions.ts';
 import { Full, SQLITE_USAGE } from '../usage.ts';
+import { toFile, type FileDb } from './rows.ts';
 import {
   FILE_DELETION_MEMORY_MS,
   THUMB_SUFFIX,
@@ -28,7 +29,7 @@ export function openSqliteFiles(db: Database.Database): FileStore {
     ),
     filesPage: db.prepare<
       { u: string; a: string; at: number; id: string; n: number },
-      { id: string; type: string; size: number; meta: string; created_at: number; thumb: number }
+      FileDb & { thumb: number }
     >(
       `SELECT f.id, f.type, f.size, f.meta, f.created_at,
               EXISTS (SELECT 1 FROM files t WHERE t.user_id = f.user_id AND t.app = f.app
@@ -75,15 +76,12 @@ export function openSqliteFiles(db: Database.Database): FileStore {
 
     async listFiles(userId: string, app: string): Promise<FileRow[]> {
       return db
-        .prepare<
-          [string, string],
-          { id: string; type: string; size: number; meta: string; created_at: number }
-        >(
+        .prepare<[string, string], FileDb>(
           `SELECT id, type, size, meta, created_at FROM files WHERE user_id = ? AND app = ?
            ORDER BY created_at, id`,
         )
         .all(userId, app)
-        .map((r) => ({ id: r.id, type: r.type, size: r.size, meta: r.meta, createdAt: r.created_at }));
+        .map(toFile);
     },
 
     async listFilesPage(
@@ -94,14 +92,7 @@ export function openSqliteFiles(db: Database.Database): FileStore {
     ): Promise<ListedFile[]> {
       return q.filesPage
         .all({ u: userId, a: app, at: after?.createdAt ?? -1, id: after?.id ?? '', n: limit })
-        .map((r) => ({
-          id: r.id,
-          type: r.type,
-          size: r.size,
-          meta: r.meta,
-          createdAt: r.created_at,
-          thumb: r.thumb === 1,
-        }));
+        .map((r) => ({ ...toFile(r), thumb: r.thumb === 1 }));
     },
 
     async readFile(userId: string, app: string, id: string): Promise<Photo | undefined> {

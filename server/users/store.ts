@@ -68,7 +68,7 @@ export interface UserStore {
   userByEmail(email: string): Promise<UserRow | undefined>;
   updateProfile(id: string, patch: ProfilePatch): Promise<void>;
   setDeleteAt(id: string, at: number | null): Promise<void>;
-  /** Removes the account and everything it owns in every part of the store, in one statement. */
+  /** Removes the account and everything it owns in every part, in one statement the database cascades. */
   deleteUser(id: string): Promise<void>;
   /**
    * Removes every account whose deletion is due by `now` and answers their ids. Each due
