@@ -22,7 +22,11 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../*', '!../account/*'], message: 'the account client imports nothing from the app' },
+            {
+              regex: '^\\.\\./(?!account/|\\.\\./shared/)',
+              message:
+                'the account client imports nothing from the app (what it shares with the service is in shared/)',
+            },
           ],
         },
       ],

@@ -1,5 +1,6 @@
-// Holds the shape of the code: no import cycles in src/ and server/, each layer of the app
-// imports only itself and the layers below it, the account client imports nothing of the app,
+// Holds the shape of the code: no import cycles in src/, server/ and shared/, each layer of the
+// app imports only itself and the layers below it, the account client imports nothing of the app,
+// what the account client and the service both use lives in shared/, which imports nothing else,
 // and no export goes unused. Run by `npm run lint`; exits 1 with one line per finding.
 //
 // Every kind of export counts (functions, classes, interfaces, types, consts, re-exports), and
@@ -13,7 +14,7 @@ import { dirname, join, normalize, relative, sep } from 'node:path';
 import ts from 'typescript';
 
 const ROOT = process.cwd();
-const TREES = ['src', 'server'];
+const TREES = ['src', 'server', 'shared'];
 
 // Lowest first. A folder imports only itself and the folders of lower ranks: never one of its
 // own rank, so two screens share nothing but what lies below them. A folder of src/ not named
@@ -214,7 +215,8 @@ for (const f of files) {
   for (const t of graph.get(f)) {
     const to = layerOf(t);
     if (top === 'account') {
-      if (to !== 'account') findings.push(`${f}: the account client imports ${t} of the app`);
+      if (to !== 'account' && !t.startsWith('shared/'))
+        findings.push(`${f}: the account client imports ${t} of the app`);
       continue;
     }
     if (to === 'account') {
@@ -230,6 +232,17 @@ for (const f of files) {
     if (a === undefined) findings.push(`${f}: src/${top} has no place among the layers`);
     else if (b !== undefined && (b > a || (b === a && to !== top)))
       findings.push(`${f}: ${top} must not import ${to} (${t})`);
+  }
+}
+
+// The service and the shared modules: what the service takes from the client lives in shared/.
+for (const f of files) {
+  if (isTestSide(f)) continue;
+  for (const t of graph.get(f)) {
+    if (f.startsWith('shared/') && !t.startsWith('shared/'))
+      findings.push(`${f}: a shared module imports only shared modules, not ${t}`);
+    else if (f.startsWith('server/') && t.startsWith('src/'))
+      findings.push(`${f}: the service imports ${t} of the app; what both use lives in shared/`);
   }
 }
 

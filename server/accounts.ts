@@ -14,13 +14,14 @@ import {
   type HashLane,
 } from './passwords.ts';
 import type { Clock, Settings } from './settings.ts';
-import type { KnownKind, SessionRow, Store, UserRow } from './store.ts';
+import type { Store } from './store.ts';
+import type { KnownKind, SessionRow, UserRow } from './users/store.ts';
 import { newId, newToken, sha256 } from './tokens.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 import { IMAGE_EXT, type ImageType } from './images.ts';
 import { Lane } from './lane.ts';
 import { TransferSlots } from './transfers.ts';
-import { nameProblem } from '../src/account/names.ts';
+import { nameProblem } from '../shared/names.ts';
 
 export interface Service {
   store: Store;

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openPgStore } from './pg-store.ts';
 import { defaultSettings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
-import { MAX_KNOWN_CLIENTS, type Store } from './store.ts';
+import type { Store } from './store.ts';
+import { MAX_KNOWN_CLIENTS } from './users/store.ts';
 import {
   blob,
   call,

@@ -1,7 +1,7 @@
 // The rule of revisions that every store applies inside its own transaction: which upload may
 // replace the cloud copy, why the replaced copy is kept, and when the account is over its quota.
 // The stores only store; they ask here.
-import type { PutBlob, VersionReason } from './store.ts';
+import type { PutBlob, VersionReason } from './appdata/store.ts';
 
 /** Whether an upload at cloud revision `at` goes through, and as what the replaced copy is kept. */
 export function putDecision(

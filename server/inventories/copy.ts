@@ -3,6 +3,7 @@
 // own inventory once, and from then on GET /data/kestrow builds that copy from the records and
 // PUT /data/kestrow turns an upload into ops. So an older app keeps syncing, and nothing it
 // uploads is lost: a stale upload is refused as a conflict, which that app already resolves.
+import { isRecord, parse } from '../../shared/json.ts';
 import { HttpError } from '../http.ts';
 import type { Service } from '../accounts.ts';
 import { newId } from '../tokens.ts';
@@ -17,19 +18,12 @@ const OWN_NAME = 'My home';
 const PAGE = 1000;
 
 type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The inventory in a copy's "kestrow.v1", or null when there is none that parses. */
 function inventoryOf(blob: unknown): Json | null {
   if (!isRecord(blob) || !isRecord(blob.ls)) return null;
   const text = blob.ls[DATA_KEY];
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
+  return typeof text === 'string' ? parse(text) : null;
 }
 
 /** The allowed fields of a record whose values pass; anything else (a serial above all) stays out. */
@@ -99,12 +93,7 @@ export async function ensureOwn(svc: Service, userId: string): Promise<string | 
   const blob = await svc.store.readBlob(userId, KESTROW_APP);
   // One who only joined the homes of others, with no copy of their own, needs no home of their own.
   if (!blob && (await inv.list(userId)).length) return null;
-  let parsed: unknown;
-  try {
-    parsed = blob ? JSON.parse(blob.data.toString('utf8')) : null;
-  } catch {
-    parsed = null;
-  }
+  const parsed = parse(blob?.data.toString('utf8'));
   const now = svc.clock();
   return inv.createOwn(
     newId('inv'),
@@ -181,13 +170,8 @@ export async function readOwnCopy(svc: Service, userId: string) {
   const all = await allRecords(svc, own, userId);
   if (!all) return null;
   const stored = await svc.store.readBlob(userId, KESTROW_APP);
-  let blob: Json = {};
-  try {
-    const v: unknown = stored ? JSON.parse(stored.data.toString('utf8')) : null;
-    if (isRecord(v)) blob = v;
-  } catch {
-    // a copy that does not parse keeps nothing beside the records
-  }
+  // A copy that does not parse keeps nothing beside the records.
+  const blob: Json = parse(stored?.data.toString('utf8')) ?? {};
   const ls = { ...(isRecord(blob.ls) ? blob.ls : {}), [DATA_KEY]: copyText(all.records) };
   const updatedAt = all.records.reduce((n, r) => Math.max(n, r.updatedAt), stored?.updatedAt ?? 0);
   return {

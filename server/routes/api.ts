@@ -17,7 +17,7 @@ import {
 import { bearer, HttpError, parseJsonObject, readBody, readJson, sendJson, sendJsonParts } from '../http.ts';
 import { KESTROW_APP, readOwnCopy, refuseOwnRestore, writeOwnCopy } from '../inventories/copy.ts';
 import type { Ctx, Route } from '../router.ts';
-import type { ProfilePatch } from '../store.ts';
+import type { ProfilePatch } from '../users/store.ts';
 import pkg from '../../package.json' with { type: 'json' };
 
 export const storageFull = (quota: number) =>

@@ -11,7 +11,7 @@ import type { Authed } from '../accounts.ts';
 import { HttpError, readBody, sendJson } from '../http.ts';
 import { sniffImage } from '../images.ts';
 import type { Ctx, Route } from '../router.ts';
-import { THUMB_SUFFIX, type FileCursor, type ListedFile, type PutFileResult } from '../store.ts';
+import { THUMB_SUFFIX, type FileCursor, type ListedFile, type PutFileResult } from '../files/store.ts';
 import { appOf, auth, storageFull, transferSlot } from './api.ts';
 
 /** The app makes JPEGs of at most 1800 px; this leaves room for restored PNGs. */

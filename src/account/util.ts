@@ -1,19 +1,7 @@
-// Small pure helpers: JSON records, the device label, time texts, the gradient.
+// Small pure helpers: JSON records (shared with the service), the device label, time texts, the
+// gradient.
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The JSON value of `text` when it is a record; null for anything else. */
-export function parse(text: string | null | undefined): Record<string, unknown> | null {
-  if (typeof text !== 'string') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
+export { isRecord, parse } from '../../shared/json.ts';
 
 /** A finite number, or 0. */
 export function num(v: unknown): number {

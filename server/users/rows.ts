@@ -1,5 +1,5 @@
 // The columns both stores keep for accounts and sessions, and the records the service reads.
-import type { SessionRow, UserRow } from './store.ts';
+import type { ProfilePatch, SessionRow, UserRow } from './store.ts';
 
 export interface UserDb {
   id: string;
@@ -54,3 +54,19 @@ export const toSession = (r: SessionDb): SessionRow => ({
   createdAt: r.created_at,
   lastUsed: r.last_used,
 });
+
+/** A user's row with the type of its profile photo; the caller adds the condition. */
+export const USER_SELECT = `SELECT u.*, p.type AS photo_type FROM users u LEFT JOIN photos p ON p.id = u.photo_id`;
+
+const PROFILE_COLUMNS: Record<keyof ProfilePatch, string> = {
+  name: 'name',
+  color: 'color',
+  avatar: 'avatar',
+  avatarArt: 'avatar_art',
+};
+
+/** The columns a profile change sets, with their values; column names come from the table above only. */
+export const profileChanges = (patch: ProfilePatch): [column: string, value: unknown][] =>
+  (Object.keys(patch) as (keyof ProfilePatch)[])
+    .filter((k) => patch[k] !== undefined)
+    .map((k) => [PROFILE_COLUMNS[k], patch[k]]);
