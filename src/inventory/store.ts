@@ -337,7 +337,10 @@ const ITEM_FIELDS = [
   'updatedAt',
 ] as const satisfies readonly Exclude<keyof Item, 'serial'>[];
 
-/** Every serial of the items, by item id. */
+/**
+ * Every serial of the items, by item id.
+ * @testSeam
+ */
 export function collectSerials(inv: Pick<Inventory, 'items'>): Record<string, string> {
   const out = serialMap();
   for (const it of inv.items) if (it.serial) out[it.id] = it.serial;
