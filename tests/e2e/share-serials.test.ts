@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { call, newAccount, SERVICE } from './account.ts';
 import { inventoryText, storedItem } from './data.ts';
+import { check } from './axe.ts';
 import { expect, ONBOARDED, seedStorage, tab, test } from './fixtures.ts';
 import type { Account } from '../../server/testing/test-service.ts';
 
@@ -15,9 +16,18 @@ interface Phone {
   bodies: string[];
 }
 
-/** A phone signed in to `a`, with real timers, keeping every body it sends. */
-async function phone(browser: Browser, a: Account, extra: Record<string, string> = {}): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: `${SERVICE}/`, viewport: { width: 390, height: 800 } });
+/** A phone 360 px wide signed in to `a`, with real timers, keeping every body it sends. */
+async function phone(
+  browser: Browser,
+  a: Account,
+  colorScheme: 'light' | 'dark',
+  extra: Record<string, string> = {},
+): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: `${SERVICE}/`,
+    viewport: { width: 360, height: 740 },
+    colorScheme,
+  });
   const page = await context.newPage();
   await seedStorage(page, {
     ...ONBOARDED,
@@ -59,60 +69,63 @@ async function openItem(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('dialog', { name })).toBeVisible();
 }
 
-test("a serial recorded on Ada's phone stays there; Bo's phone says it is kept on Ada's phone and counts it", async ({
-  browser,
-}) => {
-  const a = await newAccount('Ada');
-  const b = await newAccount('Bo');
-  const inv = await shareHome(a, b);
-  // A valued television with a purchase date and no pictures: 2 of 5 checks without its serial.
-  const A = await phone(browser, a, {
-    'kestrow.v1': inventoryText([storedItem('it_tv', 'Television', { category: 'Electronics' })]),
+for (const scheme of ['light', 'dark'] as const)
+  test(`a serial recorded on Ada's phone stays there; Bo's phone says it is kept on Ada's phone and counts it (${scheme})`, async ({
+    browser,
+  }) => {
+    const a = await newAccount('Ada');
+    const b = await newAccount('Bo');
+    const inv = await shareHome(a, b);
+    // A valued television with a purchase date and no pictures: 2 of 5 checks without its serial.
+    const A = await phone(browser, a, scheme, {
+      'kestrow.v1': inventoryText([storedItem('it_tv', 'Television', { category: 'Electronics' })]),
+    });
+    await synced(A.page);
+    const B = await phone(browser, b, scheme);
+    await synced(B.page);
+    await expect(B.page.getByRole('heading', { name: 'Records 40% complete' })).toBeVisible();
+    await expect(B.page.getByRole('button', { name: /^Missing a serial number/ })).toBeVisible();
+
+    // Ada records the serial on her phone.
+    await openItem(A.page, 'Television');
+    await A.page.getByRole('dialog', { name: 'Television' }).getByRole('button', { name: 'Edit' }).click();
+    const form = A.page.getByRole('dialog', { name: 'Edit item' });
+    await form.getByLabel('Serial number').fill(SERIAL);
+    await form.getByRole('button', { name: 'Save item' }).click();
+    await expect(form).toBeHidden();
+    await synced(A.page);
+
+    // Bo's Home counts it as recorded, with no gap left for it.
+    await expect(B.page.getByRole('heading', { name: 'Records 60% complete' })).toBeVisible();
+    await expect(B.page.getByRole('button', { name: /^Missing a serial number/ })).toHaveCount(0);
+    // The item page says whose phone keeps it.
+    await openItem(B.page, 'Television');
+    const page = B.page.getByRole('dialog', { name: 'Television' });
+    await expect(page.getByText("Serial number kept on Ada's phone")).toBeVisible();
+    await expect(page.getByText('Serial number', { exact: true })).toHaveCount(0);
+    await check(B.page, `the item page, ${scheme}`);
+    await B.page.keyboard.press('Escape');
+    await expect(page).toBeHidden();
+    // The report sheet says the serial is not in a report made here.
+    await tab(B.page, 'Insights').click();
+    await B.page.getByRole('button', { name: 'Open report' }).click();
+    await expect(
+      B.page
+        .getByRole('dialog', { name: 'Insurance summary' })
+        .getByText('1 serial number is only on another phone, so it is not in this report.'),
+    ).toBeVisible();
+    await check(B.page, `the report sheet, ${scheme}`);
+
+    // Only the flag travelled: the service holds it, and no phone ever sent the serial.
+    const pulled = await call(SERVICE, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
+    const tv = (pulled.body.records as { id: string; fields: Record<string, unknown> }[]).find(
+      (r) => r.id === 'it_tv',
+    );
+    expect(tv?.fields).toMatchObject({ name: 'Television', hasSerial: true });
+    expect(JSON.stringify(pulled.body)).not.toContain(SERIAL);
+    expect(A.bodies.some((x) => x.includes('"hasSerial":true'))).toBe(true);
+    for (const x of [...A.bodies, ...B.bodies]) expect(x).not.toContain(SERIAL);
+    // Ada's phone keeps it, on the phone only.
+    expect(await A.page.evaluate(() => localStorage.getItem('kestrow_private'))).toContain(SERIAL);
+    expect(await A.page.evaluate(() => localStorage.getItem('kestrow.v1'))).not.toContain(SERIAL);
   });
-  await synced(A.page);
-  const B = await phone(browser, b);
-  await synced(B.page);
-  await expect(B.page.getByRole('heading', { name: 'Records 40% complete' })).toBeVisible();
-  await expect(B.page.getByRole('button', { name: /^Missing a serial number/ })).toBeVisible();
-
-  // Ada records the serial on her phone.
-  await openItem(A.page, 'Television');
-  await A.page.getByRole('dialog', { name: 'Television' }).getByRole('button', { name: 'Edit' }).click();
-  const form = A.page.getByRole('dialog', { name: 'Edit item' });
-  await form.getByLabel('Serial number').fill(SERIAL);
-  await form.getByRole('button', { name: 'Save item' }).click();
-  await expect(form).toBeHidden();
-  await synced(A.page);
-
-  // Bo's Home counts it as recorded, with no gap left for it.
-  await expect(B.page.getByRole('heading', { name: 'Records 60% complete' })).toBeVisible();
-  await expect(B.page.getByRole('button', { name: /^Missing a serial number/ })).toHaveCount(0);
-  // The item page says whose phone keeps it.
-  await openItem(B.page, 'Television');
-  const page = B.page.getByRole('dialog', { name: 'Television' });
-  await expect(page.getByText("Serial number kept on Ada's phone")).toBeVisible();
-  await expect(page.getByText('Serial number', { exact: true })).toHaveCount(0);
-  await B.page.keyboard.press('Escape');
-  await expect(page).toBeHidden();
-  // The report sheet says the serial is not in a report made here.
-  await tab(B.page, 'Insights').click();
-  await B.page.getByRole('button', { name: 'Open report' }).click();
-  await expect(
-    B.page
-      .getByRole('dialog', { name: 'Insurance summary' })
-      .getByText('1 serial number is only on another phone, so it is not in this report.'),
-  ).toBeVisible();
-
-  // Only the flag travelled: the service holds it, and no phone ever sent the serial.
-  const pulled = await call(SERVICE, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
-  const tv = (pulled.body.records as { id: string; fields: Record<string, unknown> }[]).find(
-    (r) => r.id === 'it_tv',
-  );
-  expect(tv?.fields).toMatchObject({ name: 'Television', hasSerial: true });
-  expect(JSON.stringify(pulled.body)).not.toContain(SERIAL);
-  expect(A.bodies.some((x) => x.includes('"hasSerial":true'))).toBe(true);
-  for (const x of [...A.bodies, ...B.bodies]) expect(x).not.toContain(SERIAL);
-  // Ada's phone keeps it, on the phone only.
-  expect(await A.page.evaluate(() => localStorage.getItem('kestrow_private'))).toContain(SERIAL);
-  expect(await A.page.evaluate(() => localStorage.getItem('kestrow.v1'))).not.toContain(SERIAL);
-});
