@@ -618,6 +618,7 @@ forEachStore((store) => {
           roomId: 'rm_living',
           category: 'Electronics',
           brand: 'Acme',
+          hasSerial: true,
           value: 499.99,
           purchasePrice: null,
           qty: 1,
@@ -702,6 +703,8 @@ forEachStore((store) => {
       ]);
       const after = await cloud(a);
       expect(after).toEqual({ rev: before.rev, inv: copy });
+      // Field for field in the app's order, the has-a-serial flag among them.
+      expect(JSON.stringify(after.inv)).toBe(JSON.stringify(copy));
       const files = await call(base, 'GET', '/files/kestrow', undefined, a.token);
       expect((files.body.files as { id: string }[]).map((f) => f.id)).toEqual(['ph_1']);
     });
