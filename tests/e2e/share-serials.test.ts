@@ -104,6 +104,13 @@ for (const scheme of ['light', 'dark'] as const)
     await expect(page.getByText("Serial number kept on Ada's phone")).toBeVisible();
     await expect(page.getByText('Serial number', { exact: true })).toHaveCount(0);
     await check(B.page, `the item page, ${scheme}`);
+    // Its history says so too, with nothing to put back.
+    await B.page.getByRole('button', { name: 'History' }).click();
+    const history = B.page.getByRole('dialog', { name: 'History' });
+    await expect(history.getByText("Serial number kept on Ada's phone")).toBeVisible();
+    await expect(history.getByRole('button', { name: /^Put back/ })).toHaveCount(0);
+    await B.page.keyboard.press('Escape');
+    await expect(history).toBeHidden();
     await B.page.keyboard.press('Escape');
     await expect(page).toBeHidden();
     // The report sheet says the serial is not in a report made here.
