@@ -34,6 +34,8 @@ export const ITEM_FIELDS: Record<string, Check> = {
   roomId: text(1, 100),
   category: oneOf(CATEGORIES),
   brand: text(0, 60),
+  /** Some member's phone holds a serial for the item (never the serial itself). */
+  hasSerial: (v) => typeof v === 'boolean',
   value: money,
   purchasePrice: (v) => v === null || money(v),
   qty: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 9999,

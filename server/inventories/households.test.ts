@@ -142,6 +142,7 @@ forEachStore((store) => {
       ['a field outside the allow-list', 'item', 'it_x', { colour: 'red' }],
       ['a serial number', 'item', 'it_x', { name: 'TV', serial: 'SN-SECRET-4711' }],
       ['a bad value', 'item', 'it_x', { qty: 0 }],
+      ['a has-a-serial flag that is not yes or no', 'item', 'it_x', { name: 'TV', hasSerial: 'SN-1' }],
       ['a name over 80 characters', 'item', 'it_x', { name: 'x'.repeat(81) }],
       ['a tag list of 13', 'item', 'it_x', { name: 'x', tags: Array.from({ length: 13 }, () => 't') }],
       ['a room of an item field', 'room', 'rm_x', { name: 'Attic', value: 3 }],
@@ -171,6 +172,15 @@ forEachStore((store) => {
         'invalid',
       ]);
       expect(await storedText(s)).not.toContain('SN-NEVER-STORED-9917');
+    });
+
+    test('the flag that an item has a serial travels, as yes or no', async () => {
+      const a = await member(base);
+      const inv = await home(base, a);
+      const r = await push(base, a, inv, [op('item', 'it_1', 0, { ...item(), hasSerial: true })]);
+      expect((r.body.results as { status: string }[])[0]!.status).toBe('applied');
+      const p = await pull(base, a, inv);
+      expect((p.body.records as { fields: unknown }[])[0]!.fields).toMatchObject({ hasSerial: true });
     });
 
     test('a pull of more than a page answers it in pages with more, never splitting a version', async () => {
@@ -633,6 +643,7 @@ forEachStore((store) => {
           roomId: 'rm_living',
           category: 'Electronics',
           brand: 'Acme',
+          hasSerial: true,
           value: 499.99,
           purchasePrice: null,
           qty: 1,
@@ -717,6 +728,8 @@ forEachStore((store) => {
       ]);
       const after = await cloud(a);
       expect(after).toEqual({ rev: before.rev, inv: copy });
+      // Field for field in the app's order, the has-a-serial flag among them.
+      expect(JSON.stringify(after.inv)).toBe(JSON.stringify(copy));
       const files = await call(base, 'GET', '/files/kestrow', undefined, a.token);
       expect((files.body.files as { id: string }[]).map((f) => f.id)).toEqual(['ph_1']);
     });

@@ -14,6 +14,7 @@ import {
   reportPdfBytes,
   reportText,
   scoped,
+  serialsElsewhereLine,
   shorten,
   WHOLE_HOME,
   type ReportPicture,
@@ -1105,5 +1106,26 @@ describe('receipts on the evidence pages', () => {
     }
     // The page less its margins: 515 of 595 points.
     expect(widest / r.width).toBeGreaterThanOrEqual(0.85);
+  });
+});
+
+describe('serials kept only on other phones', () => {
+  test.each([
+    ['none flagged elsewhere', [{ serial: 'SN-1', hasSerial: true }, {}, { hasSerial: false }], ''],
+    [
+      'one',
+      [{ hasSerial: true }, { serial: 'SN-1', hasSerial: true }],
+      '1 serial number is only on another phone, so it is not in this report.',
+    ],
+    [
+      'three',
+      [{ hasSerial: true }, { hasSerial: true }, { hasSerial: true }, { serial: 'SN-2' }],
+      '3 serial numbers are only on other phones, so they are not in this report.',
+    ],
+  ])('%s', (_case, fields, want) => {
+    const items = fields.map((f, i) => item({ name: `Thing ${i}`, ...f }));
+    expect(serialsElsewhereLine(items)).toBe(want);
+    // The report itself counts and prints only the serials this phone holds.
+    expect(reportData(inventory(items)).serials).toBe(items.filter((it) => it.serial).length);
   });
 });

@@ -2,8 +2,9 @@
 // estimates, as plain text for sharing and as an A4 PDF, for the whole home, one room or a
 // selection of items. Both forms come from one set of figures and are pure functions of the
 // inventory and the day they are made for; the PDF may carry the items' photos and receipts.
-import { fmtDateEn, fmtMoneyCodeIn, todayYmd } from '../inventory/format.ts';
+import { fmtCount, fmtDateEn, fmtMoneyCodeIn, todayYmd } from '../inventory/format.ts';
 import type { Inventory, Item, Room } from '../inventory/records.ts';
+import { serialElsewhere } from '../inventory/serialflag.ts';
 import { state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import { centsOf, itemTotalCents, roundedTotal } from '../inventory/money.ts';
@@ -38,6 +39,18 @@ export function scoped(inv: ReportSource, scope: ReportScope): ReportSource {
             ids.has(it.id)
         )(new Set(scope.ids));
   return { ...inv, items: inv.items.filter(keep) };
+}
+
+/**
+ * The line on serials only other phones of the home keep, which no report from this phone can
+ * hold; empty when there are none.
+ */
+export function serialsElsewhereLine(items: readonly Pick<Item, 'serial' | 'hasSerial'>[]): string {
+  const n = items.filter(serialElsewhere).length;
+  if (!n) return '';
+  return n === 1
+    ? '1 serial number is only on another phone, so it is not in this report.'
+    : `${fmtCount(n)} serial numbers are only on other phones, so they are not in this report.`;
 }
 
 /** How the report names the part of the home it covers ("Kitchen", "3 selected items"). */

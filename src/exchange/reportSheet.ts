@@ -23,6 +23,7 @@ import {
   reportText,
   scoped,
   scopeLabel,
+  serialsElsewhereLine,
   WHOLE_HOME,
   type ReportScope,
 } from './report.ts';
@@ -202,6 +203,7 @@ function draw(v: ReportView, s: HTMLElement): void {
   const scope = scopeOf(v);
   const ids = listedIds(scope);
   const roomsWithItems = state.rooms.filter((r) => state.items.some((it) => it.roomId === r.id));
+  const elsewhere = serialsElsewhereLine(scoped(state, scope).items);
   render(
     html`${sheetHead('Insurance summary')}
       <div class="field xs-scope">
@@ -232,6 +234,7 @@ function draw(v: ReportView, s: HTMLElement): void {
         </select>
       </div>
       <p class="xs-lead">${reportSummary(scope)}</p>
+      ${elsewhere ? html`<p class="xs-note">${elsewhere}</p>` : ''}
       <p class="xs-note xs-warn">${REPORT_NOTE + TRUST_NOTE}</p>
       ${ids.length ? photoChoices(v, ids) : ''}
       ${

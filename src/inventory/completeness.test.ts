@@ -47,6 +47,16 @@ describe('completeness', () => {
     });
   });
 
+  test.each([
+    ['kept on this phone', { serial: 'SN-1' }, 5, 0],
+    ['kept on another phone of the home', { hasSerial: true }, 5, 0],
+    ['cleared on the phone that kept it', { hasSerial: false }, 4, 1],
+    ['never said', {}, 4, 1],
+  ])('a documented television whose serial is %s: %i of 5 checks', (_where, more, done, noSerial) => {
+    const r = completeness([tv({ ...complete, ...more })], lookup({ tv: { photos: 1, receipts: 1 } }));
+    expect(r).toMatchObject({ checks: 5, done, noSerial });
+  });
+
   test('a bare sofa: 0 of 4, every gap but the serial', () => {
     const r = completeness([sofa('s1', { value: 0 })], noImages);
     expect(r).toEqual({

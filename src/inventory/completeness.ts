@@ -18,8 +18,17 @@ export interface Completeness {
   noValue: number;
 }
 
+/** @testSeam */
 export function needsSerial(item: Pick<Item, 'category'>): boolean {
   return SERIAL_CATS.has(item.category);
+}
+
+/**
+ * An item that needs a serial and has none, here or on another phone of the home (a serial kept
+ * on another member's phone counts as recorded).
+ */
+export function lacksSerial(item: Pick<Item, 'category' | 'serial' | 'hasSerial'>): boolean {
+  return !item.serial && item.hasSerial !== true && needsSerial(item);
 }
 
 /**
@@ -27,7 +36,7 @@ export function needsSerial(item: Pick<Item, 'category'>): boolean {
  * photo store has been counted it may know nothing, which reads as no images.
  */
 export function completeness(
-  items: readonly Pick<Item, 'id' | 'category' | 'value' | 'purchaseDate' | 'serial'>[],
+  items: readonly Pick<Item, 'id' | 'category' | 'value' | 'purchaseDate' | 'serial' | 'hasSerial'>[],
   counts: (id: string) => PhotoCounts | undefined,
 ): Completeness {
   const r: Completeness = {
@@ -55,7 +64,7 @@ export function completeness(
     if (!receipt) r.noReceipt++;
     if (needsSerial(it)) {
       r.checks++;
-      if (it.serial) r.done++;
+      if (it.serial || it.hasSerial === true) r.done++;
       else r.noSerial++;
     }
   }

@@ -161,9 +161,12 @@ describe('cleanItem', () => {
     expect(it?.category).toBe('Other');
     expect(it?.roomId).toBe('5');
     expect(Object.keys(it ?? {})).toEqual([
-      'id', 'name', 'roomId', 'category', 'brand', 'serial', 'value', 'purchasePrice', 'qty', 'purchaseDate',
-      'warrantyPreset', 'warrantyExpiry', 'retailer', 'tags', 'insured', 'notes', 'createdAt', 'updatedAt',
+      'id', 'name', 'roomId', 'category', 'brand', 'serial', 'hasSerial', 'value', 'purchasePrice', 'qty',
+      'purchaseDate', 'warrantyPreset', 'warrantyExpiry', 'retailer', 'tags', 'insured', 'notes', 'createdAt',
+      'updatedAt',
     ]); // prettier-ignore
+    // No record said whether the item has a serial: the written form leaves the flag out.
+    expect(Object.keys(JSON.parse(JSON.stringify(it)) as object)).not.toContain('hasSerial');
     expect(cleanItem({ name: 'a' }, 'rm_fallback')?.roomId).toBe('rm_fallback');
   });
 });

@@ -24,6 +24,11 @@ export interface Item {
   readonly category: Category;
   readonly brand: string;
   readonly serial: string;
+  /**
+   * Some phone of the home holds a serial for the item: synced, unlike the serial itself. Missing
+   * where no phone has said so yet (data from before the flag), which reads as no.
+   */
+  readonly hasSerial?: boolean;
   readonly value: number;
   readonly purchasePrice: number | null;
   readonly qty: number;
@@ -92,8 +97,9 @@ export interface CalendarMark {
   readonly date: string;
 }
 
+/** This phone's serials by item id; a save makes a new one, nothing changes one in place. */
 export interface SerialStore {
-  serials: Record<string, string>;
+  readonly serials: Readonly<Record<string, string>>;
 }
 
 export const DEFAULT_ROOMS = [
@@ -342,6 +348,8 @@ export function cleanItem(it: unknown, fallbackRoomId?: string): Item | null {
     category: (CATEGORY_SET.has(cat) ? cat : 'Other') as Category,
     brand: cut(it.brand, 60),
     serial: cut(it.serial, 60),
+    // Left missing when the record never had it, so an older record reads back as stored.
+    hasSerial: it.hasSerial === undefined ? undefined : trueLike(it.hasSerial),
     value: cleanMoney(it.value),
     purchasePrice: cleanPrice(it.purchasePrice),
     qty: cleanQty(it.qty),

@@ -188,6 +188,18 @@ describe('saving', () => {
     expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: {} });
   });
 
+  test('a save and a read never change a serial store: a save makes a new one', () => {
+    const held = { serials: { it_gone: 'X' } };
+    setPriv(held);
+    // A first-layout item carries its serial: the store it is read with stays as it was.
+    setState(loadState(held, layout1).inventory);
+    expect(held).toEqual({ serials: { it_gone: 'X' } });
+    save();
+    expect(held).toEqual({ serials: { it_gone: 'X' } });
+    expect(priv).not.toBe(held);
+    expect(priv.serials).toEqual({ it_a: 'SN-A' });
+  });
+
   test('the serial store follows every change of a serial over a run of saves, and only then is written', () => {
     setState(loadState(priv, layout1).inventory);
     save();

@@ -24,7 +24,7 @@ import {
   type ItemDraft,
   type SerialStore,
 } from './records.ts';
-import { meta, priv, setMeta, state } from './state.ts';
+import { meta, priv, setMeta, setPriv, state } from './state.ts';
 
 export const DATA_KEY = 'kestrow.v1';
 /**
@@ -115,16 +115,19 @@ export interface LoadedState {
   legacyRemind: boolean;
 }
 
-/** The stored inventory, repaired, with serials exchanged with the serial store (`store` is changed). */
+/**
+ * The stored inventory, repaired, with the serials of `store` on the items that have none of their
+ * own (a first-layout item keeps the serial it carried; the next save writes the store anew).
+ */
 export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DATA_KEY)): LoadedState {
   const read = normalizeData(raw);
   // The cleaned items are new objects that nothing else holds yet: serials go in in place.
   const serials = store.serials;
   for (const it of read.items) {
     const kept = serials[it.id];
-    if (it.serial) {
-      if (!kept) serials[it.id] = it.serial;
-    } else if (kept) (it as ItemDraft).serial = kept;
+    if (!it.serial && kept) (it as ItemDraft).serial = kept;
+    // Data from before the flag, or from a phone that lost track: this phone holds the serial.
+    if (it.serial && it.hasSerial !== true) (it as ItemDraft).hasSerial = true;
   }
   const inventory: Inventory = read;
   const legacyRemind = isObject(raw) && isObject(raw.settings) && trueLike(raw.settings.remindOn);
@@ -299,7 +302,9 @@ function sameItem(raw: unknown, it: Item): boolean {
   if (!isObject(raw)) return false;
   let n = 0;
   for (const k in raw) {
-    const key = ITEM_FIELDS[n++];
+    let key = ITEM_FIELDS[n++];
+    // An item no phone has flagged yet is written without the flag.
+    if (key === 'hasSerial' && it.hasSerial === undefined) key = ITEM_FIELDS[n++];
     if (!Object.hasOwn(raw, k) || k !== key) return false;
     const v = raw[k];
     if (key === 'tags') {
@@ -317,6 +322,7 @@ const ITEM_FIELDS = [
   'roomId',
   'category',
   'brand',
+  'hasSerial',
   'value',
   'purchasePrice',
   'qty',
@@ -331,15 +337,23 @@ const ITEM_FIELDS = [
   'updatedAt',
 ] as const satisfies readonly Exclude<keyof Item, 'serial'>[];
 
-/** @testSeam */
-export function collectSerials(inv: Inventory = state): Record<string, string> {
+/**
+ * Every serial of the items, by item id.
+ * @testSeam
+ */
+export function collectSerials(inv: Pick<Inventory, 'items'>): Record<string, string> {
   const out = serialMap();
   for (const it of inv.items) if (it.serial) out[it.id] = it.serial;
   return out;
 }
 
-/** The serials' text of the last save, and the list it was made from. */
-let savedSerials: { items: readonly Item[]; text: string; of: SerialStore } | null = null;
+interface HeldSerials {
+  readonly store: SerialStore;
+  readonly text: string;
+}
+
+/** The serial store of the last save with its text, and the list it was made from. */
+let savedSerials: (HeldSerials & { items: readonly Item[] }) | null = null;
 
 /** Whether `a` and `b` carry the same serials in the same order: only the records that differ
  *  between them are looked at, so an edit of one record costs no pass over every serial. */
@@ -358,19 +372,21 @@ function sameSerials(a: readonly Item[], b: readonly Item[]): boolean {
   return x.length === y.length && x.every((v, i) => v === y[i]);
 }
 
-/** The serial store's text for `items`; `priv` follows it. */
-function serialsText(items: readonly Item[]): string {
+/**
+ * The serial store of `items` with its text: the one of the last save when `held` is that one
+ * and the items carry the same serials, else a new one.
+ */
+function serialsOf(items: readonly Item[], held: SerialStore): HeldSerials {
   const was = savedSerials;
-  if (was && was.of === priv && sameSerials(was.items, items)) return was.text;
-  priv.serials = collectSerials({ ...state, items: items as Item[] });
-  const text = JSON.stringify(priv);
-  savedSerials = { items: items.slice(), text, of: priv };
-  return text;
+  if (was && was.store === held && sameSerials(was.items, items)) return was;
+  const store: SerialStore = { serials: collectSerials({ items }) };
+  savedSerials = { store, text: JSON.stringify(store), items: items.slice() };
+  return savedSerials;
 }
 
 /** Makes the serials' text of `inv` ahead, so that the first save finds it made. */
 export function keepSerialsText(inv: Inventory = state): void {
-  if (!meta.sample) serialsText(inv.items);
+  if (!meta.sample) setPriv(serialsOf(inv.items, priv).store);
 }
 
 /** Writes the in-memory inventory; in sample mode only the sample key. False when the inventory write failed. */
@@ -381,8 +397,9 @@ export function save(): boolean {
     return true;
   }
   // An edit that touched no serial leaves that text as it was: no need to write it again.
-  const privText = serialsText(inv.items);
-  if (storeGet(PRIV_KEY) !== privText) storeSet(PRIV_KEY, privText);
+  const held = serialsOf(inv.items, priv);
+  setPriv(held.store);
+  if (storeGet(PRIV_KEY) !== held.text) storeSet(PRIV_KEY, held.text);
   // Handed over with its records, so that the durable copy writes only the items that changed.
   const parts = syncedParts(inv);
   if (!storeSet(DATA_KEY, joinedText(parts), parts)) {

@@ -167,6 +167,12 @@ function historyLines(changes: readonly Change[]) {
         now: c.set[f],
         hadOld: older.some((o) => Object.hasOwn(o.set, f)),
       }));
+    // Never a value to put back: the serial itself is on the phone that set the flag.
+    const serial = !Object.hasOwn(c.set, 'hasSerial')
+      ? null
+      : c.set.hasSerial === true
+        ? `Serial number kept on ${c.by.name}'s phone`
+        : 'Serial number cleared';
     const event = c.deleted
       ? 'deleted'
       : wasDeleted
@@ -174,7 +180,7 @@ function historyLines(changes: readonly Change[]) {
         : i === changes.length - 1
           ? 'added'
           : 'changed';
-    return { change: c, event, fields };
+    return { change: c, event, fields, serial };
   });
 }
 
@@ -199,6 +205,7 @@ function drawHistory(s: HTMLElement): void {
                 <b>${l.change.by.name}</b> ${l.event} this item · ${agoText(l.change.at)}
               </p>
               <ul>
+                ${l.serial ? html`<li><span>${l.serial}</span></li>` : nothing}
                 ${l.fields.map(
                   (f) =>
                     html`<li>

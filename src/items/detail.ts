@@ -27,7 +27,8 @@ import { hasWarrantyEnd } from '../reminders/ical.ts';
 import { STR } from '../ui/str.ts';
 import { keptWhere } from './kept.ts';
 import { conflictsCard, openItemHistory } from './changes.ts';
-import { changedByLine } from './changedby.ts';
+import { changedByLine, serialKeptLine } from './changedby.ts';
+import { serialElsewhere } from '../inventory/serialflag.ts';
 
 const GRID_ID = 'detailPhotos';
 const PICKER_ID = 'detailPicker';
@@ -103,6 +104,7 @@ function factsCard(it: Item): TemplateResult {
     </div>
     <p class="note dt-est">Replacement value: your own estimate</p>
     <div class="dt-rows">${factRows(it).map(([l, v, p]) => detailRow(l, v, p))}</div>
+    ${serialElsewhere(it) ? serialKeptLine(it) : nothing}
     ${it.notes ? html`<p class="dt-notes">${it.notes}</p>` : nothing}
     ${
       hasWarrantyEnd(it)

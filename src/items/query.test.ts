@@ -168,6 +168,11 @@ describe('filters', () => {
     expect(ids({ roomFilter })).toEqual(want);
   });
 
+  test("a serial kept on another member's phone is not missing", () => {
+    const list = items.map((it) => (it.id === 'tv' ? { ...it, hasSerial: true } : it));
+    expect(ids({ filter: 'noSerial' }, list)).toEqual(['drill']);
+  });
+
   test('room, search and filter all have to hold', () => {
     expect(ids({ roomFilter: 'rm_living', search: 'a', filter: 'noPhoto' })).toEqual([
       'lamp',

@@ -1,7 +1,7 @@
 // The Items list's engine: one search over the fields a user reads and the five sort orders,
 // kept between redraws so a keystroke or a sort change does not start from nothing. A plain
 // function of the items, the rooms, the query, the photo counts and today; no DOM.
-import { needsSerial } from '../inventory/completeness.ts';
+import { lacksSerial } from '../inventory/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
@@ -275,7 +275,7 @@ function passes(filter: string, it: Item, counts: Counts, today: number): boolea
     case 'noReceipt':
       return counts(it.id).receipts === 0;
     case 'noSerial':
-      return !it.serial && needsSerial(it);
+      return lacksSerial(it);
     case 'noDate':
       return !it.purchaseDate;
     default:

@@ -6,7 +6,11 @@
 // A change from elsewhere (another member's edit, pulled by the account client) takes the same
 // path with its source: saved and redrawn, but not told back to the client, with no toast and no
 // Undo. Every other change is reported to the client by the records it touched.
+// Each item a change touched carries the flag that says whether it has a serial, from the serial
+// this phone holds; a pulled record the flag had to be set on again is told back, so the others
+// learn that this phone keeps its serial.
 import type { Operation } from '../inventory/ops.ts';
+import { withSerialFlags } from '../inventory/serialflag.ts';
 import { hasTouched, touched, type Touched } from '../inventory/wire.ts';
 import { setState, state } from '../inventory/state.ts';
 import { save, saveDevice } from '../inventory/store.ts';
@@ -56,14 +60,20 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   if (ch.meta) saveDevice(ch.meta);
   const unchanged = ch.stored === true || ch.inventory === state;
   const before = state;
-  setState(ch.inventory);
+  const flags = unchanged ? null : withSerialFlags(before, ch.inventory);
+  const next = flags ? flags.inventory : ch.inventory;
+  setState(next);
   const saved = unchanged || save();
   if (ch.reschedule) afterItems();
   applyTheme();
   renderMain();
-  if (opts.source === 'remote') return { info: ch.info, saved };
+  if (opts.source === 'remote') {
+    if (flags?.flagged.length && !tovaneViewOnly())
+      report({ items: { put: flags.flagged, del: [] }, rooms: { put: [], del: [] }, settings: false });
+    return { info: ch.info, saved };
+  }
   if (!unchanged) {
-    const t = touched(before, ch.inventory);
+    const t = touched(before, next);
     if (hasTouched(t)) report(t);
   }
   const msg = typeof opts.toast === 'function' ? opts.toast(ch.info) : opts.toast;

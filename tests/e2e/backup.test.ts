@@ -428,7 +428,10 @@ test('a backup of 5,000 items is read and replaced whole', async ({ page }, info
   const got = await inventoryOf(page);
   const serials = await serialsOf(page);
   expect(got.rooms).toEqual(rooms);
-  expect(got.items.map((it) => ({ ...it, serial: serials[it.id], updatedAt: 20 }))).toEqual(items);
+  // Each item has its serial on this phone, which the synced copy says with the flag alone.
+  expect(got.items.map((it) => ({ ...it, serial: serials[it.id], updatedAt: 20 }))).toEqual(
+    items.map((it) => ({ ...it, hasSerial: true })),
+  );
   expect(Object.keys(got.deleted)).toEqual(['it_keep']);
   // The page still answers: the Items tab draws the first page of the list.
   await tab(page, 'Items').click();

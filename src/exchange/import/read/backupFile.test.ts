@@ -100,6 +100,23 @@ describe('backupObject', () => {
     expect(bk.settings).toEqual(inv.settings);
     expect(bk.photos).toEqual([photo()]);
   });
+
+  test("the flag of a serial kept on another member's phone goes with the backup and comes back", () => {
+    const inv = home();
+    inv.items = [
+      item({ id: 'it_a', name: 'Drill', serial: 'SN-9', hasSerial: true }),
+      item({ id: 'it_b', name: 'Router', hasSerial: true }),
+      item({ id: 'it_c', name: 'Kettle', hasSerial: false }),
+      item({ id: 'it_d', name: 'Sofa' }),
+    ];
+    const bk = parseBackup(backupText(backupObject(inv)), NOW, 'USD') as ParsedBackup;
+    expect(bk.items.map((it) => [it.id, it.serial, it.hasSerial])).toEqual([
+      ['it_a', 'SN-9', true],
+      ['it_b', '', true],
+      ['it_c', '', false],
+      ['it_d', '', undefined],
+    ]);
+  });
 });
 
 describe('parseBackup', () => {
