@@ -82,7 +82,7 @@ async function limitAccept(c: Ctx, a: Authed): Promise<void> {
   if (countsIp && !(await counters.perIp.hit(c.ip))) throw tooMany();
 }
 
-export const inventoryRoutes: Route[] = [
+export const inventoryRoutes: readonly Route[] = [
   {
     method: 'GET',
     path: '/inventories',

@@ -4,7 +4,6 @@
 // inventory and the day they are made for; the PDF may carry the items' photos and receipts.
 import { fmtDateEn, fmtMoneyCodeIn, todayYmd } from '../inventory/format.ts';
 import type { Inventory, Item, Room } from '../inventory/records.ts';
-import { state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import { centsOf, itemTotalCents, roundedTotal } from '../inventory/money.ts';
 import { makePdf, makePdfBytes, makePdfParts, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
@@ -21,9 +20,9 @@ export type ReportSource = Pick<Inventory, 'rooms' | 'items' | 'settings'>;
 
 /** What part of the home a report lists. */
 export type ReportScope =
-  | { kind: 'home' }
-  | { kind: 'room'; roomId: string; name: string }
-  | { kind: 'items'; ids: readonly string[] };
+  | { readonly kind: 'home' }
+  | { readonly kind: 'room'; readonly roomId: string; readonly name: string }
+  | { readonly kind: 'items'; readonly ids: readonly string[] };
 
 export const WHOLE_HOME: ReportScope = { kind: 'home' };
 
@@ -90,7 +89,7 @@ export function shorten(s: string, n: number): string {
 }
 
 /** The report's figures: totals, and the rooms that hold items with their items by value. */
-export function reportData(inv: ReportSource = state): ReportData {
+export function reportData(inv: ReportSource): ReportData {
   const byRoom = new Map<string, ReportGroup>();
   const groups: ReportGroup[] = [];
   for (const room of inv.rooms) {
@@ -162,7 +161,7 @@ function noteLines(notes: string): string[] {
 
 /** The report as plain text, lines joined by LF and ending with one. */
 export function reportText(
-  inv: ReportSource = state,
+  inv: ReportSource,
   today: string = todayYmd(),
   scope: ReportScope = WHOLE_HOME,
 ): string {
@@ -535,7 +534,7 @@ function drawEntry(c: PdfCanvas, e: Entry): void {
  */
 export function drawReport(
   c: PdfCanvas,
-  all: ReportSource = state,
+  all: ReportSource,
   today: string = todayYmd(),
   opts: ReportOptions = {},
 ): void {
@@ -778,11 +777,7 @@ function drawCell(
 }
 
 /** The report as an A4 PDF, Base64 text. */
-export function reportPdf(
-  inv: ReportSource = state,
-  today: string = todayYmd(),
-  opts: ReportOptions = {},
-): string {
+export function reportPdf(inv: ReportSource, today: string = todayYmd(), opts: ReportOptions = {}): string {
   return makePdf((c) => drawReport(c, inv, today, opts), REPORT_FOOTER);
 }
 

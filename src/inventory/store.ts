@@ -111,24 +111,30 @@ export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
 /** @testSeam */
 export interface LoadedState {
   inventory: Inventory;
+  /** `store`, with the serials that only the inventory carried (an older layout) added. */
+  serials: SerialStore;
   /** The reminder switch of the first layout, read once for the migration. */
   legacyRemind: boolean;
 }
 
-/** The stored inventory, repaired, with serials exchanged with the serial store (`store` is changed). */
-export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DATA_KEY)): LoadedState {
+/** The parsed stored inventory `raw`, repaired, with serials exchanged with the serial store `store`. */
+export function loadState(store: SerialStore, raw: unknown): LoadedState {
   const read = normalizeData(raw);
-  // The cleaned items are new objects that nothing else holds yet: serials go in in place.
-  const serials = store.serials;
+  // The cleaned items are new objects that nothing else holds yet: serials go in in place. The
+  // store is copied only when the inventory brings a serial it lacks, which text the app wrote
+  // never does.
+  let serials = store.serials;
   for (const it of read.items) {
     const kept = serials[it.id];
     if (it.serial) {
-      if (!kept) serials[it.id] = it.serial;
+      if (kept) continue;
+      if (serials === store.serials) serials = Object.assign(serialMap(), serials);
+      serials[it.id] = it.serial;
     } else if (kept) (it as ItemDraft).serial = kept;
   }
   const inventory: Inventory = read;
   const legacyRemind = isObject(raw) && isObject(raw.settings) && trueLike(raw.settings.remindOn);
-  return { inventory, legacyRemind };
+  return { inventory, serials: serials === store.serials ? store : { serials }, legacyRemind };
 }
 
 /** Warranty ends remembered as notified; the oldest go first. */
@@ -183,7 +189,7 @@ function itemWithoutSerial(it: Item): Omit<Item, 'serial'> {
  * The synced form: `v`, rooms, items without serials, tombstones, settings.
  * @testSeam
  */
-export function syncedCopy(inv: Inventory = state) {
+export function syncedCopy(inv: Inventory) {
   return {
     v: 2 as const,
     rooms: inv.rooms,
@@ -235,12 +241,12 @@ function syncedParts(inv: Inventory): Joined {
 }
 
 /** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
-export function syncedText(inv: Inventory = state): string {
+export function syncedText(inv: Inventory): string {
   return joinedText(syncedParts(inv));
 }
 
 /** Serialises, in slices, the items whose text is not kept yet, so the first save finds them made. */
-export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<void, void, void> {
+export function* keepItemTexts(inv: Inventory, slice = 250): Generator<void, void, void> {
   const items = inv.items;
   for (let i = 0; i < items.length; i++) {
     itemText(items[i] as Item);
@@ -332,7 +338,7 @@ const ITEM_FIELDS = [
 ] as const satisfies readonly Exclude<keyof Item, 'serial'>[];
 
 /** @testSeam */
-export function collectSerials(inv: Inventory = state): Record<string, string> {
+export function collectSerials(inv: Inventory): Record<string, string> {
   const out = serialMap();
   for (const it of inv.items) if (it.serial) out[it.id] = it.serial;
   return out;
@@ -369,7 +375,7 @@ function serialsText(items: readonly Item[]): string {
 }
 
 /** Makes the serials' text of `inv` ahead, so that the first save finds it made. */
-export function keepSerialsText(inv: Inventory = state): void {
+export function keepSerialsText(inv: Inventory): void {
   if (!meta.sample) serialsText(inv.items);
 }
 

@@ -59,7 +59,7 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   setState(ch.inventory);
   const saved = unchanged || save();
   if (ch.reschedule) afterItems();
-  applyTheme();
+  applyTheme(state.settings.theme);
   renderMain();
   if (opts.source === 'remote') return { info: ch.info, saved };
   if (!unchanged) {
