@@ -14,7 +14,7 @@ import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
 import { currentTab, renderMain, setInlineTitle } from '../ui/frame.ts';
-import { topSheetName } from '../ui/sheets.ts';
+import { sheetsOpen } from '../ui/sheets.ts';
 import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
@@ -138,7 +138,7 @@ function wireEscape(): void {
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || !itemsView().selectMode || currentTab() !== 'items')
       return;
-    if (topSheetName() !== null || accountSheetOpen()) return;
+    if (sheetsOpen() || accountSheetOpen()) return;
     e.preventDefault();
     endSelect();
     renderMain();
