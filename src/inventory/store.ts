@@ -10,6 +10,7 @@
 // replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import { joinedText, type Joined } from '../platform/mirror.ts';
+import { finishSteps } from '../platform/steps.ts';
 import {
   defaultMeta,
   isObject,
@@ -261,10 +262,7 @@ export function* keepItemTexts(inv: Inventory, slice = 250): Generator<void, voi
  * @testSeam
  */
 export function storedAsSynced(raw: unknown, inv: Inventory): boolean {
-  const steps = checkStored(raw, inv, Infinity);
-  let r = steps.next();
-  while (!r.done) r = steps.next();
-  return r.value;
+  return finishSteps(checkStored(raw, inv, Infinity));
 }
 
 /** `storedAsSynced` in steps of `slice` records, for a start-up that must not hold up input. */
