@@ -1,8 +1,8 @@
-// How the client names the signed-in user in labels and headings, and what a name may hold.
-import type { AccountUser } from './types.ts';
+// How the client names the signed-in user in labels and headings, and what a name may hold. The
+// service checks names with this file too, so it leans on no type of the client's page.
 
 /** The name, or the e-mail when the name is empty. */
-export function displayName(u: AccountUser | null): string {
+export function displayName(u: { name?: unknown; email?: unknown } | null): string {
   return (
     (typeof u?.name === 'string' && u.name.trim()) || (typeof u?.email === 'string' ? u.email : '') || ''
   );
