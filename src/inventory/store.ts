@@ -398,7 +398,8 @@ export function save(): boolean {
 
 /**
  * Changes fields of the device record and writes it: the commit's part for the device, and the
- * way the reminders keep what no screen shows (ends notified of, events written to a calendar).
+ * way the phone keeps what no screen shows (ends notified of, events written to a calendar, the
+ * first layout's reminder switch moved over at start).
  */
 export function saveDevice(patch: Partial<DeviceMeta>): void {
   setMeta({ ...meta, ...patch });

@@ -26,7 +26,7 @@ export type TovaneRecordHooks = RecordHooks;
 export type TovaneConflict = MemberConflict;
 
 /** Members a client older than the file backup, records mode or shared homes lacks: asked before use. */
-type Later =
+type NewerMembers =
   | 'syncState'
   | 'filesChanged'
   | 'fileDeleted'
@@ -42,7 +42,7 @@ type Later =
   | 'history';
 
 /** The public object as the app finds it on the page. */
-export type TovaneClient = Omit<Tovane, Later> & Partial<Pick<Tovane, Later>>;
+export type TovaneClient = Omit<Tovane, NewerMembers> & Partial<Pick<Tovane, NewerMembers>>;
 
 /** The account client when one is loaded and looks like one; null otherwise. */
 export function tovane(): TovaneClient | null {
