@@ -218,7 +218,7 @@ export function openItemDetail(itemId: string): void {
 }
 
 /** The photo grid of `itemId`'s page while that page is the sheet on top: only the top sheet is
- *  drawn, so the grid is on the page only then (or while the last sheet slides away, closed). */
+ *  drawn, so its grid is on the page only then, and while the last sheet slides away no sheet is open. */
 function grid(itemId: string): HTMLElement | null {
   const g = document.getElementById(GRID_ID);
   return g && g.isConnected && g.dataset.item === itemId && sheetsOpen() ? g : null;
