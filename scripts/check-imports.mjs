@@ -1,7 +1,8 @@
 // Holds the shape of the code: no import cycles in src/, server/ and shared/, each layer of the
-// app imports only itself and the layers below it, the account client imports nothing of the app,
-// what the account client and the service both use lives in shared/, which imports nothing else,
-// and no export goes unused. Run by `npm run lint`; exits 1 with one line per finding.
+// app imports only itself and the layers below it, the account client imports nothing of the app
+// (the app takes the client's contract as types, in one file), what the account client and the
+// service both use lives in shared/, which imports nothing else, and no export goes unused. Run by
+// `npm run lint`; exits 1 with one line per finding.
 //
 // Every kind of export counts (functions, classes, interfaces, types, consts, re-exports), and
 // only use by the app counts as use: an export that only tests import is dead code unless its
@@ -50,6 +51,11 @@ const users = ['tests', 'bench'].flatMap((t) => walk(join(ROOT, t)));
 const known = new Set(files);
 const isTest = (f) => f.endsWith('.test.ts');
 
+// The app meets the account client in one file, which takes the client's contract as types only:
+// the client stays separable, and none of its code comes into the app's build.
+const CLIENT_MEETING = 'src/platform/tovane.ts';
+const CLIENT_CONTRACT = 'src/account/types.ts';
+
 // Test-side code: unit tests, test helpers in a `testing/` folder, the browser tests and the
 // benchmarks. What only they use is not in use.
 const isTestSide = (f) => isTest(f) || f.split('/').includes('testing') || !known.has(f);
@@ -75,9 +81,9 @@ function importsOf(file) {
       .join('/');
     return known.has(target) ? target : null;
   };
-  const take = (spec, names) => {
+  const take = (spec, names, typeOnly = false) => {
     const target = resolve(spec);
-    if (target) out.push({ target, names });
+    if (target) out.push({ target, names, typeOnly });
   };
   const namespaces = new Map();
   const namesOfBinding = (pattern) =>
@@ -98,7 +104,10 @@ function importsOf(file) {
         if (target) namespaces.set(b.name.text, { target, names: new Set(), whole: false });
       }
       if (b && ts.isNamedImports(b)) for (const e of b.elements) names.push((e.propertyName ?? e.name).text);
-      take(node.moduleSpecifier.text, names);
+      const typeOnly =
+        !!c &&
+        (c.isTypeOnly || (!c.name && !!b && ts.isNamedImports(b) && b.elements.every((e) => e.isTypeOnly)));
+      take(node.moduleSpecifier.text, names, typeOnly);
     } else if (
       ts.isExportDeclaration(node) &&
       node.moduleSpecifier &&
@@ -182,6 +191,8 @@ function exportsOf(sf, text) {
 }
 
 const graph = new Map();
+// Per file, the files it imports values from (not only types).
+const valueImports = new Map();
 // Per file, the names production code takes from it and the names test-side code takes.
 const usedBy = { prod: new Map(), test: new Map() };
 const parsed = new Map();
@@ -192,6 +203,7 @@ for (const f of [...files, ...users]) {
   if (known.has(f)) {
     parsed.set(f, { sf, text });
     graph.set(f, isTestSide(f) ? [] : imports.map((i) => i.target));
+    valueImports.set(f, new Set(imports.filter((i) => !i.typeOnly).map((i) => i.target)));
   }
   const side = isTestSide(f) ? usedBy.test : usedBy.prod;
   for (const i of imports) {
@@ -220,7 +232,10 @@ for (const f of files) {
       continue;
     }
     if (to === 'account') {
-      findings.push(`${f}: the app meets the account client only through src/platform/tovane.ts, not ${t}`);
+      if (f !== CLIENT_MEETING || t !== CLIENT_CONTRACT)
+        findings.push(`${f}: the app meets the account client only in ${CLIENT_MEETING}, not ${t}`);
+      else if (valueImports.get(f).has(t))
+        findings.push(`${f}: takes only types from ${t} (import type), so no code of the client comes in`);
       continue;
     }
     if (to === null) {

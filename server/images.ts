@@ -12,7 +12,7 @@ export function sniffImage(b: Uint8Array): ImageType | null {
   return null;
 }
 
-export const IMAGE_EXT: Record<ImageType, string> = {
+export const IMAGE_EXT: Readonly<Record<ImageType, string>> = {
   'image/jpeg': 'jpg',
   'image/png': 'png',
   'image/webp': 'webp',

@@ -27,7 +27,7 @@ interface Compiled extends Route {
 export class Router {
   private readonly routes: Compiled[];
 
-  constructor(prefix: string, routes: Route[]) {
+  constructor(prefix: string, routes: readonly Route[]) {
     this.routes = routes.map((r) => {
       const keys: string[] = [];
       const src = (prefix + r.path)

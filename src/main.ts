@@ -139,18 +139,16 @@ async function start(): Promise<void> {
   }
   // Serials and inventory are read and cleaned while the answer is on its way; nothing is
   // written, and the rare newer copy is read and cleaned again.
-  let serials = readSerials();
   let raw = parseStored(stored);
-  let loaded = loadState(serials, raw);
+  let loaded = loadState(readSerials(), raw);
   if (await restoring) {
     stored = readStored();
-    serials = readSerials();
     raw = parseStored(stored);
-    loaded = loadState(serials, raw);
+    loaded = loadState(readSerials(), raw);
   }
 
   // Serials, inventory, device record; the first layout's reminder switch moves to the device.
-  setPriv(serials);
+  setPriv(loaded.serials);
   setState(loaded.inventory);
   setMeta(loadMeta());
   if (loaded.legacyRemind && !meta.remindOn) saveDevice({ remindOn: true });
@@ -165,7 +163,7 @@ async function start(): Promise<void> {
   registerBanner(() => sampleBanner() ?? homeLine());
   onItemsChanged(() => void rescheduleWarrantyNotifications());
   if (!early) wireShell();
-  applyTheme();
+  applyTheme(state.settings.theme);
   renderTabs();
   renderNow();
   if (!meta.onboarded) showOnboard();

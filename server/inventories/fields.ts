@@ -29,7 +29,7 @@ const oneOf =
     values.includes(v);
 
 /** Fields in the order the app writes them. */
-export const ITEM_FIELDS: Record<string, Check> = {
+export const ITEM_FIELDS: Readonly<Record<string, Check>> = {
   name: text(1, 80),
   roomId: text(1, 100),
   category: oneOf(CATEGORIES),
@@ -50,9 +50,9 @@ export const ITEM_FIELDS: Record<string, Check> = {
   updatedAt: time,
 };
 
-export const ROOM_FIELDS: Record<string, Check> = { name: text(1, 40), updatedAt: time };
+export const ROOM_FIELDS: Readonly<Record<string, Check>> = { name: text(1, 40), updatedAt: time };
 
-export const SETTINGS_FIELDS: Record<string, Check> = {
+export const SETTINGS_FIELDS: Readonly<Record<string, Check>> = {
   theme: oneOf(['system', 'light', 'dark']),
   currency: (v) => typeof v === 'string' && /^[A-Z]{3}$/.test(v),
   remindDays: oneOf([7, 14, 30, 60, 90]),

@@ -89,7 +89,7 @@ async function tokenOf(c: Ctx): Promise<string> {
   return token;
 }
 
-export const inventoryRoutes: Route[] = [
+export const inventoryRoutes: readonly Route[] = [
   {
     method: 'GET',
     path: '/inventories',

@@ -149,7 +149,7 @@ function parseUpload(raw: Buffer, app: string): { b: Record<string, unknown>; da
 const conflict = (rev: number) =>
   new HttpError(409, 'Your data changed on another device. Download it first.', { rev });
 
-export const apiRoutes: Route[] = [
+export const apiRoutes: readonly Route[] = [
   // The root says what answers here, for someone checking an address by hand.
   {
     method: 'GET',

@@ -162,7 +162,12 @@ function written(res: ServerResponse, text: string): Promise<boolean> {
  * The file routes under `base` (a path whose last parameter is the file's `param`): list, upload,
  * fetch, thumbnail and delete, for the place `locate` tells.
  */
-export function fileRoutesAt(base: string, param: string, locate: Locate, missing: Missing): Route[] {
+export function fileRoutesAt(
+  base: string,
+  param: string,
+  locate: Locate,
+  missing: Missing,
+): readonly Route[] {
   const notFound = () => new HttpError(404, missing.file);
   const noThumb = () => new HttpError(404, missing.thumb);
   const fileId = (c: Ctx): string => {
@@ -334,7 +339,7 @@ export function fileRoutesAt(base: string, param: string, locate: Locate, missin
 }
 
 /** The account's own files, per app. */
-export const fileRoutes: Route[] = fileRoutesAt(
+export const fileRoutes: readonly Route[] = fileRoutesAt(
   '/files/:app',
   'id',
   async (c) => {

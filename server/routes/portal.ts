@@ -374,7 +374,7 @@ const PRIVACY = html`<h1>Privacy</h1>
     until then. Photos on your phone never leave it.
   </p>`;
 
-export const portalRoutes: Route[] = [
+export const portalRoutes: readonly Route[] = [
   {
     method: 'GET',
     path: ICON_PATH,

@@ -246,7 +246,7 @@ const outline = (body: string): string =>
 type AvatarId = keyof typeof AVATAR_ART;
 
 /** The illustrations in the order the profile editor offers them. */
-export const AVATAR_IDS = Object.keys(AVATAR_ART) as AvatarId[];
+export const AVATAR_IDS: readonly AvatarId[] = Object.keys(AVATAR_ART) as AvatarId[];
 
 /** The emoji the profile editor offers, in its order; each is one code point. */
 export const EMOJI = [

@@ -7,7 +7,7 @@ import { pushNow, startLive, stopLive, connect, unsentHere } from './live.ts';
 import type { Live } from './livestate.ts';
 import { resetBook } from './outbox.ts';
 import { splitKey } from './patch.ts';
-import { ServiceError, type RemoteChange } from './types.ts';
+import { ServiceError, type HomeInfo, type RemoteChange } from './types.ts';
 import { isRecord, num } from './util.ts';
 
 export type Role = 'owner' | 'editor' | 'viewer';
@@ -272,14 +272,7 @@ export async function shutOut(ctx: Ctx, live: Live, say: (text: string) => void)
 }
 
 /** What the app reads of homes: the one shown, with the role, and every home of the account. */
-export function homeInfo(ctx: Ctx): {
-  id: string;
-  name: string;
-  role: Role;
-  homes: number;
-  /** `owner`: the owner's name, for a home of someone else's. */
-  list: { id: string; name: string; role: Role; owner: string }[];
-} | null {
+export function homeInfo(ctx: Ctx): HomeInfo | null {
   const h = currentHome(ctx);
   const me = ctx.st.user?.id;
   const list = knownHomes(ctx).map(({ id, name, role, owner }) => ({

@@ -4,12 +4,7 @@ import { num } from './util.ts';
 import { device, keepBase, req, save, type Ctx } from './client.ts';
 import { runMerge, sameCopy, validBlob } from './merge.ts';
 import { apply, failed, push, restored, setStatus, snapshot } from './sync.ts';
-import type { CloudCopy, SyncBlob } from './types.ts';
-
-export interface Resolution {
-  merged: boolean;
-  ok: boolean;
-}
+import type { CloudCopy, Resolution, SyncBlob } from './types.ts';
 
 /**
  * The merged copy counts as the cloud's when its keys and extra serialise the same.

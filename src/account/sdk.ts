@@ -45,17 +45,9 @@ import {
 import { createLive } from './livestate.ts';
 import { mergeById } from './merge.ts';
 import { homeInfo, listHomes, shutOut } from './homes.ts';
-import { resolveConflict, type Resolution } from './resolve.ts';
+import { resolveConflict } from './resolve.ts';
 import { toast } from './toast.ts';
-import type {
-  AccountUser,
-  ChangeReport,
-  FileProgress,
-  RecordConflict,
-  RecordKind,
-  SyncStatus,
-  TovaneOptions,
-} from './types.ts';
+import type { AccountUser, Tovane, TovaneOptions } from './types.ts';
 import { isRecord } from './util.ts';
 
 const FIRST_PULL_MS = 1200;
@@ -71,60 +63,6 @@ export interface SheetApi {
   redrawSyncLine(): void;
   redrawAvatar(): void;
   redrawFiles(): void;
-}
-
-interface SyncState {
-  app: string;
-  rev: number;
-  syncedAt: number;
-  dirty: boolean;
-  sync: boolean;
-  status: SyncStatus;
-}
-
-interface Tovane {
-  readonly version: 3;
-  init(options?: TovaneOptions): Tovane;
-  open(view?: string, data?: Record<string, unknown>): void;
-  close(): void;
-  toast(text: string): void;
-  mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
-  syncNow(): Promise<boolean | undefined>;
-  resolveConflict(choice: string): Promise<Resolution>;
-  mergeById: typeof mergeById;
-  avatarSvg: typeof avatarSvg;
-  manageUrl(section?: string): string;
-  on(event: string, listener: (data: unknown) => void): void;
-  readonly user: AccountUser | null;
-  readonly signedIn: boolean;
-  readonly status: SyncStatus;
-  readonly isNative: boolean;
-  readonly syncState: SyncState;
-  /** The app's files changed on this phone: they are backed up after the usual wait. */
-  filesChanged(): void;
-  /** Files the app deleted for good; their copies in the account follow. */
-  fileDeleted(ids: string[]): void;
-  /** Files an Undo brought back: kept in the account, or sent again. */
-  fileKept(ids: string[]): void;
-  /** A file of the account's, fetched now; null when the account has no such file. */
-  fetchFile(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
-  /** Whether this phone backs up its files, when it syncs. */
-  fileBackup: boolean;
-  readonly fileProgress: FileProgress;
-  /** Records mode: what a commit of the app touched. */
-  changed(report: ChangeReport): void;
-  /** Whether records mode is in force (the service keeps homes and this phone syncs one). */
-  readonly records: boolean;
-  /** Open conflicts of the home, each with the other member's profile name. */
-  conflicts(): (RecordConflict & { name: string })[];
-  /** Settles a conflict with the value chosen for its field. */
-  keep(conflictId: string, value: unknown): Promise<boolean>;
-  /** A record's changes, newest first, as the service keeps them. */
-  history(kind: RecordKind, id: string): Promise<unknown[]>;
-  /** A member's profile name by account id; "Someone" when unknown. */
-  memberName(id: string): string;
-  /** The home this phone shows, with this account's role in it, and how many homes it has. */
-  readonly home: ReturnType<typeof homeInfo>;
 }
 
 interface Sdk {
@@ -334,7 +272,8 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     mergeById,
     avatarSvg,
     manageUrl: (section) => portal(ctx, section),
-    on: (event, listener) => on(ctx, event, listener),
+    // Each event is emitted with the value its entry in TovaneEvents names.
+    on: (event, listener) => on(ctx, event, listener as (data: unknown) => void),
     get user() {
       return ctx.st.user;
     },

@@ -1,4 +1,6 @@
-// The records the account client keeps, sends and reads back.
+// The account client's contract, written once: the public object `Tovane` and its options, hooks
+// and events (what a host app uses, importing these as types), and the records the client keeps,
+// sends and reads back.
 
 /** The user record as the service returns it; stored whole in the shared sign-in. */
 export interface AccountUser {
@@ -30,6 +32,12 @@ export interface CloudCopy {
   updated_at?: number;
   data?: SyncBlob | null;
   device?: string;
+}
+
+/** A merge hook's result: the united snapshot, with the records whose same field both sides changed. */
+export interface MergedBlob extends SyncBlob {
+  /** Names of the records whose same field both sides changed, shown in the conflict view. */
+  clashes?: string[];
 }
 
 export interface MergeOptions {
@@ -139,7 +147,100 @@ export interface State {
   statusMsg?: string;
 }
 
-export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files' | 'home';
+/** What each event of the public object hands its listeners. */
+interface TovaneEvents {
+  /** Signed in or out, or the user record changed. */
+  change: AccountUser | null;
+  status: SyncStatus;
+  /** A cloud copy replaced this phone's data; a reload follows. */
+  restore: undefined;
+  /** A conflict waits for a choice, or the open conflicts of a home changed. */
+  conflict: unknown;
+  /** The backup of the app's files moved on, or its switch changed. */
+  files: FileProgress;
+  /** The home this phone shows, or the role in it, changed. */
+  home: unknown;
+}
+
+export type TovaneEvent = keyof TovaneEvents;
+
+/** The home this phone shows, the account's role in it, and how many homes the account has. */
+export interface HomeInfo {
+  id: string;
+  name: string;
+  role: 'owner' | 'editor' | 'viewer';
+  homes: number;
+  /** Every home of the account, in the service's order; `owner`: the owner's name, for a home of someone else's. */
+  list: { id: string; name: string; role: 'owner' | 'editor' | 'viewer'; owner: string }[];
+}
+
+/** A field two members changed at once, with the profile name of the member who set `value`. */
+export interface MemberConflict extends RecordConflict {
+  name: string;
+}
+
+/** How a choice in the conflict view ended. */
+export interface Resolution {
+  merged: boolean;
+  ok: boolean;
+}
+
+/** Where the snapshot sync of this app stands. */
+interface SyncState {
+  app: string;
+  rev: number;
+  syncedAt: number;
+  dirty: boolean;
+  sync: boolean;
+  status: SyncStatus;
+}
+
+/** The public object, `window.Tovane`. */
+export interface Tovane {
+  readonly version: 3;
+  init(options?: TovaneOptions): Tovane;
+  open(view?: string, data?: Record<string, unknown>): void;
+  close(): void;
+  toast(text: string): void;
+  mountButton(container?: Element | null, options?: { float?: boolean }): HTMLButtonElement;
+  syncNow(): Promise<boolean | undefined>;
+  resolveConflict(choice: string): Promise<Resolution>;
+  /** The merge of two snapshots key by key, for apps without a merge hook of their own. */
+  mergeById(local: unknown, cloud: unknown, options?: Partial<MergeOptions>): SyncBlob;
+  avatarSvg(id: unknown, color?: unknown, size?: unknown): string;
+  manageUrl(section?: string): string;
+  on<E extends TovaneEvent>(event: E, listener: (value: TovaneEvents[E]) => void): void;
+  readonly user: AccountUser | null;
+  readonly signedIn: boolean;
+  readonly status: SyncStatus;
+  readonly isNative: boolean;
+  readonly syncState: SyncState;
+  /** The app's files changed on this phone: they are backed up after the usual wait. */
+  filesChanged(): void;
+  /** Files the app deleted for good; their copies in the account follow. */
+  fileDeleted(ids: string[]): void;
+  /** Files an Undo brought back: kept in the account, or sent again. */
+  fileKept(ids: string[]): void;
+  /** A file of the account's, fetched now; null when the account has no such file. */
+  fetchFile(id: string): Promise<FileBytes | null>;
+  /** Whether this phone backs up its files, when it syncs. */
+  fileBackup: boolean;
+  readonly fileProgress: FileProgress;
+  /** Records mode: what a commit of the app touched. */
+  changed(report: ChangeReport): void;
+  /** Whether records mode is in force (the service keeps homes and this phone syncs one). */
+  readonly records: boolean;
+  /** Open conflicts of the home, each with the other member's profile name. */
+  conflicts(): MemberConflict[];
+  /** Settles a conflict with the value chosen for its field. */
+  keep(conflictId: string, value: unknown): Promise<boolean>;
+  /** A record's changes, newest first, as the service keeps them. */
+  history(kind: RecordKind, id: string): Promise<unknown[]>;
+  /** A member's profile name by account id; "Someone" when unknown. */
+  memberName(id: string): string;
+  /** The home this phone shows, with this account's role in it, and how many homes it has. */
+  readonly home: HomeInfo | null;
+}
 
 /** A file of the app on this phone, as its hooks tell the client. */
 export interface FileRef {
@@ -174,7 +275,7 @@ export interface FileHooks {
   keepThumb?(id: string, file: FileBytes): Promise<void>;
 }
 
-export interface FileProgress {
+interface FileProgress {
   /** Files on this phone. */
   total: number;
   /** Of those, how many the account holds. */

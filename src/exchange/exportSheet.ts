@@ -6,7 +6,7 @@ import { state } from '../inventory/state.ts';
 import { refuseInSample } from '../sample/sample.ts';
 import { ensureImage } from '../photos/backup.ts';
 import { photoDb, type PhotoRecord } from '../photos/photos.ts';
-import { closeSheet, openSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, sheetHead } from '../ui/sheets.ts';
 import { backupObject, backupText } from './backupFile.ts';
 import { saveFile } from './files.ts';
 import './sheets.css';
@@ -16,17 +16,19 @@ const exportSummary = (items: number): string =>
 
 const itemIds = (): Set<string> => new Set(state.items.map((it) => it.id));
 
-/** Closes the export sheet if it is still the one on top (the user may have closed it meanwhile). */
-function closeExport(): void {
-  if (topSheetName() === 'export') closeSheet();
+type Drawing = (s: HTMLElement) => void;
+
+/** Closes the export sheet drawn by `draw` if it is still the one on top (the user may have closed it meanwhile). */
+function closeExport(draw: Drawing): void {
+  if (isTopSheet(draw)) closeSheet();
 }
 
-function saveWithout(): void {
-  closeExport();
+function saveWithout(draw: Drawing): void {
+  closeExport(draw);
   void saveFile(`kestrow-backup-${todayYmd()}.json`, 'application/json', backupText(backupObject(state)));
 }
 
-async function saveWithPhotos(): Promise<void> {
+async function saveWithPhotos(draw: Drawing): Promise<void> {
   const ids = itemIds();
   // Images of items that are gone stay out; a failing store gives none.
   const listed = (await photoDb.all().catch(() => [])).filter((p) => ids.has(p.itemId));
@@ -36,7 +38,7 @@ async function saveWithPhotos(): Promise<void> {
     const full = await ensureImage(p);
     if (full) recs.push(full);
   }
-  closeExport();
+  closeExport(draw);
   void saveFile(
     `kestrow-backup-photos-${todayYmd()}.json`,
     'application/json',
@@ -51,22 +53,22 @@ export async function openExportSheet(): Promise<void> {
   // A failing store counts as empty: the sheet then offers only the backup without photos.
   const n = (await photoDb.keys().catch(() => [])).filter((k) => ids.has(k.itemId)).length;
   const items = state.items.length;
-  openSheet('export', (s) =>
+  const draw: Drawing = (s) =>
     render(
       html`${sheetHead('Export backup')}
         <p class="xs-lead">${exportSummary(items)}</p>
         <div class="xs-btns">
-          <button type="button" class="btn" @click=${saveWithout}>Without photos</button>
+          <button type="button" class="btn" @click=${() => saveWithout(draw)}>Without photos</button>
           <button
             type="button"
             class="btn primary"
             ?disabled=${n === 0}
-            @click=${() => void saveWithPhotos()}
+            @click=${() => void saveWithPhotos(draw)}
           >
             With ${fmtCount(n)} photos
           </button>
         </div>`,
       s,
-    ),
-  );
+    );
+  openSheet('export', draw);
 }

@@ -5,7 +5,6 @@
 import { fmtCount, fmtDateEn, fmtMoneyCodeIn, todayYmd } from '../inventory/format.ts';
 import type { Inventory, Item, Room } from '../inventory/records.ts';
 import { serialElsewhere } from '../inventory/serialflag.ts';
-import { state } from '../inventory/state.ts';
 import { itemTotalValue } from '../inventory/warranty.ts';
 import { centsOf, itemTotalCents, roundedTotal } from '../inventory/money.ts';
 import { makePdf, makePdfBytes, makePdfParts, textWidth, type PdfCanvas, type PdfImage } from './pdf.ts';
@@ -22,9 +21,9 @@ export type ReportSource = Pick<Inventory, 'rooms' | 'items' | 'settings'>;
 
 /** What part of the home a report lists. */
 export type ReportScope =
-  | { kind: 'home' }
-  | { kind: 'room'; roomId: string; name: string }
-  | { kind: 'items'; ids: readonly string[] };
+  | { readonly kind: 'home' }
+  | { readonly kind: 'room'; readonly roomId: string; readonly name: string }
+  | { readonly kind: 'items'; readonly ids: readonly string[] };
 
 export const WHOLE_HOME: ReportScope = { kind: 'home' };
 
@@ -103,7 +102,7 @@ export function shorten(s: string, n: number): string {
 }
 
 /** The report's figures: totals, and the rooms that hold items with their items by value. */
-export function reportData(inv: ReportSource = state): ReportData {
+export function reportData(inv: ReportSource): ReportData {
   const byRoom = new Map<string, ReportGroup>();
   const groups: ReportGroup[] = [];
   for (const room of inv.rooms) {
@@ -175,7 +174,7 @@ function noteLines(notes: string): string[] {
 
 /** The report as plain text, lines joined by LF and ending with one. */
 export function reportText(
-  inv: ReportSource = state,
+  inv: ReportSource,
   today: string = todayYmd(),
   scope: ReportScope = WHOLE_HOME,
 ): string {
@@ -548,7 +547,7 @@ function drawEntry(c: PdfCanvas, e: Entry): void {
  */
 export function drawReport(
   c: PdfCanvas,
-  all: ReportSource = state,
+  all: ReportSource,
   today: string = todayYmd(),
   opts: ReportOptions = {},
 ): void {
@@ -791,11 +790,7 @@ function drawCell(
 }
 
 /** The report as an A4 PDF, Base64 text. */
-export function reportPdf(
-  inv: ReportSource = state,
-  today: string = todayYmd(),
-  opts: ReportOptions = {},
-): string {
+export function reportPdf(inv: ReportSource, today: string = todayYmd(), opts: ReportOptions = {}): string {
   return makePdf((c) => drawReport(c, inv, today, opts), REPORT_FOOTER);
 }
 

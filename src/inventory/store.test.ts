@@ -97,6 +97,16 @@ describe('reading', () => {
     expect(syncedText(inventory)).not.toContain('remindOn');
   });
 
+  test('the serials only the inventory carries join a new serial store; the one given is left alone', () => {
+    const store = { serials: { it_b: 'SN-B-DEVICE' } };
+    const loaded = loadState(store, layout1);
+    expect(loaded.serials.serials).toEqual({ it_b: 'SN-B-DEVICE', it_a: 'SN-A' });
+    expect(store.serials).toEqual({ it_b: 'SN-B-DEVICE' });
+    // Nothing to add: the store given is the store kept.
+    const plain = { serials: { it_a: 'SN-A' } };
+    expect(loadState(plain, layout1).serials).toBe(plain);
+  });
+
   const NONE = { notified: [], calendar: {} };
   test.each([
     [
@@ -236,7 +246,7 @@ describe('saving', () => {
     setPriv(readSerials());
     setState(loadState(priv, layout1).inventory);
     const before = kv.get(PRIV_KEY);
-    keepSerialsText();
+    keepSerialsText(state);
     expect(kv.get(PRIV_KEY)).toBe(before);
     save();
     expect(JSON.parse(kv.get(PRIV_KEY) ?? '')).toEqual({ serials: { it_a: 'SN-A' } });

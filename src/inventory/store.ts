@@ -10,6 +10,7 @@
 // replaced, never changed in place (ops.ts), so a save serialises only the items it has not seen.
 import { browserStore, type KeyValueStore } from '../platform/kv.ts';
 import { joinedText, type Joined } from '../platform/mirror.ts';
+import { finishSteps } from '../platform/steps.ts';
 import {
   defaultMeta,
   isObject,
@@ -111,27 +112,29 @@ export function readSerials(raw: unknown = readJSON(PRIV_KEY)): SerialStore {
 /** @testSeam */
 export interface LoadedState {
   inventory: Inventory;
+  /** `store`, with the serials that only the inventory carried (an older layout) added. */
+  serials: SerialStore;
   /** The reminder switch of the first layout, read once for the migration. */
   legacyRemind: boolean;
 }
 
-/**
- * The stored inventory, repaired, with the serials of `store` on the items that have none of their
- * own (a first-layout item keeps the serial it carried; the next save writes the store anew).
- */
-export function loadState(store: SerialStore = priv, raw: unknown = readJSON(DATA_KEY)): LoadedState {
+/** The parsed stored inventory `raw`, repaired, with serials exchanged with the serial store `store`. */
+export function loadState(store: SerialStore, raw: unknown): LoadedState {
   const read = normalizeData(raw);
-  // The cleaned items are new objects that nothing else holds yet: serials go in in place.
-  const serials = store.serials;
+  // The cleaned items are new objects that nothing else holds yet: serials go in in place. The
+  // store is copied only when the inventory brings a serial it lacks, which text the app wrote
+  // never does.
+  let added: Record<string, string> | null = null;
   for (const it of read.items) {
-    const kept = serials[it.id];
+    const kept = store.serials[it.id];
     if (!it.serial && kept) (it as ItemDraft).serial = kept;
+    else if (it.serial && !kept) (added ??= Object.assign(serialMap(), store.serials))[it.id] = it.serial;
     // Data from before the flag, or from a phone that lost track: this phone holds the serial.
     if (it.serial && it.hasSerial !== true) (it as ItemDraft).hasSerial = true;
   }
   const inventory: Inventory = read;
   const legacyRemind = isObject(raw) && isObject(raw.settings) && trueLike(raw.settings.remindOn);
-  return { inventory, legacyRemind };
+  return { inventory, serials: added ? { serials: added } : store, legacyRemind };
 }
 
 /** Warranty ends remembered as notified; the oldest go first. */
@@ -186,7 +189,7 @@ function itemWithoutSerial(it: Item): Omit<Item, 'serial'> {
  * The synced form: `v`, rooms, items without serials, tombstones, settings.
  * @testSeam
  */
-export function syncedCopy(inv: Inventory = state) {
+export function syncedCopy(inv: Inventory) {
   return {
     v: 2 as const,
     rooms: inv.rooms,
@@ -238,12 +241,12 @@ function syncedParts(inv: Inventory): Joined {
 }
 
 /** The text of `syncedCopy(inv)`, the same as its JSON.stringify, built from the kept item texts. */
-export function syncedText(inv: Inventory = state): string {
+export function syncedText(inv: Inventory): string {
   return joinedText(syncedParts(inv));
 }
 
 /** Serialises, in slices, the items whose text is not kept yet, so the first save finds them made. */
-export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<void, void, void> {
+export function* keepItemTexts(inv: Inventory, slice = 250): Generator<void, void, void> {
   const items = inv.items;
   for (let i = 0; i < items.length; i++) {
     itemText(items[i] as Item);
@@ -258,10 +261,7 @@ export function* keepItemTexts(inv: Inventory = state, slice = 250): Generator<v
  * @testSeam
  */
 export function storedAsSynced(raw: unknown, inv: Inventory): boolean {
-  const steps = checkStored(raw, inv, Infinity);
-  let r = steps.next();
-  while (!r.done) r = steps.next();
-  return r.value;
+  return finishSteps(checkStored(raw, inv, Infinity));
 }
 
 /** `storedAsSynced` in steps of `slice` records, for a start-up that must not hold up input. */
@@ -385,7 +385,7 @@ function serialsOf(items: readonly Item[], held: SerialStore): HeldSerials {
 }
 
 /** Makes the serials' text of `inv` ahead, so that the first save finds it made. */
-export function keepSerialsText(inv: Inventory = state): void {
+export function keepSerialsText(inv: Inventory): void {
   if (!meta.sample) setPriv(serialsOf(inv.items, priv).store);
 }
 
@@ -411,7 +411,8 @@ export function save(): boolean {
 
 /**
  * Changes fields of the device record and writes it: the commit's part for the device, and the
- * way the reminders keep what no screen shows (ends notified of, events written to a calendar).
+ * way the phone keeps what no screen shows (ends notified of, events written to a calendar, the
+ * first layout's reminder switch moved over at start).
  */
 export function saveDevice(patch: Partial<DeviceMeta>): void {
   setMeta({ ...meta, ...patch });

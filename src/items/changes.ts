@@ -244,7 +244,7 @@ async function loadHistory(itemId: string): Promise<void> {
     if (view?.itemId !== itemId) return;
     view = { itemId, state: 'failed', changes: [] };
   }
-  if (isTopSheet(drawHistory)) redrawSheet(drawHistory);
+  redrawSheet(drawHistory);
 }
 
 /** The item's history sheet; it loads again after each change of the records. */

@@ -8,7 +8,7 @@ import { fmtMoney, roomName, state } from '../inventory/state.ts';
 import { roundedTotal } from '../inventory/money.ts';
 import { warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
-import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead, topSheetName } from '../ui/sheets.ts';
+import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead, sheetsOpen } from '../ui/sheets.ts';
 import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
@@ -219,9 +219,11 @@ export function openItemDetail(itemId: string): void {
   openSheet('detail', (s) => drawDetail(s, captured), { followsRecords: true });
 }
 
+/** The photo grid of `itemId`'s page while that page is the sheet on top: only the top sheet is
+ *  drawn, so its grid is on the page only then, and while the last sheet slides away no sheet is open. */
 function grid(itemId: string): HTMLElement | null {
   const g = document.getElementById(GRID_ID);
-  return g && g.isConnected && g.dataset.item === itemId && topSheetName() === 'detail' ? g : null;
+  return g && g.isConnected && g.dataset.item === itemId && sheetsOpen() ? g : null;
 }
 
 function thumbs(recs: readonly PhotoRecord[]): TemplateResult {
@@ -289,7 +291,7 @@ let viewing: { recs: readonly PhotoRecord[]; at: number; draw: (s: HTMLElement) 
 let viewerKeys = false;
 
 function pageViewer(step: -1 | 1): void {
-  if (!viewing || topSheetName() !== 'photo') return;
+  if (!viewing || !isTopSheet(viewing.draw)) return;
   const at = viewing.at + step;
   if (at < 0 || at >= viewing.recs.length) return;
   viewing.at = at;
@@ -300,7 +302,7 @@ function wireViewerKeys(): void {
   if (viewerKeys) return;
   viewerKeys = true;
   document.addEventListener('keydown', (e) => {
-    if (topSheetName() !== 'photo' || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (!viewing || !isTopSheet(viewing.draw) || e.altKey || e.ctrlKey || e.metaKey) return;
     // Arrow keys in a field belong to the field.
     if ((e.target as Element | null)?.closest('input, textarea, select')) return;
     if (e.key === 'ArrowLeft') pageViewer(-1);

@@ -1,6 +1,6 @@
 // The Items tab: room chips, search, one filter and one sort over the whole inventory, 60 rows
 // at a time, swipe actions on touch, and a select mode whose bulk bar moves or deletes many items.
-// `ui` is the list-screen state; it lives in memory only and only this screen writes it.
+// The list's state (query, selection, paging) lives in view.ts, which every change goes through.
 import { html, type TemplateResult } from 'lit-html';
 import { guard } from 'lit-html/directives/guard.js';
 import { live } from 'lit-html/directives/live.js';
@@ -14,7 +14,7 @@ import { screenHead } from '../ui/head.ts';
 import { IC } from '../ui/icons.ts';
 import { STR } from '../ui/str.ts';
 import { currentTab, renderMain, setInlineTitle } from '../ui/frame.ts';
-import { topSheetName } from '../ui/sheets.ts';
+import { sheetsOpen } from '../ui/sheets.ts';
 import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
@@ -22,7 +22,17 @@ import { photoCountsOf } from '../photos/photos.ts';
 import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
-import { chipReveal, endSelect, filteredRoom, PAGE_SIZE, selectedIds, ui } from './view.ts';
+import {
+  endSelect,
+  filteredRoom,
+  itemsView,
+  selectedIds,
+  setListQuery,
+  showMoreItems,
+  takeChipReveal,
+  toggleSelected,
+  toggleSelectMode,
+} from './view.ts';
 import { parseAddress } from './address.ts';
 import { scannedMatch } from './lookup.ts';
 import { openAddress } from './route.ts';
@@ -42,8 +52,9 @@ const SWIPE_CLOSE_PX = 35;
 /** A touch that moved further than this was a gesture, not a tap. */
 const TAP_SLOP_PX = 10;
 
-/** The part of the Items screen's list that is shown for the current `ui` and inventory, and its length. */
+/** The part of the Items screen's list that is shown for the list's state and the inventory, and its length. */
 function shownItems(): { shown: Item[]; total: number } {
+  const ui = itemsView();
   return listPage(state.items, state.rooms, ui, photoCountsOf, ui.itemLimit);
 }
 
@@ -71,7 +82,7 @@ const onTouchStart = {
   handleEvent(e: TouchEvent) {
     suppressClickUntil = 0;
     const row = rowOf(e);
-    if (ui.selectMode || !row || e.touches.length !== 1) {
+    if (itemsView().selectMode || !row || e.touches.length !== 1) {
       swipe = null;
       return;
     }
@@ -126,8 +137,9 @@ function wireEscape(): void {
   if (escapeWired) return;
   escapeWired = true;
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || !ui.selectMode || currentTab() !== 'items') return;
-    if (topSheetName() !== null || accountSheetOpen()) return;
+    if (e.key !== 'Escape' || e.defaultPrevented || !itemsView().selectMode || currentTab() !== 'items')
+      return;
+    if (sheetsOpen() || accountSheetOpen()) return;
     e.preventDefault();
     endSelect();
     renderMain();
@@ -135,7 +147,7 @@ function wireEscape(): void {
 }
 
 function onListClick(e: MouseEvent): void {
-  if (ui.selectMode) return;
+  if (itemsView().selectMode) return;
   const t = e.target as Element | null;
   const row = rowOf(e);
   const id = row?.dataset.id;
@@ -155,7 +167,7 @@ function onListClick(e: MouseEvent): void {
 function onSelectChange(e: Event): void {
   const id = rowOf(e)?.dataset.id;
   if (!id) return;
-  ui.selected.set(id, ui.selected.get(id) !== true);
+  toggleSelected(id);
   renderMain();
 }
 
@@ -164,7 +176,7 @@ function redraw(): void {
 }
 
 function onSearch(e: Event): void {
-  ui.search = (e.target as HTMLInputElement).value;
+  setListQuery({ search: (e.target as HTMLInputElement).value });
   renderMain();
   // The redraw keeps the same field, focused, with the caret where the typing left it; only a
   // field that lost the focus gets it back, caret at the end.
@@ -190,7 +202,7 @@ function onScanned(text: string): void {
     openJoin(`#/join/${token}`);
     return;
   }
-  ui.search = text.trim();
+  setListQuery({ search: text.trim() });
   renderMain();
 }
 
@@ -201,12 +213,16 @@ function onSearchKey(e: KeyboardEvent): void {
   const text = (e.target as HTMLInputElement).value;
   const a = parseAddress(text);
   if (a) {
-    ui.search = '';
+    setListQuery({ search: '' });
     renderMain();
     openAddress(a);
     return;
   }
-  const it = scannedMatch(text, state.items, listPage(state.items, state.rooms, ui, photoCountsOf, 2).shown);
+  const it = scannedMatch(
+    text,
+    state.items,
+    listPage(state.items, state.rooms, itemsView(), photoCountsOf, 2).shown,
+  );
   if (it) openItemDetail(it.id);
 }
 
@@ -259,7 +275,7 @@ function normalRow(it: Item, today: number): TemplateResult {
 }
 
 function selectRow(it: Item, today: number): TemplateResult {
-  const on = ui.selected.get(it.id) === true;
+  const on = itemsView().selected.get(it.id) === true;
   return html`<li class="irow-wrap" data-id=${it.id}>
     <label class="irow-face irow-select ${on ? 'on' : ''}">
       <input type="checkbox" class="irow-check" aria-label=${it.name} .checked=${live(on)} />
@@ -269,18 +285,18 @@ function selectRow(it: Item, today: number): TemplateResult {
 }
 
 function headActions(): TemplateResult {
+  const selecting = itemsView().selectMode;
   return html`<div class="items-head-actions">
     <button
       type="button"
       class="btn"
-      aria-pressed=${ui.selectMode ? 'true' : 'false'}
+      aria-pressed=${selecting ? 'true' : 'false'}
       @click=${() => {
-        ui.selectMode = !ui.selectMode;
-        ui.selected.clear();
+        toggleSelectMode();
         redraw();
       }}
     >
-      ${ui.selectMode ? STR.items.done : STR.items.select}
+      ${selecting ? STR.items.done : STR.items.select}
     </button>
     <button type="button" class="btn primary" @click=${() => openItemForm(null)}>
       ${IC.plus(18)}<span>${STR.home.addItem}</span>
@@ -290,8 +306,7 @@ function headActions(): TemplateResult {
 
 /** A room opened from elsewhere (Home, a label): its chip is scrolled into the row's view. */
 function revealChip(row?: Element): void {
-  if (!row || !chipReveal.pending) return;
-  chipReveal.pending = false;
+  if (!row || !takeChipReveal()) return;
   // Measured once the drawing is laid out.
   requestAnimationFrame(() => {
     const on = row.querySelector('.chip.on');
@@ -304,14 +319,15 @@ function revealChip(row?: Element): void {
 }
 
 function roomChips(): TemplateResult {
+  const picked = itemsView().roomFilter;
   const chip = (key: string, label: string) =>
     html`<button
       type="button"
-      class="chip ${ui.roomFilter === key ? 'on' : ''}"
-      aria-pressed=${ui.roomFilter === key ? 'true' : 'false'}
+      class="chip ${picked === key ? 'on' : ''}"
+      aria-pressed=${picked === key ? 'true' : 'false'}
       @click=${() => {
         // The marked room's chip lets go again: one tap back to every room.
-        ui.roomFilter = ui.roomFilter === key ? 'all' : key;
+        setListQuery({ roomFilter: itemsView().roomFilter === key ? 'all' : key });
         redraw();
       }}
     >
@@ -328,6 +344,7 @@ function roomChips(): TemplateResult {
 }
 
 function toolbar(): TemplateResult {
+  const ui = itemsView();
   return html`<div class="items-toolbar">
     <div class="items-find">
       <label class="items-search">
@@ -358,7 +375,7 @@ function toolbar(): TemplateResult {
       aria-label="Filter items"
       .value=${live(ui.filter)}
       @change=${(e: Event) => {
-        ui.filter = (e.target as HTMLSelectElement).value;
+        setListQuery({ filter: (e.target as HTMLSelectElement).value });
         redraw();
       }}
     >
@@ -371,7 +388,7 @@ function toolbar(): TemplateResult {
       aria-label="Sort items"
       .value=${live(ui.sort)}
       @change=${(e: Event) => {
-        ui.sort = (e.target as HTMLSelectElement).value;
+        setListQuery({ sort: (e.target as HTMLSelectElement).value });
         redraw();
       }}
     >
@@ -426,7 +443,8 @@ export function renderItems(): TemplateResult {
   setInlineTitle(STR.items.title);
   wireEscape();
   // A room removed meanwhile (deleted, replaced by a backup) no longer filters the list.
-  if (ui.roomFilter !== 'all' && filteredRoom() === null) ui.roomFilter = 'all';
+  if (itemsView().roomFilter !== 'all' && filteredRoom() === null) setListQuery({ roomFilter: 'all' });
+  const ui = itemsView();
   closeAllRows();
   const { shown, total } = shownItems();
   const rest = total - shown.length;
@@ -454,7 +472,7 @@ export function renderItems(): TemplateResult {
                   type="button"
                   class="btn items-more"
                   @click=${() => {
-                    ui.itemLimit += PAGE_SIZE;
+                    showMoreItems();
                     redraw();
                   }}
                 >

@@ -7,6 +7,7 @@ import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalValue, warrantyStatus } from '../inventory/warranty.ts';
 import { deviceLanguage } from '../platform/locale.ts';
 import type { PhotoCountsOf } from '../platform/photodb.ts';
+import { finishSteps } from '../platform/steps.ts';
 
 export interface ListQuery {
   /** "all" or a room id. */
@@ -511,11 +512,9 @@ function sortOrder(ix: ListIndex, sort: string, today: number): Int32Array {
   const key = knownSort(sort);
   const kept = ix.orders.get(key);
   if (kept && kept.stamp === stampOf(key, today)) return kept.order;
-  const steps = sortSteps(ix, key, today);
-  let r = steps.next();
-  while (!r.done) r = steps.next();
-  ix.orders.set(key, r.value);
-  return r.value.order;
+  const sorted = finishSteps(sortSteps(ix, key, today));
+  ix.orders.set(key, sorted);
+  return sorted.order;
 }
 
 /**

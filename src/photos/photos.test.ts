@@ -18,7 +18,6 @@ import {
   MAX_PHOTOS_PER_ITEM,
   orphanIds,
   photoCountsOf,
-  photoCounts,
   prunePhotos,
   readImage,
   refreshPhotoCounts,
@@ -60,12 +59,13 @@ function fakeImages(size: { width: number; height: number } | 'undecodable', enc
 const png = () => new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' });
 
 let db: MemoryPhotoDb;
-beforeEach(() => {
-  vi.clearAllMocks();
-  vi.mocked(currentTab).mockReturnValue('home');
+beforeEach(async () => {
   db = memoryPhotoDb();
   configurePhotos({ db, images: fakeImages({ width: 4000, height: 3000 }).platform });
-  photoCounts.clear();
+  // Counted from the empty store: no counts are left from the test before.
+  await refreshPhotoCounts();
+  vi.clearAllMocks();
+  vi.mocked(currentTab).mockReturnValue('home');
   setMeta(defaultMeta());
   const inv = defaultData('EUR');
   inv.items = [item('it_a'), item('it_b')];
@@ -204,7 +204,8 @@ describe('prunePhotos', () => {
     await db.putMany([rec('ph_1', 'it_a', 1), rec('ph_2', 'it_gone', 2), rec('rc_3', 'it_gone', 3)]);
     expect(await prunePhotos()).toBe(2);
     expect([...db.records.keys()]).toEqual(['ph_1']);
-    expect(Object.fromEntries(photoCounts)).toEqual({ it_a: { photos: 1, receipts: 0 } });
+    expect(photoCountsOf('it_a')).toEqual({ photos: 1, receipts: 0 });
+    expect(photoCountsOf('it_gone')).toEqual({ photos: 0, receipts: 0 });
   });
 
   test('images of an item deleted during this run are kept for its Undo', async () => {

@@ -42,11 +42,8 @@ export function configurePhotos(opts: { db?: PhotoDB; images?: ImagePlatform }):
   if (opts.images) images = opts.images;
 }
 
-/**
- * Item id to its photo and receipt counts; items without images have no entry.
- * @testSeam
- */
-export const photoCounts = new Map<string, PhotoCounts>();
+/** Item id to its photo and receipt counts; items without images have no entry. Replaced whole. */
+let photoCounts: ReadonlyMap<string, PhotoCounts> = new Map();
 
 const NONE: PhotoCounts = Object.freeze({ photos: 0, receipts: 0 });
 
@@ -60,7 +57,7 @@ export function photoCountsOf(itemId: string): PhotoCounts {
  * @testSeam
  */
 export function countPhotos(keys: readonly PhotoKey[]): Map<string, PhotoCounts> {
-  const out = new Map<string, PhotoCounts>();
+  const out = new Map<string, { photos: number; receipts: number }>();
   for (const k of keys) {
     let c = out.get(k.itemId);
     if (!c) out.set(k.itemId, (c = { photos: 0, receipts: 0 }));
@@ -84,8 +81,7 @@ export async function refreshPhotoCounts(): Promise<PhotoKey[]> {
   const keys = await photoDb.keys();
   const next = countPhotos(keys);
   const changed = !sameCounts(photoCounts, next);
-  photoCounts.clear();
-  for (const [id, c] of next) photoCounts.set(id, c);
+  photoCounts = next;
   if (changed) {
     const t = currentTab();
     if (t === 'home' || t === 'items') renderMain();

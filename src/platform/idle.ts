@@ -1,6 +1,7 @@
 // Work that waits for the page to be idle: requestIdleCallback where the platform has it, short
-// timer slices elsewhere. A job is a generator that does a small piece of work per step, so
+// timer slices elsewhere. A job is stepped work (steps.ts) that does a small piece per step, so
 // an input never waits behind more than one step.
+import { driveSteps, type Steps } from './steps.ts';
 
 /** Milliseconds a slice may take where the platform gives no deadline of its own. */
 const FALLBACK_SLICE_MS = 8;
@@ -30,19 +31,20 @@ function platformIdle(): IdleScheduler {
 let schedule: IdleScheduler | null = null;
 
 /** Runs `job` step by step while the page is idle; `done` follows its last step. */
-export function runWhenIdle(job: Iterator<void>, done?: () => void): void {
-  schedule ??= platformIdle();
-  const slice = (d: Deadline) => {
-    const end = performance.now() + MAX_SLICE_MS;
-    do {
-      if (job.next().done) {
-        done?.();
-        return;
-      }
-    } while (d.timeRemaining() > MARGIN_MS && performance.now() < end);
-    schedule?.(slice);
+export function runWhenIdle(job: Steps<void>, done?: () => void): void {
+  const idle = (schedule ??= platformIdle());
+  let deadline: Deadline = { timeRemaining: () => 0 };
+  let end = 0;
+  const pace = {
+    goOn: () => deadline.timeRemaining() > MARGIN_MS && performance.now() < end,
+    wait: (next: () => void) =>
+      idle((d) => {
+        deadline = d;
+        end = performance.now() + MAX_SLICE_MS;
+        next();
+      }),
   };
-  schedule(slice);
+  pace.wait(() => driveSteps(job, pace, () => done?.()));
 }
 
 /** Runs `fn` once in the next idle time, or after `timeoutMs` if none comes; at once where the

@@ -28,8 +28,8 @@ export interface PhotoRecord {
 
 /** How many photos and receipts an item has. */
 export interface PhotoCounts {
-  photos: number;
-  receipts: number;
+  readonly photos: number;
+  readonly receipts: number;
 }
 
 /** The counts of an item by its id. */

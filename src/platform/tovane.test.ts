@@ -1,6 +1,5 @@
-// The app's half of the account contract against the client's own types. The app may not import
-// the client, so it keeps its own copy; this holds the two together, and `npm run typecheck`
-// fails the moment a field of either side changes alone.
+// The app's names for the account contract are the client's own types: `npm run typecheck` fails
+// the moment the app's side stops being exactly what the client uploads and hands its merge hook.
 import { expectTypeOf, test } from 'vitest';
 import type { MergeOptions, SyncBlob } from '../account/types.ts';
 import type { TovaneBlob, TovaneMergeOptions } from './tovane.ts';

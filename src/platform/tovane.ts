@@ -1,172 +1,48 @@
-// The app's one contract with the account client, the page-level object `window.Tovane` that
+// The app's one meeting point with the account client, the page-level object `window.Tovane` that
 // tovane-sdk.js publishes before the app loads. Without it (blocked, failed, absent) every
 // function here answers "no client" and the app runs on without account or sync.
+// The contract is the client's own (src/account/types.ts): the app takes it as types only, so no
+// code of the client comes into the app's build.
+import type {
+  ChangeReport,
+  FileHooks,
+  FileRef,
+  HomeInfo,
+  MemberConflict,
+  MergedBlob,
+  MergeOptions,
+  RecordHooks,
+  RecordKind,
+  Tovane,
+  TovaneOptions,
+} from '../account/types.ts';
 
-/** The user record as far as the app reads it. */
-interface TovaneUser {
-  name?: string;
-  email?: string;
-}
+/** The snapshot of synced keys, and what the app's merge hook gives back. */
+export type TovaneBlob = MergedBlob;
+export type TovaneMergeOptions = MergeOptions;
+export type TovaneFileRef = FileRef;
+export type TovaneFileHooks = FileHooks;
+export type TovaneRecordHooks = RecordHooks;
+export type TovaneConflict = MemberConflict;
 
-/** The snapshot of synced keys that is uploaded, kept in the cloud and applied. */
-export interface TovaneBlob {
-  v: number;
-  /** Every synced key with its stored text, unparsed. */
-  ls: Record<string, string>;
-  at: number;
-  badges?: unknown[];
-  progress?: unknown;
-  extra?: unknown;
-  /** In a merge's result: names of the records whose same field both sides changed. */
-  clashes?: string[];
-}
+/** Members a client older than the file backup, records mode or shared homes lacks: asked before use. */
+type NewerMembers =
+  | 'syncState'
+  | 'filesChanged'
+  | 'fileDeleted'
+  | 'fileKept'
+  | 'fetchFile'
+  | 'fileBackup'
+  | 'changed'
+  | 'records'
+  | 'home'
+  | 'memberName'
+  | 'conflicts'
+  | 'keep'
+  | 'history';
 
-/** What the account client tells its merge hook about the user's choice. */
-export interface TovaneMergeOptions {
-  prefer: 'cloud' | 'local';
-  first: boolean;
-  app: string;
-  /** The copy both sides last agreed on, when the client knows it. */
-  base?: TovaneBlob;
-}
-
-/** A file of the app on this phone, as the client's file hooks tell it. */
-export interface TovaneFileRef {
-  id: string;
-  meta: Record<string, unknown>;
-  /** False for a file known from the account whose bytes this phone has not fetched. */
-  here: boolean;
-  /** Whether this phone keeps the file's thumbnail. */
-  thumb?: boolean;
-}
-
-/** What the client asks of the app about the files it backs up. */
-export interface TovaneFileHooks {
-  list(): Promise<TovaneFileRef[]>;
-  /** With the thumbnail kept with it, so a pass never reads the image twice. */
-  read(
-    id: string,
-  ): Promise<{ bytes: Uint8Array; type: string; thumb?: { bytes: Uint8Array; type: string } | null } | null>;
-  known(files: { id: string; size: number; meta: Record<string, unknown> }[]): Promise<void>;
-  removed(ids: string[]): Promise<void>;
-  thumb?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
-  keepThumb?(id: string, file: { bytes: Uint8Array; type: string }): Promise<void>;
-}
-
-type TovaneKind = 'item' | 'room' | 'settings';
-type TovaneFields = Readonly<Record<string, unknown>>;
-
-/** A record another phone changed, as the client hands it over; null fields: it is gone. */
-interface TovaneRemote {
-  kind: TovaneKind;
-  id: string;
-  fields: TovaneFields | null;
-  by: string;
-  at: number;
-}
-
-/** What the client asks of the app when it syncs record by record. */
-export interface TovaneRecordHooks {
-  all(): Map<string, TovaneFields>;
-  get(kind: TovaneKind, id: string): TovaneFields | null;
-  apply(changes: TovaneRemote[]): void;
-  /** True while the records must not move (the sample home stands in for the real one). */
-  paused?(): boolean;
-  /** The phone lets go of the home `home` shows (a switch, `keep`; a removal, not): its device-only data. */
-  leaving?(home: string, keep: boolean): void;
-  /** The records of `home` are in: what this phone kept of it comes back. */
-  arrived?(home: string): void;
-  describe?(
-    c: { kind: string; record: string; field: string; value: unknown },
-    here: unknown,
-  ): { record: string; field: string; value: string; here: string } | null;
-}
-
-/** The records one change of this phone touched. */
-interface TovaneReport {
-  items: { put: readonly string[]; del: readonly string[] };
-  rooms: { put: readonly string[]; del: readonly string[] };
-  settings: boolean;
-}
-
-/** The options the app starts the client with. */
-interface TovaneOptions {
-  app: string;
-  name: string;
-  accent: string;
-  keys: string[];
-  /** The synced keys the app writes, each with the longest text it takes from a cloud copy. */
-  bounds: Record<string, number>;
-  merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
-  onRestore: () => void;
-  files?: TovaneFileHooks;
-  records?: TovaneRecordHooks;
-}
-
-type TovaneStatus = 'idle' | 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
-
-interface TovaneEvents {
-  change: TovaneUser | null;
-  status: TovaneStatus;
-  restore: undefined;
-  conflict: unknown;
-  /** The backup of the app's files moved on, or its switch changed. */
-  files: unknown;
-  /** The home this phone shows, or the role in it, changed. */
-  home: unknown;
-}
-
-/** The members of the client the app uses. */
-export interface TovaneClient {
-  readonly version: number;
-  init(options: TovaneOptions): TovaneClient;
-  open(view?: string, data?: Record<string, unknown>): void;
-  close(): void;
-  mountButton(container: Element | null, options?: { float?: boolean }): HTMLElement;
-  on<E extends keyof TovaneEvents>(event: E, listener: (value: TovaneEvents[E]) => void): void;
-  readonly user: TovaneUser | null;
-  readonly signedIn: boolean;
-  readonly status: TovaneStatus;
-  readonly syncState?: { sync: boolean };
-  // Clients before the file backup lack these.
-  filesChanged?(): void;
-  fileDeleted?(ids: string[]): void;
-  fileKept?(ids: string[]): void;
-  fetchFile?(id: string): Promise<{ bytes: Uint8Array; type: string } | null>;
-  readonly fileBackup?: boolean;
-  // Clients before records mode lack these.
-  changed?(report: TovaneReport): void;
-  readonly records?: boolean;
-  // Clients before shared homes lack this.
-  readonly home?: TovaneHome | null;
-  memberName?(id: string): string;
-  conflicts?(): TovaneConflict[];
-  keep?(conflictId: string, value: unknown): Promise<boolean>;
-  history?(kind: TovaneKind, id: string): Promise<unknown[]>;
-}
-
-/** A field two members changed at once: the other value, kept until someone chooses. */
-export interface TovaneConflict {
-  id: string;
-  kind: TovaneKind;
-  record: string;
-  field: string;
-  value: unknown;
-  by: string;
-  at: number;
-  /** The profile name of the member who set `value`. */
-  name: string;
-}
-
-/** The home this phone shows, the account's role in it, and how many homes the account has. */
-interface TovaneHome {
-  id: string;
-  name: string;
-  role: 'owner' | 'editor' | 'viewer';
-  homes: number;
-  /** Every home of the account, in the service's order. */
-  list?: { id: string; name: string; role: 'owner' | 'editor' | 'viewer'; owner: string }[];
-}
+/** The public object as the app finds it on the page. */
+export type TovaneClient = Omit<Tovane, NewerMembers> & Partial<Pick<Tovane, NewerMembers>>;
 
 /** The account client when one is loaded and looks like one; null otherwise. */
 export function tovane(): TovaneClient | null {
@@ -228,7 +104,7 @@ export function tovaneBacksUpFiles(): boolean {
 }
 
 /** Tells the client which records a change of this phone touched. */
-export function tovaneChanged(report: TovaneReport): void {
+export function tovaneChanged(report: ChangeReport): void {
   tovane()?.changed?.(report);
 }
 
@@ -238,7 +114,7 @@ export function tovaneMemberName(id: string): string {
 }
 
 /** The open conflicts of one record. */
-export function tovaneConflicts(kind: TovaneKind, id: string): TovaneConflict[] {
+export function tovaneConflicts(kind: RecordKind, id: string): TovaneConflict[] {
   return (tovane()?.conflicts?.() ?? []).filter((c) => c.kind === kind && c.record === id);
 }
 
@@ -249,7 +125,7 @@ export function tovaneSyncsRecords(): boolean {
 }
 
 /** A record's changes, newest first; rejects when they cannot be had. */
-export async function tovaneHistory(kind: TovaneKind, id: string): Promise<unknown[]> {
+export async function tovaneHistory(kind: RecordKind, id: string): Promise<unknown[]> {
   const t = tovane();
   if (!t?.history) return [];
   return t.history(kind, id);
@@ -305,7 +181,7 @@ export function closeAccountSheet(): void {
 }
 
 /** The shared home this phone shows, while signed in and syncing record by record. */
-export function tovaneHome(): TovaneHome | null {
+export function tovaneHome(): HomeInfo | null {
   const t = tovane();
   return t?.signedIn && t.records ? (t.home ?? null) : null;
 }

@@ -5,8 +5,8 @@
 // reminders each keep their one rule about it.
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
-import { meta, priv, state } from '../inventory/state.ts';
-import { loadState, readJSON, SAMPLE_KEY, storeRemove } from '../inventory/store.ts';
+import { meta, priv, setPriv, state } from '../inventory/state.ts';
+import { DATA_KEY, loadState, readJSON, SAMPLE_KEY, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
 import { swapSample } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';
@@ -42,7 +42,9 @@ export function startSample(): boolean {
 export function clearSample(silent = false): void {
   if (!meta.sample) return;
   onSwap();
-  commit(swapSample(loadState(priv).inventory, false, true), silent ? {} : { toast: 'Sample home cleared' });
+  const real = loadState(priv, readJSON(DATA_KEY));
+  setPriv(real.serials);
+  commit(swapSample(real.inventory, false, true), silent ? {} : { toast: 'Sample home cleared' });
   storeRemove(SAMPLE_KEY);
   void prunePhotos();
 }

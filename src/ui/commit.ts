@@ -1,6 +1,9 @@
-// The one path every change of the inventory and the device record takes: apply the operation,
-// save, move the reminders when items changed, ask for one redraw, and only when the save worked
-// say so.
+// The one path every change of the inventory takes, with what the user changes of the device
+// record (the sample flag, the reminder switch): apply the operation, save, move the reminders
+// when items changed, ask for one redraw, and only when the save worked say so. The device's own
+// bookkeeping, which no screen shows and nothing redraws for, is written straight with saveDevice:
+// the warranty ends already notified (reminders), the events written to a calendar file, and the
+// first layout's reminder switch moved over at start.
 // A refused save has already shown "Storage is full…", which a success toast must not cover;
 // a success toast waits for the durable copy, so what it says is kept survives a killed app.
 // A change from elsewhere (another member's edit, pulled by the account client) takes the same
@@ -65,7 +68,7 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   setState(next);
   const saved = unchanged || save();
   if (ch.reschedule) afterItems();
-  applyTheme();
+  applyTheme(state.settings.theme);
   renderMain();
   if (opts.source === 'remote') {
     if (flags?.flagged.length && !tovaneViewOnly())

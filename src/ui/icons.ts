@@ -26,7 +26,7 @@ const PATHS = {
 
 export type IconName = keyof typeof PATHS;
 
-export const IC: Record<IconName, (size?: number) => TemplateResult> = Object.fromEntries(
+export const IC: Readonly<Record<IconName, (size?: number) => TemplateResult>> = Object.fromEntries(
   (Object.keys(PATHS) as IconName[]).map((name) => [
     name,
     (size = 20) =>

@@ -13,6 +13,7 @@ import { navSync, registerNavLayer } from './nav.ts';
 import { STR } from './str.ts';
 
 interface SheetEntry {
+  /** What the sheet is, for a reader of the stack; which sheet is on top is asked by its drawing. */
   name: string;
   renderFn: (surface: HTMLElement) => void;
   /** Shows the records, so the frame's one redraw after a change draws it again too. */
@@ -137,11 +138,15 @@ export function redrawSheet(renderFn: SheetEntry['renderFn']): void {
   if (top && top.renderFn === renderFn) draw(top, surface());
 }
 
-export function topSheetName(): string | null {
-  return sheets[sheets.length - 1]?.name ?? null;
+/** Whether any sheet of ours is open. */
+export function sheetsOpen(): boolean {
+  return sheets.length > 0;
 }
 
-/** Whether the sheet drawn by `renderFn` is the one on top. */
+/**
+ * Whether the sheet drawn by `renderFn` is the one on top: the one way to ask which sheet that
+ * is. A drawing is made per opening, so a sheet opened again is never taken for the one before.
+ */
 export function isTopSheet(renderFn: SheetEntry['renderFn']): boolean {
   return sheets[sheets.length - 1]?.renderFn === renderFn;
 }

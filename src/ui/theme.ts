@@ -1,8 +1,7 @@
 // Light and dark palettes: "light"/"dark" force one, "system" follows the system preference.
-import { state } from '../inventory/state.ts';
 
-/** `t` stands in for the inventory's setting while it is not read yet (start-up's first frame). */
-export function applyTheme(t: string = state.settings.theme): void {
+/** Applies the theme setting `t`: the inventory's, or before it is read the stored text's. */
+export function applyTheme(t: string): void {
   const root = document.documentElement;
   if (t === 'light' || t === 'dark') root.dataset.theme = t;
   else delete root.dataset.theme;

@@ -9,7 +9,6 @@ import type { PhotoRecord } from '../../platform/photodb.ts';
 import { memoryPhotoDb, type MemoryPhotoDb } from '../../platform/testing/photodb.ts';
 import { applyBackup, applyCsvImport } from './apply.ts';
 import { csvToImport } from './pipeline.ts';
-import { runSteps } from './router.ts';
 import { parseBackup } from './read/backupFile.ts';
 
 const SHELL = `<header id="topbar"><span id="inlineTitle"></span></header><main id="mainView"></main>
@@ -64,20 +63,6 @@ const photo = (id: string, itemId: string): PhotoRecord => ({
   w: 1,
   h: 1,
   at: 1,
-});
-
-describe('runSteps', () => {
-  test('pauses after every step and gives the result', async () => {
-    function* steps() {
-      yield 1;
-      yield 2;
-      yield 3;
-      return 'done';
-    }
-    let pauses = 0;
-    await expect(runSteps(steps(), async () => void pauses++)).resolves.toBe('done');
-    expect(pauses).toBe(3);
-  });
 });
 
 describe('applyBackup', () => {

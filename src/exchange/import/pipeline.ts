@@ -3,6 +3,7 @@
 // order and never call back into one already passed; each is a generator of steps, so a long file
 // is read and planned in slices while the page keeps drawing.
 import type { Inventory } from '../../inventory/records.ts';
+import { finishSteps } from '../../platform/steps.ts';
 import { planRowSteps, type CsvImport } from './plan.ts';
 import type { ParsedBackup } from './read/backupFile.ts';
 import { canImportWith, columnsReader, guessColumns } from './read/columns.ts';
@@ -17,13 +18,6 @@ import {
   type BackupReviewSheet,
   type CsvReviewSheet,
 } from './reviewTexts.ts';
-
-/** Runs a stepped job to its result without pausing. */
-const runToEnd = <T>(steps: Generator<unknown, T, void>): T => {
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  return step.value;
-};
 
 /**
  * How a spreadsheet is taken in: straight to the review, through the mapping step, or refused.
@@ -78,7 +72,7 @@ export function planSpreadsheet(
   inv: Pick<Inventory, 'rooms' | 'items' | 'settings'>,
   now: number = Date.now(),
 ): SpreadsheetPlan {
-  return runToEnd(spreadsheetImportSteps(text, inv, now));
+  return finishSteps(spreadsheetImportSteps(text, inv, now));
 }
 
 /**
@@ -106,7 +100,7 @@ export function planImport(
   inv: Inventory,
   now: number = Date.now(),
 ): ImportPlan {
-  return runToEnd(importPlanSteps(text, filename, inv, now));
+  return finishSteps(importPlanSteps(text, filename, inv, now));
 }
 
 /**
@@ -132,7 +126,7 @@ export function mappedImport(
   inv: Pick<Inventory, 'rooms' | 'items'>,
   now: number = Date.now(),
 ): CsvImport | null {
-  return runToEnd(mappedImportSteps(model, cols, inv, now));
+  return finishSteps(mappedImportSteps(model, cols, inv, now));
 }
 
 /**
@@ -166,5 +160,5 @@ export function csvToImport(
   inv: Pick<Inventory, 'rooms' | 'items'>,
   now: number = Date.now(),
 ): CsvImport | null {
-  return runToEnd(csvImportSteps(text, inv, now));
+  return finishSteps(csvImportSteps(text, inv, now));
 }

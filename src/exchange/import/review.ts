@@ -170,7 +170,7 @@ export function openBackupReview(bk: ParsedBackup, sheet: BackupReviewSheet): vo
     });
   const merge = choose(false);
   const replace = choose(true);
-  openSheet('importReview', (s) =>
+  openSheet('backupReview', (s) =>
     render(
       html`${sheetHead(sheet.title)}
         <p class="xs-lead">${runsHtml(sheet.summary)}</p>

@@ -2,28 +2,11 @@
 // (pipeline.ts) with a pause for the page after each, and the plan's sheet or toast is shown. What
 // the user confirms on a sheet is applied from there (review.ts, apply.ts).
 import { state } from '../../inventory/state.ts';
+import { runSteps } from '../../platform/steps.ts';
 import { clearSample } from '../../sample/sample.ts';
 import { toast } from '../../ui/toast.ts';
 import { importPlanSteps, mappedImportSteps } from './pipeline.ts';
 import { openBackupReview, openCsvReview, openMappingSheet } from './review.ts';
-
-/** Lets the page draw and take input between two slices of a long job. */
-const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
-
-/**
- * Runs a stepwise job to its result, pausing after each step.
- * @testSeam
- */
-export async function runSteps<T>(
-  steps: Generator<unknown, T, void>,
-  pause: () => Promise<void> = nextTurn,
-): Promise<T> {
-  for (;;) {
-    const s = steps.next();
-    if (s.done) return s.value;
-    await pause();
-  }
-}
 
 /** The import router, for the whole text of a picked file and its name. */
 export async function reviewImport(text: string, filename: string): Promise<void> {

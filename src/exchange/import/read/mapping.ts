@@ -18,7 +18,7 @@ import { csvDate, type RowReader } from './rows.ts';
 /**
  * The fields the user can fill from a column, in the order the mapping step lists them.
  */
-export const MAPPING_FIELDS = Object.keys(ALIAS) as CsvField[];
+export const MAPPING_FIELDS: readonly CsvField[] = Object.keys(ALIAS) as CsvField[];
 
 const SAMPLES_PER_COLUMN = 3;
 const SAMPLE_CHARS = 40;
