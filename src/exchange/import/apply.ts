@@ -133,7 +133,10 @@ export function applyBackupTo(
 /** Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be). */
 export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<void> {
   const done = applyBackupTo(state, bk, replace);
-  const saved = commit(replaceInventory(done.inventory))?.saved ?? false;
+  const committed = commit(replaceInventory(done.inventory));
+  // Refused (this phone may only view the home): its pictures are not stored either.
+  if (!committed) return;
+  const saved = committed.saved;
   if (done.photos.length) {
     // One transaction: a restore stores every image or none. Neither failure is reported.
     try {
