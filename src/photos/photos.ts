@@ -308,6 +308,25 @@ export function holdPictures(
   });
 }
 
+/**
+ * A backup's pictures, stored in one transaction (every one or none) and told to the account
+ * client; a failure is not reported, as the inventory is in. A viewer's phone stores none.
+ */
+export async function storeRestoredPictures(recs: readonly PhotoRecord[]): Promise<void> {
+  if (!recs.length || tovaneViewOnly()) return;
+  try {
+    await photoDb.putMany(recs);
+    tovaneFilesChanged();
+  } catch {
+    // the inventory is in; the images are not
+  }
+  try {
+    await refreshPhotoCounts();
+  } catch {
+    // counts catch up at the next refresh
+  }
+}
+
 /** Held pictures join their item; a failure leaves them held for the next start to finish. */
 export function joinHeld(itemId: string, held: readonly PhotoRecord[]): Promise<void> {
   if (!held.length) return Promise.resolve();

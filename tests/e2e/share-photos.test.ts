@@ -194,6 +194,14 @@ test("a viewer's phone neither adds nor deletes a picture, not even with the con
   await expect(toastText(C)).toHaveText('You can view this home');
   await expect(sheet.getByRole('button', { name: /^Open (photo|receipt)/ })).toHaveCount(1);
   expect(Object.keys(await phoneBytes(C))).toEqual([id]);
+  await C.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  // Nor does "Reset all data" take the pictures off the phone.
+  await tab(C, 'Settings').click();
+  await C.getByRole('button', { name: 'Reset all data' }).click();
+  await C.getByRole('dialog', { name: 'Reset all data?' }).getByRole('button', { name: 'Reset' }).click();
+  await expect(toastText(C)).toHaveText('You can view this home');
+  expect(Object.keys(await phoneBytes(C))).toEqual([id]);
   // Nothing is sent: the home keeps A's picture alone.
   await C.clock.runFor(20_000);
   await inStep(C);

@@ -6,10 +6,9 @@ import { replaceInventory } from '../../inventory/ops.ts';
 import { cleanDeleted, type Inventory, type Item, type Room } from '../../inventory/records.ts';
 import { fmtCount } from '../../inventory/format.ts';
 import { state } from '../../inventory/state.ts';
-import { photoDb, refreshPhotoCounts } from '../../photos/photos.ts';
+import { storeRestoredPictures } from '../../photos/photos.ts';
 import type { PhotoRecord } from '../../platform/photodb.ts';
 import { afterDurable } from '../../platform/kv.ts';
-import { tovaneFilesChanged } from '../../platform/tovane.ts';
 import { commit } from '../../ui/commit.ts';
 import { toast } from '../../ui/toast.ts';
 import type { CsvImport } from './plan.ts';
@@ -137,19 +136,6 @@ export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<v
   // Refused (this phone may only view the home): its pictures are not stored either.
   if (!committed) return;
   const saved = committed.saved;
-  if (done.photos.length) {
-    // One transaction: a restore stores every image or none. Neither failure is reported.
-    try {
-      await photoDb.putMany(done.photos);
-      tovaneFilesChanged();
-    } catch {
-      // the inventory is in; the images are not
-    }
-    try {
-      await refreshPhotoCounts();
-    } catch {
-      // counts catch up at the next refresh
-    }
-  }
+  await storeRestoredPictures(done.photos);
   if (saved) afterDurable(() => toast(done.toast));
 }
