@@ -379,6 +379,18 @@ describe("a viewer's phone changes no picture", () => {
     for (const f of Object.values(told)) expect(f).not.toHaveBeenCalled();
   });
 
+  test('pruning at start takes the orphaned pictures off the phone, and leaves the account to others', async () => {
+    await db.putMany([rec('ph_1', 'it_a', 1), rec('ph_2', 'it_gone', 2)]);
+    const told = client('viewer');
+    expect(await prunePhotos()).toBe(1);
+    expect([...db.records.keys()]).toEqual(['ph_1']);
+    expect(told.deleted).not.toHaveBeenCalled();
+    await db.put(rec('ph_3', 'it_gone', 3));
+    const editor = client('editor');
+    expect(await prunePhotos()).toBe(1);
+    expect(editor.deleted).toHaveBeenCalledWith(['ph_3']);
+  });
+
   test('nor undoes a deletion made before the home became view-only', async () => {
     const gone = rec('ph_1', 'it_a', 1);
     await db.put(gone);

@@ -147,8 +147,9 @@ export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<numb
   );
   if (!gone.length) return 0;
   await Promise.all(gone.map((id) => photoDb.del(id)));
-  // Their item's deletion can no longer be undone: the account's copies go too.
-  tovaneFileDeleted(gone);
+  // Their item's deletion can no longer be undone: the account's copies go too, sent by a phone
+  // that may change the home (the service refuses a viewer's, which would hold back its backup).
+  if (!tovaneViewOnly()) tovaneFileDeleted(gone);
   await refreshPhotoCounts();
   return gone.length;
 }
