@@ -202,9 +202,16 @@ test("a viewer's phone neither adds nor deletes a picture, not even with the con
   await C.getByRole('dialog', { name: 'Reset all data?' }).getByRole('button', { name: 'Reset' }).click();
   await expect(toastText(C)).toHaveText('You can view this home');
   expect(Object.keys(await phoneBytes(C))).toEqual([id]);
-  // Nothing is sent: the home keeps A's picture alone.
+  // Nothing is tried: past the wait, the phone's backup met no refusal, and the home keeps A's
+  // picture alone.
   await C.clock.runFor(20_000);
   await inStep(C);
+  expect(
+    await C.evaluate(
+      () =>
+        (window as unknown as { Tovane: { fileProgress: { problem: string } } }).Tovane.fileProgress.problem,
+    ),
+  ).toBe('');
   expect((await homeFiles(ada, inv)).map((f) => f.id)).toEqual([id]);
 
   // An upload and a deletion forged from Cy's page, with Cy's sign-in, straight at the service.
