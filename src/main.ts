@@ -156,8 +156,8 @@ async function start(): Promise<void> {
   if (sampleShown()) setState(loadSample());
 
   // Screens, shell, theme, first drawing.
-  registerScreen('home', { draw: renderHome });
-  registerScreen('items', { draw: renderItems, leave: endSelect });
+  registerScreen('home', { draw: renderHome, counts: true });
+  registerScreen('items', { draw: renderItems, leave: endSelect, counts: true });
   registerScreen('insights', { draw: renderInsights });
   registerScreen('settings', { draw: renderSettings });
   registerBanner(() => sampleBanner() ?? homeLine());

@@ -517,6 +517,33 @@ describe('other phones and deletions', () => {
     expect([...shelfA.files.keys()]).toEqual(['rc_b']);
   });
 
+  test("a deletion the service refuses (a home's viewer may delete nothing) is let go, and holds back no later pass", async () => {
+    const { svc, a, b, shelfA, shelfB } = await twoPhones();
+    const fetch = svc.fetchAt();
+    b.env.fetch = async (url, init) => {
+      if (init.method !== 'DELETE') return fetch(url, init);
+      const body = new TextEncoder().encode('{"error":"Only the home\'s editors may do this."}');
+      return {
+        status: 403,
+        text: async () => new TextDecoder().decode(body),
+        arrayBuffer: async () => body.slice().buffer,
+        headers: { get: () => 'application/json' },
+      } as Awaited<ReturnType<typeof fetch>>;
+    };
+    shelfB.files.delete('ph_a');
+    b.pub.fileDeleted(['ph_a']);
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect(b.pub.fileProgress.problem).toBe('');
+    // A picture added on the other phone meanwhile still comes, and the refused one is back.
+    shelfA.add('ph_new', 1300, 3);
+    a.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    b.pub.filesChanged();
+    await vi.advanceTimersByTimeAsync(FILES_DELAY_MS + 100);
+    expect([...shelfB.files.keys()].sort()).toEqual(['ph_a', 'ph_new', 'rc_b']);
+    expect(fileCalls(svc, 'DELETE')).toEqual([]);
+  });
+
   test('a phone that stays open learns of a file added elsewhere and lets it go when it is deleted there, at its next syncs', async () => {
     const { svc, a, b, shelfA, shelfB } = await twoPhones();
     shelfA.add('ph_c', 900, 3);

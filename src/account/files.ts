@@ -426,7 +426,9 @@ async function carryOut(
     try {
       await whenTurn(() => answered(req(ctx, 'DELETE', filesPath(ctx, id))));
     } catch (e) {
-      if (!(e instanceof ServiceError && e.status === 404)) {
+      // Gone already, or not this account's to delete (a home's viewer): asking again would
+      // only hold back the rest of every pass.
+      if (!(e instanceof ServiceError && (e.status === 404 || e.status === 403))) {
         stopped(ctx, e);
         return false;
       }

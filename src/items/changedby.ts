@@ -112,5 +112,7 @@ export function serialKeptLine(it: Item): TemplateResult {
 export function changedByLine(it: Item): TemplateResult | typeof nothing {
   if (!tovaneSyncsRecords()) return nothing;
   if (!lines.has(keyOf(it))) void load(it);
-  return html`<p class="muted dt-changed" data-changed-by=${it.id}>${text(it)}</p>`;
+  // Set as a property: the history's answer writes the text in place, which a text part of the
+  // template would not survive at the next drawing.
+  return html`<p class="muted dt-changed" data-changed-by=${it.id} .textContent=${text(it)}></p>`;
 }

@@ -9,17 +9,11 @@ import { roundedTotal } from '../inventory/money.ts';
 import { warrantyStatus } from '../inventory/warranty.ts';
 import { IC } from '../ui/icons.ts';
 import { closeSheet, isTopSheet, openSheet, redrawSheet, sheetHead, sheetsOpen } from '../ui/sheets.ts';
-import { toast } from '../ui/toast.ts';
 import './detail.css';
 import { openItemForm } from './form.ts';
-import { addPhotoToItem, photoDb, refreshPhotoCounts, type PhotoRecord } from '../photos/photos.ts';
-import { ensureImage, onFilesFromAccount } from '../photos/backup.ts';
-import {
-  tovaneBacksUpFiles,
-  tovaneFileDeleted,
-  tovaneFileKept,
-  tovaneSyncsRecords,
-} from '../platform/tovane.ts';
+import { addPhotoToItem, deletePhotoWithUndo, photoDb, type PhotoRecord } from '../photos/photos.ts';
+import { ensureImage } from '../photos/backup.ts';
+import { tovaneBacksUpFiles, tovaneSyncsRecords } from '../platform/tovane.ts';
 import { deleteItemWithUndo } from './rooms.ts';
 import { sampleShown } from '../sample/sample.ts';
 import { exportWarrantyCalendar } from '../exchange/calendar.ts';
@@ -131,7 +125,8 @@ function picked(e: Event, itemId: string): void {
   // Cleared so picking the same file again fires a change.
   input.value = '';
   if (!file) return;
-  void addPhotoToItem(itemId, file, pickKind).finally(() => void fillDetailPhotos(itemId));
+  // Once stored, the frame draws this page again, which reads its pictures anew.
+  void addPhotoToItem(itemId, file, pickKind);
 }
 
 function imagesCard(itemId: string): TemplateResult {
@@ -278,11 +273,6 @@ async function fetchMissing(itemId: string, seq: number): Promise<void> {
   }
 }
 
-// Images that arrived from or left with the account show at once on the open item page.
-onFilesFromAccount(() => {
-  if (shown && grid(shown.itemId)) void fillDetailPhotos(shown.itemId);
-});
-
 /** A horizontal swipe at least this long pages the viewer. */
 const PAGE_SWIPE_PX = 50;
 
@@ -391,21 +381,14 @@ function openPhotoViewer(rec: PhotoRecord, all: readonly PhotoRecord[] = [rec]):
   const deletePhoto = async (gone: PhotoRecord) => {
     if (busy) return;
     busy = true;
-    await photoDb.del(gone.id);
-    tovaneFileDeleted([gone.id]);
-    await refreshPhotoCounts();
+    if (!(await deletePhotoWithUndo(gone))) {
+      busy = false;
+      return;
+    }
     if (shown?.itemId === gone.itemId) shown = { ...shown, recs: shown.recs.filter((r) => r.id !== gone.id) };
     // The viewer may have been closed while the store worked; never close the page below instead.
+    // The page below, on top again, is drawn anew with its pictures read again.
     if (isTopSheet(entry)) closeSheet();
-    void fillDetailPhotos(gone.itemId);
-    toast('Photo deleted', () => {
-      tovaneFileKept([gone.id]);
-      photoDb
-        .put(gone)
-        .catch(() => {})
-        .then(() => refreshPhotoCounts())
-        .then(() => fillDetailPhotos(gone.itemId));
-    });
   };
   viewing = { recs, at: recs.findIndex((r) => r.id === rec.id), draw: entry };
   openSheet('photo', entry);

@@ -22,6 +22,7 @@ import { closeSheet, confirmSheet, isTopSheet, openSheet, sheetHead } from '../u
 import { STR } from '../ui/str.ts';
 import { commit } from '../ui/commit.ts';
 import { toast } from '../ui/toast.ts';
+import { VIEW_ONLY } from '../ui/homeline.ts';
 import { confirmLeaveSample, sampleShown } from '../sample/sample.ts';
 import { filteredRoom } from './view.ts';
 import {
@@ -287,16 +288,22 @@ async function savePictured(ctx: FormCtx, it: Item, editing: Item | null, said: 
     } else if (got.refused === 'bad') {
       for (const i of got.at) dropPending(ctx, pending[i] as Pending);
       toast('Could not read that image.');
-    } else toast('Could not store the pictures. Nothing was saved.');
+    } else if (got.refused === 'view') toast(VIEW_ONLY);
+    else toast('Could not store the pictures. Nothing was saved.');
     ctx.redraw();
     return;
   }
   const done = commit(putItem(it, editing?.id ?? null));
   closeSheet();
   releaseUrls();
+  // Refused, as this phone came to only view the home meanwhile: the pictures join nothing.
+  if (!done) {
+    void dropHeld(got.held);
+    return;
+  }
   afterDurable(() => {
     void joinHeld(it.id, got.held).then(() => {
-      if (done?.saved) toast(said);
+      if (done.saved) toast(said);
     });
   });
 }

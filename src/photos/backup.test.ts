@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { PhotoRecord } from '../platform/photodb.ts';
 import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
-import {
-  bytesDataUrl,
-  dataUrlBytes,
-  ensureImage,
-  knownRecord,
-  onFilesFromAccount,
-  photoFileHooks,
-} from './backup.ts';
+import { bytesDataUrl, dataUrlBytes, ensureImage, knownRecord, photoFileHooks } from './backup.ts';
 import type { ImagePlatform } from '../platform/images.ts';
 import { configurePhotos, photoCountsOf } from './photos.ts';
+import { picturesChanged } from '../ui/frame.ts';
 
-vi.mock('../ui/frame.ts', () => ({ currentTab: vi.fn(() => 'settings'), renderMain: vi.fn() }));
+vi.mock('../ui/frame.ts', () => ({ picturesChanged: vi.fn() }));
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }));
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250, 251, 255]);
@@ -35,6 +29,7 @@ const rec = (
 
 let db: MemoryPhotoDb;
 beforeEach(() => {
+  vi.mocked(picturesChanged).mockClear();
   db = memoryPhotoDb();
   configurePhotos({ db });
 });
@@ -95,8 +90,7 @@ describe('the hooks the account client calls', () => {
   });
 
   test('known files become counted records without data; those naming no item are left out', async () => {
-    const told = vi.fn();
-    onFilesFromAccount(told);
+    const told = vi.mocked(picturesChanged);
     await photoFileHooks.known([
       { id: 'rc_x', size: 9, meta: { itemId: 'it_9', kind: 'receipt', w: 10, h: 20, at: 5 } },
       { id: 'ph_y', size: 9, meta: { itemId: 'it_9', w: 'wide' } },
@@ -107,10 +101,11 @@ describe('the hooks the account client calls', () => {
       { id: 'ph_y', itemId: 'it_9', kind: 'photo', data: '', w: 0, h: 0, at: 0 },
     ]);
     expect(photoCountsOf('it_9')).toEqual({ photos: 1, receipts: 1 });
-    expect(told).toHaveBeenCalledTimes(1);
+    expect(told.mock.calls).toEqual([[true]]);
     await photoFileHooks.removed(['rc_x']);
     expect([...db.records.keys()]).toEqual(['ph_y']);
     expect(photoCountsOf('it_9')).toEqual({ photos: 1, receipts: 0 });
+    expect(told.mock.calls).toEqual([[true], [true]]);
     expect(knownRecord('rc_1', { itemId: '' })).toBeNull();
   });
 
@@ -173,19 +168,19 @@ describe('thumbnails', () => {
   });
 
   test("another phone's thumbnail is kept on a record without data and shown at once; never over the image", async () => {
-    const told = vi.fn();
-    onFilesFromAccount(told);
+    const told = vi.mocked(picturesChanged);
     await db.putMany([rec('ph_k', 'it_1', 1, ''), rec('ph_full', 'it_1', 2)]);
     await photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'image/jpeg' });
     expect(db.records.get('ph_k')).toEqual({ ...rec('ph_k', 'it_1', 1, ''), thumb: THUMB_URL });
-    expect(told).toHaveBeenCalledTimes(1);
+    // The counts stay; what shows the picture is drawn again.
+    expect(told.mock.calls).toEqual([[false]]);
     await photoFileHooks.keepThumb!('ph_full', { bytes: SMALL, type: 'image/jpeg' });
     await photoFileHooks.keepThumb!('ph_gone', { bytes: SMALL, type: 'image/jpeg' });
     await photoFileHooks.keepThumb!('ph_k', { bytes: SMALL, type: 'text/html' });
     expect(db.records.get('ph_full')!.thumb).toBeUndefined();
     expect(db.records.has('ph_gone')).toBe(false);
     expect(db.records.get('ph_k')!.thumb).toBe(THUMB_URL);
-    expect(told).toHaveBeenCalledTimes(1);
+    expect(told.mock.calls).toEqual([[false]]);
   });
 });
 

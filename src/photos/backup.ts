@@ -7,6 +7,7 @@ import { base64Bytes, bytesBase64 } from '../platform/bytes.ts';
 import type { TovaneFileHooks, TovaneFileRef } from '../platform/tovane.ts';
 import { tovaneFetchFile } from '../platform/tovane.ts';
 import type { PhotoKind, PhotoRecord } from '../platform/photodb.ts';
+import { picturesChanged } from '../ui/frame.ts';
 import { heldTarget, makeThumb, photoDb, refreshPhotoCounts } from './photos.ts';
 
 const DATA_URL = /^data:(image\/(?:jpeg|png|webp));base64,(.*)$/s;
@@ -68,7 +69,6 @@ export const photoFileHooks: TovaneFileHooks = {
     if (!recs.length) return;
     await photoDb.putMany(recs);
     await refreshPhotoCounts();
-    for (const l of listeners) l();
   },
   async thumb(id) {
     const r = await photoDb.get(id);
@@ -95,23 +95,17 @@ export const photoFileHooks: TovaneFileHooks = {
     // The image itself came meanwhile (its fetch is under way or done): it shows instead.
     if (!r || r.data || r.thumb || fetching.has(id)) return;
     await photoDb.put({ ...r, thumb });
-    for (const l of listeners) l();
+    // Shown at once where the image is shown.
+    picturesChanged(false);
   },
   async removed(ids) {
     await Promise.all(ids.map((id) => photoDb.del(id)));
     await refreshPhotoCounts();
-    for (const l of listeners) l();
   },
 };
 
-const listeners: (() => void)[] = [];
 /** Images this run could not make a thumbnail of. */
 const unmade = new Set<string>();
-
-/** Called after images arrived from or left with the account, to redraw what shows them. */
-export function onFilesFromAccount(fn: () => void): void {
-  listeners.push(fn);
-}
 
 /** Fetches, for good, only once at a time per image. */
 const fetching = new Map<string, Promise<PhotoRecord | null>>();

@@ -4,11 +4,13 @@ import { setMeta, setState } from '../inventory/state.ts';
 import type { ImagePlatform, Picture } from '../platform/images.ts';
 import type { PhotoRecord } from '../platform/photodb.ts';
 import { memoryPhotoDb, type MemoryPhotoDb } from '../platform/testing/photodb.ts';
-import { currentTab, renderMain } from '../ui/frame.ts';
+import { picturesChanged } from '../ui/frame.ts';
+import { VIEW_ONLY } from '../ui/homeline.ts';
 import { toast } from '../ui/toast.ts';
 import {
   addPhotoToItem,
   configurePhotos,
+  deletePhotoWithUndo,
   dropHeld,
   finishHeldPictures,
   holdPictures,
@@ -23,7 +25,7 @@ import {
   refreshPhotoCounts,
 } from './photos.ts';
 
-vi.mock('../ui/frame.ts', () => ({ currentTab: vi.fn(() => 'home'), renderMain: vi.fn() }));
+vi.mock('../ui/frame.ts', () => ({ picturesChanged: vi.fn() }));
 vi.mock('../ui/toast.ts', () => ({ toast: vi.fn() }));
 
 const rec = (id: string, itemId: string, at: number): PhotoRecord => ({
@@ -60,12 +62,12 @@ const png = () => new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/
 
 let db: MemoryPhotoDb;
 beforeEach(async () => {
+  delete (globalThis as { Tovane?: unknown }).Tovane;
   db = memoryPhotoDb();
   configurePhotos({ db, images: fakeImages({ width: 4000, height: 3000 }).platform });
   // Counted from the empty store: no counts are left from the test before.
   await refreshPhotoCounts();
   vi.clearAllMocks();
-  vi.mocked(currentTab).mockReturnValue('home');
   setMeta(defaultMeta());
   const inv = defaultData('EUR');
   inv.items = [item('it_a'), item('it_b')];
@@ -160,24 +162,12 @@ describe('counts', () => {
     expect(photoCountsOf('it_b')).toEqual({ photos: 0, receipts: 0 });
   });
 
-  test.each([
-    ['home', true],
-    ['items', true],
-    ['insights', false],
-    ['settings', false],
-  ] as const)('changed counts on the %s tab redraw: %s', async (tab, redraw) => {
-    vi.mocked(currentTab).mockReturnValue(tab);
+  test('the frame hears of every refresh, and whether the counts changed', async () => {
     await db.put(rec('ph_1', 'it_a', 1));
     const keys = await refreshPhotoCounts();
     expect(keys).toEqual([{ id: 'ph_1', itemId: 'it_a' }]);
-    expect(vi.mocked(renderMain).mock.calls.length).toBe(redraw ? 1 : 0);
-  });
-
-  test('unchanged counts do not redraw', async () => {
-    await db.put(rec('ph_1', 'it_a', 1));
     await refreshPhotoCounts();
-    await refreshPhotoCounts();
-    expect(renderMain).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(picturesChanged).mock.calls).toEqual([[true], [false]]);
   });
 
   test('a store that cannot be read counts every item as having none', async () => {
@@ -333,6 +323,87 @@ describe('addPhotoToItem', () => {
     expect(toast).toHaveBeenCalledWith('Could not read that image.');
     db.failing = false;
     expect(db.records.size).toBe(0);
+  });
+});
+
+/** A signed-in account client syncing a home with this role, recording what it is told of files. */
+function client(role: 'owner' | 'editor' | 'viewer') {
+  const told = { deleted: vi.fn(), kept: vi.fn(), changed: vi.fn() };
+  (globalThis as { Tovane?: unknown }).Tovane = {
+    version: 3,
+    init() {},
+    signedIn: true,
+    records: true,
+    home: { id: 'inv_1', name: 'Home', role },
+    fileDeleted: told.deleted,
+    fileKept: told.kept,
+    filesChanged: told.changed,
+  };
+  return told;
+}
+
+describe('deletePhotoWithUndo', () => {
+  test('deletes the picture, tells the account and the frame, and its Undo brings it back', async () => {
+    const told = client('editor');
+    const gone = rec('ph_1', 'it_a', 1);
+    await db.putMany([gone, rec('rc_2', 'it_a', 2)]);
+    await refreshPhotoCounts();
+    vi.mocked(picturesChanged).mockClear();
+    expect(await deletePhotoWithUndo(gone)).toBe(true);
+    expect([...db.records.keys()]).toEqual(['rc_2']);
+    expect(told.deleted).toHaveBeenCalledWith(['ph_1']);
+    expect(photoCountsOf('it_a')).toEqual({ photos: 0, receipts: 1 });
+    expect(vi.mocked(picturesChanged).mock.calls).toEqual([[true]]);
+    const [msg, undo] = vi.mocked(toast).mock.lastCall!;
+    expect(msg).toBe('Photo deleted');
+    undo!();
+    await vi.waitFor(() => expect(photoCountsOf('it_a')).toEqual({ photos: 1, receipts: 1 }));
+    expect(db.records.get('ph_1')).toEqual(gone);
+    expect(told.kept).toHaveBeenCalledWith(['ph_1']);
+    expect(vi.mocked(picturesChanged).mock.calls).toEqual([[true], [true]]);
+  });
+});
+
+describe("a viewer's phone changes no picture", () => {
+  const held = () => [{ file: png(), kind: 'photo' } as const];
+  // Holding says nothing: the form says it.
+  test.each([
+    ['adding one to an item', () => addPhotoToItem('it_a', png(), 'photo'), false, [[VIEW_ONLY]]],
+    ['holding them for a save', () => holdPictures('it_a', 5, held()), { refused: 'view' }, []],
+    ['deleting one', () => deletePhotoWithUndo(rec('ph_1', 'it_a', 1)), false, [[VIEW_ONLY]]],
+  ] as const)('%s is refused, with the line the commit path gives', async (_label, act, result, said) => {
+    await db.put(rec('ph_1', 'it_a', 1));
+    const told = client('viewer');
+    expect(await act()).toEqual(result);
+    expect([...db.records.values()]).toEqual([rec('ph_1', 'it_a', 1)]);
+    expect(vi.mocked(toast).mock.calls).toEqual(said);
+    for (const f of Object.values(told)) expect(f).not.toHaveBeenCalled();
+  });
+
+  test('pruning at start takes the orphaned pictures off the phone, and leaves the account to others', async () => {
+    await db.putMany([rec('ph_1', 'it_a', 1), rec('ph_2', 'it_gone', 2)]);
+    const told = client('viewer');
+    expect(await prunePhotos()).toBe(1);
+    expect([...db.records.keys()]).toEqual(['ph_1']);
+    expect(told.deleted).not.toHaveBeenCalled();
+    await db.put(rec('ph_3', 'it_gone', 3));
+    const editor = client('editor');
+    expect(await prunePhotos()).toBe(1);
+    expect(editor.deleted).toHaveBeenCalledWith(['ph_3']);
+  });
+
+  test('nor undoes a deletion made before the home became view-only', async () => {
+    const gone = rec('ph_1', 'it_a', 1);
+    await db.put(gone);
+    client('editor');
+    await deletePhotoWithUndo(gone);
+    const undo = vi.mocked(toast).mock.lastCall![1]!;
+    const told = client('viewer');
+    undo();
+    expect(vi.mocked(toast).mock.lastCall).toEqual([VIEW_ONLY]);
+    await refreshPhotoCounts();
+    expect(db.records.size).toBe(0);
+    expect(told.kept).not.toHaveBeenCalled();
   });
 });
 

@@ -1,11 +1,13 @@
 // Photos and receipts of items: the one shared photo store, the per-item counts kept in memory
-// (so lists and Home never read the store), pruning of images whose item is gone, and the
-// path by which a picked picture is downscaled, encoded and stored.
+// (so lists and Home never read the store), pruning of images whose item is gone, the path by
+// which a picked picture is downscaled, encoded and stored, and the deletion of one with Undo.
+// Every change of the pictures ends by telling the frame, which redraws what shows them; a
+// viewer's phone adds and deletes none.
 import { base64Bytes } from '../platform/bytes.ts';
 import { uid } from '../inventory/records.ts';
 import { meta, state } from '../inventory/state.ts';
 import { browserImages, type ImagePlatform } from '../platform/images.ts';
-import { tovaneFileDeleted, tovaneFilesChanged } from '../platform/tovane.ts';
+import { tovaneFileDeleted, tovaneFileKept, tovaneFilesChanged, tovaneViewOnly } from '../platform/tovane.ts';
 import {
   indexedPhotoDb,
   type PhotoCounts,
@@ -14,7 +16,8 @@ import {
   type PhotoKey,
   type PhotoRecord,
 } from '../platform/photodb.ts';
-import { currentTab, renderMain } from '../ui/frame.ts';
+import { picturesChanged } from '../ui/frame.ts';
+import { VIEW_ONLY } from '../ui/homeline.ts';
 import { toast } from '../ui/toast.ts';
 
 export type { PhotoRecord, PhotoKind } from '../platform/photodb.ts';
@@ -76,17 +79,41 @@ function sameCounts(a: ReadonlyMap<string, PhotoCounts>, b: ReadonlyMap<string, 
   return true;
 }
 
-/** Rebuilds the counts from the store's keys; redraws Home or Items when they changed. */
+/** Rebuilds the counts from the store's keys and has the frame redraw what shows pictures. */
 export async function refreshPhotoCounts(): Promise<PhotoKey[]> {
   const keys = await photoDb.keys();
   const next = countPhotos(keys);
   const changed = !sameCounts(photoCounts, next);
   photoCounts = next;
-  if (changed) {
-    const t = currentTab();
-    if (t === 'home' || t === 'items') renderMain();
-  }
+  picturesChanged(changed);
   return keys;
+}
+
+/** A viewer's phone changes no picture of the home: it says so, as for any other change. */
+function refusedToViewer(): boolean {
+  if (!tovaneViewOnly()) return false;
+  toast(VIEW_ONLY);
+  return true;
+}
+
+/**
+ * Deletes one picture, tells the account client, and offers Undo in the toast, which brings it
+ * back; false when this phone may not change the home's pictures.
+ */
+export async function deletePhotoWithUndo(gone: PhotoRecord): Promise<boolean> {
+  if (refusedToViewer()) return false;
+  await photoDb.del(gone.id);
+  tovaneFileDeleted([gone.id]);
+  await refreshPhotoCounts();
+  toast('Photo deleted', () => {
+    if (refusedToViewer()) return;
+    tovaneFileKept([gone.id]);
+    void photoDb
+      .put(gone)
+      .catch(() => {})
+      .then(() => refreshPhotoCounts());
+  });
+  return true;
 }
 
 /**
@@ -116,8 +143,9 @@ export async function prunePhotos(startedAt: number = RUN_STARTED): Promise<numb
   );
   if (!gone.length) return 0;
   await Promise.all(gone.map((id) => photoDb.del(id)));
-  // Their item's deletion can no longer be undone: the account's copies go too.
-  tovaneFileDeleted(gone);
+  // Their item's deletion can no longer be undone: the account's copies go too, sent by a phone
+  // that may change the home (the service refuses a viewer's, which would hold back its backup).
+  if (!tovaneViewOnly()) tovaneFileDeleted(gone);
   await refreshPhotoCounts();
   return gone.length;
 }
@@ -204,6 +232,7 @@ export function addPhotoToItem(
   file: Blob | null | undefined,
   kind: string,
 ): Promise<boolean> {
+  if (refusedToViewer()) return Promise.resolve(false);
   return queued(async () => {
     const got = await storePicture(itemId, file, kind);
     if (got === 'ok') await refreshPhotoCounts();
@@ -231,9 +260,15 @@ export function heldTarget(id: string): { itemId: string; savedAt: number } | nu
   return m ? { itemId: m[2]!, savedAt: Number(m[1]) } : null;
 }
 
-/** Why pictures were not held: too many for the item, unreadable ones (their places in the list), or a write refused. */
+/**
+ * Why pictures were not held: too many for the item, unreadable ones (their places in the list), a
+ * write refused, or a phone that may only view the home.
+ */
 type HoldRefusal =
-  { refused: 'limit'; room: number } | { refused: 'bad'; at: number[] } | { refused: 'store' };
+  | { refused: 'limit'; room: number }
+  | { refused: 'bad'; at: number[] }
+  | { refused: 'store' }
+  | { refused: 'view' };
 
 /**
  * Reads the form's pictures and stores them in one transaction, held for the item's save at
@@ -244,6 +279,7 @@ export function holdPictures(
   savedAt: number,
   list: readonly PickedPicture[],
 ): Promise<{ held: PhotoRecord[] } | HoldRefusal> {
+  if (tovaneViewOnly()) return Promise.resolve({ refused: 'view' } as const);
   return queued(async () => {
     const room = MAX_PHOTOS_PER_ITEM - (await photoDb.forItem(itemId)).length;
     if (list.length > room) return { refused: 'limit', room: Math.max(0, room) } as const;
@@ -267,6 +303,25 @@ export function holdPictures(
     }
     return { held };
   });
+}
+
+/**
+ * A backup's pictures, stored in one transaction (every one or none) and told to the account
+ * client; a failure is not reported, as the inventory is in. A viewer's phone stores none.
+ */
+export async function storeRestoredPictures(recs: readonly PhotoRecord[]): Promise<void> {
+  if (!recs.length || tovaneViewOnly()) return;
+  try {
+    await photoDb.putMany(recs);
+    tovaneFilesChanged();
+  } catch {
+    // the inventory is in; the images are not
+  }
+  try {
+    await refreshPhotoCounts();
+  } catch {
+    // counts catch up at the next refresh
+  }
 }
 
 /** Held pictures join their item; a failure leaves them held for the next start to finish. */

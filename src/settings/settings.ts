@@ -124,9 +124,11 @@ export async function takePickedFile(
 /** A fresh inventory with the settings kept; every photo and receipt goes too. */
 async function resetAllData(): Promise<void> {
   const done = commit(resetInventory);
+  // Refused (this phone may only view the home): the pictures stay too.
+  if (!done) return;
   await photoDb.clear();
   await refreshPhotoCounts();
-  if (done?.saved) toast('All data reset');
+  if (done.saved) toast('All data reset');
 }
 
 function confirmReset(): void {

@@ -1,7 +1,8 @@
 // The page frame: the tab bar, the current tab, and drawing it into the main view. Screens
 // register their drawing function at start-up, so the frame never needs to know them; any
 // number of changes in one task asks for one redraw in the next frame, which also draws the
-// sheet on top when that sheet shows the records.
+// sheet on top when that sheet shows the records. After pictures change, the frame decides what
+// shows them: the tab only when it shows their counts and those changed, and that sheet.
 import { html, render, type TemplateResult } from 'lit-html';
 import { el } from './dom.ts';
 import { fitFigures, wireFit } from './fit.ts';
@@ -23,12 +24,16 @@ interface Screen {
   draw: () => TemplateResult;
   /** Called when the user leaves the tab (Items drops its selection). */
   leave?: () => void;
+  /** Shows how many pictures items have: drawn again when those counts change. */
+  counts?: boolean;
 }
 
 const screens = new Map<Tab, Screen>();
 let banner: () => TemplateResult | null = () => null;
 let tab: Tab = 'home';
 let frameAsked = 0;
+/** The next frame draws the tab too, not only the sheet on top. */
+let tabAsked = false;
 
 export const currentTab = (): Tab => tab;
 
@@ -73,10 +78,27 @@ export function renderTabs(): void {
 
 /** Asks for the current tab to be drawn again in the next frame; many asks, one drawing. */
 export function renderMain(): void {
+  askFrame(true);
+}
+
+/**
+ * After pictures of items changed (stored, deleted, or arrived from or left with the account):
+ * the tab is drawn again in the next frame when it shows their counts and those changed, and the
+ * sheet on top when it shows the records (the item page reads its pictures again).
+ */
+export function picturesChanged(countsChanged: boolean): void {
+  askFrame(countsChanged && screens.get(tab)?.counts === true);
+}
+
+function askFrame(withTab: boolean): void {
+  if (withTab) tabAsked = true;
   if (frameAsked) return;
   frameAsked = requestAnimationFrame(() => {
     frameAsked = 0;
-    drawMain();
+    const whole = tabAsked;
+    tabAsked = false;
+    if (whole) drawMain();
+    else redrawRecordSheet();
   });
 }
 
@@ -84,6 +106,7 @@ export function renderMain(): void {
 export function renderNow(): void {
   if (frameAsked) cancelAnimationFrame(frameAsked);
   frameAsked = 0;
+  tabAsked = false;
   drawMain();
 }
 

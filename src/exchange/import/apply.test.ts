@@ -102,6 +102,26 @@ describe('applyBackup', () => {
     expect(toastShown()).toBe('Imported 1 items and 2 photos');
   });
 
+  test("a viewer's phone restores neither the items nor their photos", async () => {
+    const bk = parseBackup(text);
+    if (!bk) throw new Error('not parsed');
+    (globalThis as { Tovane?: unknown }).Tovane = {
+      version: 3,
+      init() {},
+      signedIn: true,
+      records: true,
+      home: { id: 'inv_1', name: 'Home', role: 'viewer' },
+    };
+    try {
+      await applyBackup(bk, true);
+    } finally {
+      delete (globalThis as { Tovane?: unknown }).Tovane;
+    }
+    expect(state.items.map((it) => it.id)).toEqual(['it_old']);
+    expect(db.records.size).toBe(0);
+    expect(toastShown()).toBe('You can view this home');
+  });
+
   test('a full store shows only its own message', async () => {
     const bk = parseBackup(text);
     if (!bk) throw new Error('not parsed');

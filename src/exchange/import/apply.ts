@@ -6,10 +6,9 @@ import { replaceInventory } from '../../inventory/ops.ts';
 import { cleanDeleted, type Inventory, type Item, type Room } from '../../inventory/records.ts';
 import { fmtCount } from '../../inventory/format.ts';
 import { state } from '../../inventory/state.ts';
-import { photoDb, refreshPhotoCounts } from '../../photos/photos.ts';
+import { storeRestoredPictures } from '../../photos/photos.ts';
 import type { PhotoRecord } from '../../platform/photodb.ts';
 import { afterDurable } from '../../platform/kv.ts';
-import { tovaneFilesChanged } from '../../platform/tovane.ts';
 import { commit } from '../../ui/commit.ts';
 import { toast } from '../../ui/toast.ts';
 import type { CsvImport } from './plan.ts';
@@ -133,20 +132,10 @@ export function applyBackupTo(
 /** Merges or replaces with a parsed backup; completes once its photos are stored (or failed to be). */
 export async function applyBackup(bk: ParsedBackup, replace: boolean): Promise<void> {
   const done = applyBackupTo(state, bk, replace);
-  const saved = commit(replaceInventory(done.inventory))?.saved ?? false;
-  if (done.photos.length) {
-    // One transaction: a restore stores every image or none. Neither failure is reported.
-    try {
-      await photoDb.putMany(done.photos);
-      tovaneFilesChanged();
-    } catch {
-      // the inventory is in; the images are not
-    }
-    try {
-      await refreshPhotoCounts();
-    } catch {
-      // counts catch up at the next refresh
-    }
-  }
+  const committed = commit(replaceInventory(done.inventory));
+  // Refused (this phone may only view the home): its pictures are not stored either.
+  if (!committed) return;
+  const saved = committed.saved;
+  await storeRestoredPictures(done.photos);
   if (saved) afterDurable(() => toast(done.toast));
 }
