@@ -8,11 +8,11 @@ import { CHANNEL, eventPayload, Hub, parsePayload } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
 import { planPush, recordKey, touched } from './push.ts';
 import { inTransaction } from '../pg-tx.ts';
-import { pageOf } from './sqlite.ts';
 import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  pageOf,
   spentWhy,
   type Accepted,
   type InventoryEvent,

@@ -12,6 +12,7 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  pageOf,
   spentWhy,
   type Accepted,
   type HistoryRow,
@@ -185,18 +186,6 @@ function toRecord(r: RecordDb): RecordRow {
     updatedAt: r.updated_at,
     seq: r.seq,
   };
-}
-
-/** A page of at most `limit` rows that never cuts a version in two (`rows` holds one more than the page). */
-export function pageOf<R extends { version: number }>(
-  rows: R[],
-  limit: number,
-): { rows: R[]; more: boolean } {
-  if (rows.length <= limit) return { rows, more: false };
-  const page = rows.slice(0, limit);
-  const cut = rows[limit]!.version;
-  const whole = page.filter((r) => r.version !== cut);
-  return { rows: whole.length ? whole : page, more: true };
 }
 
 export function openSqliteInventories(db: Database.Database): InventoryStore {

@@ -113,6 +113,18 @@ export type Accepted = { ok: true; inventoryId: string; role: Role } | { ok: fal
 export const spentWhy = (r: { used_at: unknown; revoked_at: unknown } | undefined): NotAccepted =>
   !r ? 'gone' : r.used_at !== null ? 'used' : r.revoked_at !== null ? 'withdrawn' : 'expired';
 
+/** A page of at most `limit` rows that never cuts a version in two (`rows` holds one more than the page). */
+export function pageOf<R extends { version: number }>(
+  rows: R[],
+  limit: number,
+): { rows: R[]; more: boolean } {
+  if (rows.length <= limit) return { rows, more: false };
+  const page = rows.slice(0, limit);
+  const cut = rows[limit]!.version;
+  const whole = page.filter((r) => r.version !== cut);
+  return { rows: whole.length ? whole : page, more: true };
+}
+
 /** A member change: done, no such member, or refused since the home would have no owner left. */
 export type MemberChange = 'ok' | 'none' | 'last-owner';
 
