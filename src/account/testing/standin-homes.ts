@@ -47,7 +47,7 @@ export interface Answer {
   stream?: Stream;
 }
 
-export interface Person {
+interface Person {
   id: string;
   name: string;
   avatar: string;
@@ -62,7 +62,7 @@ interface Copy {
 }
 
 /** How a home reaches the rest of the stand-in: people, the older copy, the file routes. */
-export interface HomesHost {
+interface HomesHost {
   person(id: string): Person | undefined;
   copy(userId: string): Copy | null;
   /** Answers a file route (`rest` after "files") on the files of `ownerId`'s app `app`. */
@@ -132,7 +132,7 @@ const SPENT = {
 } as const;
 const MEMBER = 'You are already a member of this home.';
 /** A push from a client whose membership ended: its ops were made before a removal. */
-export const ENDED =
+const ENDED =
   'These changes were made on this phone before you were removed from this home, so they were not applied.';
 
 const newId = (p: string) => `${p}_${randomBytes(9).toString('base64url')}`;
