@@ -125,7 +125,7 @@ export async function writeOwnCopy(svc: Service, userId: string, body: Json, dat
       ops: batch,
       now: svc.clock(),
     });
-    if (!r) throw new HttpError(403, 'You are no longer a member of this home.');
+    if (!r || r === 'ended') throw new HttpError(403, 'You are no longer a member of this home.');
     version = r.version;
   }
   return { rev: version, updated_at: svc.clock() };

@@ -147,7 +147,6 @@ export const inventoryRoutes: Route[] = [
         throw new HttpError(400, 'client_id must be the id of this client.');
       const ops = parseOps(o.body.ops);
       if (typeof ops === 'string') throw new HttpError(400, `${ops}.`);
-      if (!ops.length) return sendJson(c.res, 200, { version: o.inv.version, results: [] });
       const r = await c.svc.store.inventories.push({
         inventoryId: o.inv.id,
         userId: o.a.user.id,
@@ -156,6 +155,12 @@ export const inventoryRoutes: Route[] = [
         now: c.svc.clock(),
       });
       if (!r) throw notMember();
+      if (r === 'ended')
+        throw new HttpError(
+          409,
+          'These changes were made on this phone before you were removed from this home, so they were not applied.',
+          { reason: 'membership' },
+        );
       sendJson(c.res, 200, r);
     },
   },

@@ -152,8 +152,12 @@ export interface InventoryStore {
   rename(inventoryId: string, name: string): Promise<void>;
   /** What changed after `since`, oldest first, a page of about `limit`; undefined for a non-member. */
   pull(inventoryId: string, userId: string, since: number, limit: number): Promise<PullPage | undefined>;
-  /** Undefined when the account is not (or no longer) a member. */
-  push(p: PushRequest): Promise<PushOutcome | undefined>;
+  /**
+   * Undefined when the account is not (or no longer) a member; `ended` when the client pushed
+   * for this member before a removal, so what it holds was made under a membership that ended.
+   * A push without ops only ties the client to the membership.
+   */
+  push(p: PushRequest): Promise<PushOutcome | 'ended' | undefined>;
   /** The record's changes, newest first: those of the last `HISTORY_MS`, and the last `HISTORY_KEEP` at least. */
   history(inventoryId: string, kind: Kind, id: string): Promise<HistoryRow[]>;
   members(inventoryId: string): Promise<MemberRow[]>;
