@@ -53,7 +53,7 @@ const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) 
 const opKey = (op: number) => `o/${String(op).padStart(12, '0')}`;
 const KINDS = new Set(['item', 'room', 'settings']);
 
-function newClientId(): string {
+export function newClientId(): string {
   const b = new Uint8Array(12);
   crypto.getRandomValues(b);
   return 'c' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
