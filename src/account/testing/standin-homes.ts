@@ -99,7 +99,7 @@ interface Home {
   records: Map<string, Kept>;
   changes: Map<
     string,
-    { version: number; by: string; at: number; set: Record<string, unknown>; deleted: boolean; n: number }[]
+    { version: number; by: string; at: number; set: Record<string, unknown>; deleted: boolean }[]
   >;
   /** Answers per client id, for retries. */
   clients: Map<string, Map<number, OpResult>>;
@@ -563,7 +563,6 @@ export class StandInHomes {
         at: now,
         set: c.set,
         deleted: c.deleted,
-        n: ++this.seq,
       });
       // The last ones, and all of the last days.
       while (list.length > HISTORY_KEEP && list[0]!.at < now - HISTORY_MS) list.shift();
