@@ -158,7 +158,7 @@ export const inventoryRoutes: Route[] = [
       if (r === 'ended')
         throw new HttpError(
           409,
-          'These changes were made on this phone before you were removed from this home, so they were not applied.',
+          'Changes made on this phone before you were removed from this home were not applied.',
           { reason: 'membership' },
         );
       sendJson(c.res, 200, r);

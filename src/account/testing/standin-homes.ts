@@ -132,8 +132,7 @@ const SPENT = {
 } as const;
 const MEMBER = 'You are already a member of this home.';
 /** A push from a client whose membership ended: its ops were made before a removal. */
-const ENDED =
-  'These changes were made on this phone before you were removed from this home, so they were not applied.';
+const ENDED = 'Changes made on this phone before you were removed from this home were not applied.';
 
 const newId = (p: string) => `${p}_${randomBytes(9).toString('base64url')}`;
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
