@@ -93,7 +93,7 @@ function schedulePush(ctx: Ctx, live: Live, delay = PUSH_DELAY_MS): void {
 /** The ops of the dirty records, kept in the outbox; nothing when an outbox is still unanswered. */
 async function makeOps(live: Live): Promise<void> {
   const book = live.book!;
-  if (book.outbox.length || (!live.dirty.size && !live.resolves.size)) return;
+  if (book.outbox.length || book.meta.fresh || (!live.dirty.size && !live.resolves.size)) return;
   const keys = new Set([...live.dirty, ...live.resolves.keys()]);
   live.dirty.clear();
   const patches = [];
@@ -121,6 +121,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
     try {
+      await takeAfresh(ctx, live);
       for (let rounds = 0; rounds < 50; rounds++) {
         await makeOps(live);
         const book = live.book!;
@@ -139,6 +140,8 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
           }));
         const r = await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops });
         if (ctx.st.token !== token) return false;
+        // An answered push tied the client id; kept with the book's next write.
+        book.meta.bound = true;
         const results = (Array.isArray(r.results) ? r.results : []).filter(isRecord) as unknown as OpResult[];
         const cursor = book.meta.cursor;
         await acknowledge(live.db, book, results);
@@ -195,10 +198,13 @@ async function bindClient(ctx: Ctx, live: Live): Promise<void> {
   for (let tries = 0; ; tries++) {
     try {
       await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops: [] });
+      book.meta = { ...book.meta, bound: true };
+      await live.db.write([['meta', book.meta]], []);
       return;
     } catch (e) {
       if (!isStale(e) || tries) throw e;
-      book.meta = { ...book.meta, client: newClientId() };
+      const { bound: _bound, ...meta } = book.meta;
+      book.meta = { ...meta, client: newClientId() };
       await live.db.write([['meta', book.meta]], []);
     }
   }
@@ -223,11 +229,19 @@ async function pullAll(ctx: Ctx, live: Live, moving?: 'dirty' | 'clean'): Promis
 async function dropStale(ctx: Ctx, live: Live, text: string): Promise<void> {
   const book = live.book!;
   await resetBook(live.db, book, book.meta.inv);
-  book.meta = { ...book.meta, client: newClientId() };
+  book.meta = { ...book.meta, client: newClientId(), fresh: text };
   await live.db.write([['meta', book.meta]], []);
   live.dirty.clear();
   live.resolves.clear();
   live.conflicts.clear();
+  await takeAfresh(ctx, live);
+}
+
+/** Ends what `dropStale` began, on this run or, when the network went meanwhile, a later one. */
+async function takeAfresh(ctx: Ctx, live: Live): Promise<void> {
+  const book = live.book!;
+  const text = book.meta.fresh;
+  if (!text) return;
   await bindClient(ctx, live);
   await pullAll(ctx, live, 'clean');
   const gone: RemoteChange[] = [];
@@ -239,6 +253,9 @@ async function dropStale(ctx: Ctx, live: Live, text: string): Promise<void> {
     }
   if (gone.length) live.hooks.apply(gone);
   live.dirty.clear();
+  const { fresh: _fresh, ...meta } = book.meta;
+  book.meta = meta;
+  await live.db.write([['meta', meta]], []);
   ctx.st.dirty = false;
   ctx.st.syncedAt = Date.now();
   save(ctx);
@@ -303,6 +320,7 @@ export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
     live.pulling = true;
     redraw(ctx);
     try {
+      await takeAfresh(ctx, live);
       for (let page = 0; page < 10_000; page++) {
         const book = live.book!;
         const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
@@ -537,6 +555,10 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
       return 'later';
     }
   }
+  // A book from before phones tied their client id on entering a home does so now, while it
+  // holds nothing unsent; without a network the next answered push ties it.
+  if (!moving && !book.meta.bound && !book.outbox.length)
+    await turn(live, () => bindClient(ctx, live)).catch(() => {});
   // Changes of the last run that never became ops (the page closed within the wait).
   const local = live.hooks.all();
   for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);

@@ -44,8 +44,8 @@ describe.each([
     await served.close();
   });
 
-  function phone(m: Account) {
-    const recs = new Map<string, Rec>();
+  /** A phone of `m`; a run after a restart takes the earlier run's book and records. */
+  function phone(m: Account, db = memoryRecordDb(), recs = new Map<string, Rec>()) {
     const hooks: RecordHooks = {
       all: () => new Map(recs),
       get: (kind, id) => recs.get(`${kind}/${id}`) ?? null,
@@ -55,12 +55,12 @@ describe.each([
           else recs.delete(`${c.kind}/${c.id}`);
       },
     };
-    const cut = { off: false };
+    const cut = { off: false, pulls: false };
     const pushed: unknown[][] = [];
     const env: Env = {
       store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: m.token, user: m.user }) }),
       fetch: async (url, init) => {
-        if (cut.off) throw new TypeError('Failed to fetch');
+        if (cut.off || (cut.pulls && url.includes('/pull'))) throw new TypeError('Failed to fetch');
         const res = await fetch(url, {
           method: init.method,
           headers: init.headers,
@@ -88,11 +88,11 @@ describe.each([
     const ctx = createCtx(env);
     Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
     ctx.inited = true;
-    const live = createLive(hooks, memoryRecordDb());
+    const live = createLive(hooks, db);
     const told: string[] = [];
     live.dropped = (t) => void told.push(t);
     ctx.live = live;
-    return { ctx, live, recs, cut, told, pushed };
+    return { ctx, live, recs, cut, told, pushed, db };
   }
 
   async function invite(owner: Account, inv: string, m: Account) {
@@ -178,5 +178,55 @@ describe.each([
     expect((now.body.records as { fields: Rec }[])[0]!.fields.value).toBe(45);
     expect(await pullNow(E.ctx, E.live)).toBe(true);
     expect(E.told).toHaveLength(1);
+  });
+
+  test('a home to be taken afresh when the network went is taken on the next start, sending nothing held before', async () => {
+    const a = await registerAccount(served.base, 'Ada');
+    const e = await registerAccount(served.base, 'Ed');
+    const inv = (await call(served.base, 'POST', '/inventories', { name: 'Cottage' }, a.token)).body
+      .id as string;
+    await invite(a, inv, e);
+    await call(
+      served.base,
+      'POST',
+      `/inventories/${inv}/push`,
+      {
+        client_id: 'owner-phone',
+        ops: [{ op: 1, kind: 'item', id: 'it_lamp', base: 0, set: item('Lamp', 40) }],
+      },
+      a.token,
+    );
+    await call(served.base, 'GET', '/inventories', undefined, e.token);
+    const E = phone(e);
+    E.live.want = inv;
+    expect(await startLive(E.ctx, E.live)).toBe(true);
+    E.cut.off = true;
+    E.recs.set('item/it_lamp', { ...E.recs.get('item/it_lamp')!, value: 99 });
+    E.recs.set('item/it_desk', item('Desk', 120));
+    changed(E.ctx, E.live, { items: { put: ['it_lamp', 'it_desk'], del: [] } });
+    await pushNow(E.ctx, E.live);
+    await call(
+      served.base,
+      'DELETE',
+      `/inventories/${inv}/members/${e.user.id as string}`,
+      undefined,
+      a.token,
+    );
+    await invite(a, inv, e);
+
+    // Refused, and the network goes before the home is pulled again.
+    E.cut.off = false;
+    E.cut.pulls = true;
+    expect(await pushNow(E.ctx, E.live)).toBe(false);
+    expect(E.told).toEqual([]);
+    expect(E.live.book!.outbox).toEqual([]);
+
+    const again = phone(e, E.db, E.recs);
+    expect(await startLive(again.ctx, again.live)).toBe(true);
+    expect(again.told).toHaveLength(1);
+    expect([...again.recs.entries()]).toEqual([['item/it_lamp', expect.objectContaining({ value: 40 })]]);
+    expect([...E.pushed, ...again.pushed].flat()).toEqual([]);
+    const kept = await call(served.base, 'GET', `/inventories/${inv}/pull?since=0`, undefined, a.token);
+    expect(kept.body.version).toBe(1);
   });
 });
