@@ -124,6 +124,7 @@ export async function writeOwnCopy(svc: Service, userId: string, body: Json, dat
       clientId,
       ops: batch,
       now: svc.clock(),
+      once: true,
     });
     if (!r || r === 'ended') throw new HttpError(403, 'You are no longer a member of this home.');
     version = r.version;

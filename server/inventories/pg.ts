@@ -431,13 +431,15 @@ export async function openPgInventories(
         const at = await lock(c, p.inventoryId);
         const role = at && (await roleOf(c, p.inventoryId, p.userId));
         if (!at || !role) return undefined;
-        const [bound] = await rows<{ user_id: string; ended: boolean }>(
-          'SELECT user_id, ended FROM inventory_client_members WHERE inventory_id = $1 AND client_id = $2',
-          [p.inventoryId, p.clientId],
-          c,
-        );
+        const [bound] = p.once
+          ? []
+          : await rows<{ user_id: string; ended: boolean }>(
+              'SELECT user_id, ended FROM inventory_client_members WHERE inventory_id = $1 AND client_id = $2',
+              [p.inventoryId, p.clientId],
+              c,
+            );
         if (bound?.user_id === p.userId && bound.ended) return 'ended' as const;
-        if (!bound || bound.user_id !== p.userId)
+        if (!p.once && (!bound || bound.user_id !== p.userId))
           await c.query(
             `INSERT INTO inventory_client_members (inventory_id, client_id, user_id, ended) VALUES ($1, $2, $3, false)
              ON CONFLICT (inventory_id, client_id) DO UPDATE SET user_id = excluded.user_id, ended = false`,

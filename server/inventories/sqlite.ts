@@ -344,9 +344,10 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
           const at = q.version.get(p.inventoryId);
           const role = q.role.get(p.inventoryId, p.userId)?.role;
           if (!at || !role) return undefined;
-          const bound = q.boundTo.get(p.inventoryId, p.clientId);
+          const bound = p.once ? undefined : q.boundTo.get(p.inventoryId, p.clientId);
           if (bound?.user_id === p.userId && bound.ended) return 'ended' as const;
-          if (!bound || bound.user_id !== p.userId) q.bind.run(p.inventoryId, p.clientId, p.userId);
+          if (!p.once && (!bound || bound.user_id !== p.userId))
+            q.bind.run(p.inventoryId, p.clientId, p.userId);
           if (!p.ops.length) return { plan: null, version: at.version, moved: false };
           const records = new Map<string, RecordState>();
           for (const t of touched(p.ops)) {

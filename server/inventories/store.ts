@@ -69,6 +69,8 @@ export interface PushRequest {
   clientId: string;
   ops: ParsedOp[];
   now: number;
+  /** A client id made for this push alone (an older app's upload): not tied to the membership. */
+  once?: boolean;
 }
 
 export interface PushOutcome {
