@@ -33,7 +33,8 @@ export default tseslint.config(
     },
   },
   {
-    // The client's test helpers stay inside it too; only the service's contract suite is shared.
+    // The client's test helpers stay inside it too; only the service's contract suite is shared,
+    // and the pure rules of its homes, so the stand-in merges and pages as the service does.
     files: ['src/account/testing/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -42,7 +43,7 @@ export default tseslint.config(
           patterns: [
             {
               regex:
-                '^\\.\\./\\.\\./(?!account/|\\.\\./server/testing/contract\\.ts$|\\.\\./server/testing/test-service\\.ts$)',
+                '^\\.\\./\\.\\./(?!account/|\\.\\./server/testing/contract\\.ts$|\\.\\./server/testing/test-service\\.ts$|\\.\\./server/inventories/(blob|fields|merge|push|store)\\.ts$|\\.\\./shared/)',
               message: 'the account client imports nothing from the app',
             },
           ],

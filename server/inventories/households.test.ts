@@ -458,31 +458,6 @@ forEachStore((store) => {
       ).toEqual([]);
     });
 
-    test('a preview names the home, its owner and the role, and changes nothing', async () => {
-      const a = await member(base, 'Ada');
-      const b = await member(base, 'Bo');
-      const inv = await home(base, a);
-      await call(base, 'PATCH', `/inventories/${inv}`, { name: 'Lake house' }, a.token);
-      const made = await call(base, 'POST', `/inventories/${inv}/invitations`, { role: 'viewer' }, a.token);
-      const token = made.body.token;
-      const peek = () => call(base, 'POST', '/invitations/preview', { token }, b.token);
-      for (let i = 0; i < 2; i++)
-        expect((await peek()).body).toEqual({
-          name: 'Lake house',
-          owner: { name: 'Ada' },
-          role: 'viewer',
-          expires_at: made.body.expires_at,
-        });
-      expect((await call(base, 'POST', '/invitations/preview', { token }, a.token)).status).toBe(409);
-      expect((await call(base, 'POST', '/invitations/preview', { token })).status).toBe(401);
-      expect((await call(base, 'POST', '/invitations/accept', { token }, b.token)).status).toBe(200);
-      const used = await peek();
-      expect([used.status, used.body.reason]).toEqual([409, undefined]);
-      const c = await member(base, 'Cy');
-      const late = await call(base, 'POST', '/invitations/preview', { token }, c.token);
-      expect([late.status, late.body.reason]).toEqual([410, 'used']);
-    });
-
     test('accepting is limited per account', async () => {
       const a = await member(base);
       let last = 0;

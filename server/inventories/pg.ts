@@ -8,13 +8,13 @@ import { CHANNEL, eventPayload, Hub, parsePayload } from './events.ts';
 import type { Kind, RecordState } from './merge.ts';
 import { planPush, recordKey, touched } from './push.ts';
 import { inTransaction } from '../pg-tx.ts';
-import { pageOf } from './sqlite.ts';
 import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
   offerOf,
   offerSql,
+  pageOf,
   spentWhy,
   type Accepted,
   type OfferRow,
@@ -119,6 +119,15 @@ const SCHEMA: string[] = [
    END $$;
    CREATE TRIGGER inventory_hand_over BEFORE DELETE ON users
      FOR EACH ROW EXECUTE FUNCTION inventory_hand_over();`,
+  // The membership each client id pushed under: see the SQLite part.
+  `CREATE TABLE inventory_client_members (
+     inventory_id text NOT NULL REFERENCES inventories (id) ON DELETE CASCADE,
+     client_id text NOT NULL,
+     user_id text NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     ended boolean NOT NULL DEFAULT false,
+     PRIMARY KEY (inventory_id, client_id)
+   );
+   CREATE INDEX inventory_client_members_user ON inventory_client_members (inventory_id, user_id);`,
 ];
 
 const SCHEMA_LOCK = 0x6b657375;
@@ -315,6 +324,10 @@ export async function openPgInventories(
           inventoryId,
           userId,
         ]);
+        await c.query(
+          'UPDATE inventory_client_members SET ended = true WHERE inventory_id = $1 AND user_id = $2',
+          [inventoryId, userId],
+        );
         await notify(c, inventoryId, { type: 'removed', userId });
       }
       return 'ok';
@@ -421,6 +434,21 @@ export async function openPgInventories(
         const at = await lock(c, p.inventoryId);
         const role = at && (await roleOf(c, p.inventoryId, p.userId));
         if (!at || !role) return undefined;
+        const [bound] = p.once
+          ? []
+          : await rows<{ user_id: string; ended: boolean }>(
+              'SELECT user_id, ended FROM inventory_client_members WHERE inventory_id = $1 AND client_id = $2',
+              [p.inventoryId, p.clientId],
+              c,
+            );
+        if (bound?.user_id === p.userId && bound.ended) return 'ended' as const;
+        if (!p.once && (!bound || bound.user_id !== p.userId))
+          await c.query(
+            `INSERT INTO inventory_client_members (inventory_id, client_id, user_id, ended) VALUES ($1, $2, $3, false)
+             ON CONFLICT (inventory_id, client_id) DO UPDATE SET user_id = excluded.user_id, ended = false`,
+            [p.inventoryId, p.clientId, p.userId],
+          );
+        if (!p.ops.length) return { version: at.version, results: [] };
         const want = touched(p.ops);
         const records = new Map<string, RecordState>();
         if (want.length) {

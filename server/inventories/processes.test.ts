@@ -143,4 +143,33 @@ describe.skipIf(!TEST_PG_URL)(title, () => {
     await lb.ended();
     la.close();
   }, 20_000);
+
+  test('a removal on one process while the member pushes on the other: none applies after it, and its phone is 409 once invited again', async () => {
+    const a = await member(one);
+    const e = await member(two, 'Ed');
+    const inv = await home(one, a, [[e, 'editor']]);
+    const statuses: number[] = [];
+    // Pushes go on until three after the first refusal; the removal comes once three were in.
+    const pushing = (async () => {
+      for (let i = 0; i < 2000 && statuses.filter((x) => x === 403).length < 3; i++)
+        statuses.push((await push(two, e, inv, [op('item', `it_${i}`, 0, item())], 'phone-e')).status);
+    })();
+    while (statuses.length < 3) await new Promise((ok) => setTimeout(ok, 5));
+    expect(
+      (await call(one, 'DELETE', `/inventories/${inv}/members/${e.id}`, undefined, a.token)).status,
+    ).toBe(200);
+    await pushing;
+    const first403 = statuses.indexOf(403);
+    expect(first403).toBeGreaterThanOrEqual(3);
+    expect(statuses.slice(first403).every((s) => s === 403)).toBe(true);
+    const kept = (await pull(one, a, inv)).body.records as unknown[];
+    expect(kept).toHaveLength(first403);
+    const invite = await call(one, 'POST', `/inventories/${inv}/invitations`, { role: 'editor' }, a.token);
+    expect(
+      (await call(two, 'POST', '/invitations/accept', { token: invite.body.token }, e.token)).status,
+    ).toBe(200);
+    const stale = await push(two, e, inv, [op('item', 'it_late', 0, item())], 'phone-e');
+    expect([stale.status, stale.body.reason]).toEqual([409, 'membership']);
+    expect((await pull(one, a, inv)).body.records).toHaveLength(first403);
+  });
 });

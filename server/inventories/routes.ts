@@ -154,7 +154,6 @@ export const inventoryRoutes: readonly Route[] = [
         throw new HttpError(400, 'client_id must be the id of this client.');
       const ops = parseOps(o.body.ops);
       if (typeof ops === 'string') throw new HttpError(400, `${ops}.`);
-      if (!ops.length) return sendJson(c.res, 200, { version: o.inv.version, results: [] });
       const r = await c.svc.store.inventories.push({
         inventoryId: o.inv.id,
         userId: o.a.user.id,
@@ -163,6 +162,12 @@ export const inventoryRoutes: readonly Route[] = [
         now: c.svc.clock(),
       });
       if (!r) throw notMember();
+      if (r === 'ended')
+        throw new HttpError(
+          409,
+          'Changes made on this phone before you were removed from this home were not applied.',
+          { reason: 'membership' },
+        );
       sendJson(c.res, 200, r);
     },
   },

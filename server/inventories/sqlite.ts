@@ -14,6 +14,7 @@ import {
   HISTORY_MS,
   offerOf,
   offerSql,
+  pageOf,
   spentWhy,
   type Accepted,
   type OfferRow,
@@ -128,6 +129,16 @@ const SCHEMA: string[] = [
          SELECT 1 FROM inventory_heirs h
          WHERE h.inventory_id = inventories.id AND h.leaving = OLD.id AND h.heir IS NOT NULL);
    END;`,
+  // Each client id belongs to the membership it first pushed under; a removal ends that, so a
+  // phone's outbox from before a removal is refused when its member is invited again.
+  `CREATE TABLE inventory_client_members (
+     inventory_id TEXT NOT NULL REFERENCES inventories(id) ON DELETE CASCADE,
+     client_id TEXT NOT NULL,
+     user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     ended INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (inventory_id, client_id)
+   );
+   CREATE INDEX inventory_client_members_user ON inventory_client_members(inventory_id, user_id);`,
 ];
 
 /** Brings the inventories' tables up to date; their own count, apart from the account tables'. */
@@ -190,18 +201,6 @@ function toRecord(r: RecordDb): RecordRow {
   };
 }
 
-/** A page of at most `limit` rows that never cuts a version in two (`rows` holds one more than the page). */
-export function pageOf<R extends { version: number }>(
-  rows: R[],
-  limit: number,
-): { rows: R[]; more: boolean } {
-  if (rows.length <= limit) return { rows, more: false };
-  const page = rows.slice(0, limit);
-  const cut = rows[limit]!.version;
-  const whole = page.filter((r) => r.version !== cut);
-  return { rows: whole.length ? whole : page, more: true };
-}
-
 export function openSqliteInventories(db: Database.Database): InventoryStore {
   migrate(db);
   const hub = new Hub();
@@ -241,6 +240,13 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
       'INSERT OR REPLACE INTO inventory_clients (inventory_id, client_id, op, result) VALUES (?, ?, ?, ?)',
     ),
     forget: db.prepare('DELETE FROM inventory_clients WHERE inventory_id = ? AND client_id = ? AND op <= ?'),
+    boundTo: db.prepare<[string, string], { user_id: string; ended: number }>(
+      'SELECT user_id, ended FROM inventory_client_members WHERE inventory_id = ? AND client_id = ?',
+    ),
+    bind: db.prepare(
+      `INSERT INTO inventory_client_members (inventory_id, client_id, user_id, ended) VALUES (?, ?, ?, 0)
+       ON CONFLICT (inventory_id, client_id) DO UPDATE SET user_id = excluded.user_id, ended = 0`,
+    ),
     setVersion: db.prepare('UPDATE inventories SET version = ? WHERE id = ?'),
     pull: db.prepare<[string, number, number], RecordDb>(
       `SELECT rowid AS seq, kind, id, version, deleted, state, updated_by, updated_at FROM inventory_records
@@ -273,11 +279,15 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
             inventoryId,
             userId,
           );
-        else
+        else {
           db.prepare('DELETE FROM inventory_members WHERE inventory_id = ? AND user_id = ?').run(
             inventoryId,
             userId,
           );
+          db.prepare(
+            'UPDATE inventory_client_members SET ended = 1 WHERE inventory_id = ? AND user_id = ?',
+          ).run(inventoryId, userId);
+        }
         return 'ok';
       })
       .immediate();
@@ -331,12 +341,17 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
         return { version: more ? records[records.length - 1]!.version : version, role, records, more };
       })();
     },
-    async push(p: PushRequest): Promise<PushOutcome | undefined> {
+    async push(p: PushRequest): Promise<PushOutcome | 'ended' | undefined> {
       const out = db
         .transaction(() => {
           const at = q.version.get(p.inventoryId);
           const role = q.role.get(p.inventoryId, p.userId)?.role;
           if (!at || !role) return undefined;
+          const bound = p.once ? undefined : q.boundTo.get(p.inventoryId, p.clientId);
+          if (bound?.user_id === p.userId && bound.ended) return 'ended' as const;
+          if (!p.once && (!bound || bound.user_id !== p.userId))
+            q.bind.run(p.inventoryId, p.clientId, p.userId);
+          if (!p.ops.length) return { plan: null, version: at.version, moved: false };
           const records = new Map<string, RecordState>();
           for (const t of touched(p.ops)) {
             const r = q.record.get(p.inventoryId, t.kind, t.id);
@@ -376,12 +391,12 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
           for (const r of plan.fresh) q.answer.run(p.inventoryId, p.clientId, r.op, JSON.stringify(r));
           q.forget.run(p.inventoryId, p.clientId, plan.lastOp - ANSWERS_KEEP);
           if (plan.version !== at.version) q.setVersion.run(plan.version, p.inventoryId);
-          return { plan, moved: plan.version !== at.version };
+          return { plan, version: plan.version, moved: plan.version !== at.version };
         })
         .immediate();
-      if (!out) return undefined;
-      if (out.moved) hub.publish(p.inventoryId, { type: 'version', version: out.plan.version });
-      return { version: out.plan.version, results: out.plan.results };
+      if (!out || out === 'ended') return out;
+      if (out.moved) hub.publish(p.inventoryId, { type: 'version', version: out.version });
+      return { version: out.version, results: out.plan?.results ?? [] };
     },
     async history(inventoryId, kind, id): Promise<HistoryRow[]> {
       return db

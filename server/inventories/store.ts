@@ -69,6 +69,8 @@ export interface PushRequest {
   clientId: string;
   ops: ParsedOp[];
   now: number;
+  /** A client id made for this push alone (an older app's upload): not tied to the membership. */
+  once?: boolean;
 }
 
 export interface PushOutcome {
@@ -145,6 +147,18 @@ export function offerOf(r: OfferRow | undefined, member: boolean, now: number): 
   return { ok: true, name: r.name, ownerName: r.owner_name ?? '', role: r.role, expiresAt };
 }
 
+/** A page of at most `limit` rows that never cuts a version in two (`rows` holds one more than the page). */
+export function pageOf<R extends { version: number }>(
+  rows: R[],
+  limit: number,
+): { rows: R[]; more: boolean } {
+  if (rows.length <= limit) return { rows, more: false };
+  const page = rows.slice(0, limit);
+  const cut = rows[limit]!.version;
+  const whole = page.filter((r) => r.version !== cut);
+  return { rows: whole.length ? whole : page, more: true };
+}
+
 /** A member change: done, no such member, or refused since the home would have no owner left. */
 export type MemberChange = 'ok' | 'none' | 'last-owner';
 
@@ -172,8 +186,12 @@ export interface InventoryStore {
   rename(inventoryId: string, name: string): Promise<void>;
   /** What changed after `since`, oldest first, a page of about `limit`; undefined for a non-member. */
   pull(inventoryId: string, userId: string, since: number, limit: number): Promise<PullPage | undefined>;
-  /** Undefined when the account is not (or no longer) a member. */
-  push(p: PushRequest): Promise<PushOutcome | undefined>;
+  /**
+   * Undefined when the account is not (or no longer) a member; `ended` when the client pushed
+   * for this member before a removal, so what it holds was made under a membership that ended.
+   * A push without ops only ties the client to the membership.
+   */
+  push(p: PushRequest): Promise<PushOutcome | 'ended' | undefined>;
   /** The record's changes, newest first: those of the last `HISTORY_MS`, and the last `HISTORY_KEEP` at least. */
   history(inventoryId: string, kind: Kind, id: string): Promise<HistoryRow[]>;
   members(inventoryId: string): Promise<MemberRow[]>;

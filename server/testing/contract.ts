@@ -2,6 +2,7 @@
 // service (contract.test.ts) or any stand-in the client's tests use. It relies on nothing but
 // the protocol itself, so it needs no clock, no mail and no access to storage.
 import { describe, expect, test } from 'vitest';
+import { homesContract } from './contract-homes.ts';
 import {
   blob,
   call,
@@ -680,4 +681,6 @@ export function contractSuite(baseUrl: () => string): void {
       expect((await fetch(`${base()}/photos/${'a'.repeat(43)}.png`)).status).toBe(404);
     });
   });
+
+  homesContract(base);
 }

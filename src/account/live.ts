@@ -7,7 +7,16 @@
 import { emit, req, reqValue, save, type Ctx } from './client.ts';
 import { filesInStep, scheduleFiles } from './files.ts';
 import { failed, setStatus } from './sync.ts';
-import { acknowledge, enqueue, keepPulled, openBook, resetBook, type Book, type OpResult } from './outbox.ts';
+import {
+  acknowledge,
+  enqueue,
+  keepPulled,
+  newClientId,
+  openBook,
+  resetBook,
+  type Book,
+  type OpResult,
+} from './outbox.ts';
 import type { Live } from './livestate.ts';
 import {
   diffAll,
@@ -84,7 +93,7 @@ function schedulePush(ctx: Ctx, live: Live, delay = PUSH_DELAY_MS): void {
 /** The ops of the dirty records, kept in the outbox; nothing when an outbox is still unanswered. */
 async function makeOps(live: Live): Promise<void> {
   const book = live.book!;
-  if (book.outbox.length || (!live.dirty.size && !live.resolves.size)) return;
+  if (book.outbox.length || book.meta.fresh || (!live.dirty.size && !live.resolves.size)) return;
   const keys = new Set([...live.dirty, ...live.resolves.keys()]);
   live.dirty.clear();
   const patches = [];
@@ -112,6 +121,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
     try {
+      await takeAfresh(ctx, live);
       for (let rounds = 0; rounds < 50; rounds++) {
         await makeOps(live);
         const book = live.book!;
@@ -130,6 +140,8 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
           }));
         const r = await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops });
         if (ctx.st.token !== token) return false;
+        // An answered push tied the client id; kept with the book's next write.
+        book.meta.bound = true;
         const results = (Array.isArray(r.results) ? r.results : []).filter(isRecord) as unknown as OpResult[];
         const cursor = book.meta.cursor;
         await acknowledge(live.db, book, results);
@@ -152,7 +164,17 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
       else await emitConflicts(ctx, live);
       return true;
-    } catch (e) {
+    } catch (refused) {
+      let e = refused;
+      if (isStale(e) && ctx.st.token === token) {
+        try {
+          await dropStale(ctx, live, e.message);
+          setStatus(ctx, 'ok');
+          return true;
+        } catch (again) {
+          e = again;
+        }
+      }
       live.offline = e instanceof ServiceError && e.offline;
       if (live.offline) retryLater(ctx, live);
       stopOnRefusal(ctx, live, e);
@@ -160,6 +182,85 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       return false;
     }
   });
+}
+
+/** The service's answer to a push from a client that pushed for a membership that has ended since. */
+const isStale = (e: unknown): e is ServiceError =>
+  e instanceof ServiceError && e.status === 409 && e.body.reason === 'membership';
+
+/**
+ * Ties this book's client id to the account's membership in its home, before the book holds any
+ * op, so whatever it holds later was made under that membership. A client id of an ended
+ * membership is given up for a new one.
+ */
+async function bindClient(ctx: Ctx, live: Live): Promise<void> {
+  const book = live.book!;
+  for (let tries = 0; ; tries++) {
+    try {
+      await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops: [] });
+      book.meta = { ...book.meta, bound: true };
+      await live.db.write([['meta', book.meta]], []);
+      return;
+    } catch (e) {
+      if (!isStale(e) || tries) throw e;
+      const { bound: _bound, ...meta } = book.meta;
+      book.meta = { ...meta, client: newClientId() };
+      await live.db.write([['meta', book.meta]], []);
+    }
+  }
+}
+
+/** Every page of the home's records from the book's cursor, handed to the app. */
+async function pullAll(ctx: Ctx, live: Live, moving?: 'dirty' | 'clean'): Promise<void> {
+  for (let page = 0; page < 10_000; page++) {
+    const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${live.book!.meta.cursor}`);
+    await takePulled(ctx, live, r, moving);
+    if (r.more !== true) break;
+  }
+}
+
+/**
+ * This phone was removed from the home and invited again while it held changes: those were made
+ * under the membership that ended, and the service will not take them (the owner removed that
+ * access). Sending them again as new ops would do what the refusal prevents, so they are let go:
+ * the outbox, the records changed here, and records only this phone has. The book starts over
+ * with a new client id, and the app takes the home as the service keeps it.
+ */
+async function dropStale(ctx: Ctx, live: Live, text: string): Promise<void> {
+  const book = live.book!;
+  await resetBook(live.db, book, book.meta.inv);
+  book.meta = { ...book.meta, client: newClientId(), fresh: text };
+  await live.db.write([['meta', book.meta]], []);
+  live.dirty.clear();
+  live.resolves.clear();
+  live.conflicts.clear();
+  await takeAfresh(ctx, live);
+}
+
+/** Ends what `dropStale` began, on this run or, when the network went meanwhile, a later one. */
+async function takeAfresh(ctx: Ctx, live: Live): Promise<void> {
+  const book = live.book!;
+  const text = book.meta.fresh;
+  if (!text) return;
+  await bindClient(ctx, live);
+  await pullAll(ctx, live, 'clean');
+  const gone: RemoteChange[] = [];
+  // The settings are the owner's and stay as they are; an editor's changes to them go nowhere.
+  for (const key of live.hooks.all().keys())
+    if (!book.agreed.has(key) && splitKey(key).kind !== 'settings') {
+      const { kind, id } = splitKey(key);
+      gone.push({ kind, id, fields: null, by: '', at: Date.now() });
+    }
+  if (gone.length) live.hooks.apply(gone);
+  live.dirty.clear();
+  const { fresh: _fresh, ...meta } = book.meta;
+  book.meta = meta;
+  await live.db.write([['meta', meta]], []);
+  ctx.st.dirty = false;
+  ctx.st.syncedAt = Date.now();
+  save(ctx);
+  await emitConflicts(ctx, live);
+  live.dropped?.(text);
 }
 
 /** After a push that found no network: tries again later, each time waiting longer. */
@@ -219,6 +320,7 @@ export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
     live.pulling = true;
     redraw(ctx);
     try {
+      await takeAfresh(ctx, live);
       for (let page = 0; page < 10_000; page++) {
         const book = live.book!;
         const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
@@ -435,11 +537,8 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   if (moving) {
     const ok = await turn(live, async () => {
       try {
-        for (let page = 0; page < 10_000; page++) {
-          const r = await req(ctx, 'GET', `${invPath(live)}/pull?since=${book.meta.cursor}`);
-          await takePulled(ctx, live, r, wasDirty ? 'dirty' : 'clean');
-          if (r.more !== true) break;
-        }
+        await bindClient(ctx, live);
+        await pullAll(ctx, live, wasDirty ? 'dirty' : 'clean');
         return true;
       } catch (e) {
         failed(ctx, e);
@@ -456,6 +555,10 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
       return 'later';
     }
   }
+  // A book from before phones tied their client id on entering a home does so now, while it
+  // holds nothing unsent; without a network the next answered push ties it.
+  if (!moving && !book.meta.bound && !book.outbox.length)
+    await turn(live, () => bindClient(ctx, live)).catch(() => {});
   // Changes of the last run that never became ops (the page closed within the wait).
   const local = live.hooks.all();
   for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);

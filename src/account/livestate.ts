@@ -43,6 +43,8 @@ export interface Live {
   want: string;
   /** Told when the service shuts this phone out of its home (removed, or the home is gone). */
   gone?: () => void;
+  /** Told, with the service's words, when this phone's unsent changes were let go (see `dropStale`). */
+  dropped?: (text: string) => void;
 }
 
 export function createLive(hooks: RecordHooks, db: RecordDb): Live {

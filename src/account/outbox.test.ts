@@ -88,4 +88,21 @@ describe('the outbox', () => {
     expect(book.outbox.map((o) => o.op)).toEqual([7]);
     expect([...book.agreed.keys()]).toEqual(['item/it_a']);
   });
+
+  test('a client tied to its membership, and a home to take afresh, are kept until the book starts over', async () => {
+    const db = memoryRecordDb();
+    const client = 'c0123456789abcdef01234567';
+    await db.write(
+      [['meta', { inv: 'inv_1', cursor: 4, client, nextOp: 3, bound: true, fresh: 'Not applied.' }]],
+      [],
+    );
+    const book = await openBook(db);
+    expect(book.meta).toMatchObject({ client, bound: true, fresh: 'Not applied.' });
+    await resetBook(db, book, 'inv_2');
+    const after = await openBook(db);
+    expect(after.meta).toEqual({ inv: 'inv_2', cursor: 0, client, nextOp: 3 });
+    // A client id made anew (none was readable) was never tied to anything.
+    await db.write([['meta', { inv: 'inv_1', cursor: 0, client: '', nextOp: 1, bound: true }]], []);
+    expect((await openBook(db)).meta.bound).toBeUndefined();
+  });
 });

@@ -1,5 +1,7 @@
 // What records mode keeps on this phone, beside the app's own copy of its data:
-//   "meta"          the inventory it syncs, the pull cursor, this client's id and next op number
+//   "meta"          the inventory it syncs, the pull cursor, this client's id and next op number,
+//                   whether the service has tied that id to this account's membership there, and
+//                   whether the home is to be taken afresh (this phone's changes were refused)
 //   "a/<kind>/<id>" per record the version, fields and deletion last agreed with the service
 //   "o/<op>"        the ops not yet acknowledged, resent as they are (same op numbers) after a restart
 // In a browser (and the shell's web view) it is IndexedDB "tovane-records-<app>", one store "kv".
@@ -29,6 +31,13 @@ interface Meta {
   cursor: number;
   client: string;
   nextOp: number;
+  /** The service knows the client id as this account's in the home (a push of it was answered). */
+  bound?: true;
+  /**
+   * The service refused this phone's changes as made before a removal (its words kept here):
+   * until the home is taken afresh nothing is sent, and records only this phone has are let go.
+   */
+  fresh?: string;
 }
 
 /** The durable key-value store under the book; writes of one call land together or not at all. */
@@ -53,7 +62,7 @@ const whole = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) 
 const opKey = (op: number) => `o/${String(op).padStart(12, '0')}`;
 const KINDS = new Set(['item', 'room', 'settings']);
 
-function newClientId(): string {
+export function newClientId(): string {
   const b = new Uint8Array(12);
   crypto.getRandomValues(b);
   return 'c' + Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
@@ -87,6 +96,8 @@ export async function openBook(db: RecordDb): Promise<Book> {
         cursor: whole(m.cursor),
         client: typeof m.client === 'string' && m.client ? m.client : newClientId(),
         nextOp: Math.max(1, whole(m.nextOp)),
+        ...(m.bound === true && typeof m.client === 'string' && m.client ? { bound: true as const } : {}),
+        ...(typeof m.fresh === 'string' && m.fresh ? { fresh: m.fresh } : {}),
       }
     : { inv: '', cursor: 0, client: newClientId(), nextOp: 1 };
   const agreed = new Map<string, Agreed>();
@@ -112,7 +123,8 @@ export async function openBook(db: RecordDb): Promise<Book> {
 /** Starts the book over for another inventory; the client id and op numbers go on. */
 export async function resetBook(db: RecordDb, book: Book, inv: string): Promise<void> {
   const dels = [...book.agreed.keys()].map((k) => `a/${k}`).concat(book.outbox.map((o) => opKey(o.op)));
-  book.meta = { ...book.meta, inv, cursor: 0 };
+  const { bound: _bound, fresh: _fresh, ...meta } = book.meta;
+  book.meta = { ...meta, inv, cursor: 0 };
   book.agreed = new Map();
   book.outbox = [];
   book.conflicts = [];

@@ -227,6 +227,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       ctx.live = live;
       ctx.recordsSync = { push: () => pushNow(ctx, live), pull: () => pullNow(ctx, live) };
       live.gone = () => void shutOut(ctx, live, toast);
+      live.dropped = toast;
       let account = ctx.st.token ? String(ctx.st.user?.id ?? '') : null;
       on(ctx, 'change', (u) => {
         const live = ctx.live;

@@ -108,7 +108,8 @@ export function account(
     null,
   );
   svc.calls.pop();
-  if (r === 'offline' || typeof r.body === 'string') throw new Error('register failed');
+  if (r === 'offline' || typeof r.body === 'string' || Array.isArray(r.body))
+    throw new Error('register failed');
   return { email, token: r.body.token as string, user: r.body.user as Record<string, unknown> };
 }
 
@@ -121,7 +122,7 @@ export function signInAgain(svc: StandIn, email: string) {
     null,
   );
   svc.calls.pop();
-  if (r === 'offline' || typeof r.body === 'string') throw new Error('login failed');
+  if (r === 'offline' || typeof r.body === 'string' || Array.isArray(r.body)) throw new Error('login failed');
   return { token: r.body.token as string, user: r.body.user as Record<string, unknown> };
 }
 
@@ -139,7 +140,8 @@ export function upload(
     JSON.stringify({ base_rev: baseRev, data: { v: 1, ls, at: Date.now() }, device, force: false }),
     `Bearer ${token}`,
   );
-  if (r === 'offline' || typeof r.body === 'string' || r.status !== 200) throw new Error('upload failed');
+  if (r === 'offline' || typeof r.body === 'string' || Array.isArray(r.body) || r.status !== 200)
+    throw new Error('upload failed');
   svc.calls.pop();
   return { rev: r.body.rev as number, updated_at: r.body.updated_at as number };
 }

@@ -133,7 +133,9 @@ function phone(m: Member, db = memoryRecordDb(), a = app(), seed: Record<string,
   return p;
 }
 
-const pushes = (p: Phone) => p.calls.filter((c) => c.url.endsWith('/push'));
+/** The pushes that carried ops (a phone entering a home first ties its client id with an empty one). */
+const pushes = (p: Phone) =>
+  p.calls.filter((c) => c.url.endsWith('/push') && (c.body as { ops: unknown[] }).ops.length > 0);
 const item = (name: string, value: number) => ({
   name,
   roomId: 'rm_living',

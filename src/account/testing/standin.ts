@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Refusal, StandInHomes, type Answer } from './standin-homes.ts';
 
 interface User {
   id: string;
@@ -52,14 +53,6 @@ export interface Call {
   base: string;
 }
 
-interface Answer {
-  status: number;
-  body: Record<string, unknown> | string;
-  /** A file's bytes, answered in place of the body, and their media type. */
-  bytes?: Uint8Array;
-  type?: string;
-}
-
 interface StoredFile {
   id: string;
   type: string;
@@ -98,14 +91,6 @@ function sniff(b: Uint8Array): string | null {
   return null;
 }
 
-class Refusal {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {}
-}
-
 const id = (p: string) => `${p}_${randomBytes(9).toString('base64url')}`;
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 
@@ -132,7 +117,25 @@ export class StandIn {
   /** Files in one page of a list asked for with `after`. */
   filesPerPage = 1000;
 
-  constructor(readonly base = 'https://svc.test') {}
+  /** Shared homes, their records, members and invitations. */
+  readonly homes: StandInHomes;
+
+  constructor(readonly base = 'https://svc.test') {
+    this.homes = new StandInHomes({
+      person: (id) => this.byId(id),
+      copy: (userId) => this.data.get(`${userId}/kestrow`)?.current ?? null,
+      files: (method, rest, query, ownerId, app, bytes) => {
+        const owner = this.byId(ownerId);
+        if (!owner) throw new Refusal(404, 'This file is not in your account.');
+        return this.filesAt(method, rest, query, owner, app, bytes);
+      },
+    });
+    this.homes.publicUrl = base;
+  }
+
+  private byId(id: string): User | undefined {
+    return [...this.users.values()].find((u) => u.id === id);
+  }
 
   private user(u: User): Record<string, unknown> {
     const out: Record<string, unknown> = {
@@ -234,8 +237,21 @@ export class StandIn {
     if (!/^[a-z0-9][a-z0-9._-]{0,63}$/i.test(seg[1]!)) throw new Refusal(400, 'Unknown app.');
     if (!['kestrow', 'other-app'].includes(seg[1]!))
       throw new Refusal(404, 'This service keeps no data for this app.');
-    const files = this.filesOf(u, seg[1]!);
-    if (seg.length === 2) {
+    return this.filesAt(method, seg.slice(2), query, u, seg[1]!, bytes);
+  }
+
+  /** A file route (`rest` after the app) on the files `u` keeps for `app`, counted against `u`. */
+  private filesAt(
+    method: string,
+    rest: string[],
+    query: URLSearchParams,
+    u: User,
+    app: string,
+    bytes: Uint8Array,
+  ): Answer {
+    if (rest.length > 2 || (rest.length === 2 && rest[1] !== 'thumb')) throw new Refusal(404, 'Not found.');
+    const files = this.filesOf(u, app);
+    if (!rest.length) {
       if (method !== 'GET') throw new Refusal(404, 'Not found.');
       const all = [...files.values()].sort((a, b) => a.uploaded_at - b.uploaded_at || (a.id < b.id ? -1 : 1));
       // With `after`, a page from just after the file the cursor names, and the next cursor.
@@ -269,10 +285,10 @@ export class StandIn {
         },
       };
     }
-    const fid = seg[2]!;
+    const fid = rest[0]!;
     const missing = () => new Refusal(404, 'This file is not in your account.');
     if (!FILE_ID.test(fid)) throw missing();
-    if (seg.length === 4) return this.thumbRoute(method, files, fid, u, bytes);
+    if (rest.length === 2) return this.thumbRoute(method, files, fid, u, bytes);
     if (method === 'GET') {
       const f = files.get(fid);
       if (!f) throw missing();
@@ -420,11 +436,16 @@ export class StandIn {
         message: 'If an account exists for this email, we sent it a link to choose a new password.',
       });
     }
-    if (seg[0] !== 'auth' && !['me', 'sessions', 'data', 'files'].includes(seg[0] ?? ''))
+    if (
+      seg[0] !== 'auth' &&
+      !['me', 'sessions', 'data', 'files', 'inventories', 'invitations'].includes(seg[0] ?? '')
+    )
       throw new Refusal(404, 'Not found.');
     const { u, s } = this.auth(token);
     const file = this.fileRoute(method, seg, query, u, bytes);
     if (file) return file;
+    const home = this.homes.route(method, seg, query, b, u, bytes);
+    if (home) return home;
     if (is('POST', 'auth', 'logout')) {
       this.sessions.delete(s.token);
       return ok();
@@ -475,6 +496,7 @@ export class StandIn {
         throw new Refusal(400, 'Choose when to delete the account.');
       if (b.password !== u.password) throw new Refusal(403, 'The password is not correct.');
       if (b.mode === 'now') {
+        this.homes.forget(u.id);
         this.users.delete(u.email);
         for (const k of this.files.keys()) if (k.startsWith(`${u.id}/`)) this.files.delete(k);
         for (const [t, x] of this.sessions) if (x.userId === u.id) this.sessions.delete(t);
@@ -498,7 +520,8 @@ export class StandIn {
       return ok();
     }
     if (is('GET', 'data', null)) {
-      const c = this.app(u, seg[1]!).current;
+      const stored = this.app(u, seg[1]!).current;
+      const c = seg[1] === 'kestrow' ? (this.homes.readOwnCopy(u.id, stored) ?? stored) : stored;
       return ok(
         c
           ? { rev: c.rev, updated_at: c.updated_at, data: c.data, device: c.device }
@@ -511,6 +534,8 @@ export class StandIn {
         throw new Refusal(400, 'base_rev must be a whole number.');
       if (!b.data || typeof b.data !== 'object' || Array.isArray(b.data))
         throw new Refusal(400, 'data must be a record.');
+      const own = seg[1] === 'kestrow' ? this.homes.writeOwnCopy(u.id, b) : null;
+      if (own) return ok(own);
       const d = this.app(u, seg[1]!);
       const cur = d.current;
       if (b.force !== true && (cur ? cur.rev : 0) !== baseRev)
@@ -557,6 +582,12 @@ export class StandIn {
       const d = this.app(u, seg[1]!);
       const v = d.versions.find((x) => x.id === seg[3]);
       if (!v) throw new Refusal(404, 'This version no longer exists.');
+      if (seg[1] === 'kestrow' && this.homes.hasOwn(u.id))
+        throw new Refusal(
+          409,
+          'Your Kestrow data is kept as a home now. Earlier copies cannot be restored over it.',
+          { reason: 'records' },
+        );
       if ((d.current?.rev ?? 0) !== b.base_rev)
         throw new Refusal(409, 'Your data changed on another device. Download it first.');
       if (d.current) this.keep(d, d.current, 'before-restore');
@@ -590,7 +621,9 @@ export class StandIn {
     }
     const token = auth?.startsWith('Bearer ') ? auth.slice(7) : null;
     // A file's bytes are the body as they are; everything else is JSON.
-    const isFile = method === 'PUT' && path.startsWith('/api/v1/files/');
+    const isFile =
+      method === 'PUT' &&
+      (path.startsWith('/api/v1/files/') || /^\/api\/v1\/inventories\/[^/]+\/files\//.test(path));
     const bytes = typeof raw === 'string' ? new TextEncoder().encode(raw) : (raw ?? new Uint8Array());
     let body: unknown = {};
     let bad = false;
@@ -654,6 +687,43 @@ export class StandIn {
     };
   }
 
+  /** The client's stream for a home's events, reaching this stand-in without a socket. */
+  streamAt() {
+    return async (url: string, init: { headers: Record<string, string>; signal?: AbortSignal }) => {
+      await Promise.resolve();
+      if (!url.startsWith(`${this.base}/`)) throw new TypeError('Failed to fetch');
+      const a = this.answer(
+        'GET',
+        url.slice(this.base.length),
+        undefined,
+        init.headers.Authorization ?? null,
+      );
+      if (a === 'offline') throw new TypeError('Failed to fetch');
+      const { stream } = a;
+      if (!stream) return new Response(JSON.stringify(a.body), { status: a.status });
+      const enc = new TextEncoder();
+      let stop = () => {};
+      const body = new ReadableStream<Uint8Array>({
+        start: (ctrl) => {
+          const end = () => {
+            stop();
+            ctrl.close();
+          };
+          stop = stream(
+            (name, data) => ctrl.enqueue(enc.encode(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`)),
+            end,
+          );
+          init.signal?.addEventListener('abort', () => {
+            stop();
+            ctrl.error(new DOMException('The operation was aborted.', 'AbortError'));
+          });
+        },
+        cancel: () => stop(),
+      });
+      return new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } });
+    };
+  }
+
   /** Serves the stand-in over HTTP on a loopback port. */
   async serve(): Promise<{ base: string; close(): Promise<void> }> {
     const server: Server = createServer((req, res) => {
@@ -669,6 +739,24 @@ export class StandIn {
           req.headers.authorization ?? null,
         );
         if (a === 'offline') return void res.destroy();
+        if (a.stream) {
+          res.writeHead(200, {
+            'content-type': 'text/event-stream; charset=utf-8',
+            'cache-control': 'no-store',
+          });
+          res.flushHeaders();
+          const stop = a.stream(
+            (name, data) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`),
+            () => res.end(),
+          );
+          const alive = setInterval(() => res.write(': still here\n\n'), 25_000);
+          alive.unref();
+          res.once('close', () => {
+            stop();
+            clearInterval(alive);
+          });
+          return;
+        }
         if (a.bytes) {
           res.writeHead(a.status, { 'content-type': a.type ?? 'application/octet-stream' });
           return void res.end(a.bytes);
