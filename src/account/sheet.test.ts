@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { html } from 'lit-html';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createSheet, type Sheet } from './sheet.ts';
 import { account, harness, KESTROW, PASSWORD } from './testing/harness.ts';
@@ -162,6 +163,22 @@ describe('the signed-out views show the service’s messages', () => {
       },
     });
     expect(p.pub.user?.email).toBe('ada@example.test');
+  });
+
+  test('a sign-in that ends after the sheet was closed does not open it again', async () => {
+    const svc = new StandIn();
+    const a = account(svc);
+    const p = signedOutPhone(svc);
+    p.sheet.views.set('profile', () => ({ title: 'Profile', content: html`<p>Signed in</p>` }));
+    p.pub.open('login');
+    type('email', a.email);
+    type('password', PASSWORD);
+    button('Sign In').click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(p.pub.signedIn).toBe(true);
+    expect(p.sheet.isOpen()).toBe(false);
+    expect($('.tvk-root')).toBeNull();
   });
 
   test('sign in: a wrong password shows the message; two-step asks for a code with the same credentials', async () => {

@@ -426,7 +426,12 @@ export function createSheet(ctx: Ctx): Sheet {
     signedIn: (answer) => takeSignIn(ctx, answer, close),
     signedOut: () => signedOut(ctx),
     showConflict: (copy, first, clashes = []) => sheet('conflict', { cloud: copy, first, clashes }),
-    showProfile: () => (views.has('profile') ? sheet('profile') : close()),
+    // A sign-in ends here; one the person closed the sheet on while it ran leaves it closed.
+    showProfile: () => {
+      if (!root) return;
+      if (views.has('profile')) sheet('profile');
+      else close();
+    },
     redrawSyncLine: () => {
       // Looked for in the sheet alone: a search of the whole page costs more than a sync step.
       if (!root) return;
