@@ -17,7 +17,7 @@ import {
   type Ctx,
   type Env,
 } from './client.ts';
-import { active, observed, observeWrites, pull, push, syncNow } from './sync.ts';
+import { active, observed, observeWrites, pull, push, syncNow, told } from './sync.ts';
 import {
   fetchFile,
   fileDeleted,
@@ -111,7 +111,8 @@ interface Tovane {
   /** Whether this phone backs up its files, when it syncs. */
   fileBackup: boolean;
   readonly fileProgress: FileProgress;
-  /** Records mode: what a commit of the app touched. */
+  /** What a commit of the app touched: records mode sends those records; in an app that tells of
+   *  its changes (`tellsChanges`), the copy of keys goes up after the usual wait. */
   changed(report: ChangeReport): void;
   /** Whether records mode is in force (the service keeps homes and this phone syncs one). */
   readonly records: boolean;
@@ -174,6 +175,10 @@ function configure(ctx: Ctx, options: TovaneOptions): void {
 }
 
 type Listen = (t: EventTarget, type: string, fn: (e: Event) => void) => void;
+
+/** Whether a report names any record (a rewrite of the stored layout names none). */
+const names = (r: ChangeReport): boolean =>
+  !!(r.settings || r.items?.put.length || r.items?.del.length || r.rooms?.put.length || r.rooms?.del.length);
 
 /**
  * Syncs with the page's life: pushes what is unsent when the page is hidden, pulls on a return
@@ -372,10 +377,13 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       return { ...ctx.files.progress };
     },
     changed: (report) => {
-      if (!ctx.live) return;
-      changed(ctx, ctx.live, report);
+      // Until records mode is in force the keys are synced as a copy, which this change is in.
+      if (report.stored !== false) told(ctx);
+      const live = ctx.live;
+      if (!live) return;
+      changed(ctx, live, report);
       // Held back at start (the sample home, no network): this change may be the moment to go on.
-      if (!ctx.live.on) void beginLive(ctx);
+      if (!live.on && names(report)) void beginLive(ctx);
     },
     get records() {
       return !!ctx.live?.on;

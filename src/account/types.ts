@@ -56,6 +56,11 @@ export interface TovaneOptions {
    * text is not applied.
    */
   bounds?: Record<string, number>;
+  /**
+   * The app tells of every change of its synced keys with `changed`, so its writes to the store
+   * are not watched for them.
+   */
+  tellsChanges?: boolean;
   accent?: string;
   autoButton?: boolean;
   sync?: boolean;
@@ -78,6 +83,8 @@ export interface ChangeReport {
   items?: { put: readonly string[]; del: readonly string[] };
   rooms?: { put: readonly string[]; del: readonly string[] };
   settings?: boolean;
+  /** False when the store refused the change: the synced keys are as they were. */
+  stored?: boolean;
 }
 
 /** A record as another phone left it, laid under this phone's unsent changes; null fields: gone. */

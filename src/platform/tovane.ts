@@ -87,6 +87,8 @@ interface TovaneReport {
   items: { put: readonly string[]; del: readonly string[] };
   rooms: { put: readonly string[]; del: readonly string[] };
   settings: boolean;
+  /** False when the store refused the change. */
+  stored: boolean;
 }
 
 /** The options the app starts the client with. */
@@ -97,6 +99,8 @@ interface TovaneOptions {
   keys: string[];
   /** The synced keys the app writes, each with the longest text it takes from a cloud copy. */
   bounds: Record<string, number>;
+  /** The app tells of its changes (`changed`): the client need not watch the store's writes. */
+  tellsChanges: boolean;
   merge: (local: TovaneBlob, cloud: TovaneBlob | null, options: TovaneMergeOptions) => unknown;
   onRestore: () => void;
   files?: TovaneFileHooks;
@@ -227,7 +231,7 @@ export function tovaneBacksUpFiles(): boolean {
   return !!t && t.signedIn && t.syncState?.sync !== false && t.fileBackup === true;
 }
 
-/** Tells the client which records a change of this phone touched. */
+/** Tells the client which records a change of this phone touched, and whether it was stored. */
 export function tovaneChanged(report: TovaneReport): void {
   tovane()?.changed?.(report);
 }
