@@ -1,5 +1,5 @@
 // The persistent key-value store: text values under text keys. In the app this is
-// localStorage, reached at call time so the account client's wrapper of setItem sees every write.
+// localStorage, reached at call time.
 // Reads stay synchronous; every write of a key the app names to the durable copy (its own and the
 // account client's) is also copied to a durable store (mirror.ts), and start-up takes that copy
 // back when localStorage lost writes.
