@@ -377,7 +377,7 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       return { ...ctx.files.progress };
     },
     changed: (report) => {
-      // Until records mode is in force the keys are synced as a copy, which this change is in.
+      // Until records mode is in force the keys go up as a copy, and a stored change is one for it.
       if (report.stored !== false) told(ctx);
       const live = ctx.live;
       if (!live) return;

@@ -33,12 +33,12 @@ interface Committed<I> {
 
 let afterItems: () => void = () => {};
 /** What one change of this phone touched, and whether the store took it. */
-type Change = Touched & { stored: boolean };
+type Report = Touched & { stored: boolean };
 
-let report: (t: Change) => void = () => {};
+let report: (t: Report) => void = () => {};
 
 /** Sets who hears of the records each change of this phone touched (the account client). */
-export function onTouched(fn: (t: Change) => void): void {
+export function onTouched(fn: (t: Report) => void): void {
   report = fn;
 }
 
