@@ -2,8 +2,11 @@
 // through the store with its durable copy and once through plain localStorage.
 import { normalizeData } from '../src/inventory/records.ts';
 import { setState, state } from '../src/inventory/state.ts';
+import { isAccountKey, isDurableKey } from '../src/inventory/keys.ts';
 import { configureStore, save } from '../src/inventory/store.ts';
-import { browserStore, whenDurable, type KeyValueStore } from '../src/platform/kv.ts';
+import { browserStore, configureDurable, whenDurable, type KeyValueStore } from '../src/platform/kv.ts';
+
+configureDurable({ copies: isDurableKey, account: isAccountKey });
 
 const plain: KeyValueStore = {
   get: (k) => localStorage.getItem(k),

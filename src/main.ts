@@ -7,11 +7,8 @@ import {
   loadMeta,
   loadState,
   readSerials,
-  save,
   saveDevice,
   configureStore,
-  DATA_KEY,
-  DATA_MAX,
   checkStored,
   keepItemTexts,
   keepSerialsText,
@@ -19,7 +16,8 @@ import {
 } from './inventory/store.ts';
 import { runWhenIdle } from './platform/idle.ts';
 import { nextPaint, nextTask } from './platform/paint.ts';
-import { restoreDurable } from './platform/kv.ts';
+import { configureDurable, restoreDurable } from './platform/kv.ts';
+import { DATA_KEY, isAccountKey, isDurableKey, syncKeys } from './inventory/keys.ts';
 import { mergeKestrow } from './inventory/merge.ts';
 import { meta, setMeta, setPriv, setState, state } from './inventory/state.ts';
 import { prepareItems, renderItems } from './items/list.ts';
@@ -46,7 +44,7 @@ import {
 } from './reminders/reminders.ts';
 import { openItemDetail } from './items/detail.ts';
 import { renderSettings } from './settings/settings.ts';
-import { commit, onItemsChanged, onTouched } from './ui/commit.ts';
+import { commit, onItemsChanged, onTouched, saveAsIs } from './ui/commit.ts';
 import {
   currentTab,
   registerBanner,
@@ -96,7 +94,7 @@ function* rewriteIfOld(stored: boolean, raw: unknown, loaded: Inventory): Genera
   yield;
   const current = stored ? yield* checkStored(raw, loaded) : !loaded.items.length;
   try {
-    if (!current && state === loaded) save();
+    if (!current && state === loaded) saveAsIs();
   } catch {
     // the app runs on from memory
   }
@@ -114,6 +112,7 @@ function readStored(): string | null {
 
 async function start(): Promise<void> {
   configureStore({ onFull: (msg) => toast(msg) });
+  configureDurable({ copies: isDurableKey, account: isAccountKey });
   configureSample({ onSwap: resetItemsView });
   // What localStorage lost (a killed app, a cleared web view) comes back from the durable copy.
   // Its answer takes a while: the store is read and parsed meanwhile, and read again in the rare
@@ -203,8 +202,9 @@ async function start(): Promise<void> {
       app: 'kestrow',
       name: 'Kestrow',
       accent: '#0F766E',
-      keys: ['kestrow.'],
-      bounds: { [DATA_KEY]: DATA_MAX },
+      // The synced keys as the table of stored keys names them; every change is told.
+      ...syncKeys(),
+      tellsChanges: true,
       merge: mergeKestrow,
       onRestore: () => location.reload(),
       files: photoFileHooks,

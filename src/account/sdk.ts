@@ -17,7 +17,7 @@ import {
   type Ctx,
   type Env,
 } from './client.ts';
-import { active, observed, observeWrites, pull, push, syncNow } from './sync.ts';
+import { active, observed, observeWrites, pull, push, syncNow, told } from './sync.ts';
 import {
   fetchFile,
   fileDeleted,
@@ -47,7 +47,7 @@ import { mergeById } from './merge.ts';
 import { homeInfo, listHomes, shutOut } from './homes.ts';
 import { resolveConflict } from './resolve.ts';
 import { toast } from './toast.ts';
-import type { AccountUser, Tovane, TovaneOptions } from './types.ts';
+import type { AccountUser, ChangeReport, Tovane, TovaneOptions } from './types.ts';
 import { isRecord } from './util.ts';
 
 const FIRST_PULL_MS = 1200;
@@ -112,6 +112,10 @@ function configure(ctx: Ctx, options: TovaneOptions): void {
 }
 
 type Listen = (t: EventTarget, type: string, fn: (e: Event) => void) => void;
+
+/** Whether a report names any record (a rewrite of the stored layout names none). */
+const names = (r: ChangeReport): boolean =>
+  !!(r.settings || r.items?.put.length || r.items?.del.length || r.rooms?.put.length || r.rooms?.del.length);
 
 /**
  * Syncs with the page's life: pushes what is unsent when the page is hidden, pulls on a return
@@ -312,10 +316,13 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       return { ...ctx.files.progress };
     },
     changed: (report) => {
-      if (!ctx.live) return;
-      changed(ctx, ctx.live, report);
+      // Until records mode is in force the keys go up as a copy, and a stored change is one for it.
+      if (report.stored !== false) told(ctx);
+      const live = ctx.live;
+      if (!live) return;
+      changed(ctx, live, report);
       // Held back at start (the sample home, no network): this change may be the moment to go on.
-      if (!ctx.live.on) void beginLive(ctx);
+      if (!live.on && names(report)) void beginLive(ctx);
     },
     get records() {
       return !!ctx.live?.on;

@@ -134,6 +134,56 @@ describe('observed writes', () => {
   });
 });
 
+describe('an app that tells of its changes', () => {
+  const TELLS = { ...KESTROW, tellsChanges: true };
+  const report = (stored?: boolean) => ({
+    items: { put: ['it_1'], del: [] },
+    ...(stored === undefined ? {} : { stored }),
+  });
+
+  test('its writes are not watched; what it tells gives one upload, 15 s after the last', async () => {
+    const p = phone();
+    p.pub.init(TELLS);
+    await vi.advanceTimersByTimeAsync(1200);
+    p.svc.calls.length = 0;
+    p.store.setItem('kestrow.v1', inv(1));
+    p.store.removeItem('kestrow.v1');
+    expect(p.ctx.st.dirty).toBe(false);
+    p.store.setItem('kestrow.v1', inv(1));
+    p.pub.changed(report(true));
+    expect(p.ctx.st.dirty).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    p.store.setItem('kestrow.v1', inv(2));
+    p.pub.changed({});
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(p.puts()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.puts()).toHaveLength(1);
+    expect((p.puts()[0]!.body as { data: { ls: unknown } }).data.ls).toEqual({ 'kestrow.v1': inv(2) });
+    expect(p.ctx.st.dirty).toBe(false);
+  });
+
+  test.each([
+    ['a change the store refused', TELLS, report(false)],
+    ['a change told by an app that is watched instead', KESTROW, report()],
+  ])('%s marks nothing', async (_w, options, told) => {
+    const p = phone();
+    p.pub.init(options);
+    await vi.advanceTimersByTimeAsync(1200);
+    p.svc.calls.length = 0;
+    p.pub.changed(told);
+    expect(p.ctx.st.dirty).toBe(false);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(p.puts()).toHaveLength(0);
+  });
+
+  test('before init nothing is marked', () => {
+    const p = phone();
+    p.pub.changed(report(true));
+    expect(p.ctx.st.dirty).toBe(false);
+  });
+});
+
 describe('pull decides', () => {
   test('nothing in the cloud: this phone uploads, even when not dirty', async () => {
     const p = phone({ 'kestrow.v1': inv(1), ...appState(0, 0) });

@@ -1,5 +1,6 @@
-// The sync engine: observed writes mark the app dirty, a snapshot of the synced keys goes up
-// 15 s after the last one, and a newer cloud copy replaces them (then the app reloads).
+// The sync engine: a change of the synced keys (a write seen through the store's wrapper, or one
+// the app tells of) marks the app dirty, a snapshot of the synced keys goes up 15 s after the
+// last one, and a newer cloud copy replaces them (then the app reloads).
 import {
   agreedBase,
   device,
@@ -43,9 +44,16 @@ export function observeWrites(target: Storage, onWrite: (key: string) => void): 
 
 /** What an observed write does: synced keys outside an apply mark the app dirty. */
 export function observed(ctx: Ctx, key: string): void {
-  // In records mode the app names what it changed; its writes are its own copy.
-  if (ctx.live?.on) return;
+  // In records mode, and in an app that tells of its changes, the app names what it changed;
+  // its writes are its own copy.
+  if (ctx.live?.on || ctx.cfg.tellsChanges) return;
   if (!ctx.applying && matches(ctx, key)) markDirty(ctx);
+}
+
+/** The app that tells of its changes wrote its synced keys: the copy of keys has a change to send. */
+export function told(ctx: Ctx): void {
+  if (!ctx.inited || !ctx.cfg.tellsChanges || ctx.live?.on || ctx.applying) return;
+  markDirty(ctx);
 }
 
 export function setStatus(ctx: Ctx, status: SyncStatus, message = ''): void {

@@ -64,6 +64,11 @@ export interface TovaneOptions {
    * text is not applied.
    */
   bounds?: Record<string, number>;
+  /**
+   * The app tells of every change of its synced keys with `changed`, so its writes to the store
+   * are not watched for them.
+   */
+  tellsChanges?: boolean;
   accent?: string;
   autoButton?: boolean;
   sync?: boolean;
@@ -86,6 +91,8 @@ export interface ChangeReport {
   items?: { put: readonly string[]; del: readonly string[] };
   rooms?: { put: readonly string[]; del: readonly string[] };
   settings?: boolean;
+  /** False when the store refused the change: the synced keys are as they were. */
+  stored?: boolean;
 }
 
 /** A record as another phone left it, laid under this phone's unsent changes; null fields: gone. */
@@ -226,7 +233,8 @@ export interface Tovane {
   /** Whether this phone backs up its files, when it syncs. */
   fileBackup: boolean;
   readonly fileProgress: FileProgress;
-  /** Records mode: what a commit of the app touched. */
+  /** What a commit of the app touched: records mode sends those records; in an app that tells of
+   *  its changes (`tellsChanges`), the copy of keys goes up after the usual wait. */
   changed(report: ChangeReport): void;
   /** Whether records mode is in force (the service keeps homes and this phone syncs one). */
   readonly records: boolean;

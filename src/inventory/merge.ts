@@ -10,7 +10,8 @@ import {
   type Tombstones,
 } from './records.ts';
 import type { TovaneBlob, TovaneMergeOptions } from '../platform/tovane.ts';
-import { DATA_KEY, syncedText } from './store.ts';
+import { DATA_KEY } from './keys.ts';
+import { syncedText } from './store.ts';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

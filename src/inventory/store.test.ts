@@ -2,17 +2,15 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { memoryStore } from '../platform/testing/kv.ts';
 import { defaultData, defaultMeta, normalizeData, type Item } from './records.ts';
 import { meta, priv, setMeta, setPriv, setState, state } from './state.ts';
+import { DATA_KEY, PRIV_KEY, SAMPLE_KEY } from './keys.ts';
 import {
   configureStore,
-  DATA_KEY,
   loadMeta,
   loadState,
   MAX_NOTIFIED,
   saveMeta,
-  PRIV_KEY,
   readJSON,
   readSerials,
-  SAMPLE_KEY,
   keepSerialsText,
   save,
   STORAGE_FULL,

@@ -1,9 +1,10 @@
-// What the app keeps in the persistent store, and how it reads and writes it.
-//   "kestrow.v1"      the inventory without serial numbers: the only key the account client syncs
+// How the app reads and writes its records in the persistent store (which key is synced and
+// which stays on the phone is the table's word, keys.ts):
+//   "kestrow.v1"      the inventory without serial numbers
 //   "kestrow_meta"    the device record (onboarding, reminder switch, sample flag, the warranty ends
-//                     already notified and the events written to calendar files), never synced
-//   "kestrow_private" serial numbers by item id, never synced
-//   "kestrow_sample"  the sample home with its serials, never synced
+//                     already notified and the events written to calendar files)
+//   "kestrow_private" serial numbers by item id
+//   "kestrow_sample"  the sample home with its serials
 // Every value is compact JSON built from records with a fixed field order, so an unchanged
 // inventory is always written to the same text and a plain start is never taken for a change.
 // The inventory's text is put together from each item's own text, kept per record: records are
@@ -26,17 +27,8 @@ import {
   type SerialStore,
 } from './records.ts';
 import { meta, priv, setMeta, setPriv, state } from './state.ts';
+import { DATA_KEY, kindOf, META_KEY, PRIV_KEY, SAMPLE_KEY } from './keys.ts';
 
-export const DATA_KEY = 'kestrow.v1';
-/**
- * The longest synced inventory taken from a cloud copy, in UTF-16 code units: nine tenths of the
- * browser's store, so the device's own records still fit beside it.
- */
-export const DATA_MAX = 4_718_592;
-const META_KEY = 'kestrow_meta';
-/** @testSeam */
-export const PRIV_KEY = 'kestrow_private';
-export const SAMPLE_KEY = 'kestrow_sample';
 /** @testSeam */
 export const STORAGE_FULL = 'Storage is full. Export a backup and remove old photos.';
 
@@ -53,8 +45,14 @@ export function storeGet(key: string): string | null {
   return kv.get(key);
 }
 
+/** A key the table of stored keys does not name is a mistake of the code, not of the store. */
+function known(key: string): void {
+  if (!kindOf(key)) throw new Error(`"${key}" is not in the table of stored keys`);
+}
+
 /** Writes and reports whether the store took it. */
 export function storeSet(key: string, value: string, parts?: Joined): boolean {
+  known(key);
   try {
     kv.set(key, value, parts);
     return true;
@@ -64,6 +62,7 @@ export function storeSet(key: string, value: string, parts?: Joined): boolean {
 }
 
 export function storeRemove(key: string): void {
+  known(key);
   try {
     kv.remove(key);
   } catch {

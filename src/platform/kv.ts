@@ -1,11 +1,11 @@
 // The persistent key-value store: text values under text keys. In the app this is
-// localStorage, reached at call time so the account client's wrapper of setItem sees every write.
-// Reads stay synchronous; every write of the app's and the account client's keys is also copied
-// to a durable store (mirror.ts), and start-up takes that copy back when localStorage lost writes.
+// localStorage, reached at call time.
+// Reads stay synchronous; every write of a key the app names to the durable copy (its own and the
+// account client's) is also copied to a durable store (mirror.ts), and start-up takes that copy
+// back when localStorage lost writes.
 import {
   createMirror,
   indexedMirror,
-  isMirrored,
   preferencesMirror,
   type Joined,
   type LocalStore,
@@ -75,13 +75,33 @@ const CHECK_AFTER_START_MS = 2000;
 const CHECK_IDLE_WAIT_MS = 8000;
 
 let mirror: Mirror | null = null;
+/** Copies nothing until start-up names the keys. */
+let isMirrored: (key: string) => boolean = () => false;
+let isAccountKey: (key: string) => boolean = () => false;
+
+/**
+ * Names the keys the durable copy keeps, and those of them the account client keeps itself;
+ * start-up does, before anything reads or writes them.
+ */
+export function configureDurable(keys: {
+  copies: (key: string) => boolean;
+  account: (key: string) => boolean;
+}): void {
+  isMirrored = keys.copies;
+  isAccountKey = keys.account;
+}
 
 function durable(): Mirror {
   if (!mirror) {
     const prefs = shellPreferences();
     const backend = prefs ? preferencesMirror(prefs) : local() ? indexedMirror() : null;
     // The copy of a burst of writes waits for the frame that shows their change to be painted.
-    mirror = createMirror({ local: localStore, backend, later: (fn) => afterPaint(fn) });
+    mirror = createMirror({
+      local: localStore,
+      backend,
+      copies: (key) => isMirrored(key),
+      later: (fn) => afterPaint(fn),
+    });
   }
   return mirror;
 }
@@ -103,7 +123,7 @@ export async function restoreDurable(): Promise<boolean> {
   // The account client read its sign-in when it loaded, before this restore: start it afresh on
   // the restored records instead of letting it write its stale view over them.
   const sdk = (globalThis as { Tovane?: unknown }).Tovane;
-  if (res.restored && sdk && res.changed.some((k) => k.startsWith('tovane.'))) {
+  if (res.restored && sdk && res.changed.some((k) => isAccountKey(k))) {
     location.reload();
     return new Promise(() => {});
   }

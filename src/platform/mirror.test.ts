@@ -2,7 +2,6 @@ import { describe, expect, test, vi } from 'vitest';
 import {
   createMirror,
   indexedMirror,
-  isMirrored,
   joinedText,
   MIRROR_GEN_KEY,
   preferencesMirror,
@@ -76,18 +75,8 @@ function manual() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-test.each([
-  ['kestrow.v1', true],
-  ['kestrow_meta', true],
-  ['kestrow_sample', true],
-  ['tovane.app.kestrow', true],
-  ['tovane.account', true],
-  [MIRROR_GEN_KEY, false],
-  ['tovane', false],
-  ['other', false],
-])('key %s is copied: %s', (key, want) => {
-  expect(isMirrored(key)).toBe(want);
-});
+/** The keys these tests copy: the app's and the account client's (its counter the copy leaves out itself). */
+const copies = (key: string) => key.startsWith('kestrow') || key.startsWith('tovane.');
 
 describe('restore: the side with the higher generation wins', () => {
   const lost = { 'kestrow.v1': '{"items":["old"]}', 'tovane.app.kestrow': '{"dirty":false}' };
@@ -102,7 +91,7 @@ describe('restore: the side with the higher generation wins', () => {
   ])('%s', async (_case, localGen, mirrorGen, restored) => {
     const local = memLocal({ ...lost, ...(localGen ? { [MIRROR_GEN_KEY]: localGen } : {}) });
     const { backend } = memBackend(mirrorGen, kept);
-    const m = createMirror({ local, backend });
+    const m = createMirror({ copies, local, backend });
     const res = await m.restore();
     expect(res.restored).toBe(restored);
     const want = restored ? kept : lost;
@@ -118,7 +107,7 @@ describe('restore: the side with the higher generation wins', () => {
   test('keys absent from the newer copy are removed; other keys are left alone', async () => {
     const local = memLocal({ kestrow_sample: 'x', 'kestrow.v1': 'a', unrelated: 'u' });
     const { backend } = memBackend(2, { 'kestrow.v1': 'b' });
-    const res = await createMirror({ local, backend }).restore();
+    const res = await createMirror({ copies, local, backend }).restore();
     expect(res.restored).toBe(true);
     expect(Object.fromEntries(local.data)).toEqual({
       'kestrow.v1': 'b',
@@ -131,7 +120,7 @@ describe('restore: the side with the higher generation wins', () => {
     const local = memLocal();
     const { b, backend } = memBackend(7, { 'kestrow.v1': 'a', kestrow_meta: 'm' });
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     await m.restore();
     local.set('kestrow.v1', 'b');
     m.note();
@@ -143,11 +132,23 @@ describe('restore: the side with the higher generation wins', () => {
 });
 
 describe('copying writes', () => {
+  test('only the keys it is told are copied, and never its own counter, whatever it is told', async () => {
+    const local = memLocal({ 'kestrow.v1': 'a', other: 'o', [MIRROR_GEN_KEY]: '4' });
+    const { b, backend } = memBackend();
+    const t = manual();
+    // Told to copy everything but "other": the counter too.
+    const m = createMirror({ copies: (k) => k !== 'other', local, backend, later: t.later });
+    m.note();
+    t.run();
+    await m.whenDurable();
+    expect(Object.fromEntries(b.data)).toEqual({ 'kestrow.v1': 'a' });
+  });
+
   test('a burst of writes costs one commit, and waiting resolves after it', async () => {
     const local = memLocal();
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     let durable = false;
     for (let i = 0; i < 5; i++) {
       local.set('kestrow.v1', `v${i}`);
@@ -175,7 +176,7 @@ describe('copying writes', () => {
       commit: (...a) => new Promise<void>((r) => (release = r)).then(() => backend.commit(...a)),
     };
     const t = manual();
-    const m = createMirror({ local, backend: slow, later: t.later });
+    const m = createMirror({ copies, local, backend: slow, later: t.later });
     local.set('kestrow.v1', 'a');
     m.note();
     t.run();
@@ -200,7 +201,7 @@ describe('copying writes', () => {
     const local = memLocal();
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     // The client's watch runs inside the app's write and records the change bypassing the app.
     local.set('kestrow.v1', 'with item');
     local.set('tovane.app.kestrow', '{"dirty":true}');
@@ -215,7 +216,7 @@ describe('copying writes', () => {
     const local = memLocal({ kestrow_sample: 's', 'kestrow.v1': 'a' });
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     m.note();
     t.run();
     await m.whenDurable();
@@ -236,7 +237,7 @@ describe('copying writes', () => {
     const local = memLocal();
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     const texts = ['{"id":"a"}', '{"id":"b"}', '{"id":"c"}'];
     const write = (parts: Joined) => {
       const text = joinedText(parts);
@@ -272,7 +273,7 @@ describe('copying writes', () => {
       ...backend,
       entries: () => Promise.reject(new Error('unreadable')),
     };
-    const m = createMirror({ local, backend: unreadable, later: t.later });
+    const m = createMirror({ copies, local, backend: unreadable, later: t.later });
     const parts: Joined = { head: '[', ids: ['a'], texts: ['1'], sep: ',', tail: ']' };
     local.set('kestrow.v1', '[1]');
     m.note('kestrow.v1', '[1]', parts);
@@ -286,7 +287,7 @@ describe('copying writes', () => {
     const local = memLocal();
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     const parts: Joined = { head: '[', ids: ['a'], texts: ['1'], sep: ',', tail: ']' };
     local.set('kestrow.v1', '[1]');
     m.note('kestrow.v1', '[1]', parts);
@@ -315,6 +316,7 @@ describe('copying writes', () => {
       tail: ']}',
     };
     const m = createMirror({
+      copies,
       local,
       backend: { ...backend, entries: async () => new Map([['kestrow.v1', parts]]) },
     });
@@ -327,7 +329,7 @@ describe('copying writes', () => {
     const local = memLocal();
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     const seen: string[] = [];
     m.afterDurable(() => seen.push('idle'));
     expect(seen).toEqual(['idle']);
@@ -344,7 +346,7 @@ describe('copying writes', () => {
     const { b, backend } = memBackend(3, { 'kestrow.v1': 'a', 'tovane.app.kestrow': '{"dirty":true}' });
     local.set(MIRROR_GEN_KEY, '3');
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     await m.restore();
     await m.check();
     t.run();
@@ -363,7 +365,7 @@ describe('a copy that fails never stops the app', () => {
     const { b, backend } = memBackend(9, { 'kestrow.v1': 'z' });
     b.fail = true;
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     expect(await m.restore()).toEqual({ restored: false, changed: [] });
     expect(local.get('kestrow.v1')).toBe('a');
     local.set('kestrow.v1', 'b');
@@ -376,7 +378,7 @@ describe('a copy that fails never stops the app', () => {
     const local = memLocal({ 'kestrow.v1': 'a', kestrow_meta: 'm' });
     const { b, backend } = memBackend();
     const t = manual();
-    const m = createMirror({ local, backend, later: t.later });
+    const m = createMirror({ copies, local, backend, later: t.later });
     m.note();
     t.run();
     await m.whenDurable();
@@ -398,7 +400,7 @@ describe('a copy that fails never stops the app', () => {
   });
 
   test('no durable store at all: nothing waits', async () => {
-    const m = createMirror({ local: memLocal(), backend: null });
+    const m = createMirror({ copies, local: memLocal(), backend: null });
     m.note();
     await expect(m.whenDurable()).resolves.toBeUndefined();
     expect(await m.restore()).toEqual({ restored: false, changed: [] });
@@ -420,7 +422,7 @@ describe('a copy that fails never stops the app', () => {
   ])('IndexedDB copy with %s: restore gives up, waiting resolves', async (_c, factory) => {
     const local = memLocal({ 'kestrow.v1': 'a' });
     const t = manual();
-    const m = createMirror({ local, backend: indexedMirror(factory), later: t.later });
+    const m = createMirror({ copies, local, backend: indexedMirror(factory), later: t.later });
     expect(await m.restore()).toEqual({ restored: false, changed: [] });
     local.set('kestrow.v1', 'b');
     m.note();
@@ -434,6 +436,7 @@ describe('a copy that fails never stops the app', () => {
     try {
       const stalled = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory;
       const m = createMirror({
+        copies,
         local: memLocal({ 'kestrow.v1': 'a' }),
         backend: indexedMirror(() => stalled),
         restoreTimeoutMs: 1000,
@@ -499,7 +502,7 @@ describe('the copy in the shell preferences', () => {
     const { prefs } = fakePrefs();
     await preferencesMirror(prefs).commit(4, puts({ 'kestrow.v1': 'kept' }), [], true);
     const local = memLocal({ 'kestrow.v1': 'lost', [MIRROR_GEN_KEY]: '3' });
-    const res = await createMirror({ local, backend: preferencesMirror(prefs) }).restore();
+    const res = await createMirror({ copies, local, backend: preferencesMirror(prefs) }).restore();
     expect(res.restored).toBe(true);
     expect(local.get('kestrow.v1')).toBe('kept');
   });

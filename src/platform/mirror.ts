@@ -1,6 +1,6 @@
 // The durable copy of the key-value store. localStorage reaches the disk seconds after setItem
 // returns, so a killed app can lose its last writes, and a phone's web view may clear it under
-// pressure. So the keys of the app ("kestrow…") and of the account client ("tovane.…") are also
+// pressure. So the keys the app names to it (its own and the account client's) are also
 // copied, shortly after each write, to a store that keeps what it has committed: the shell's native
 // preferences inside the phone shell, IndexedDB "kestrow-mirror" in a plain browser.
 // Each copy is one generation: every such key read in one synchronous pass, so the inventory and
@@ -14,12 +14,7 @@
 import { idbOpener, reqDone, writeTx, type IdbOpener } from './idb.ts';
 import type { ShellPreferences } from './shell.ts';
 
-/** @testSeam */
 export const MIRROR_GEN_KEY = 'kestrow_gen';
-
-/** The keys that are copied: the app's and the account client's, not the counter itself. */
-export const isMirrored = (key: string): boolean =>
-  key !== MIRROR_GEN_KEY && (key.startsWith('kestrow') || key.startsWith('tovane.'));
 
 /**
  * A text made of records: `head`, the record texts joined by `sep`, then `tail`. Each record has
@@ -118,6 +113,8 @@ export interface Mirror {
 
 interface MirrorOptions {
   local: LocalStore;
+  /** The keys that are copied; never the copy's own counter, whatever this says. */
+  copies: (key: string) => boolean;
   /** Null where there is no durable store at all. */
   backend: MirrorBackend | null;
   /** How a copy is deferred past the current burst of writes. */
@@ -152,10 +149,10 @@ function readGen(local: LocalStore): number {
 }
 
 /** Every copied key of the store and its value, read in one synchronous pass. */
-function snapshotOf(local: LocalStore): Map<string, CopyValue> {
+function snapshotOf(local: LocalStore, copied: (key: string) => boolean): Map<string, CopyValue> {
   const out = new Map<string, CopyValue>();
   for (const k of local.keys()) {
-    if (!isMirrored(k)) continue;
+    if (!copied(k)) continue;
     const v = local.get(k);
     if (v !== null) out.set(k, v);
   }
@@ -183,13 +180,18 @@ function changesSince(
  * Writes the copy's entries back into the store, noting in `changed` each key whose stored value
  * changed or went, so that a store refusing midway still says what it did change.
  */
-function writeBack(local: LocalStore, copied: ReadonlyMap<string, CopyValue>, changed: string[]): void {
+function writeBack(
+  local: LocalStore,
+  copy: ReadonlyMap<string, CopyValue>,
+  copied: (key: string) => boolean,
+  changed: string[],
+): void {
   const entries = new Map<string, string>();
-  for (const [k, v] of copied) entries.set(k, textOf(v));
+  for (const [k, v] of copy) entries.set(k, textOf(v));
   // Removals first to make room, then the largest values: if the store refuses one, the
   // small records of the account client stay as old as the inventory they describe.
   for (const k of local.keys()) {
-    if (isMirrored(k) && !entries.has(k)) {
+    if (copied(k) && !entries.has(k)) {
       local.remove(k);
       changed.push(k);
     }
@@ -204,6 +206,7 @@ function writeBack(local: LocalStore, copied: ReadonlyMap<string, CopyValue>, ch
 
 export function createMirror(o: MirrorOptions): Mirror {
   const { local, backend } = o;
+  const copied = (key: string) => key !== MIRROR_GEN_KEY && o.copies(key);
   const later = o.later ?? ((fn: () => void) => void setTimeout(fn, 0));
   const timeout = o.restoreTimeoutMs ?? 2500;
   /** What the copy holds, when known; null makes the next copy whole. */
@@ -262,7 +265,7 @@ export function createMirror(o: MirrorOptions): Mirror {
     }
     let snap: Map<string, CopyValue>;
     try {
-      snap = snapshotOf(local);
+      snap = snapshotOf(local, copied);
     } catch {
       return;
     }
@@ -305,7 +308,7 @@ export function createMirror(o: MirrorOptions): Mirror {
       knownGen = Math.max(knownGen, lg, mg);
       if (mg <= lg) return { restored: false, changed };
       const entries = await within(backend.entries(), timeout * 2);
-      writeBack(local, entries, changed);
+      writeBack(local, entries, copied, changed);
       local.set(MIRROR_GEN_KEY, String(mg));
       held = entries;
       return { restored: true, changed };

@@ -6,7 +6,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import { buildSample, sampleFromStored } from '../inventory/sample.ts';
 import { meta, priv, setPriv, state } from '../inventory/state.ts';
-import { DATA_KEY, loadState, readJSON, SAMPLE_KEY, storeRemove } from '../inventory/store.ts';
+import { DATA_KEY, SAMPLE_KEY } from '../inventory/keys.ts';
+import { loadState, readJSON, storeRemove } from '../inventory/store.ts';
 import type { Inventory } from '../inventory/records.ts';
 import { swapSample } from '../inventory/ops.ts';
 import { commit } from '../ui/commit.ts';

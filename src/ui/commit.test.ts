@@ -3,15 +3,8 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { putItem } from '../inventory/ops.ts';
 import { cleanItem, defaultData, defaultMeta, type Item } from '../inventory/records.ts';
 import { setMeta, setPriv, setState, state } from '../inventory/state.ts';
-import {
-  configureStore,
-  DATA_KEY,
-  loadState,
-  PRIV_KEY,
-  readSerials,
-  storedAsSynced,
-  syncedCopy,
-} from '../inventory/store.ts';
+import { DATA_KEY, PRIV_KEY } from '../inventory/keys.ts';
+import { configureStore, loadState, readSerials, storedAsSynced, syncedCopy } from '../inventory/store.ts';
 import { applyRemote, wireRecord, type Touched } from '../inventory/wire.ts';
 import { memoryStore } from '../platform/testing/kv.ts';
 import { commit, onTouched } from './commit.ts';

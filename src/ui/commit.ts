@@ -8,7 +8,8 @@
 // a success toast waits for the durable copy, so what it says is kept survives a killed app.
 // A change from elsewhere (another member's edit, pulled by the account client) takes the same
 // path with its source: saved and redrawn, but not told back to the client, with no toast and no
-// Undo. Every other change is reported to the client by the records it touched.
+// Undo. Every other change is reported to the client by the records it touched and whether the
+// store took it: the client syncs on that word alone, never by watching the store's writes.
 // Each item a change touched carries the flag that says whether it has a serial, from the serial
 // this phone holds; a pulled record the flag had to be set on again is told back, so the others
 // learn that this phone keeps its serial.
@@ -38,10 +39,13 @@ interface Committed<I> {
 }
 
 let afterItems: () => void = () => {};
-let report: (t: Touched) => void = () => {};
+/** What one change of this phone touched, and whether the store took it. */
+type Report = Touched & { stored: boolean };
+
+let report: (t: Report) => void = () => {};
 
 /** Sets who hears of the records each change of this phone touched (the account client). */
-export function onTouched(fn: (t: Touched) => void): void {
+export function onTouched(fn: (t: Report) => void): void {
   report = fn;
 }
 
@@ -72,15 +76,28 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
   renderMain();
   if (opts.source === 'remote') {
     if (flags?.flagged.length && !tovaneViewOnly())
-      report({ items: { put: flags.flagged, del: [] }, rooms: { put: [], del: [] }, settings: false });
+      report({
+        items: { put: flags.flagged, del: [] },
+        rooms: { put: [], del: [] },
+        settings: false,
+      });
     return { info: ch.info, saved };
   }
   if (!unchanged) {
     const t = touched(before, next);
-    if (hasTouched(t)) report(t);
+    // A stored change is one for the copy of keys even when it names no record.
+    if (saved || hasTouched(t)) report({ ...t, stored: saved });
   }
   const msg = typeof opts.toast === 'function' ? opts.toast(ch.info) : opts.toast;
   const undo = opts.undo;
   if (saved && msg) afterDurable(() => toast(msg, undo ? () => undo(ch.info) : undefined));
   return { info: ch.info, saved };
+}
+
+/** Writes the inventory as it stands, in the current layout (start-up's one rewrite): a change of
+ *  the stored text that touches no record. False when the store refused it. */
+export function saveAsIs(): boolean {
+  const saved = save();
+  if (saved) report({ ...touched(state, state), stored: true });
+  return saved;
 }

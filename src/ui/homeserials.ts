@@ -3,10 +3,10 @@
 // when it shows that home again. A phone removed from a home forgets them with the home.
 import type { Operation } from '../inventory/ops.ts';
 import { state } from '../inventory/state.ts';
+import { homeSerialsKey as keyOf } from '../inventory/keys.ts';
 import { storeGet, storeRemove, storeSet } from '../inventory/store.ts';
 import { commit } from './commit.ts';
 
-const keyOf = (home: string) => `kestrow_homeserials_${home}`;
 /** Serials by item id, where no id (not even "__proto__") is special. */
 const serialMap = () => Object.create(null) as Record<string, string>;
 

@@ -191,6 +191,8 @@ test('signing in by keyboard alone; focus stays in the sheet and returns to the 
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
   await expect(accountButton(page)).toHaveAttribute('aria-label', 'Account: Kay');
+  // The sign-in is over once it says so (its first sync then shows the profile).
+  await expect(sdkToast(page)).toHaveText(/^Signed in/);
   await page.keyboard.press('Escape');
   await expect(page.locator('.tvk-root')).toHaveCount(0);
   await expect(accountButton(page)).toBeFocused();

@@ -15,6 +15,7 @@ import {
   status,
   statuses,
 } from './account.ts';
+import { kindOf } from '../../src/inventory/keys.ts';
 import { inventoryText, storedItem } from './data.ts';
 import { expect, tab, test, toastText } from './fixtures.ts';
 
@@ -221,6 +222,49 @@ test('offline, a service failure, paused sync and a revoked session each show on
     'error',
   ]);
   expect(errorsOf(page)).toEqual([]);
+});
+
+test('a change reaches the account with the wrapper of the store taken off; every key kept is in the table', async ({
+  browser,
+}) => {
+  const acct = await newAccount();
+  const s = await deviceSignIn(acct);
+  const page = await signedInDevice(browser, s.token, s.user, appState(0, 0), (p) =>
+    // The account client wraps the store's writes when it loads; the wrapper goes again at once.
+    p.addInitScript(() => {
+      const proto = Storage.prototype;
+      const { setItem, removeItem } = proto;
+      const was = Object.getOwnPropertyDescriptor(window, 'Tovane');
+      Object.defineProperty(window, 'Tovane', {
+        configurable: true,
+        get: () => was?.get?.(),
+        set(v: unknown) {
+          proto.setItem = setItem;
+          proto.removeItem = removeItem;
+          was?.set?.(v);
+        },
+      });
+    }),
+  );
+  await page.clock.runFor(1200);
+  await expect.poll(() => status(page)).toBe('ok');
+  expect(await page.evaluate(() => Storage.prototype.setItem.toString())).toContain('[native code]');
+  await page.getByRole('button', { name: 'Add item' }).first().click();
+  const form = page.getByRole('dialog', { name: 'Add item' });
+  await form.getByLabel('Item name').fill('Lamp');
+  await form.getByLabel('Serial number').fill('SN-LAMP');
+  await form.getByRole('button', { name: 'Save item' }).click();
+  await form.waitFor({ state: 'hidden' });
+  await page.clock.runFor(15_000);
+  await expect.poll(() => cloudItems(s.token)).toEqual(['Lamp']);
+  expect(await status(page)).toBe('ok');
+
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  expect(keys.filter((k) => kindOf(k) === null)).toEqual([]);
+  expect(keys.filter((k) => kindOf(k) === 'synced')).toEqual(['kestrow.v1']);
+  const ls = (await cloud(s.token)).data?.ls ?? {};
+  expect(Object.keys(ls)).toEqual(['kestrow.v1']);
+  expect(JSON.stringify(ls)).not.toContain('SN-LAMP');
 });
 
 test('with sync paused the button carries the dot and nothing is sent', async ({ browser }) => {

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { defaultData, type Inventory } from '../../inventory/records.ts';
 import { setState, state } from '../../inventory/state.ts';
-import { configureStore, DATA_KEY } from '../../inventory/store.ts';
+import { DATA_KEY } from '../../inventory/keys.ts';
+import { configureStore } from '../../inventory/store.ts';
 import { configurePhotos, photoCountsOf } from '../../photos/photos.ts';
 import { memoryStore } from '../../platform/testing/kv.ts';
 import type { PhotoRecord } from '../../platform/photodb.ts';
