@@ -69,7 +69,7 @@ describe('the has-a-serial flag through the commit path', () => {
     });
     expect(held()).toMatchObject({ serial: 'SN-77', hasSerial: true });
     expect(told).toEqual([
-      { items: { put: ['it_tv'], del: [] }, rooms: { put: [], del: [] }, settings: false },
+      { items: { put: ['it_tv'], del: [] }, rooms: { put: [], del: [] }, settings: false, stored: true },
     ]);
   });
 

@@ -80,6 +80,7 @@ export function commit<I>(op: Operation<I>, opts: CommitOptions<I> = {}): Commit
         items: { put: flags.flagged, del: [] },
         rooms: { put: [], del: [] },
         settings: false,
+        stored: saved,
       });
     return { info: ch.info, saved };
   }
