@@ -29,6 +29,8 @@ const PUSH_MAX_WAIT_MS = 2000;
 const POLL_MS = 30_000;
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_OPS = 1000;
+/** Answers of ops the service wrote. */
+const KEPT = new Set(['applied', 'merged', 'conflict']);
 
 const invPath = (live: Live) => `/inventories/${encodeURIComponent(live.book?.meta.inv ?? '')}`;
 
@@ -111,6 +113,8 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
   return turn(live, async () => {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
+    // After a refusal, a pull: the service may hold newer values of those records than agreed.
+    let lookAgain = false;
     try {
       for (let rounds = 0; rounds < 50; rounds++) {
         await makeOps(live);
@@ -131,17 +135,27 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
         const r = await req(ctx, 'POST', `${invPath(live)}/push`, { client_id: book.meta.client, ops });
         if (ctx.st.token !== token) return false;
         const results = (Array.isArray(r.results) ? r.results : []).filter(isRecord) as unknown as OpResult[];
-        const cursor = book.meta.cursor;
-        await acknowledge(live.db, book, results);
+        const version = num(r.version);
+        // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
+        // Only when this push wrote that version: one that wrote nothing (refused, unchanged)
+        // leaves the version where another phone's write put it.
+        const inStep =
+          version === book.meta.cursor + 1 &&
+          results.some((x) => x.version === version && KEPT.has(x.status));
+        await acknowledge(live.db, book, results, inStep ? version : undefined);
+        const refused: Refused[] = [];
         for (const res of results) {
           const o = ops.find((x) => x.op === res.op);
           if (o && Array.isArray(res.conflicts))
             takeConflicts(live, recordKey(o.kind, o.id), res.conflicts.filter(isConflict));
+          if (o && (res.status === 'forbidden' || res.status === 'invalid'))
+            refused.push({ kind: o.kind, id: o.id, status: res.status });
         }
-        const version = num(r.version);
-        // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
-        if (version === cursor + 1) await keepPulled(live.db, book, [], version);
         live.told = Math.max(live.told, version);
+        if (refused.length) {
+          putBack(ctx, live, refused);
+          lookAgain = true;
+        }
       }
       live.offline = false;
       live.pushRetry = 0;
@@ -149,7 +163,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       ctx.st.dirty = unsentHere(live);
       save(ctx);
       setStatus(ctx, 'ok');
-      if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
+      if (lookAgain || live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
       else await emitConflicts(ctx, live);
       return true;
     } catch (e) {
@@ -160,6 +174,61 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       return false;
     }
   });
+}
+
+interface Refused {
+  kind: RecordKind;
+  id: string;
+  status: 'forbidden' | 'invalid';
+}
+
+const quoted = (kind: RecordKind, f: Readonly<Record<string, unknown>> | null | undefined) =>
+  kind === 'settings'
+    ? 'the settings'
+    : typeof f?.name === 'string' && f.name.trim()
+      ? `"${f.name.trim()}"`
+      : kind === 'room'
+        ? 'a room'
+        : 'an item';
+
+/** The one line that tells why changes were undone. */
+function refusedText(role: string, list: readonly { kind: RecordKind; name: string; r: Refused }[]): string {
+  const first = list[0]!;
+  const what = list.length === 1 ? first.name : `${first.name} and ${list.length - 1} more`;
+  const forbidden = list.some((x) => x.r.status === 'forbidden');
+  if (forbidden && role === 'viewer')
+    return `You can view this home, not change it. Your change to ${what} was undone.`;
+  if (forbidden && list.every((x) => x.kind === 'settings'))
+    return "Only the home's owner can change its settings. Your change was undone.";
+  if (forbidden) return `You may not change ${what} in this home. Your change was undone.`;
+  return `Your change to ${what} could not be saved to the home, so it was undone.`;
+}
+
+/**
+ * Changes the service refused (a viewer's, a field it does not take): each record goes back to
+ * the service's value, as a change from elsewhere, and the person is told in one line. Kept
+ * here, they would sit on this phone as if saved while every other phone shows otherwise.
+ */
+function putBack(ctx: Ctx, live: Live, refused: readonly Refused[]): void {
+  const book = live.book!;
+  const seen = new Set<string>();
+  const told: { kind: RecordKind; name: string; r: Refused }[] = [];
+  const changes: RemoteChange[] = [];
+  for (const r of refused) {
+    const key = recordKey(r.kind, r.id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const local = live.hooks.get(r.kind, r.id);
+    const agreed = book.agreed.get(key);
+    const back = agreed && !agreed.d ? agreed.f : null;
+    live.dirty.delete(key);
+    live.resolves.delete(key);
+    told.push({ kind: r.kind, name: quoted(r.kind, local ?? back), r });
+    if (!sameFields(back, local))
+      changes.push({ kind: r.kind, id: r.id, fields: back, by: '', at: Date.now() });
+  }
+  if (changes.length) live.hooks.apply(changes);
+  ctx.ui.toast(refusedText(live.role, told));
 }
 
 /** After a push that found no network: tries again later, each time waiting longer. */
@@ -211,10 +280,16 @@ function leftHome(ctx: Ctx, live: Live): void {
   if (was) live.gone?.();
 }
 
-/** Pulls every record changed since the cursor and hands the app what changed for it. */
-export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
+/**
+ * Pulls every record changed since the cursor and hands the app what changed for it. With
+ * `behind`, only when the phone is still behind the version it was told of by its turn: the
+ * event of this phone's own push often comes before the push's answer, which then moves the
+ * cursor itself.
+ */
+export function pullNow(ctx: Ctx, live: Live, behind = false): Promise<boolean> {
   return turn(live, async () => {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
+    if (behind && live.told <= (live.book?.meta.cursor ?? 0)) return true;
     const token = ctx.st.token;
     live.pulling = true;
     redraw(ctx);
@@ -551,7 +626,7 @@ function onEvent(ctx: Ctx, live: Live, block: string): void {
   live.told = Math.max(live.told, version);
   if (version > (live.book?.meta.cursor ?? 0)) {
     redraw(ctx);
-    void pullNow(ctx, live);
+    void pullNow(ctx, live, true);
   }
 }
 

@@ -42,8 +42,8 @@ async function member(base: string, name = 'Ada'): Promise<Member> {
   return { ...a, id: a.user.id as string };
 }
 
-/** A new home of `owner`'s with `others` in it as editors, by invitation. */
-async function home(base: string, owner: Account, others: [Account, 'editor'][]): Promise<string> {
+/** A new home of `owner`'s with `others` in it in their roles, by invitation. */
+async function home(base: string, owner: Account, others: [Account, 'editor' | 'viewer'][]): Promise<string> {
   const made = await call(base, 'POST', '/inventories', { name: 'Cottage' }, owner.token);
   const id = made.body.id as string;
   for (const [m, role] of others) {
@@ -378,7 +378,7 @@ describe('records mode', () => {
     B.live.told = A.live.told;
     expect(syncLine(B.ctx)).toEqual({ dot: 'spin', text: 'Updating…' });
     await pullNow(B.ctx, B.live);
-    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+    await vi.waitFor(() => expect(syncLine(B.ctx).text).toMatch(/^Synced/));
   });
 
   test('conflicts on fields the app does not show are settled by the client, not asked about', async () => {
@@ -412,5 +412,80 @@ describe('records mode', () => {
     const r = await call(svc.base, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
     expect(r.body.conflicts).toEqual([]);
     expect(B.app.recs.get('item/it_rug')).toMatchObject({ value: 90, notes: 'hall' });
+  });
+});
+
+describe('changes the service refuses', () => {
+  /** A home of A's holding a lamp, with B in it as `role`; both phones in step. */
+  async function refusing(role: 'editor' | 'viewer') {
+    const a = await member(svc.base, 'Ada');
+    const b = await member(svc.base, 'Bo');
+    await home(svc.base, a, [[b, role]]);
+    const A = phone(a);
+    await startLive(A.ctx, A.live);
+    A.app.recs.set('item/it_lamp', item('Lamp', 40));
+    A.app.recs.set('settings/settings', { theme: 'system', currency: 'EUR', remindDays: 30 });
+    changed(A.ctx, A.live, { items: { put: ['it_lamp'], del: [] }, settings: true });
+    await pushNow(A.ctx, A.live);
+    const B = phone(b);
+    await startLive(B.ctx, B.live);
+    const said: string[] = [];
+    B.ctx.ui.toast = (t) => void said.push(t);
+    return { A, B, said };
+  }
+
+  test.each([
+    [
+      'a changed field',
+      (recs: Map<string, Rec>) => recs.set('item/it_lamp', { ...recs.get('item/it_lamp')!, value: 99 }),
+      { items: { put: ['it_lamp'], del: [] } },
+    ],
+    [
+      'a deletion',
+      (recs: Map<string, Rec>) => recs.delete('item/it_lamp'),
+      { items: { put: [], del: ['it_lamp'] } },
+    ],
+    [
+      'a new item',
+      (recs: Map<string, Rec>) => recs.set('item/it_new', item('Lamp', 5)),
+      { items: { put: ['it_new'], del: [] } },
+    ],
+  ])("a viewer's change (%s) goes back to the home's records, and says why", async (_, edit, report) => {
+    const { B, said } = await refusing('viewer');
+    const before = new Map(B.app.recs);
+    edit(B.app.recs);
+    changed(B.ctx, B.live, report);
+    await pushNow(B.ctx, B.live);
+    await vi.waitFor(() =>
+      expect(said).toEqual(['You can view this home, not change it. Your change to "Lamp" was undone.']),
+    );
+    expect(B.app.recs).toEqual(before);
+    // Nothing is left to send, and the phone is in step again.
+    expect(B.live.dirty.size + B.live.book!.outbox.length).toBe(0);
+    await vi.waitFor(() => expect(syncLine(B.ctx).text).toMatch(/^Synced/));
+  });
+
+  test("an editor's change of the home's settings goes back to the owner's, and says why", async () => {
+    const { B, said } = await refusing('editor');
+    B.app.recs.set('settings/settings', { theme: 'dark', currency: 'USD', remindDays: 30 });
+    changed(B.ctx, B.live, { settings: true });
+    await pushNow(B.ctx, B.live);
+    expect(B.app.recs.get('settings/settings')).toMatchObject({ theme: 'system', currency: 'EUR' });
+    expect(said).toEqual(["Only the home's owner can change its settings. Your change was undone."]);
+  });
+
+  test('a change the service cannot take goes back to what the home holds, naming the item', async () => {
+    const { A, B, said } = await refusing('editor');
+    // Meanwhile the owner renamed it: the phone takes the service's value, not an old one.
+    A.app.recs.set('item/it_lamp', { ...A.app.recs.get('item/it_lamp')!, name: 'Desk lamp' });
+    changed(A.ctx, A.live, { items: { put: ['it_lamp'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    B.app.recs.set('item/it_lamp', { ...B.app.recs.get('item/it_lamp')!, value: 'a lot' });
+    changed(B.ctx, B.live, { items: { put: ['it_lamp'], del: [] } });
+    await pushNow(B.ctx, B.live);
+    expect(said).toEqual(['Your change to "Lamp" could not be saved to the home, so it was undone.']);
+    await vi.waitFor(() =>
+      expect(B.app.recs.get('item/it_lamp')).toMatchObject({ name: 'Desk lamp', value: 40 }),
+    );
   });
 });
