@@ -3,7 +3,7 @@
 // joining from a link. Every name here comes from the service and is shown as plain text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { correction, generate } from 'lean-qr';
-import { on, type Ctx } from './client.ts';
+import { on, save, type Ctx } from './client.ts';
 import {
   accept,
   createHome,
@@ -556,7 +556,25 @@ const joinedView: ViewBuilder = (d, s) => {
   };
 };
 
+/** Why this phone no longer shows a home: said until the person has seen it. */
+const noticeView: ViewBuilder = (_d, s) => {
+  const text = s.ctx.st.notice ?? '';
+  // Seen once it is on screen; a page closed before then shows it at its next start.
+  if (document.visibilityState !== 'hidden' && s.ctx.st.notice) {
+    s.ctx.st.notice = '';
+    save(s.ctx);
+  }
+  return {
+    title: 'Home',
+    content: html`${hero('person', grad('#ff9f0a'))}
+      <h1 class="tvk-h">No longer a member</h1>
+      <p class="tvk-sub">${text}</p>
+      <button type="button" class="tvk-b" @click=${() => s.close()}>OK</button>`,
+  };
+};
+
 const VIEWS: Record<string, ViewBuilder> = {
+  notice: noticeView,
   homes: homesView,
   newhome: newHomeView,
   home: homeView,

@@ -137,6 +137,8 @@ export interface State {
   unverified: boolean;
   status?: SyncStatus;
   statusMsg?: string;
+  /** Why this phone stopped showing a home, kept until the person has seen it. */
+  notice?: string;
 }
 
 export type TovaneEvent = 'change' | 'status' | 'restore' | 'conflict' | 'files' | 'home';

@@ -201,9 +201,14 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   await sheet(A.page).getByRole('button', { name: /^Bo/ }).click();
   await sheet(A.page).getByRole('button', { name: 'Remove from Home' }).click();
   await expect(sheet(A.page).getByRole('button', { name: /^Bo/ })).toHaveCount(0);
-  await expect(B.page.getByText(/You are no longer a member of "My home"/)).toBeVisible();
+  // Bo is told why in the sheet, which stays until Bo has seen it and taps OK.
+  await expect(sheet(B.page).getByRole('heading', { name: 'No longer a member' })).toBeVisible();
+  await expect(sheet(B.page).getByText(/You are no longer a member of "My home"/)).toBeVisible();
   await expect.poll(() => storedNames(B.page)).not.toContain('Television');
   await expect(B.page.getByText('Television')).toHaveCount(0);
+  await sheet(B.page).getByRole('button', { name: 'OK' }).click();
+  await expect(sheet(B.page)).toHaveCount(0);
+  await expect(B.page.getByText(/You are no longer a member/)).toHaveCount(0);
 
   // The link Bo used says it cannot be used again.
   const D = await phone(browser, await newAccount('Di'));
