@@ -377,18 +377,22 @@ async function takePulled(
     changes.push({ kind, id, fields: next, by: m.by, at: m.at });
   }
   if (changes.length) {
-    await learnNames(
-      ctx,
-      live,
-      changes.map((c) => c.by),
-    );
+    await learnNames(ctx, live, changes);
     live.hooks.apply(changes);
   }
 }
 
-/** The profile names of the members named, fetched once per unknown one. */
-async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
-  if (ids.every((id) => !id || live.names.has(id))) return;
+/**
+ * The profile names of the members who changed these records, fetched once per unknown one: from
+ * the home's members, and for one who left the home since, from the record's history, which
+ * still names who changed it.
+ */
+async function learnNames(
+  ctx: Ctx,
+  live: Live,
+  who: readonly { by: string; kind: RecordKind; id: string }[],
+): Promise<void> {
+  if (who.every((w) => !w.by || live.names.has(w.by))) return;
   try {
     const r = await reqValue(ctx, `${invPath(live)}/members`);
     const list: unknown[] = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.members) ? r.members : [];
@@ -397,6 +401,26 @@ async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
         live.names.set(m.id, typeof m.name === 'string' ? m.name : '');
   } catch {
     // without names the lines say "Someone"
+    return;
+  }
+  for (const w of who) {
+    if (!w.by || live.names.has(w.by)) continue;
+    try {
+      namesOf(live, await history(ctx, live, w.kind, w.id));
+    } catch {
+      continue;
+    }
+    // Asked once: a name the history has not either stays "Someone".
+    if (!live.names.has(w.by)) live.names.set(w.by, '');
+  }
+}
+
+/** The names a record's history gives of those who changed it, for members not known by name. */
+function namesOf(live: Live, rows: readonly unknown[]): void {
+  for (const row of rows) {
+    const by = isRecord(row) && isRecord(row.by) ? row.by : null;
+    if (by && typeof by.id === 'string' && typeof by.name === 'string' && by.name && !live.names.get(by.id))
+      live.names.set(by.id, by.name);
   }
 }
 
@@ -418,7 +442,7 @@ async function emitConflicts(ctx: Ctx, live: Live): Promise<void> {
   await learnNames(
     ctx,
     live,
-    open.map((c) => c.by),
+    open.map((c) => ({ by: c.by, kind: c.kind, id: c.record })),
   );
   emit(ctx, 'conflict', open);
   redraw(ctx);
@@ -453,9 +477,10 @@ export function keepValue(ctx: Ctx, live: Live, c: RecordConflict, value: unknow
 export async function history(ctx: Ctx, live: Live, kind: RecordKind, id: string): Promise<unknown[]> {
   // The service answers the list itself; a record holding it as `changes` is read as well.
   const r = await reqValue(ctx, `${invPath(live)}/records/${kind}/${encodeURIComponent(id)}/history`);
-  if (Array.isArray(r)) return r;
   const held = r && typeof r === 'object' ? (r as { changes?: unknown }).changes : undefined;
-  return Array.isArray(held) ? held : [];
+  const rows: unknown[] = Array.isArray(r) ? r : Array.isArray(held) ? held : [];
+  namesOf(live, rows);
+  return rows;
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   connect,
   disconnect,
   keepValue,
+  memberName,
   openConflicts,
   pullNow,
   pushNow,
@@ -413,6 +414,23 @@ describe('records mode', () => {
     expect(r.body.conflicts).toEqual([]);
     expect(B.app.recs.get('item/it_rug')).toMatchObject({ value: 90, notes: 'hall' });
   });
+});
+
+test('a change by a member who has left the home since is named by the name the service keeps', async () => {
+  const { a, b, inv } = await twoMembers();
+  const A = phone(a);
+  const B = phone(b);
+  await startLive(A.ctx, A.live);
+  await startLive(B.ctx, B.live);
+  B.app.recs.set('item/it_vase', item('Vase', 30));
+  changed(B.ctx, B.live, { items: { put: ['it_vase'], del: [] } });
+  await pushNow(B.ctx, B.live);
+  expect(
+    (await call(svc.base, 'DELETE', `/inventories/${inv}/members/${b.id}`, undefined, b.token)).status,
+  ).toBe(200);
+  await pullNow(A.ctx, A.live);
+  expect(A.app.applied.at(-1)).toMatchObject({ id: 'it_vase', by: b.id });
+  expect(memberName(A.live, b.id)).toBe('Bo');
 });
 
 describe('changes the service refuses', () => {
