@@ -26,6 +26,7 @@ import { isRecord, num } from './util.ts';
 const PUSH_DELAY_MS = 300;
 /** However long a burst lasts, its first change goes up within this. */
 const PUSH_MAX_WAIT_MS = 2000;
+const SYNCING_SHOWN_MS = 500;
 const POLL_MS = 30_000;
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_OPS = 1000;
@@ -115,12 +116,19 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
     const token = ctx.st.token;
     // After a refusal, a pull: the service may hold newer values of those records than agreed.
     let lookAgain = false;
+    // A push answered within this shows no "Syncing…": the button goes from its dot straight to
+    // in step, one repaint instead of two, and nothing flickers.
+    let slow: ReturnType<typeof setTimeout> | null = null;
+    const quiet = () => {
+      if (slow) clearTimeout(slow);
+      slow = null;
+    };
     try {
       for (let rounds = 0; rounds < 50; rounds++) {
         await makeOps(live);
         const book = live.book!;
         if (!book.outbox.length) break;
-        setStatus(ctx, 'syncing');
+        slow ??= setTimeout(() => setStatus(ctx, 'syncing'), SYNCING_SHOWN_MS);
         const ops = book.outbox
           .slice(0, MAX_OPS)
           .map(({ op, kind, id, base, set, delete: del, resolves }) => ({
@@ -157,6 +165,7 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
           lookAgain = true;
         }
       }
+      quiet();
       live.offline = false;
       live.pushRetry = 0;
       ctx.st.syncedAt = Date.now();
@@ -167,11 +176,14 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       else await emitConflicts(ctx, live);
       return true;
     } catch (e) {
+      quiet();
       live.offline = e instanceof ServiceError && e.offline;
       if (live.offline) retryLater(ctx, live);
       stopOnRefusal(ctx, live, e);
       failed(ctx, e);
       return false;
+    } finally {
+      quiet();
     }
   });
 }

@@ -9,7 +9,7 @@ import {
   type TestService,
 } from '../../../server/testing/test-service.ts';
 import { memoryBases } from '../base.ts';
-import { createCtx, type Ctx, type Env } from '../client.ts';
+import { createCtx, on, type Ctx, type Env } from '../client.ts';
 import {
   changed,
   connect,
@@ -431,6 +431,29 @@ test('a change by a member who has left the home since is named by the name the 
   await pullNow(A.ctx, A.live);
   expect(A.app.applied.at(-1)).toMatchObject({ id: 'it_vase', by: b.id });
   expect(memberName(A.live, b.id)).toBe('Bo');
+});
+
+test('a push answered at once shows no "Syncing…"; a slow one does, until it is answered', async () => {
+  const m = await member(svc.base);
+  const p = phone(m);
+  await startLive(p.ctx, p.live);
+  const seen: unknown[] = [];
+  on(p.ctx, 'status', (s) => void seen.push(s));
+  p.app.recs.set('item/it_fan', item('Fan', 20));
+  changed(p.ctx, p.live, { items: { put: ['it_fan'], del: [] } });
+  await pushNow(p.ctx, p.live);
+  expect(seen).toEqual(['ok']);
+
+  seen.length = 0;
+  const real = p.ctx.env.fetch;
+  p.ctx.env.fetch = async (url, init) => {
+    await new Promise((r) => setTimeout(r, 700));
+    return real(url, init);
+  };
+  p.app.recs.set('item/it_fan', { ...p.app.recs.get('item/it_fan')!, value: 25 });
+  changed(p.ctx, p.live, { items: { put: ['it_fan'], del: [] } });
+  await pushNow(p.ctx, p.live);
+  expect(seen).toEqual(['syncing', 'ok']);
 });
 
 describe('changes the service refuses', () => {
