@@ -41,6 +41,10 @@ function turn<T>(live: Live, task: () => Promise<T>): Promise<T> {
   return next;
 }
 
+/** What a role may change in a home, as the service holds it; an unknown role is not held back. */
+const mayWrite = (role: string, kind: RecordKind) =>
+  role === 'owner' || role === '' || (role === 'editor' && kind !== 'settings');
+
 /** Something changed here and is not acknowledged by the service yet. */
 export const unsentHere = (live: Live) => live.dirty.size > 0 || (live.book?.outbox.length ?? 0) > 0;
 
@@ -235,11 +239,13 @@ function putBack(ctx: Ctx, live: Live, refused: readonly Refused[]): void {
     const back = agreed && !agreed.d ? agreed.f : null;
     live.dirty.delete(key);
     live.resolves.delete(key);
+    // The settings of a home that has none yet cannot be put back: nothing to say then.
+    if (sameFields(back, local) || (back === null && r.kind === 'settings')) continue;
     told.push({ kind: r.kind, name: quoted(r.kind, local ?? back), r });
-    if (!sameFields(back, local))
-      changes.push({ kind: r.kind, id: r.id, fields: back, by: '', at: Date.now() });
+    changes.push({ kind: r.kind, id: r.id, fields: back, by: '', at: Date.now() });
   }
-  if (changes.length) live.hooks.apply(changes);
+  if (!changes.length) return;
+  live.hooks.apply(changes);
   ctx.ui.toast(refusedText(live.role, told));
 }
 
@@ -379,8 +385,10 @@ async function takePulled(
     const { kind, id } = splitKey(key);
     const local = live.hooks.get(kind, id);
     let before = befores.get(key);
-    // Moving over: a phone with nothing unsent takes the service's records as they are.
-    if (moving === 'clean') before = local ? { v: 0, f: local, d: false } : undefined;
+    // Moving over: a phone with nothing unsent takes the service's records as they are, and so
+    // does one whose role in the home may not change them (what it brings is not its to give).
+    if (moving === 'clean' || (moving && !mayWrite(live.role, kind)))
+      before = local ? { v: 0, f: local, d: false } : undefined;
     const next = rebase(before, pulled, local);
     if (next !== null && diffRecord(pulled, next)) live.dirty.add(key);
     if (next === null && local !== null && !pulled.d) live.dirty.add(key);
@@ -540,6 +548,8 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   const wasDirty = ctx.st.dirty;
   if (moving) await resetBook(live.db, book, pick.id);
   live.on = true;
+  // The app hears the home and the role now: what a viewer may not touch is put away at once.
+  emit(ctx, 'home');
   if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
   ctx.pushTimer = null;
   ctx.st.dirty = false;
@@ -568,9 +578,11 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
       return 'later';
     }
   }
-  // Changes of the last run that never became ops (the page closed within the wait).
+  // Changes of the last run that never became ops (the page closed within the wait). A home just
+  // entered gets none this role may not make: a viewer's settings, say, were never a change.
   const local = live.hooks.all();
-  for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
+  for (const k of diffAll(book.agreed, local).keys())
+    if (!moving || mayWrite(live.role, splitKey(k).kind)) live.dirty.add(k);
   await pushNow(ctx, live);
   // Once the records are in step, the files pass may learn what the account holds for them.
   if (await pullNow(ctx, live)) filesInStep(ctx);

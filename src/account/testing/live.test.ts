@@ -506,6 +506,34 @@ describe('changes the service refuses', () => {
     await vi.waitFor(() => expect(syncLine(B.ctx).text).toMatch(/^Synced/));
   });
 
+  test.each(['viewer', 'editor'] as const)(
+    "a phone entering a home as %s takes the home's settings and offers none of its own",
+    async (role) => {
+      const { A } = await refusing(role);
+      const b = await member(svc.base, 'Cy');
+      const inv = A.live.book!.meta.inv;
+      const made = await call(svc.base, 'POST', `/inventories/${inv}/invitations`, { role }, A.ctx.st.token!);
+      await call(svc.base, 'POST', '/invitations/accept', { token: made.body.token }, b.token);
+      const C = phone(
+        b,
+        undefined,
+        app({ 'settings/settings': { theme: 'dark', currency: 'USD', remindDays: 7 } }),
+      );
+      C.live.want = inv;
+      // What it has not sent yet of its own home comes along, as after a switch cut short.
+      C.ctx.st.dirty = true;
+      const said: string[] = [];
+      C.ctx.ui.toast = (t) => void said.push(t);
+      await startLive(C.ctx, C.live);
+      expect(C.live.book!.meta.inv).toBe(inv);
+      expect(C.app.recs.get('settings/settings')).toMatchObject({ theme: 'system', currency: 'EUR' });
+      expect(
+        pushes(C).flatMap((c) => (c.body as { ops: { kind: string }[] }).ops.map((o) => o.kind)),
+      ).toEqual([]);
+      expect(said).toEqual([]);
+    },
+  );
+
   test("an editor's change of the home's settings goes back to the owner's, and says why", async () => {
     const { B, said } = await refusing('editor');
     B.app.recs.set('settings/settings', { theme: 'dark', currency: 'USD', remindDays: 30 });
