@@ -4,7 +4,8 @@
 // change starts (Chrome's task time from the commit's frame to the push's answer taken in).
 // Goals: p95 under 1 s; push work under 16 ms at 10,000 items, not growing with the inventory.
 // The in-page window counts all of A's tasks until the push is answered, the app's own work after
-// the commit (its durable copy, reminders) included; the client's part alone is timed in Node.
+// the commit (its durable copy, reminders, its toast) included; the client's part alone is timed
+// in Node. A waits for that answer without polling, so the wait adds no task of its own.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { call, registerAccount, startTestService, type TestService } from '../server/testing/test-service.ts';
 import { memoryBases } from '../src/account/base.ts';
@@ -49,6 +50,16 @@ const PROBE = `
       for (const n of r.addedNodes) seen(n.textContent);
     }
   }).observe(document, { childList: true, subtree: true, characterData: true });
+  // Settles once the client is in step and its button says so; woken by the button's title, so
+  // the wait itself puts no work on the page it measures.
+  window.__synced = () => new Promise((resolve) => {
+    const slot = document.getElementById('acctSlot');
+    const ok = () => window.Tovane && window.Tovane.status === 'ok' &&
+      ((slot && slot.querySelector('.tvk-btn') && slot.querySelector('.tvk-btn').getAttribute('title')) || '').startsWith('Synced');
+    if (ok()) return resolve();
+    const mo = new MutationObserver(() => { if (ok()) { mo.disconnect(); resolve(); } });
+    mo.observe(slot, { subtree: true, attributes: true, attributeFilter: ['title'] });
+  });
 })();
 `;
 
@@ -151,13 +162,7 @@ async function measure(browser: Browser, n: number): Promise<void> {
           timeout: 30_000,
         },
       );
-      await A.page.waitForFunction(
-        () =>
-          (window as unknown as { Tovane: { status: string } }).Tovane.status === 'ok' &&
-          (document.querySelector('#acctSlot .tvk-btn')?.getAttribute('title') ?? '').startsWith('Synced'),
-        undefined,
-        { polling: 20 },
-      );
+      await A.page.evaluate(() => (window as unknown as { __synced: () => Promise<void> }).__synced());
       push.push((await taskTime(A.cdp)) - t0);
       const committed = await A.page.evaluate(
         () => (window as unknown as { __commits: number[] }).__commits.at(-1) ?? 0,

@@ -403,6 +403,26 @@ forEachStore((store) => {
       expect(members.map((m) => m.id).sort()).toEqual([a.id, b.id].sort());
     });
 
+    test("the members list carries each member's profile: colour, illustration and photo when there is one", async () => {
+      const a = await member(base);
+      const b = await member(base, 'Bo');
+      const inv = await home(base, a, [[b, 'editor']]);
+      await s.app.svc.store.setPhoto(b.id, {
+        id: 'photo_of_bo_0123456789',
+        type: 'image/jpeg',
+        bytes: jpeg(200, 1),
+      });
+      const members = (await call(base, 'GET', `/inventories/${inv}/members`, undefined, a.token))
+        .body as unknown as Record<string, unknown>[];
+      const bo = members.find((m) => m.id === b.id)!;
+      const ada = members.find((m) => m.id === a.id)!;
+      expect(bo).toMatchObject({ name: 'Bo', color: expect.any(String), avatar_art: expect.any(String) });
+      expect(bo.photo).toBe('/photos/photo_of_bo_0123456789.jpg');
+      expect(ada).not.toHaveProperty('photo');
+      const got = await fetch(`${base}${bo.photo as string}`);
+      expect(got.status).toBe(200);
+    });
+
     test('accepted at once by several accounts, an invitation gives exactly one membership', async () => {
       const a = await member(base);
       const inv = await home(base, a);

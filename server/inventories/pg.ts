@@ -12,6 +12,8 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  MEMBERS_SQL,
+  memberRow,
   offerOf,
   offerSql,
   pageOf,
@@ -23,6 +25,7 @@ import {
   type InventoryView,
   type InvitationRow,
   type MemberChange,
+  type MemberSql,
   type OpResult,
   type RecordRow,
   type Role,
@@ -547,18 +550,7 @@ export async function openPgInventories(
       }));
     },
     async members(inventoryId) {
-      const found = await rows<{ id: string; name: string; avatar: string; role: Role; joined_at: number }>(
-        `SELECT u.id, u.name, u.avatar, m.role, m.joined_at FROM inventory_members m
-         JOIN users u ON u.id = m.user_id WHERE m.inventory_id = $1 ORDER BY m.joined_at, u.id`,
-        [inventoryId],
-      );
-      return found.map((r) => ({
-        id: r.id,
-        name: r.name,
-        avatar: r.avatar,
-        role: r.role,
-        joinedAt: r.joined_at,
-      }));
+      return (await rows<MemberSql>(MEMBERS_SQL, [inventoryId])).map(memberRow);
     },
     setRole: (inventoryId, userId, role) => changeMember(inventoryId, userId, role),
     removeMember: (inventoryId, userId) => changeMember(inventoryId, userId, null),

@@ -2,7 +2,7 @@
 // opens its inventory through `openInventory`: the bearer token's account, its membership and
 // role, a transfer slot when a body is read, and the body. Roles are checked again inside each
 // write's transaction, where a removal made meanwhile is seen.
-import { authenticate, text, type Authed, type Service } from '../accounts.ts';
+import { authenticate, photoPath, text, type Authed, type Service } from '../accounts.ts';
 import { bearer, HttpError, isLoopback, readJson, sendJson } from '../http.ts';
 import type { AttemptCounter } from '../ratelimit.ts';
 import type { Ctx, Route } from '../router.ts';
@@ -242,6 +242,9 @@ export const inventoryRoutes: readonly Route[] = [
           id: m.id,
           name: m.name,
           avatar: m.avatar,
+          color: m.color,
+          avatar_art: m.avatarArt,
+          ...(m.photoId && m.photoType ? { photo: photoPath(m.photoId, m.photoType) } : {}),
           role: m.role,
           joined_at: m.joinedAt,
         })),

@@ -12,6 +12,8 @@ import {
   ANSWERS_KEEP,
   HISTORY_KEEP,
   HISTORY_MS,
+  MEMBERS_SQL,
+  memberRow,
   offerOf,
   offerSql,
   pageOf,
@@ -23,6 +25,7 @@ import {
   type InventoryView,
   type InvitationRow,
   type MemberChange,
+  type MemberSql,
   type OpResult,
   type MemberRow,
   type NewInvitation,
@@ -425,13 +428,7 @@ export function openSqliteInventories(db: Database.Database): InventoryStore {
         }));
     },
     async members(inventoryId): Promise<MemberRow[]> {
-      return db
-        .prepare<[string], { id: string; name: string; avatar: string; role: Role; joined_at: number }>(
-          `SELECT u.id, u.name, u.avatar, m.role, m.joined_at FROM inventory_members m
-           JOIN users u ON u.id = m.user_id WHERE m.inventory_id = ? ORDER BY m.joined_at, u.id`,
-        )
-        .all(inventoryId)
-        .map((r) => ({ id: r.id, name: r.name, avatar: r.avatar, role: r.role, joinedAt: r.joined_at }));
+      return db.prepare<[string], MemberSql>(MEMBERS_SQL.replace('$1', '?')).all(inventoryId).map(memberRow);
     },
     async setRole(inventoryId, userId, role) {
       return changeMember(inventoryId, userId, role);

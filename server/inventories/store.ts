@@ -90,9 +90,43 @@ export interface MemberRow {
   id: string;
   name: string;
   avatar: string;
+  /** The profile's colour, illustration and photo, as the account record has them. */
+  color: string;
+  avatarArt: string;
+  photoId: string | null;
+  photoType: string | null;
   role: Role;
   joinedAt: number;
 }
+
+/** The members of an inventory with their profiles, first joined first; `$1` is its id. */
+export const MEMBERS_SQL = `SELECT u.id, u.name, u.avatar, u.color, u.avatar_art, u.photo_id, p.type AS photo_type,
+  m.role, m.joined_at FROM inventory_members m JOIN users u ON u.id = m.user_id
+  LEFT JOIN photos p ON p.id = u.photo_id WHERE m.inventory_id = $1 ORDER BY m.joined_at, u.id`;
+
+export interface MemberSql {
+  id: string;
+  name: string;
+  avatar: string;
+  color: string;
+  avatar_art: string;
+  photo_id: string | null;
+  photo_type: string | null;
+  role: Role;
+  joined_at: number;
+}
+
+export const memberRow = (r: MemberSql): MemberRow => ({
+  id: r.id,
+  name: r.name,
+  avatar: r.avatar,
+  color: r.color,
+  avatarArt: r.avatar_art,
+  photoId: r.photo_id,
+  photoType: r.photo_type,
+  role: r.role,
+  joinedAt: Number(r.joined_at),
+});
 
 export interface InvitationRow {
   id: string;

@@ -285,13 +285,15 @@ export function homesContract(baseUrl: () => string): void {
       const inv = await home(base(), a, [[e, 'editor']]);
       const listed = await call(base(), 'GET', `/inventories/${inv}/members`, undefined, e.token);
       expect(listed.status).toBe(200);
+      // What a member looks like: no photo, emoji or illustration picked, a colour of their own.
+      const looks = { avatar: '', avatar_art: '', color: expect.stringMatching(/^#[0-9a-f]{6}$/i) };
       // Joined in the same millisecond, members come in no order of their own.
       const byRole = (listed.body as unknown as { role: string }[])
         .slice()
         .sort((x, y) => (x.role < y.role ? -1 : 1));
       expect(byRole).toEqual([
-        { id: e.id, name: 'Ed', avatar: '', role: 'editor', joined_at: expect.any(Number) },
-        { id: a.id, name: 'Ada', avatar: '', role: 'owner', joined_at: expect.any(Number) },
+        { id: e.id, name: 'Ed', ...looks, role: 'editor', joined_at: expect.any(Number) },
+        { id: a.id, name: 'Ada', ...looks, role: 'owner', joined_at: expect.any(Number) },
       ]);
       const at = (path: string) => `/inventories/${inv}/members/${path}`;
       expect((await call(base(), 'DELETE', at(a.id), undefined, a.token)).status).toBe(409);

@@ -470,6 +470,25 @@ function toDataUrl(bytes: Uint8Array, contentType: string): string {
   return `data:${type};base64,${btoa(bin)}`;
 }
 
+/** A photo of the service's as a data URL; null when it cannot be had (too large, not an image, offline). */
+export async function fetchPhotoData(
+  fetch: PhotoEnv['fetch'],
+  base: string,
+  path: string,
+): Promise<string | null> {
+  if (typeof btoa !== 'function' || !isServicePath(path)) return null;
+  try {
+    const res = await fetch(base + path, { method: 'GET' });
+    if (!res.ok) return null;
+    const bytes = await readCapped(res, MAX_PHOTO_BYTES);
+    if (!bytes) return null;
+    const data = toDataUrl(bytes, res.headers.get('content-type') ?? '');
+    return isPhotoData(data) ? data : null;
+  } catch {
+    return null; // offline or a broken answer: the avatar stays on its fallback
+  }
+}
+
 /** The photo cache of one client run; reads the stored photo now. */
 export function createPhotoCache(env: PhotoEnv): PhotoCache {
   let cached: CachedPhoto = {};
@@ -482,17 +501,8 @@ export function createPhotoCache(env: PhotoEnv): PhotoCache {
   const inFlight = new Map<string, Promise<void>>();
 
   async function download(path: string): Promise<void> {
-    let data: string;
-    try {
-      const res = await env.fetch(env.base() + path, { method: 'GET' });
-      if (!res.ok) return;
-      const bytes = await readCapped(res, MAX_PHOTO_BYTES);
-      if (!bytes) return;
-      data = toDataUrl(bytes, res.headers.get('content-type') ?? '');
-    } catch {
-      return; // offline or a broken answer: the avatar stays on its fallback
-    }
-    if (!isPhotoData(data)) return;
+    const data = await fetchPhotoData(env.fetch, env.base(), path);
+    if (!data) return;
     cached = { path, data };
     try {
       env.write(PHOTO_KEY, JSON.stringify(cached));

@@ -31,6 +31,10 @@ function dot(ctx: Ctx): 'warn' | 'pending' | null {
   return null;
 }
 
+// The dot is always there and only changes its class: a child added or taken away makes the
+// browser look at the whole page again, which every push would pay for twice.
+const DOT_CLASS = { warn: 'tvk-dot', pending: 'tvk-pend', none: 'tvk-pend tvk-off' } as const;
+
 function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
   const u = ctx.st.user;
   if (u) {
@@ -41,12 +45,7 @@ function paintButton(ctx: Ctx, b: HTMLButtonElement): void {
           class="tvk-disc"
           style="background:${grad(typeof u.color === 'string' ? u.color : ctx.cfg.accent)}"
           >${face(ctx, u, 36)}</span
-        >${((d) =>
-          d === 'warn'
-            ? html`<span class="tvk-dot"></span>`
-            : d === 'pending'
-              ? html`<span class="tvk-pend" aria-hidden="true"></span>`
-              : null)(dot(ctx))}`,
+        ><span class=${DOT_CLASS[dot(ctx) ?? 'none']} aria-hidden="true"></span>`,
       b,
     );
   } else {

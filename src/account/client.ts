@@ -283,6 +283,7 @@ export function loadApp(ctx: Ctx): void {
   st.dirty = !!r.dirty;
   st.sync = r.sync !== false;
   st.unverified = !!r.unverified;
+  st.notice = typeof r.notice === 'string' ? r.notice : '';
 }
 
 /** Writes the shared sign-in and, once `init` ran, this app's record. Failures are ignored. */
@@ -307,6 +308,7 @@ export function save(ctx: Ctx): void {
         dirty: !!st.dirty,
         sync: st.sync !== false,
         unverified: st.unverified ? 1 : 0,
+        ...(st.notice ? { notice: st.notice } : {}),
       }),
     );
   } catch {

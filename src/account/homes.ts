@@ -22,7 +22,11 @@ export interface Home {
 export interface Member {
   id: string;
   name: string;
+  /** The profile's emoji, colour, illustration and photo path, as the account record has them. */
   avatar: string;
+  color: string;
+  avatar_art: string;
+  photo: string;
   role: Role;
 }
 
@@ -115,7 +119,15 @@ export async function members(ctx: Ctx, id: string): Promise<Member[]> {
   const out = list
     .filter(isRecord)
     .filter((m) => typeof m.id === 'string')
-    .map((m) => ({ id: m.id as string, name: str(m.name), avatar: str(m.avatar), role: roleOf(m.role) }));
+    .map((m) => ({
+      id: m.id as string,
+      name: str(m.name),
+      avatar: str(m.avatar),
+      color: str(m.color),
+      avatar_art: str(m.avatar_art),
+      photo: str(m.photo),
+      role: roleOf(m.role),
+    }));
   for (const m of out) ctx.live?.names.set(m.id, m.name);
   return out;
 }

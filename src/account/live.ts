@@ -35,9 +35,12 @@ import { isRecord, num } from './util.ts';
 const PUSH_DELAY_MS = 300;
 /** However long a burst lasts, its first change goes up within this. */
 const PUSH_MAX_WAIT_MS = 2000;
+const SYNCING_SHOWN_MS = 500;
 const POLL_MS = 30_000;
 const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000];
 const MAX_OPS = 1000;
+/** Answers of ops the service wrote. */
+const KEPT = new Set(['applied', 'merged', 'conflict']);
 
 const invPath = (live: Live) => `/inventories/${encodeURIComponent(live.book?.meta.inv ?? '')}`;
 
@@ -46,6 +49,10 @@ function turn<T>(live: Live, task: () => Promise<T>): Promise<T> {
   live.queue = next.catch(() => {});
   return next;
 }
+
+/** What a role may change in a home, as the service holds it; an unknown role is not held back. */
+const mayWrite = (role: string, kind: RecordKind) =>
+  role === 'owner' || role === '' || (role === 'editor' && kind !== 'settings');
 
 /** Something changed here and is not acknowledged by the service yet. */
 export const unsentHere = (live: Live) => live.dirty.size > 0 || (live.book?.outbox.length ?? 0) > 0;
@@ -120,13 +127,22 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
   return turn(live, async () => {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
     const token = ctx.st.token;
+    // After a refusal, a pull: the service may hold newer values of those records than agreed.
+    let lookAgain = false;
+    // A push answered within this shows no "Syncing…": the button goes from its dot straight to
+    // in step, one repaint instead of two, and nothing flickers.
+    let slow: ReturnType<typeof setTimeout> | null = null;
+    const quiet = () => {
+      if (slow) clearTimeout(slow);
+      slow = null;
+    };
     try {
       await takeAfresh(ctx, live);
       for (let rounds = 0; rounds < 50; rounds++) {
         await makeOps(live);
         const book = live.book!;
         if (!book.outbox.length) break;
-        setStatus(ctx, 'syncing');
+        slow ??= setTimeout(() => setStatus(ctx, 'syncing'), SYNCING_SHOWN_MS);
         const ops = book.outbox
           .slice(0, MAX_OPS)
           .map(({ op, kind, id, base, set, delete: del, resolves }) => ({
@@ -143,29 +159,41 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
         // An answered push tied the client id; kept with the book's next write.
         book.meta.bound = true;
         const results = (Array.isArray(r.results) ? r.results : []).filter(isRecord) as unknown as OpResult[];
-        const cursor = book.meta.cursor;
-        await acknowledge(live.db, book, results);
+        const version = num(r.version);
+        // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
+        // Only when this push wrote that version: one that wrote nothing (refused, unchanged)
+        // leaves the version where another phone's write put it.
+        const inStep =
+          version === book.meta.cursor + 1 &&
+          results.some((x) => x.version === version && KEPT.has(x.status));
+        await acknowledge(live.db, book, results, inStep ? version : undefined);
+        const refused: Refused[] = [];
         for (const res of results) {
           const o = ops.find((x) => x.op === res.op);
           if (o && Array.isArray(res.conflicts))
             takeConflicts(live, recordKey(o.kind, o.id), res.conflicts.filter(isConflict));
+          if (o && (res.status === 'forbidden' || res.status === 'invalid'))
+            refused.push({ kind: o.kind, id: o.id, status: res.status });
         }
-        const version = num(r.version);
-        // Nobody else wrote in between: what came back is what this phone sent, nothing to pull.
-        if (version === cursor + 1) await keepPulled(live.db, book, [], version);
         live.told = Math.max(live.told, version);
+        if (refused.length) {
+          putBack(ctx, live, refused);
+          lookAgain = true;
+        }
       }
+      quiet();
       live.offline = false;
       live.pushRetry = 0;
       ctx.st.syncedAt = Date.now();
       ctx.st.dirty = unsentHere(live);
       save(ctx);
       setStatus(ctx, 'ok');
-      if (live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
+      if (lookAgain || live.told > (live.book?.meta.cursor ?? 0)) void pullNow(ctx, live);
       else await emitConflicts(ctx, live);
       return true;
-    } catch (refused) {
-      let e = refused;
+    } catch (thrown) {
+      quiet();
+      let e = thrown;
       if (isStale(e) && ctx.st.token === token) {
         try {
           await dropStale(ctx, live, e.message);
@@ -180,6 +208,8 @@ export function pushNow(ctx: Ctx, live: Live): Promise<boolean> {
       stopOnRefusal(ctx, live, e);
       failed(ctx, e);
       return false;
+    } finally {
+      quiet();
     }
   });
 }
@@ -263,6 +293,63 @@ async function takeAfresh(ctx: Ctx, live: Live): Promise<void> {
   live.dropped?.(text);
 }
 
+interface Refused {
+  kind: RecordKind;
+  id: string;
+  status: 'forbidden' | 'invalid';
+}
+
+const quoted = (kind: RecordKind, f: Readonly<Record<string, unknown>> | null | undefined) =>
+  kind === 'settings'
+    ? 'the settings'
+    : typeof f?.name === 'string' && f.name.trim()
+      ? `"${f.name.trim()}"`
+      : kind === 'room'
+        ? 'a room'
+        : 'an item';
+
+/** The one line that tells why changes were undone. */
+function refusedText(role: string, list: readonly { kind: RecordKind; name: string; r: Refused }[]): string {
+  const first = list[0]!;
+  const what = list.length === 1 ? first.name : `${first.name} and ${list.length - 1} more`;
+  const forbidden = list.some((x) => x.r.status === 'forbidden');
+  if (forbidden && role === 'viewer')
+    return `You can view this home, not change it. Your change to ${what} was undone.`;
+  if (forbidden && list.every((x) => x.kind === 'settings'))
+    return "Only the home's owner can change its settings. Your change was undone.";
+  if (forbidden) return `You may not change ${what} in this home. Your change was undone.`;
+  return `Your change to ${what} could not be saved to the home, so it was undone.`;
+}
+
+/**
+ * Changes the service refused (a viewer's, a field it does not take): each record goes back to
+ * the service's value, as a change from elsewhere, and the person is told in one line. Kept
+ * here, they would sit on this phone as if saved while every other phone shows otherwise.
+ */
+function putBack(ctx: Ctx, live: Live, refused: readonly Refused[]): void {
+  const book = live.book!;
+  const seen = new Set<string>();
+  const told: { kind: RecordKind; name: string; r: Refused }[] = [];
+  const changes: RemoteChange[] = [];
+  for (const r of refused) {
+    const key = recordKey(r.kind, r.id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const local = live.hooks.get(r.kind, r.id);
+    const agreed = book.agreed.get(key);
+    const back = agreed && !agreed.d ? agreed.f : null;
+    live.dirty.delete(key);
+    live.resolves.delete(key);
+    // The settings of a home that has none yet cannot be put back: nothing to say then.
+    if (sameFields(back, local) || (back === null && r.kind === 'settings')) continue;
+    told.push({ kind: r.kind, name: quoted(r.kind, local ?? back), r });
+    changes.push({ kind: r.kind, id: r.id, fields: back, by: '', at: Date.now() });
+  }
+  if (!changes.length) return;
+  live.hooks.apply(changes);
+  ctx.ui.toast(refusedText(live.role, told));
+}
+
 /** After a push that found no network: tries again later, each time waiting longer. */
 function retryLater(ctx: Ctx, live: Live): void {
   const wait = RETRY_MS[Math.min(live.pushRetry, RETRY_MS.length - 1)]!;
@@ -312,10 +399,16 @@ function leftHome(ctx: Ctx, live: Live): void {
   if (was) live.gone?.();
 }
 
-/** Pulls every record changed since the cursor and hands the app what changed for it. */
-export function pullNow(ctx: Ctx, live: Live): Promise<boolean> {
+/**
+ * Pulls every record changed since the cursor and hands the app what changed for it. With
+ * `behind`, only when the phone is still behind the version it was told of by its turn: the
+ * event of this phone's own push often comes before the push's answer, which then moves the
+ * cursor itself.
+ */
+export function pullNow(ctx: Ctx, live: Live, behind = false): Promise<boolean> {
   return turn(live, async () => {
     if (!live.on || !ctx.st.token || live.hooks.paused?.()) return false;
+    if (behind && live.told <= (live.book?.meta.cursor ?? 0)) return true;
     const token = ctx.st.token;
     live.pulling = true;
     redraw(ctx);
@@ -394,8 +487,10 @@ async function takePulled(
     const { kind, id } = splitKey(key);
     const local = live.hooks.get(kind, id);
     let before = befores.get(key);
-    // Moving over: a phone with nothing unsent takes the service's records as they are.
-    if (moving === 'clean') before = local ? { v: 0, f: local, d: false } : undefined;
+    // Moving over: a phone with nothing unsent takes the service's records as they are, and so
+    // does one whose role in the home may not change them (what it brings is not its to give).
+    if (moving === 'clean' || (moving && !mayWrite(live.role, kind)))
+      before = local ? { v: 0, f: local, d: false } : undefined;
     const next = rebase(before, pulled, local);
     if (next !== null && diffRecord(pulled, next)) live.dirty.add(key);
     if (next === null && local !== null && !pulled.d) live.dirty.add(key);
@@ -404,18 +499,22 @@ async function takePulled(
     changes.push({ kind, id, fields: next, by: m.by, at: m.at });
   }
   if (changes.length) {
-    await learnNames(
-      ctx,
-      live,
-      changes.map((c) => c.by),
-    );
+    await learnNames(ctx, live, changes);
     live.hooks.apply(changes);
   }
 }
 
-/** The profile names of the members named, fetched once per unknown one. */
-async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
-  if (ids.every((id) => !id || live.names.has(id))) return;
+/**
+ * The profile names of the members who changed these records, fetched once per unknown one: from
+ * the home's members, and for one who left the home since, from the record's history, which
+ * still names who changed it.
+ */
+async function learnNames(
+  ctx: Ctx,
+  live: Live,
+  who: readonly { by: string; kind: RecordKind; id: string }[],
+): Promise<void> {
+  if (who.every((w) => !w.by || live.names.has(w.by))) return;
   try {
     const r = await reqValue(ctx, `${invPath(live)}/members`);
     const list: unknown[] = Array.isArray(r) ? r : isRecord(r) && Array.isArray(r.members) ? r.members : [];
@@ -424,6 +523,26 @@ async function learnNames(ctx: Ctx, live: Live, ids: string[]): Promise<void> {
         live.names.set(m.id, typeof m.name === 'string' ? m.name : '');
   } catch {
     // without names the lines say "Someone"
+    return;
+  }
+  for (const w of who) {
+    if (!w.by || live.names.has(w.by)) continue;
+    try {
+      namesOf(live, await history(ctx, live, w.kind, w.id));
+    } catch {
+      continue;
+    }
+    // Asked once: a name the history has not either stays "Someone".
+    if (!live.names.has(w.by)) live.names.set(w.by, '');
+  }
+}
+
+/** The names a record's history gives of those who changed it, for members not known by name. */
+function namesOf(live: Live, rows: readonly unknown[]): void {
+  for (const row of rows) {
+    const by = isRecord(row) && isRecord(row.by) ? row.by : null;
+    if (by && typeof by.id === 'string' && typeof by.name === 'string' && by.name && !live.names.get(by.id))
+      live.names.set(by.id, by.name);
   }
 }
 
@@ -445,7 +564,7 @@ async function emitConflicts(ctx: Ctx, live: Live): Promise<void> {
   await learnNames(
     ctx,
     live,
-    open.map((c) => c.by),
+    open.map((c) => ({ by: c.by, kind: c.kind, id: c.record })),
   );
   emit(ctx, 'conflict', open);
   redraw(ctx);
@@ -480,9 +599,10 @@ export function keepValue(ctx: Ctx, live: Live, c: RecordConflict, value: unknow
 export async function history(ctx: Ctx, live: Live, kind: RecordKind, id: string): Promise<unknown[]> {
   // The service answers the list itself; a record holding it as `changes` is read as well.
   const r = await reqValue(ctx, `${invPath(live)}/records/${kind}/${encodeURIComponent(id)}/history`);
-  if (Array.isArray(r)) return r;
   const held = r && typeof r === 'object' ? (r as { changes?: unknown }).changes : undefined;
-  return Array.isArray(held) ? held : [];
+  const rows: unknown[] = Array.isArray(r) ? r : Array.isArray(held) ? held : [];
+  namesOf(live, rows);
+  return rows;
 }
 
 /**
@@ -530,6 +650,8 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   const wasDirty = ctx.st.dirty;
   if (moving) await resetBook(live.db, book, pick.id);
   live.on = true;
+  // The app hears the home and the role now: what a viewer may not touch is put away at once.
+  emit(ctx, 'home');
   if (ctx.pushTimer) clearTimeout(ctx.pushTimer);
   ctx.pushTimer = null;
   ctx.st.dirty = false;
@@ -559,9 +681,11 @@ export async function startLive(ctx: Ctx, live: Live): Promise<boolean | 'later'
   // holds nothing unsent; without a network the next answered push ties it.
   if (!moving && !book.meta.bound && !book.outbox.length)
     await turn(live, () => bindClient(ctx, live)).catch(() => {});
-  // Changes of the last run that never became ops (the page closed within the wait).
+  // Changes of the last run that never became ops (the page closed within the wait). A home just
+  // entered gets none this role may not make: a viewer's settings, say, were never a change.
   const local = live.hooks.all();
-  for (const k of diffAll(book.agreed, local).keys()) live.dirty.add(k);
+  for (const k of diffAll(book.agreed, local).keys())
+    if (!moving || mayWrite(live.role, splitKey(k).kind)) live.dirty.add(k);
   await pushNow(ctx, live);
   // Once the records are in step, the files pass may learn what the account holds for them.
   if (await pullNow(ctx, live)) filesInStep(ctx);
@@ -654,7 +778,7 @@ function onEvent(ctx: Ctx, live: Live, block: string): void {
   live.told = Math.max(live.told, version);
   if (version > (live.book?.meta.cursor ?? 0)) {
     redraw(ctx);
-    void pullNow(ctx, live);
+    void pullNow(ctx, live, true);
   }
 }
 

@@ -169,3 +169,36 @@ describe('the management views', () => {
     expect(p.reloads).toHaveLength(1);
   });
 });
+
+describe('why this phone stopped showing a home', () => {
+  const note =
+    'You are no longer a member of "My home". Its items and pictures were removed from this phone.';
+  afterEach(() => {
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+
+  test('stays until seen: kept while the page is hidden, shown on return, and not again once seen', async () => {
+    let visibility: DocumentVisibilityState = 'hidden';
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    const record = { v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: 0, notice: note };
+    const p = phone({}, { 'tovane.app.kestrow': JSON.stringify(record) });
+    expect(document.body.textContent).not.toContain(note);
+    expect(JSON.parse(p.store.getItem('tovane.app.kestrow')!).notice).toBe(note);
+
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect($('.tvk-root')?.textContent).toContain(note);
+    expect($('.tvk-root h1')?.textContent).toBe('No longer a member');
+    button('OK').click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect($('.tvk-root')).toBeNull();
+    expect(JSON.parse(p.store.getItem('tovane.app.kestrow')!)).not.toHaveProperty('notice');
+  });
+
+  test('said as plain text', () => {
+    const record = { v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true, notice: 'Gone from "<b>x</b>"' };
+    phone({}, { 'tovane.app.kestrow': JSON.stringify(record) });
+    expect($('.tvk-root b')).toBeNull();
+    expect($('.tvk-root')?.textContent).toContain('Gone from "<b>x</b>"');
+  });
+});

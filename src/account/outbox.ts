@@ -166,9 +166,15 @@ export async function enqueue(
 /**
  * Takes the service's answers: each answered op leaves the outbox, and what the service kept of
  * it becomes the agreed record. A refused op (forbidden, invalid) changes nothing agreed.
+ * `cursor`: the pull cursor moves there in the same write (nobody else wrote in between).
  * The keys of the records whose agreed version moved.
  */
-export async function acknowledge(db: RecordDb, book: Book, results: readonly OpResult[]): Promise<string[]> {
+export async function acknowledge(
+  db: RecordDb,
+  book: Book,
+  results: readonly OpResult[],
+  cursor?: number,
+): Promise<string[]> {
   const byOp = new Map(results.map((r) => [r.op, r]));
   const puts: [string, unknown][] = [];
   const dels: string[] = [];
@@ -188,8 +194,12 @@ export async function acknowledge(db: RecordDb, book: Book, results: readonly Op
     puts.push([`a/${k}`, a]);
     moved.push(k);
   }
+  const meta =
+    cursor === undefined ? book.meta : { ...book.meta, cursor: Math.max(book.meta.cursor, cursor) };
+  if (meta !== book.meta) puts.push(['meta', meta]);
   await db.write(puts, dels);
   book.outbox = left;
+  book.meta = meta;
   return moved;
 }
 

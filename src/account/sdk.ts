@@ -210,6 +210,10 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
   };
 
   const open = (view?: string, data?: Record<string, unknown>) => sheet?.open(view, data);
+  // Why this phone stopped showing a home stays in the sheet until seen: shown now, or on return.
+  const showNotice = () => {
+    if (ctx.st.notice && document.visibilityState !== 'hidden') open('notice');
+  };
   const mount = (container?: Element | null, options: { float?: boolean } = {}) =>
     mountButton(ctx, buttons, () => open(), container, options);
 
@@ -230,7 +234,12 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
       const live = createLive(ctx.cfg.records, env.recordDb(ctx.cfg.app));
       ctx.live = live;
       ctx.recordsSync = { push: () => pushNow(ctx, live), pull: () => pullNow(ctx, live) };
-      live.gone = () => void shutOut(ctx, live, toast);
+      live.gone = () =>
+        void shutOut(ctx, live, (text) => {
+          ctx.st.notice = text;
+          save(ctx);
+          showNotice();
+        });
       live.dropped = toast;
       let account = ctx.st.token ? String(ctx.st.user?.id ?? '') : null;
       on(ctx, 'change', (u) => {
@@ -252,6 +261,11 @@ export function createSdk(env: Env, win: Window, makeSheet?: (ctx: Ctx) => Sheet
     } else if (active(ctx)) setTimeout(() => void pull(ctx, true), FIRST_PULL_MS);
     if (ctx.st.user) void ctx.photos.loadPhoto(ctx.st.user);
     watchPage(ctx, env, win, listen);
+    if (ctx.st.notice) {
+      if (document.body) showNotice();
+      else win.addEventListener('DOMContentLoaded', showNotice, { once: true });
+    }
+    listen(document, 'visibilitychange', showNotice);
     return pub;
   }
 

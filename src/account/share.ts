@@ -3,7 +3,9 @@
 // joining from a link. Every name here comes from the service and is shown as plain text.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { correction, generate } from 'lean-qr';
-import { on, type Ctx } from './client.ts';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { avatarContent, fetchPhotoData } from './avatar.ts';
+import { on, save, type Ctx } from './client.ts';
 import {
   accept,
   preview,
@@ -195,15 +197,42 @@ const newHomeView: ViewBuilder = (_d, s) => {
   };
 };
 
-function memberRow(s: Sheet, h: Home, m: Member, owners: number): TemplateResult {
+/** Members' photos of this run by photo path: the image once fetched, null while it is fetched or when it failed. */
+const memberPhotos = new Map<string, string | null>();
+
+/** A member's disc: the profile photo, else the illustration, the emoji or the initial. */
+function memberDisc(ctx: Ctx, m: Member, redraw: () => void): TemplateResult {
+  const data = m.photo ? memberPhotos.get(m.photo) : undefined;
+  if (m.photo && data === undefined) {
+    memberPhotos.set(m.photo, null);
+    void fetchPhotoData((url) => ctx.env.fetchPhoto(url), ctx.base, m.photo).then((d) => {
+      memberPhotos.set(m.photo, d);
+      if (d) redraw();
+    });
+  }
+  const c = avatarContent(m, 30, {
+    accent: ctx.cfg.accent,
+    photo: data ? { path: m.photo, data } : {},
+  });
+  const inner =
+    c.kind === 'photo'
+      ? html`<img class="tvk-ph" src=${c.src} alt="" />`
+      : c.kind === 'art'
+        ? // Built only from the fixed drawings, a checked colour and a number.
+          html`${unsafeHTML(c.svg.replace('<svg ', '<svg class="tvk-av" '))}`
+        : c.text;
+  return html`<span
+    class="tvk-disc"
+    style="background:${grad(safeColor(m.color, '#8e8e93'))}"
+    aria-hidden="true"
+    >${inner}</span
+  >`;
+}
+
+function memberRow(s: Sheet, h: Home, m: Member, owners: number, redraw: () => void): TemplateResult {
   const me = m.id === s.ctx.st.user?.id;
   const sub = `${ROLE_TEXT[m.role]}${me ? ' · you' : ''}`;
-  const disc = html`<span
-    class="tvk-disc"
-    style="background:${grad(safeColor('', '#8e8e93'))}"
-    aria-hidden="true"
-    >${m.avatar && [...m.avatar].length <= 2 ? m.avatar : initialOf(m.name)}</span
-  >`;
+  const disc = memberDisc(s.ctx, m, redraw);
   const canManage = h.role === 'owner' && !(me && owners <= 1);
   return canManage
     ? html`<button type="button" class="tvk-row" @click=${() => s.sheet('member', { id: h.id, m })}>
@@ -339,10 +368,14 @@ const homeView: ViewBuilder = (d, s) => {
           // The only owner cannot leave (the service refuses it): no button that only says no.
           if (owner && owners === 1) body.querySelector('.tvk-leave')?.remove();
           list.replaceChildren();
-          render(
-            html`${ms.map((m) => html`<div role="listitem">${memberRow(s, h, m, owners)}</div>`)}`,
-            list,
-          );
+          // Drawn again as members' photos arrive.
+          const draw = () =>
+            list.isConnected &&
+            render(
+              html`${ms.map((m) => html`<div role="listitem">${memberRow(s, h, m, owners, draw)}</div>`)}`,
+              list,
+            );
+          draw();
         },
         (e) => list.isConnected && (list.textContent = messageOf(e)),
       );
@@ -579,7 +612,25 @@ const joinedView: ViewBuilder = (d, s) => {
   };
 };
 
+/** Why this phone no longer shows a home: said until the person has seen it. */
+const noticeView: ViewBuilder = (_d, s) => {
+  const text = s.ctx.st.notice ?? '';
+  // Seen once it is on screen; a page closed before then shows it at its next start.
+  if (document.visibilityState !== 'hidden' && s.ctx.st.notice) {
+    s.ctx.st.notice = '';
+    save(s.ctx);
+  }
+  return {
+    title: 'Home',
+    content: html`${hero('person', grad('#ff9f0a'))}
+      <h1 class="tvk-h">No longer a member</h1>
+      <p class="tvk-sub">${text}</p>
+      <button type="button" class="tvk-b" @click=${() => s.close()}>OK</button>`,
+  };
+};
+
 const VIEWS: Record<string, ViewBuilder> = {
+  notice: noticeView,
   homes: homesView,
   newhome: newHomeView,
   home: homeView,

@@ -113,6 +113,7 @@ color:#fff;font-size:16px;font-weight:600;background:linear-gradient(160deg,#8e8
 box-shadow:0 0 0 2px #fff}
 .tvk-pend{position:absolute;right:4px;bottom:4px;width:11px;height:11px;border-radius:50%;background:#fff;
 box-shadow:inset 0 0 0 2.5px #ff9f0a,0 0 0 2px #fff}
+.tvk-off{visibility:hidden}
 .tvk-float{position:fixed;top:calc(10px + env(safe-area-inset-top));right:12px;z-index:2147482000}
 .tvk-sr{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 @media (prefers-reduced-motion:reduce){.tvk-panel,.tvk-scrim,.tvk-toast{transition-duration:.01ms!important}

@@ -152,6 +152,8 @@ export interface State {
   unverified: boolean;
   status?: SyncStatus;
   statusMsg?: string;
+  /** Why this phone stopped showing a home, kept until the person has seen it. */
+  notice?: string;
 }
 
 /** What each event of the public object hands its listeners. */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { deleteItem, putItem, renameRoom, changeSettings } from './ops.ts';
 import { cleanItem, defaultData, type Inventory, type Item } from './records.ts';
@@ -63,4 +64,41 @@ describe('records on the wire', () => {
     const { inventory } = applyRemote([{ kind: 'item', id: 'it_x', fields: { name: '' }, at: 1 }])(base, 5)!;
     expect(inventory.items).toEqual(base.items);
   });
+});
+
+test('an item is found wherever adds, deletions, edits and reorders left it, and never when gone', () => {
+  const made = (n: number) => cleanItem({ id: `it_${n}`, name: `Item ${n}`, value: n }, 'rm_living') as Item;
+  const step = fc.oneof(
+    fc.nat().map((n) => (items: Item[]) => [made(n % 40), ...items.filter((i) => i.id !== `it_${n % 40}`)]),
+    fc.nat().map((n) => (items: Item[]) => items.filter((_, i) => i !== n % Math.max(1, items.length))),
+    fc
+      .nat()
+      .map(
+        (n) => (items: Item[]) => items.map((it, i) => (i === n % items.length ? { ...it, value: n } : it)),
+      ),
+    fc
+      .nat()
+      .map((n) => (items: Item[]) => [
+        ...items.slice(n % (items.length + 1)),
+        ...items.slice(0, n % (items.length + 1)),
+      ]),
+  );
+  fc.assert(
+    fc.property(
+      fc.array(fc.tuple(step, fc.array(fc.nat(45), { maxLength: 4 })), { maxLength: 30 }),
+      (plan) => {
+        let items: Item[] = [];
+        for (const [change, asks] of plan) {
+          items = change(items);
+          const inv = { ...base, items };
+          for (const n of asks) {
+            const it = items.find((i) => i.id === `it_${n}`);
+            const { id: _id, serial: _serial, ...fields } = it ?? { id: '', serial: '' };
+            expect(wireRecord(inv, 'item', `it_${n}`)).toEqual(it ? fields : null);
+          }
+        }
+      },
+    ),
+    { seed: 38, numRuns: 200 },
+  );
 });

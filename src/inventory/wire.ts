@@ -58,15 +58,38 @@ function roomFields(r: Room): Fields {
   return r.updatedAt === undefined ? { name: r.name } : { name: r.name, updatedAt: r.updatedAt };
 }
 
+// Where each item was last found. Each change makes a new list, and indexing 10,000 items
+// costs more than looking; but an edit keeps an item where it was and an add moves the rest by
+// one, so the place it was last seen (or the next one) is checked before a plain scan.
+const lastAt = new Map<string, number>();
+
+function findItem(items: readonly Item[], id: string): Item | undefined {
+  const at = lastAt.get(id);
+  if (at !== undefined) {
+    if (items[at]?.id === id) return items[at];
+    if (items[at + 1]?.id === id) {
+      lastAt.set(id, at + 1);
+      return items[at + 1];
+    }
+  }
+  const i = items.findIndex((x) => x.id === id);
+  if (i < 0) {
+    lastAt.delete(id);
+    return undefined;
+  }
+  if (lastAt.size > 1000) lastAt.clear();
+  lastAt.set(id, i);
+  return items[i];
+}
+
 /** One record of the inventory as sent; null when it has none of that id. */
 export function wireRecord(inv: Inventory, kind: WireKind, id: string): Fields | null {
   if (kind === 'settings') return id === 'settings' ? { ...inv.settings } : null;
-  // A plain scan: each change makes a new list, and indexing 10,000 items costs more than looking.
   if (kind === 'room') {
     const r = inv.rooms.find((x) => x.id === id);
     return r ? roomFields(r) : null;
   }
-  const it = inv.items.find((x) => x.id === id);
+  const it = findItem(inv.items, id);
   return it ? itemFields(it) : null;
 }
 

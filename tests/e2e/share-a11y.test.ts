@@ -1,6 +1,6 @@
 // The views of shared homes at 360 px in both palettes: the homes, one home with its people and
 // invitations, an invitation link, a member, the join question signed in and signed out, a link
-// that cannot be used, and a viewer's Home and Settings.
+// that cannot be used, a viewer's Home and Settings, and why a removed member's phone let the home go.
 import type { Browser, Page } from '@playwright/test';
 import { accountButton, call, newAccount, SERVICE } from './account.ts';
 import { check } from './axe.ts';
@@ -115,6 +115,18 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(homes.filter({ hasText: "Can view · Ada's home · shown on this phone" })).toHaveCount(1);
     await expect(homes.filter({ hasNotText: "Ada's home" })).toContainText('Owner');
     await check(C, "a viewer's Settings");
+
+    // Removed by the owner: why stays in the sheet until Cy has seen it.
+    const shared = (await invitation(ada, 'viewer')).id;
+    await call(
+      SERVICE,
+      'DELETE',
+      `/inventories/${shared}/members/${String(cy.user.id)}`,
+      undefined,
+      ada.token,
+    );
+    await expect(sheet(C).getByRole('heading', { name: 'No longer a member' })).toBeVisible();
+    await check(C, 'removed from a home');
     for (const p of [A, fresh, B, C]) await p.context().close();
   });
 }

@@ -4,7 +4,7 @@
 // of two homes switches between them.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { accountButton, addItem, call, newAccount, SERVICE } from './account.ts';
-import { inventoryText, storedItem } from './data.ts';
+import { gradientPng, inventoryText, storedItem } from './data.ts';
 import { expect, ONBOARDED, seedStorage, tab, test, toastText } from './fixtures.ts';
 import { PASSWORD, type Account } from '../../server/testing/test-service.ts';
 
@@ -201,9 +201,14 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
   await sheet(A.page).getByRole('button', { name: /^Bo/ }).click();
   await sheet(A.page).getByRole('button', { name: 'Remove from Home' }).click();
   await expect(sheet(A.page).getByRole('button', { name: /^Bo/ })).toHaveCount(0);
-  await expect(B.page.getByText(/You are no longer a member of "My home"/)).toBeVisible();
+  // Bo is told why in the sheet, which stays until Bo has seen it and taps OK.
+  await expect(sheet(B.page).getByRole('heading', { name: 'No longer a member' })).toBeVisible();
+  await expect(sheet(B.page).getByText(/You are no longer a member of "My home"/)).toBeVisible();
   await expect.poll(() => storedNames(B.page)).not.toContain('Television');
   await expect(B.page.getByText('Television')).toHaveCount(0);
+  await sheet(B.page).getByRole('button', { name: 'OK' }).click();
+  await expect(sheet(B.page)).toHaveCount(0);
+  await expect(B.page.getByText(/You are no longer a member/)).toHaveCount(0);
 
   // The link Bo used says it cannot be used again.
   const D = await phone(browser, await newAccount('Di'));
@@ -212,6 +217,74 @@ test('an owner invites an editor and a viewer, edits show live with their maker,
     'This invitation has already been used. Ask for a new link.',
   );
   for (const p of [A, B, C, D]) await p.context.close();
+});
+
+/** Uploads a profile photo through the account portal, as the person would in a browser. */
+async function portalPhoto(browser: Browser, a: Account): Promise<void> {
+  const context = await browser.newContext({ baseURL: `${SERVICE}/` });
+  const p = await context.newPage();
+  await p.goto('/account');
+  await p.getByLabel('Email').fill(a.email);
+  await p.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await p.getByRole('button', { name: 'Sign in' }).click();
+  await p
+    .getByLabel(/Choose a photo/)
+    .setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(40, 40) });
+  await p.getByRole('button', { name: 'Upload photo' }).click();
+  await expect(p.getByRole('status')).toHaveText('Your profile photo was saved.');
+  await context.close();
+}
+
+test("members show their profile photos; an editor's change of the owner's settings is undone, saying why", async ({
+  browser,
+}) => {
+  const ada = await newAccount('Ada');
+  const bo = await newAccount('Bo');
+  const A = await phone(browser, ada, { 'kestrow.v1': inventoryText([storedItem('it_tv', 'Television')]) });
+  await synced(A.page);
+  const inv = await homeId(ada);
+  const made = await call(SERVICE, 'POST', `/inventories/${inv}/invitations`, { role: 'editor' }, ada.token);
+  expect(
+    (await call(SERVICE, 'POST', '/invitations/accept', { token: made.body.token }, bo.token)).status,
+  ).toBe(200);
+  await portalPhoto(browser, bo);
+
+  // Bo's row in Ada's members list shows Bo's photo; Ada, who has none, her initial.
+  await openHome(A.page, 'My home');
+  const boRow = sheet(A.page).getByRole('listitem').filter({ hasText: 'Bo' });
+  await expect(boRow.locator('img.tvk-ph')).toHaveAttribute('src', /^data:image\/png;base64,/);
+  await expect
+    .poll(() => boRow.locator('img.tvk-ph').evaluate((el: HTMLImageElement) => el.naturalWidth))
+    .toBe(40);
+  const adaRow = sheet(A.page).getByRole('listitem').filter({ hasText: 'Ada' });
+  await expect(adaRow.locator('img')).toHaveCount(0);
+  await expect(adaRow.locator('.tvk-disc')).toHaveText('A');
+
+  // Bo, an editor, changes the currency; the home's settings are the owner's, so it is undone.
+  const B = await phone(browser, bo);
+  await synced(B.page);
+  await expect(B.page.getByText('Television').first()).toBeVisible();
+  const before = await B.page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('kestrow.v1')!) as { settings: { currency: string } }).settings
+        .currency,
+  );
+  await tab(B.page, 'Settings').click();
+  await B.page.getByLabel('Currency').selectOption(before === 'JPY' ? 'GBP' : 'JPY');
+  await expect(B.page.locator('.tvk-toast')).toHaveText(
+    "Only the home's owner can change its settings. Your change was undone.",
+  );
+  await expect(B.page.getByLabel('Currency')).toHaveValue(before);
+  await expect
+    .poll(() =>
+      B.page.evaluate(
+        () =>
+          (JSON.parse(localStorage.getItem('kestrow.v1')!) as { settings: { currency: string } }).settings
+            .currency,
+      ),
+    )
+    .toBe(before);
+  for (const p of [A, B]) await p.context.close();
 });
 
 test('an owner makes a second home and switches between the two; offline, switching is refused', async ({

@@ -9,12 +9,13 @@ import {
   type TestService,
 } from '../../../server/testing/test-service.ts';
 import { memoryBases } from '../base.ts';
-import { createCtx, type Ctx, type Env } from '../client.ts';
+import { createCtx, on, type Ctx, type Env } from '../client.ts';
 import {
   changed,
   connect,
   disconnect,
   keepValue,
+  memberName,
   openConflicts,
   pullNow,
   pushNow,
@@ -42,8 +43,8 @@ async function member(base: string, name = 'Ada'): Promise<Member> {
   return { ...a, id: a.user.id as string };
 }
 
-/** A new home of `owner`'s with `others` in it as editors, by invitation. */
-async function home(base: string, owner: Account, others: [Account, 'editor'][]): Promise<string> {
+/** A new home of `owner`'s with `others` in it in their roles, by invitation. */
+async function home(base: string, owner: Account, others: [Account, 'editor' | 'viewer'][]): Promise<string> {
   const made = await call(base, 'POST', '/inventories', { name: 'Cottage' }, owner.token);
   const id = made.body.id as string;
   for (const [m, role] of others) {
@@ -380,7 +381,7 @@ describe('records mode', () => {
     B.live.told = A.live.told;
     expect(syncLine(B.ctx)).toEqual({ dot: 'spin', text: 'Updating…' });
     await pullNow(B.ctx, B.live);
-    expect(syncLine(B.ctx).text).toMatch(/^Synced/);
+    await vi.waitFor(() => expect(syncLine(B.ctx).text).toMatch(/^Synced/));
   });
 
   test('conflicts on fields the app does not show are settled by the client, not asked about', async () => {
@@ -414,5 +415,148 @@ describe('records mode', () => {
     const r = await call(svc.base, 'GET', `/inventories/${inv}/pull?since=0`, undefined, b.token);
     expect(r.body.conflicts).toEqual([]);
     expect(B.app.recs.get('item/it_rug')).toMatchObject({ value: 90, notes: 'hall' });
+  });
+});
+
+test('a change by a member who has left the home since is named by the name the service keeps', async () => {
+  const { a, b, inv } = await twoMembers();
+  const A = phone(a);
+  const B = phone(b);
+  await startLive(A.ctx, A.live);
+  await startLive(B.ctx, B.live);
+  B.app.recs.set('item/it_vase', item('Vase', 30));
+  changed(B.ctx, B.live, { items: { put: ['it_vase'], del: [] } });
+  await pushNow(B.ctx, B.live);
+  expect(
+    (await call(svc.base, 'DELETE', `/inventories/${inv}/members/${b.id}`, undefined, b.token)).status,
+  ).toBe(200);
+  await pullNow(A.ctx, A.live);
+  expect(A.app.applied.at(-1)).toMatchObject({ id: 'it_vase', by: b.id });
+  expect(memberName(A.live, b.id)).toBe('Bo');
+});
+
+test('a push answered at once shows no "Syncing…"; a slow one does, until it is answered', async () => {
+  const m = await member(svc.base);
+  const p = phone(m);
+  await startLive(p.ctx, p.live);
+  const seen: unknown[] = [];
+  on(p.ctx, 'status', (s) => void seen.push(s));
+  p.app.recs.set('item/it_fan', item('Fan', 20));
+  changed(p.ctx, p.live, { items: { put: ['it_fan'], del: [] } });
+  await pushNow(p.ctx, p.live);
+  expect(seen).toEqual(['ok']);
+
+  seen.length = 0;
+  const real = p.ctx.env.fetch;
+  p.ctx.env.fetch = async (url, init) => {
+    await new Promise((r) => setTimeout(r, 700));
+    return real(url, init);
+  };
+  p.app.recs.set('item/it_fan', { ...p.app.recs.get('item/it_fan')!, value: 25 });
+  changed(p.ctx, p.live, { items: { put: ['it_fan'], del: [] } });
+  await pushNow(p.ctx, p.live);
+  expect(seen).toEqual(['syncing', 'ok']);
+});
+
+describe('changes the service refuses', () => {
+  /** A home of A's holding a lamp, with B in it as `role`; both phones in step. */
+  async function refusing(role: 'editor' | 'viewer') {
+    const a = await member(svc.base, 'Ada');
+    const b = await member(svc.base, 'Bo');
+    await home(svc.base, a, [[b, role]]);
+    const A = phone(a);
+    await startLive(A.ctx, A.live);
+    A.app.recs.set('item/it_lamp', item('Lamp', 40));
+    A.app.recs.set('settings/settings', { theme: 'system', currency: 'EUR', remindDays: 30 });
+    changed(A.ctx, A.live, { items: { put: ['it_lamp'], del: [] }, settings: true });
+    await pushNow(A.ctx, A.live);
+    const B = phone(b);
+    await startLive(B.ctx, B.live);
+    const said: string[] = [];
+    B.ctx.ui.toast = (t) => void said.push(t);
+    return { A, B, said };
+  }
+
+  test.each([
+    [
+      'a changed field',
+      (recs: Map<string, Rec>) => recs.set('item/it_lamp', { ...recs.get('item/it_lamp')!, value: 99 }),
+      { items: { put: ['it_lamp'], del: [] } },
+    ],
+    [
+      'a deletion',
+      (recs: Map<string, Rec>) => recs.delete('item/it_lamp'),
+      { items: { put: [], del: ['it_lamp'] } },
+    ],
+    [
+      'a new item',
+      (recs: Map<string, Rec>) => recs.set('item/it_new', item('Lamp', 5)),
+      { items: { put: ['it_new'], del: [] } },
+    ],
+  ])("a viewer's change (%s) goes back to the home's records, and says why", async (_, edit, report) => {
+    const { B, said } = await refusing('viewer');
+    const before = new Map(B.app.recs);
+    edit(B.app.recs);
+    changed(B.ctx, B.live, report);
+    await pushNow(B.ctx, B.live);
+    await vi.waitFor(() =>
+      expect(said).toEqual(['You can view this home, not change it. Your change to "Lamp" was undone.']),
+    );
+    expect(B.app.recs).toEqual(before);
+    // Nothing is left to send, and the phone is in step again.
+    expect(B.live.dirty.size + B.live.book!.outbox.length).toBe(0);
+    await vi.waitFor(() => expect(syncLine(B.ctx).text).toMatch(/^Synced/));
+  });
+
+  test.each(['viewer', 'editor'] as const)(
+    "a phone entering a home as %s takes the home's settings and offers none of its own",
+    async (role) => {
+      const { A } = await refusing(role);
+      const b = await member(svc.base, 'Cy');
+      const inv = A.live.book!.meta.inv;
+      const made = await call(svc.base, 'POST', `/inventories/${inv}/invitations`, { role }, A.ctx.st.token!);
+      await call(svc.base, 'POST', '/invitations/accept', { token: made.body.token }, b.token);
+      const C = phone(
+        b,
+        undefined,
+        app({ 'settings/settings': { theme: 'dark', currency: 'USD', remindDays: 7 } }),
+      );
+      C.live.want = inv;
+      // What it has not sent yet of its own home comes along, as after a switch cut short.
+      C.ctx.st.dirty = true;
+      const said: string[] = [];
+      C.ctx.ui.toast = (t) => void said.push(t);
+      await startLive(C.ctx, C.live);
+      expect(C.live.book!.meta.inv).toBe(inv);
+      expect(C.app.recs.get('settings/settings')).toMatchObject({ theme: 'system', currency: 'EUR' });
+      expect(
+        pushes(C).flatMap((c) => (c.body as { ops: { kind: string }[] }).ops.map((o) => o.kind)),
+      ).toEqual([]);
+      expect(said).toEqual([]);
+    },
+  );
+
+  test("an editor's change of the home's settings goes back to the owner's, and says why", async () => {
+    const { B, said } = await refusing('editor');
+    B.app.recs.set('settings/settings', { theme: 'dark', currency: 'USD', remindDays: 30 });
+    changed(B.ctx, B.live, { settings: true });
+    await pushNow(B.ctx, B.live);
+    expect(B.app.recs.get('settings/settings')).toMatchObject({ theme: 'system', currency: 'EUR' });
+    expect(said).toEqual(["Only the home's owner can change its settings. Your change was undone."]);
+  });
+
+  test('a change the service cannot take goes back to what the home holds, naming the item', async () => {
+    const { A, B, said } = await refusing('editor');
+    // Meanwhile the owner renamed it: the phone takes the service's value, not an old one.
+    A.app.recs.set('item/it_lamp', { ...A.app.recs.get('item/it_lamp')!, name: 'Desk lamp' });
+    changed(A.ctx, A.live, { items: { put: ['it_lamp'], del: [] } });
+    await pushNow(A.ctx, A.live);
+    B.app.recs.set('item/it_lamp', { ...B.app.recs.get('item/it_lamp')!, value: 'a lot' });
+    changed(B.ctx, B.live, { items: { put: ['it_lamp'], del: [] } });
+    await pushNow(B.ctx, B.live);
+    expect(said).toEqual(['Your change to "Lamp" could not be saved to the home, so it was undone.']);
+    await vi.waitFor(() =>
+      expect(B.app.recs.get('item/it_lamp')).toMatchObject({ name: 'Desk lamp', value: 40 }),
+    );
   });
 });

@@ -45,6 +45,8 @@ interface Person {
   id: string;
   name: string;
   avatar: string;
+  color: string;
+  avatar_art: string;
 }
 
 /** The older copy of an account's app, as the stand-in keeps it. */
@@ -340,7 +342,15 @@ export class StandInHomes {
           .sort(([a, x], [b, y]) => x.joinedAt - y.joinedAt || (a < b ? -1 : 1))
           .map(([id, m]) => {
             const p = this.host.person(id);
-            return { id, name: p?.name ?? '', avatar: p?.avatar ?? '', role: m.role, joined_at: m.joinedAt };
+            return {
+              id,
+              name: p?.name ?? '',
+              avatar: p?.avatar ?? '',
+              color: p?.color ?? '',
+              avatar_art: p?.avatar_art ?? '',
+              role: m.role,
+              joined_at: m.joinedAt,
+            };
           }),
       );
     }
