@@ -1,7 +1,6 @@
 // Start-up, in its fixed order: records, shell, first drawing, then the work that can wait.
 import './ui/styles.css';
 import { renderHome } from './home/home.ts';
-import { renderInsights } from './insights/insights.ts';
 import { cleanSettings, type Inventory } from './inventory/records.ts';
 import {
   loadMeta,
@@ -43,11 +42,12 @@ import {
   startWebReminders,
 } from './reminders/reminders.ts';
 import { openItemDetail } from './items/detail.ts';
-import { renderSettings } from './settings/settings.ts';
 import { commit, onItemsChanged, onTouched, saveAsIs } from './ui/commit.ts';
 import {
   currentTab,
+  loadScreens,
   registerBanner,
+  registerLazyScreen,
   registerScreen,
   renderMain,
   renderNow,
@@ -157,8 +157,16 @@ async function start(): Promise<void> {
   // Screens, shell, theme, first drawing.
   registerScreen('home', { draw: renderHome, counts: true });
   registerScreen('items', { draw: renderItems, leave: endSelect, counts: true });
-  registerScreen('insights', { draw: renderInsights });
-  registerScreen('settings', { draw: renderSettings });
+  // Insights and Settings load their code on demand (and soon after start), so that Home's first
+  // drawing does not wait for it: their modules, their styles, and the files and reports they open.
+  registerLazyScreen('insights', async () => {
+    const { renderInsights } = await import('./insights/insights.ts');
+    return { draw: renderInsights };
+  });
+  registerLazyScreen('settings', async () => {
+    const { renderSettings } = await import('./settings/settings.ts');
+    return { draw: renderSettings };
+  });
   registerBanner(() => sampleBanner() ?? homeLine());
   onItemsChanged(() => void rescheduleWarrantyNotifications());
   if (!early) wireShell();
@@ -234,6 +242,7 @@ async function start(): Promise<void> {
 
   // Housekeeping that must not hold up the first drawing.
   setTimeout(() => {
+    void loadScreens();
     // A save with pictures that the last run did not live to finish is finished (or dropped) first.
     void finishHeldPictures()
       .then(() => prunePhotos())

@@ -3,7 +3,7 @@ import { completeness, type Completeness } from '../inventory/completeness.ts';
 import { todayNumber } from '../inventory/format.ts';
 import type { Item, Room } from '../inventory/records.ts';
 import { itemTotalCents } from '../inventory/money.ts';
-import { warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
+import { warrantyDays, warrantyStatus, type WarrantyStatus } from '../inventory/warranty.ts';
 import type { PhotoCountsOf } from '../platform/photodb.ts';
 
 interface RoomFigure {
@@ -48,10 +48,12 @@ export function homeFigures(
       r.count++;
       r.value += v;
     }
-    const st = warrantyStatus(it, today);
-    if (st.kind === 'ok' || st.kind === 'warn') active++;
-    if (st.kind === 'warn' || (st.kind === 'danger' && (st.days ?? 0) >= -14))
-      attention.push({ item: it, status: st, at });
+    // Rated by days alone: only the few that need attention get their status (and its label).
+    const days = warrantyDays(it, today);
+    if (days !== null) {
+      if (days >= 0) active++;
+      if (days >= -14 && days <= 30) attention.push({ item: it, status: warrantyStatus(it, today), at });
+    }
     // Keep the five newest; a later item with an equal time stays behind the earlier one.
     const t = it.updatedAt || 0;
     if (recent.length < 5 || t > fifth) {

@@ -25,6 +25,17 @@ function statusForDays(d: number | null): WarrantyStatus {
   return { kind: 'ok', label: `${d}d left`, days: d };
 }
 
+/** The days `warrantyStatus` rates an item by, without making its status: what a pass over every
+ *  item needs that looks closer at a few of them only. */
+export function warrantyDays(
+  it: Pick<Item, 'warrantyPreset' | 'warrantyExpiry'>,
+  today: number = todayNumber(),
+): number | null {
+  if (it.warrantyPreset === 'lifetime') return LIFETIME_DAYS;
+  const exp = it.warrantyExpiry;
+  return exp ? daysUntil(exp, today) : null;
+}
+
 /** `today` lets a screen rate many items against one day number (see `todayNumber`). */
 export function warrantyStatus(
   it: Pick<Item, 'warrantyPreset' | 'warrantyExpiry'>,

@@ -19,7 +19,6 @@ import { accountSheetOpen } from '../platform/tovane.ts';
 import { openItemDetail } from './detail.ts';
 import { openItemForm } from './form.ts';
 import { photoCountsOf } from '../photos/photos.ts';
-import { openInsuranceReport } from '../exchange/reportSheet.ts';
 import { bulkDeleteSelected, deleteItemWithUndo, openBulkMoveSheet } from './rooms.ts';
 import { listPage, prepareList } from './query.ts';
 import {
@@ -420,7 +419,14 @@ function bulkBar(): TemplateResult {
       type="button"
       class="btn bulkbar-report"
       ?disabled=${n === 0}
-      @click=${() => openInsuranceReport(selectedIds())}
+      @click=${() => {
+        // The report's code loads at its first use: start-up does not wait for it.
+        const ids = selectedIds();
+        void (async () => {
+          const { openInsuranceReport } = await import('../exchange/reportSheet.ts');
+          await openInsuranceReport(ids);
+        })();
+      }}
     >
       Report for ${fmtCount(n)} ${n === 1 ? 'item' : 'items'}
     </button>

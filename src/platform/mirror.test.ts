@@ -6,6 +6,7 @@ import {
   MIRROR_GEN_KEY,
   preferencesMirror,
   PREFS_MANIFEST,
+  putValue,
   type Joined,
   type LocalStore,
   type MirrorBackend,
@@ -505,5 +506,70 @@ describe('the copy in the shell preferences', () => {
     const res = await createMirror({ copies, local, backend: preferencesMirror(prefs) }).restore();
     expect(res.restored).toBe(true);
     expect(local.get('kestrow.v1')).toBe('kept');
+  });
+});
+
+describe('the copy in IndexedDB, chunk by chunk', () => {
+  /** An object store in memory: its records, and the keys each write put. */
+  function memStore() {
+    const data = new Map<string, unknown>();
+    const puts: string[] = [];
+    return {
+      data,
+      puts,
+      put: (v: unknown, k?: IDBValidKey) => {
+        data.set(k as string, structuredClone(v));
+        puts.push(k as string);
+        return {} as IDBRequest<IDBValidKey>;
+      },
+      delete: (k: IDBValidKey | IDBKeyRange) => {
+        if (typeof k === 'string') data.delete(k);
+        else for (const key of [...data.keys()]) if ((k as IDBKeyRange).includes(key)) data.delete(key);
+        return {} as IDBRequest<undefined>;
+      },
+    };
+  }
+  const range = {
+    bound: (lower: string, upper: string) => ({ includes: (k: string) => k >= lower && k < upper }),
+  };
+  const ids = Array.from({ length: 1000 }, (_, i) => `it_${i}`);
+  const base: Joined = {
+    head: '{"items":[',
+    ids,
+    texts: ids.map((id) => `{"id":"${id}"}`),
+    sep: ',',
+    tail: ']}',
+  };
+  const edit = (j: Joined, at: number[]): Joined => ({
+    ...j,
+    texts: j.texts.map((t, i) => (at.includes(i) ? `{"id":"${j.ids[i]}","n":1}` : t)),
+  });
+  const without = (j: Joined, at: number): Joined => ({
+    ...j,
+    ids: j.ids.filter((_, i) => i !== at),
+    texts: j.texts.filter((_, i) => i !== at),
+  });
+
+  test.each([
+    ['one item edited', edit(base, [500]), 1],
+    ['items in several chunks edited', edit(base, [0, 1, 400, 999]), null],
+    ['the text around the records changed', { ...edit(base, [3]), tail: '],"v":2}' }, 2],
+    ['an item removed', without(base, 10), null],
+    ['an item added', { ...base, ids: [...ids, 'it_new'], texts: [...base.texts, '{"id":"it_new"}'] }, null],
+  ] as const)('%s: the copy holds what a whole write of the new value holds', (_, now, puts) => {
+    vi.stubGlobal('IDBKeyRange', range);
+    try {
+      const store = memStore();
+      putValue(store, 'kestrow.v1', { now: base, was: null });
+      store.puts.length = 0;
+      putValue(store, 'kestrow.v1', { now, was: base });
+      const whole = memStore();
+      putValue(whole, 'kestrow.v1', { now, was: null });
+      expect(store.data).toEqual(whole.data);
+      // An edit writes only the chunks it changed, and the list of chunks only when it changed.
+      if (puts !== null) expect(store.puts).toHaveLength(puts);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -29,6 +29,11 @@ interface Screen {
 }
 
 const screens = new Map<Tab, Screen>();
+/** Screens whose code loads on demand: Home's first drawing does not wait for it. */
+const loaders = new Map<Tab, () => Promise<Screen>>();
+const loading = new Map<Tab, Promise<void>>();
+/** The tab last asked for, so that a tab whose code is still loading is not shown after another. */
+let wanted: Tab = 'home';
 let banner: () => TemplateResult | null = () => null;
 let tab: Tab = 'home';
 let frameAsked = 0;
@@ -41,6 +46,31 @@ export function registerScreen(t: Tab, screen: Screen): void {
   screens.set(t, screen);
 }
 
+/** Registers a screen whose code `load` brings; it is loaded at the first visit, or earlier by
+ *  `loadScreens`. */
+export function registerLazyScreen(t: Tab, load: () => Promise<Screen>): void {
+  loaders.set(t, load);
+}
+
+function loadScreen(t: Tab): Promise<void> {
+  const load = loaders.get(t);
+  if (!load || screens.has(t)) return Promise.resolve();
+  let p = loading.get(t);
+  if (!p) {
+    p = load().then(
+      (screen) => void screens.set(t, screen),
+      () => void loading.delete(t), // asked again at the next visit
+    );
+    loading.set(t, p);
+  }
+  return p;
+}
+
+/** Loads the code of every screen registered lazily, so that a first visit draws at once. */
+export function loadScreens(): Promise<void> {
+  return Promise.all([...loaders.keys()].map(loadScreen)).then(() => {});
+}
+
 /** What stands above every tab (the sample-home banner), or null. */
 export function registerBanner(fn: () => TemplateResult | null): void {
   banner = fn;
@@ -51,6 +81,18 @@ export function setInlineTitle(title: string): void {
 }
 
 export function setTab(t: Tab): void {
+  wanted = t;
+  if (!screens.has(t) && loaders.has(t)) {
+    // The tab changes once its code is in, never to an empty screen.
+    void loadScreen(t).then(() => {
+      if (wanted === t && screens.has(t)) showTab(t);
+    });
+    return;
+  }
+  showTab(t);
+}
+
+function showTab(t: Tab): void {
   screens.get(tab)?.leave?.();
   tab = t;
   renderTabs();
@@ -137,6 +179,8 @@ export function wireFrame(): void {
   const bar = el('topbar');
   const update = () => bar.classList.toggle('scrolled', window.scrollY > SCROLLED_PX);
   window.addEventListener('scroll', update, { passive: true });
-  update();
+  // Read in the first frame, whose layout is made anyway: read now, the position would force one
+  // of the page before anything is drawn into it.
+  requestAnimationFrame(update);
   wireFit();
 }

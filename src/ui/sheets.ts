@@ -92,22 +92,35 @@ export function closeSheet(): void {
     // Keys must not reach the controls of a sheet on its way out. Made inert, it lets go of the
     // focus at the next style pass; a blur now would force one.
     s.inert = true;
-    const done = { opener: gone.opener };
+    // `focused`: the focus went back, or never will from here (another sheet took over).
+    const done = { opener: gone.opener, focused: false, hideDue: false };
     closing = done;
+    const hide = () => {
+      if (sheets.length) return;
+      s.hidden = true;
+      render(nothing, s);
+    };
     afterPaint(() => {
-      if (closing !== done) return;
+      if (closing !== done) {
+        done.focused = true;
+        if (done.hideDue) hide();
+        return;
+      }
       closing = null;
       setInert('sheets', BEHIND, false);
       // Focused once the page is live again in a drawn frame: focusing now would force that
       // frame's style pass over the whole page here.
       afterPaint(() => {
         if (!sheets.length && !closing) returnFocus(done.opener, document.body, el('mainView'));
+        done.focused = true;
+        if (done.hideDue) hide();
       });
     });
+    // Hidden once its slide is over, but never just before the focus goes back: that focus
+    // would then force the style pass the hiding asks for.
     setTimeout(() => {
-      if (sheets.length) return;
-      s.hidden = true;
-      render(nothing, s);
+      if (done.focused) hide();
+      else done.hideDue = true;
     }, SHEET_HIDE_MS);
   } else {
     draw(top, s);

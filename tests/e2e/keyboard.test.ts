@@ -54,6 +54,43 @@ test('Tab and Shift+Tab stay in the item page, and Escape returns focus to the r
   await expect(page.locator('#mainView')).not.toHaveAttribute('inert', '');
 });
 
+test('a sheet closed on a busy page gives the focus back before it is hidden', async ({ page }) => {
+  await seedTwo(page);
+  await page.goto('/');
+  await tab(page, 'Items').click();
+  const row = page.getByRole('list', { name: 'Items' }).getByRole('button', { name: /Sofa/ });
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Sofa' });
+  await expect(sheet).toBeVisible();
+  await settled(page);
+  // What happens in which order, and a page held up past the sheet's slide right after the close
+  // (a phone busy writing a large inventory): hiding the sheet first would force a style pass
+  // for the focus that follows.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    const s = document.getElementById('sheet') as HTMLElement;
+    new MutationObserver(() => {
+      if (s.hidden && !seen.includes('hidden')) seen.push('hidden');
+    }).observe(s, { attributes: true, attributeFilter: ['hidden'] });
+    document.addEventListener('focusin', (e) => {
+      if (!s.contains(e.target as Node)) seen.push('focus');
+    });
+    window.addEventListener('keydown', (e) => {
+      if (e.key !== 'Escape') return;
+      const until = performance.now() + 500;
+      while (performance.now() < until);
+    });
+  });
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(row).toBeFocused();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+    .toEqual(['focus', 'hidden']);
+});
+
 test('focus comes back to the opener after a sheet over a sheet closes too', async ({ page }) => {
   await seedTwo(page);
   await page.goto('/');

@@ -43,6 +43,52 @@ test('with the network gone, a reload starts the app and items can be added', as
   ).toBeVisible();
 });
 
+test('with the network gone, the screens and the report whose code loads on demand open whole', async ({
+  page,
+  context,
+}) => {
+  await seedStorage(page, {
+    ...ONBOARDED,
+    'kestrow.v1': JSON.stringify({
+      v: 2,
+      rooms: [{ id: 'rm_living', name: 'Living Room', updatedAt: 1 }],
+      items: [{ id: 'it_tv', name: 'TV', roomId: 'rm_living', value: 400, qty: 1, updatedAt: 1 }],
+      deleted: [],
+      settings: {},
+    }),
+  });
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Home Inventory' })).toBeVisible();
+  // Each tab becomes the current one only together with its screen: never an empty one first.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      const on = document.querySelector('#tabbar [aria-current="page"]')?.textContent?.trim() ?? '';
+      const shown = document.querySelector('#mainView h1')?.textContent?.trim() ?? '';
+      if (seen[seen.length - 1] !== `${on}/${shown}`) seen.push(`${on}/${shown}`);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  for (const t of ['Insights', 'Settings'] as const) {
+    await tab(page, t).click();
+    await expect(page.getByRole('heading', { name: t, level: 1 })).toBeVisible();
+  }
+  const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+  expect(seen.filter((s) => s.startsWith('Insights/') || s.startsWith('Settings/'))).toEqual(
+    expect.arrayContaining(['Insights/Insights', 'Settings/Settings']),
+  );
+  expect(seen.filter((s) => /^(Insights|Settings)\/(?!\1$)/.test(s))).toEqual([]);
+  await tab(page, 'Items').click();
+  await page.getByRole('button', { name: 'Select' }).click();
+  await page.getByRole('checkbox', { name: 'TV' }).check();
+  await page.getByRole('button', { name: 'Report for 1 item' }).click();
+  await expect(page.getByRole('dialog', { name: 'Insurance summary' })).toBeVisible();
+});
+
 test('the account pages are served by the service, never the cached app', async ({ page }) => {
   await firstVisit(page);
   await page.goto('/privacy');
