@@ -75,6 +75,8 @@ export function openSheet(
   // Move focus into the dialog unless its content already took it.
   if (!s.contains(document.activeElement)) s.focus({ preventScroll: true });
   requestAnimationFrame(() => {
+    // Closed before its first frame (a tap and Back within one frame): nothing slides in.
+    if (!sheets.length) return;
     el('sheetBackdrop').classList.add('show');
     s.classList.add('open');
   });

@@ -54,6 +54,26 @@ test('Tab and Shift+Tab stay in the item page, and Escape returns focus to the r
   await expect(page.locator('#mainView')).not.toHaveAttribute('inert', '');
 });
 
+test('a sheet closed before its first frame leaves no backdrop over the page', async ({ page }) => {
+  await seedTwo(page);
+  await page.goto('/');
+  await tab(page, 'Items').click();
+  const row = page.getByRole('list', { name: 'Items' }).getByRole('button', { name: /Sofa/ });
+  await expect(row).toBeVisible();
+  // Frames wait for the stopped clock: the sheet opens and closes before its first one.
+  await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await row.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Sofa' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.clock.runFor(2000);
+  await expect(page.locator('#sheetBackdrop')).not.toHaveClass(/\bshow\b/);
+  await expect(page.locator('#sheet')).toBeHidden();
+  await row.click();
+  await expect(page.getByRole('dialog', { name: 'Sofa' })).toBeVisible();
+});
+
 test('a sheet closed on a busy page gives the focus back before it is hidden', async ({ page }) => {
   await seedTwo(page);
   await page.goto('/');
