@@ -117,11 +117,13 @@ const readNames = (page: Page) =>
     ),
   );
 
-/** The stored names, read once the start is over: a start that restores the account client's
- *  own records from the durable copy reloads the page once, which ends a read begun before it. */
+/** The stored names, read once the start is over: Home's outline is up before the durable copy
+ *  is put back (after a kill it often is), and a start that restores the account client's own
+ *  records from it reloads the page once, which ends a read begun before it. */
 async function names(page: Page): Promise<string[]> {
   for (let tries = 1; ; tries++) {
     try {
+      await storedChecked(page);
       return await readNames(page);
     } catch (e) {
       if (tries >= 3 || !/Execution context was destroyed/.test(String(e))) throw e;
