@@ -5,9 +5,8 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { call, registerAccount, startTestService } from '../server/testing/test-service.ts';
 import { createCtx } from '../src/account/client.ts';
-import { memoryBases } from '../src/account/base.ts';
 import { snapshot } from '../src/account/sync.ts';
-import { MemStorage } from '../src/account/testing/harness.ts';
+import { MemStorage, quietEnv } from '../src/account/testing/harness.ts';
 import { launchChromium, seedOnFirstLoad } from './browser.ts';
 import { generateInventory, ratio } from './util.ts';
 
@@ -27,24 +26,16 @@ async function medianAsync(fn: () => Promise<unknown>, runs = 41): Promise<numbe
 
 async function uploadBody(inv: ReturnType<typeof generateInventory>): Promise<void> {
   const store = new MemStorage({ 'kestrow.v1': JSON.stringify(inv), kestrow_meta: META });
-  const ctx = createCtx({
-    store,
-    fetch: () => Promise.reject(new Error('no network here')),
-    fetchPhoto: () => Promise.reject(new Error('no network here')),
-    ua: 'bench',
-    protocol: 'https:',
-    hostname: 'bench.test',
-    base: 'https://bench.test',
-    fallback: '',
-    override: null,
-    reload() {},
-    openUrl() {},
-    download() {},
-    native: () => false,
-    profile: () => undefined,
-    bases: memoryBases(),
-    online: () => true,
-  });
+  const ctx = createCtx(
+    quietEnv({
+      store,
+      fetch: () => Promise.reject(new Error('no network here')),
+      ua: 'bench',
+      protocol: 'https:',
+      hostname: 'bench.test',
+      base: 'https://bench.test',
+    }),
+  );
   ctx.cfg.keys = ['kestrow.'];
   const build = async () =>
     JSON.stringify({ base_rev: 1, data: await snapshot(ctx), device: 'Web · Kestrow', force: false });
@@ -103,6 +94,10 @@ async function applyAndReload(inv: ReturnType<typeof generateInventory>): Promis
 
     const run = async (seed: Record<string, string>, waitApply: boolean): Promise<number> => {
       const context = await browser.newContext({ viewport: { width: 414, height: 896 } });
+      // The whole-copy download and reload are what a phone of a service without homes does.
+      await context.route(/\/api\/v1\/inventories(\?|\/|$)/, (r) =>
+        r.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"Not found"}' }),
+      );
       const page = await context.newPage();
       await seedOnFirstLoad(page, seed);
       await page.addInitScript({ content: WATCH });

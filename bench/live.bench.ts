@@ -8,12 +8,11 @@
 // in Node. A waits for that answer without polling, so the wait adds no task of its own.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { call, registerAccount, startTestService, type TestService } from '../server/testing/test-service.ts';
-import { memoryBases } from '../src/account/base.ts';
 import { createCtx } from '../src/account/client.ts';
 import { changed, pushNow } from '../src/account/live.ts';
 import { createLive } from '../src/account/livestate.ts';
 import { memoryRecordDb, openBook } from '../src/account/outbox.ts';
-import { MemStorage } from '../src/account/testing/harness.ts';
+import { MemStorage, quietEnv } from '../src/account/testing/harness.ts';
 import { cleanItem, type Inventory, type Item } from '../src/inventory/records.ts';
 import { wireRecord, wireRecords } from '../src/inventory/wire.ts';
 import { launchChromium } from './browser.ts';
@@ -204,28 +203,20 @@ async function pushWork(n: number): Promise<number> {
   // Every record agreed, as after a pull.
   let v = 1;
   for (const [k, f] of wireRecords(inv)) book.agreed.set(k, { v: v++, f, d: false });
-  const ctx = createCtx({
-    store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: 't', user: { id: 'u' } }) }),
-    fetch: async (_url, init) => {
-      const body = JSON.parse(String(init.body)) as { ops: { op: number }[] };
-      const results = body.ops.map((o) => ({ op: o.op, status: 'applied', version: v, conflicts: [] }));
-      return { status: 200, text: async () => JSON.stringify({ version: v++, results }) };
-    },
-    fetchPhoto: () => Promise.reject(new Error('none')),
-    ua: 'bench',
-    protocol: 'https:',
-    hostname: 'bench.test',
-    base: 'https://bench.test',
-    fallback: '',
-    override: null,
-    reload() {},
-    openUrl() {},
-    download() {},
-    native: () => false,
-    profile: () => undefined,
-    bases: memoryBases(),
-    online: () => true,
-  });
+  const ctx = createCtx(
+    quietEnv({
+      store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: 't', user: { id: 'u' } }) }),
+      fetch: async (_url, init) => {
+        const body = JSON.parse(String(init.body)) as { ops: { op: number }[] };
+        const results = body.ops.map((o) => ({ op: o.op, status: 'applied', version: v, conflicts: [] }));
+        return { status: 200, text: async () => JSON.stringify({ version: v++, results }) };
+      },
+      ua: 'bench',
+      protocol: 'https:',
+      hostname: 'bench.test',
+      base: 'https://bench.test',
+    }),
+  );
   ctx.inited = true;
   const live = createLive(
     { all: () => wireRecords(inv), get: (kind, id) => wireRecord(inv, kind, id), apply() {} },

@@ -65,6 +65,30 @@ interface HarnessOptions {
   online?: () => boolean;
 }
 
+/**
+ * The client's surroundings with nothing of a page behind them: no photo server, reloads, windows
+ * or downloads, always online. A test or benchmark gives the store, how requests go and the base,
+ * and anything else it needs otherwise.
+ */
+export function quietEnv(e: Pick<Env, 'store' | 'fetch' | 'base'> & Partial<Env>): Env {
+  return {
+    fetchPhoto: () => Promise.reject(new TypeError('no photo server')),
+    ua: 'test',
+    protocol: 'http:',
+    hostname: '127.0.0.1',
+    fallback: '',
+    override: null,
+    reload() {},
+    openUrl() {},
+    download() {},
+    native: () => false,
+    profile: () => undefined,
+    bases: memoryBases(),
+    online: () => true,
+    ...e,
+  };
+}
+
 export function harness(o: HarnessOptions = {}) {
   const svc = o.svc ?? new StandIn();
   const store = new MemStorage(o.seed, o.limit);

@@ -9,14 +9,13 @@ import {
   type Account,
   type TestService,
 } from '../../../server/testing/test-service.ts';
-import { memoryBases } from '../base.ts';
-import { createCtx, type Ctx, type Env } from '../client.ts';
+import { createCtx, type Ctx } from '../client.ts';
 import { createHome, listHomes, shutOut, switchHome } from '../homes.ts';
 import { disconnect, pullNow, startLive } from '../live.ts';
 import { createLive, type Live } from '../livestate.ts';
 import { memoryRecordDb } from '../outbox.ts';
 import type { RecordHooks } from '../types.ts';
-import { MemStorage } from './harness.ts';
+import { MemStorage, quietEnv } from './harness.ts';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -59,28 +58,16 @@ function phone(a: Account, seed: Record<string, Rec> = {}): Phone {
     leaving: (home, keep) => void moves.push(`leave ${home} ${keep ? 'keep' : 'forget'}`),
     arrived: (home) => void moves.push(`arrive ${home}`),
   };
-  const env: Env = {
+  const env = quietEnv({
     store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: a.token, user: a.user }) }),
     fetch: async (url, init) => {
       if (!online.on) throw new TypeError('Failed to fetch');
       const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body as string });
       return { status: res.status, text: () => res.text(), headers: res.headers };
     },
-    fetchPhoto: () => Promise.reject(new TypeError('none')),
-    ua: 'test',
-    protocol: 'http:',
-    hostname: '127.0.0.1',
     base: svc.base,
-    fallback: '',
-    override: null,
-    reload() {},
-    openUrl() {},
-    download() {},
-    native: () => false,
-    profile: () => undefined,
-    bases: memoryBases(),
     online: () => online.on,
-  };
+  });
   const ctx = createCtx(env);
   Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
   ctx.inited = true;

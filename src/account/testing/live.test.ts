@@ -8,8 +8,7 @@ import {
   type Account,
   type TestService,
 } from '../../../server/testing/test-service.ts';
-import { memoryBases } from '../base.ts';
-import { createCtx, on, type Ctx, type Env } from '../client.ts';
+import { createCtx, on, type Ctx } from '../client.ts';
 import {
   changed,
   connect,
@@ -23,7 +22,7 @@ import {
 } from '../live.ts';
 import { createLive, type Live } from '../livestate.ts';
 import { memoryRecordDb, type RecordDb } from '../outbox.ts';
-import { MemStorage } from './harness.ts';
+import { MemStorage, quietEnv } from './harness.ts';
 import { syncLine } from '../sync.ts';
 import type { RecordHooks, RemoteChange } from '../types.ts';
 
@@ -94,7 +93,7 @@ afterEach(() => {
 function phone(m: Member, db = memoryRecordDb(), a = app(), seed: Record<string, string> = {}): Phone {
   const calls: Phone['calls'] = [];
   const cut = { off: false };
-  const env: Env = {
+  const env = quietEnv({
     store: new MemStorage({
       'tovane.account': JSON.stringify({ v: 2, token: m.token, user: m.user }),
       ...seed,
@@ -105,25 +104,12 @@ function phone(m: Member, db = memoryRecordDb(), a = app(), seed: Record<string,
       const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body as string });
       return { status: res.status, text: () => res.text(), headers: res.headers };
     },
-    fetchPhoto: () => Promise.reject(new TypeError('none')),
-    ua: 'test',
-    protocol: 'http:',
-    hostname: '127.0.0.1',
     base: svc.base,
-    fallback: '',
-    override: null,
-    reload() {},
-    openUrl() {},
-    download() {},
-    native: () => false,
-    profile: () => undefined,
-    bases: memoryBases(),
-    online: () => true,
     stream: (url, init) => {
       if (cut.off) return Promise.reject(new TypeError('Failed to fetch'));
       return fetch(url, init);
     },
-  };
+  });
   const ctx = createCtx(env);
   Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
   ctx.inited = true;

@@ -8,13 +8,12 @@ import {
   startTestService,
   type Account,
 } from '../../../server/testing/test-service.ts';
-import { memoryBases } from '../base.ts';
-import { createCtx, type Env } from '../client.ts';
+import { createCtx } from '../client.ts';
 import { changed, pullNow, pushNow, startLive } from '../live.ts';
 import { createLive } from '../livestate.ts';
 import { memoryRecordDb } from '../outbox.ts';
 import type { RecordHooks } from '../types.ts';
-import { MemStorage } from './harness.ts';
+import { MemStorage, quietEnv } from './harness.ts';
 import { StandIn } from './standin.ts';
 
 type Rec = Record<string, unknown>;
@@ -57,7 +56,7 @@ describe.each([
     };
     const cut = { off: false, pulls: false };
     const pushed: unknown[][] = [];
-    const env: Env = {
+    const env = quietEnv({
       store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: m.token, user: m.user }) }),
       fetch: async (url, init) => {
         if (cut.off || (cut.pulls && url.includes('/pull'))) throw new TypeError('Failed to fetch');
@@ -70,21 +69,8 @@ describe.each([
           pushed.push((JSON.parse(String(init.body)) as { ops: unknown[] }).ops);
         return { status: res.status, text: () => res.text(), headers: res.headers };
       },
-      fetchPhoto: () => Promise.reject(new TypeError('none')),
-      ua: 'test',
-      protocol: 'http:',
-      hostname: '127.0.0.1',
       base: served.base,
-      fallback: '',
-      override: null,
-      reload() {},
-      openUrl() {},
-      download() {},
-      native: () => false,
-      profile: () => undefined,
-      bases: memoryBases(),
-      online: () => true,
-    };
+    });
     const ctx = createCtx(env);
     Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
     ctx.inited = true;

@@ -1,13 +1,12 @@
 // Records mode over the stand-in in-process, with no socket, so the client's own waits run on
 // fake timers: an edit on one member's phone reaches the other's through the events stream.
 import { afterEach, expect, test, vi } from 'vitest';
-import { memoryBases } from '../base.ts';
-import { createCtx, type Env } from '../client.ts';
+import { createCtx } from '../client.ts';
 import { changed, connect, disconnect, startLive } from '../live.ts';
 import { createLive } from '../livestate.ts';
 import { memoryRecordDb } from '../outbox.ts';
 import type { RecordHooks } from '../types.ts';
-import { account, MemStorage } from './harness.ts';
+import { account, MemStorage, quietEnv } from './harness.ts';
 import { StandIn } from './standin.ts';
 
 type Rec = Record<string, unknown>;
@@ -27,25 +26,14 @@ function phone(svc: StandIn, m: { token: string; user: Rec }) {
         else recs.delete(`${c.kind}/${c.id}`);
     },
   };
-  const env: Env = {
+  const env = quietEnv({
     store: new MemStorage({ 'tovane.account': JSON.stringify({ v: 2, token: m.token, user: m.user }) }),
     fetch: svc.fetchAt(),
     stream: svc.streamAt(),
-    fetchPhoto: () => Promise.reject(new TypeError('none')),
-    ua: 'test',
     protocol: 'https:',
     hostname: 'app.test',
     base: svc.base,
-    fallback: '',
-    override: null,
-    reload() {},
-    openUrl() {},
-    download() {},
-    native: () => false,
-    profile: () => undefined,
-    bases: memoryBases(),
-    online: () => true,
-  };
+  });
   const ctx = createCtx(env);
   Object.assign(ctx.cfg, { app: 'kestrow', name: 'Kestrow', keys: ['kestrow.'] });
   ctx.inited = true;
