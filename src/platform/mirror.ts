@@ -46,31 +46,12 @@ export function joinedText(j: Joined): string {
 
 const textOf = (v: CopyValue): string => (typeof v === 'string' ? v : joinedText(v));
 
-/** Records of a value that changed since the value it was compared with, by index, while both
- *  hold the same ids in the same order: found once, when a copy compares, and kept for its write. */
-const editsOf = new WeakMap<Joined, { was: Joined; at: number[] }>();
-
-/** The indices whose records differ between `was` and `now`; null when their ids differ. */
-function editedAt(was: Joined, now: Joined): number[] | null {
-  const kept = editsOf.get(now);
-  if (kept?.was === was) return kept.at;
-  const n = now.ids.length;
-  if (was.ids.length !== n) return null;
-  const { ids: a, texts: ta } = now;
-  const { ids: b, texts: tb } = was;
-  const at: number[] = [];
-  for (let i = 0; i < n; i++) {
-    if (a[i] !== b[i]) return null;
-    if (ta[i] !== tb[i]) at.push(i);
-  }
-  editsOf.set(now, { was, at });
-  return at;
-}
-
 function sameJoined(a: Joined, b: Joined): boolean {
   if (a === b) return true;
-  if (a.head !== b.head || a.sep !== b.sep || a.tail !== b.tail) return false;
-  return editedAt(a, b)?.length === 0;
+  if (a.head !== b.head || a.sep !== b.sep || a.tail !== b.tail || a.ids.length !== b.ids.length)
+    return false;
+  for (let i = 0; i < a.ids.length; i++) if (a.ids[i] !== b.ids[i] || a.texts[i] !== b.texts[i]) return false;
+  return true;
 }
 
 /** A changed value for the copy, with what the copy held under its key when that is known. */
@@ -458,22 +439,6 @@ function chunkRecord(j: Joined, c: Chunk): string[] {
 const chunkRange = (key: string) =>
   IDBKeyRange.bound(`${CHUNK}${key}\u0000`, `${CHUNK}${key}\u0001`, false, true);
 
-/** The chunks of `was` that records of `now` changed, when `now` holds the same ids in the same
- *  order (a save that edited items): its chunks are then those of `was`. Null when ids differ. */
-function changedChunks(key: string, now: Joined, was: Joined): Chunk[] | null {
-  const changed = editedAt(was, now);
-  if (!changed) return null;
-  const chunks = chunksOf(key, was);
-  cut.set(now, { key, chunks });
-  const out: Chunk[] = [];
-  let c = 0;
-  for (const i of changed) {
-    while ((chunks[c] as Chunk).to <= i) c++;
-    if (out[out.length - 1] !== chunks[c]) out.push(chunks[c] as Chunk);
-  }
-  return out;
-}
-
 /**
  * Writes one value: a text as one record; records in chunks, only those that changed since `was`.
  * @testSeam
@@ -488,19 +453,6 @@ export function putValue(s: Pick<IDBObjectStore, 'put' | 'delete'>, key: string,
     return;
   }
   if (typeof was === 'string') s.delete(key);
-  // The common save: the same records, some of them changed. One pass finds their chunks, and the
-  // list of chunks stays as it is.
-  const edited = was !== null && typeof was !== 'string' ? changedChunks(key, now, was) : null;
-  if (edited) {
-    for (const c of edited) s.put(chunkRecord(now, c), c.key);
-    if (
-      now.head !== (was as Joined).head ||
-      now.sep !== (was as Joined).sep ||
-      now.tail !== (was as Joined).tail
-    )
-      s.put(listRecord(now, chunksOf(key, now)), LIST + key);
-    return;
-  }
   const chunks = chunksOf(key, now);
   const before = new Map<string, Chunk>();
   if (was !== null && typeof was !== 'string') for (const c of chunksOf(key, was)) before.set(c.key, c);
@@ -511,15 +463,9 @@ export function putValue(s: Pick<IDBObjectStore, 'put' | 'delete'>, key: string,
     if (!b || !sameChunk(now, c, was as Joined, b)) s.put(chunkRecord(now, c), c.key);
   }
   for (const k of before.keys()) s.delete(k);
-  s.put(listRecord(now, chunks), LIST + key);
+  const list: ListRecord = { head: now.head, sep: now.sep, tail: now.tail, chunks: chunks.map((c) => c.key) };
+  s.put(list, LIST + key);
 }
-
-const listRecord = (j: Joined, chunks: readonly Chunk[]): ListRecord => ({
-  head: j.head,
-  sep: j.sep,
-  tail: j.tail,
-  chunks: chunks.map((c) => c.key),
-});
 
 function isList(v: unknown): v is ListRecord {
   const l = v as ListRecord | null;
