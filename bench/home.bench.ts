@@ -18,10 +18,12 @@ export async function run(): Promise<void> {
       page,
       () => {
         const items = (window as unknown as { __items: { value: number; qty: number }[] }).__items;
+        // One pass takes less than the page clock's step, so a hundred are timed and shared out.
+        const REPEAT = 100;
         const t = performance.now();
         let sum = 0;
-        for (const it of items) sum += it.value * (it.qty || 1);
-        const ms = performance.now() - t;
+        for (let r = 0; r < REPEAT; r++) for (const it of items) sum += it.value * (it.qty || 1);
+        const ms = (performance.now() - t) / REPEAT;
         return sum > 0 ? ms : -1;
       },
       31,
