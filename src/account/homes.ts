@@ -44,7 +44,9 @@ interface NewInvitation extends Invitation {
 const known = new WeakMap<Ctx, Home[]>();
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const roleOf = (v: unknown): Role => (v === 'owner' || v === 'editor' ? v : 'viewer');
+export const roleOf = (v: unknown): Role => (v === 'owner' || v === 'editor' ? v : 'viewer');
+
+const ALREADY_MEMBER = 'You are already a member of this home.';
 
 function homeOf(v: unknown): Home | null {
   if (!isRecord(v) || typeof v.id !== 'string') return null;
@@ -155,8 +157,7 @@ export async function preview(ctx: Ctx, token: string): Promise<Offer> {
     const owner = isRecord(r.owner) ? str(r.owner.name) : '';
     return { ok: true, name: str(r.name), owner, role: roleOf(r.role) };
   } catch (e) {
-    if (e instanceof ServiceError && e.status === 409)
-      return { ok: false, message: 'You are already a member of this home.' };
+    if (e instanceof ServiceError && e.status === 409) return { ok: false, message: ALREADY_MEMBER };
     if (e instanceof ServiceError && e.status === 410) return { ok: false, message: e.message };
     return { ok: null };
   }
@@ -172,8 +173,7 @@ export async function accept(ctx: Ctx, token: string): Promise<Joined> {
     const list = await listHomes(ctx).catch(() => knownHomes(ctx));
     return { ok: true, home: list.find((h) => h.id === id) ?? null, role: roleOf(r.role) };
   } catch (e) {
-    if (e instanceof ServiceError && e.status === 409)
-      return { ok: false, message: 'You are already a member of this home.' };
+    if (e instanceof ServiceError && e.status === 409) return { ok: false, message: ALREADY_MEMBER };
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
   }
 }

@@ -9,6 +9,7 @@ import { on, save, type Ctx } from './client.ts';
 import {
   accept,
   preview,
+  roleOf,
   createHome,
   currentId,
   invitations,
@@ -560,7 +561,7 @@ const joinView: ViewBuilder = (d, s) => {
   else if (d.offered === undefined) void askOffer(s, token);
   const owner = str(d.owner);
   const name = str(d.name);
-  const role = (['owner', 'editor', 'viewer'].includes(str(d.role)) ? d.role : 'viewer') as Role;
+  const role = roleOf(d.role);
   const question =
     signedIn && d.offered === true
       ? `Join ${owner ? `${owner}'s` : 'a shared'} home${name ? ` '${name}'` : ''} as ${ROLE_NOUN[role]}?`
@@ -595,7 +596,7 @@ const joinView: ViewBuilder = (d, s) => {
 
 const joinedView: ViewBuilder = (d, s) => {
   const h = knownHomes(s.ctx).find((x) => x.id === str(d.id));
-  const role = (['owner', 'editor', 'viewer'].includes(str(d.role)) ? d.role : 'viewer') as Role;
+  const role = roleOf(d.role);
   const owner = h?.owner.name ? `${h.owner.name}'s home` : 'the home';
   const problem = str(d.problem);
   return {

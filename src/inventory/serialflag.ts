@@ -3,6 +3,7 @@
 // this phone's serial: set with it, cleared when it is cleared here. An item this phone holds no
 // serial for keeps the flag the others gave it. Pure.
 import type { Inventory, Item } from './records.ts';
+import { changedSpan } from './span.ts';
 
 /** The flag `it` carries after a change, given the item as it was before it (if it was). */
 function flagOf(it: Item, was: Item | undefined): boolean | undefined {
@@ -24,11 +25,7 @@ export function withSerialFlags(
   const a = before.items;
   const b = after.items;
   if (a === b) return { inventory: after, flagged: [] };
-  const most = Math.min(a.length, b.length);
-  let head = 0;
-  let tail = 0;
-  while (head < most && a[head] === b[head]) head++;
-  while (tail < most - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+  const { head, tail } = changedSpan(a, b);
   const was = new Map<string, Item>();
   for (let i = head; i < a.length - tail; i++) was.set((a[i] as Item).id, a[i] as Item);
   let items: Item[] | null = null;

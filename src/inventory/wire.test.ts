@@ -27,6 +27,25 @@ describe('what a change touched', () => {
   });
 });
 
+test('what changed is found from the changed stretch as from the whole list', () => {
+  const pool = Array.from({ length: 12 }, (_, i) => cleanItem({ id: `it_${i}`, name: `N${i}` }, '') as Item);
+  // A list made by a change: some records kept as they were, some replaced, some gone or new.
+  const list = fc.array(fc.integer({ min: 0, max: 11 }), { maxLength: 12 }).map((ix) => [...new Set(ix)]);
+  fc.assert(
+    fc.property(list, fc.array(fc.integer({ min: 0, max: 11 })), list, (was, edited, now) => {
+      const a = was.map((i) => pool[i] as Item);
+      const b = now.map((i) =>
+        edited.includes(i) ? { ...(pool[i] as Item), name: 'x' } : (pool[i] as Item),
+      );
+      const old = new Map(a.map((r) => [r.id, r]));
+      const put = b.filter((r) => old.get(r.id) !== r).map((r) => r.id);
+      const del = a.filter((r) => !b.some((x) => x.id === r.id)).map((r) => r.id);
+      expect(touched({ ...base, items: a }, { ...base, items: b }).items).toEqual({ put, del });
+    }),
+    { seed: 42, numRuns: 500 },
+  );
+});
+
 describe('records on the wire', () => {
   test('an item goes without its id and serial number', () => {
     const f = wireRecord(base, 'item', 'it_lamp')!;

@@ -3,6 +3,7 @@
 // other phones changed laid back into the inventory.
 import { withTombs, withoutTombs, type Operation } from './ops.ts';
 import { cleanItem, cleanRoom, cleanSettings, type Inventory, type Item, type Room } from './records.ts';
+import { changedSpan } from './span.ts';
 
 type WireKind = 'item' | 'room' | 'settings';
 type Fields = Readonly<Record<string, unknown>>;
@@ -26,10 +27,13 @@ interface Incoming {
 // without reading a single field, so a change at 10,000 items costs one pass over two lists.
 function touchedIn<T extends { id: string }>(before: readonly T[], after: readonly T[]) {
   if (before === after) return { put: [], del: [] };
+  // Only the changed stretch is indexed: the rest are the same records in the same places.
+  const { head, tail } = changedSpan(before, after);
   const old = new Map<string, T>();
-  for (const r of before) old.set(r.id, r);
+  for (let i = head; i < before.length - tail; i++) old.set((before[i] as T).id, before[i] as T);
   const put: string[] = [];
-  for (const r of after) {
+  for (let i = head; i < after.length - tail; i++) {
+    const r = after[i] as T;
     if (old.get(r.id) !== r) put.push(r.id);
     old.delete(r.id);
   }

@@ -95,7 +95,7 @@ export function harness(o: HarnessOptions = {}) {
   const reloads: number[] = [];
   const opened: string[] = [];
   const downloads: { name: string; text: string; type: string }[] = [];
-  const env: Env = {
+  const env = quietEnv({
     store,
     fetch: svc.fetchAt(o.reachable),
     fetchPhoto: o.fetchPhoto ?? (() => Promise.reject(new TypeError('no photo server'))),
@@ -108,11 +108,9 @@ export function harness(o: HarnessOptions = {}) {
     reload: () => void reloads.push(Date.now()),
     openUrl: (u) => void opened.push(u),
     download: (name, text, type) => void downloads.push({ name, text, type }),
-    native: () => false,
-    profile: () => undefined,
     bases: o.bases ?? memoryBases(),
     online: () => o.online?.() ?? true,
-  };
+  });
   const sdk = createSdk(env, window, o.sheet);
   return { svc, store, env, sdk, ctx: sdk.ctx, pub: sdk.pub, reloads, opened, downloads };
 }
